@@ -1,0 +1,2 @@
+// Records and contracts shared by every layer.
+export * from "./sandbox/index";

@@ -1,0 +1,2 @@
+export * from "./foundation/index";
+export * from "./utils/index";
