@@ -1,1 +1,4 @@
-export {};
+export * from "./facade/index";
+export * from "./files/index";
+export * from "./shell/index";
+export * from "./pty/index";

@@ -1,1 +1,3 @@
-export {};
+// What tools and plugins see of the sandbox; the implementations live in @lumrex/sandbox.
+export * from "./files";
+export * from "./shell";
