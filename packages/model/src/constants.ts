@@ -1,0 +1,14 @@
+// Wire formats the client speaks and the input kinds besides text a model may accept.
+
+export const MODEL_API_FORMATS = ["anthropic-messages", "chat-completions", "responses"] as const;
+export type ModelApiFormat = (typeof MODEL_API_FORMATS)[number];
+
+export const MODEL_INPUT_MODALITIES = ["image"] as const;
+export type ModelInputModality = (typeof MODEL_INPUT_MODALITIES)[number];
+
+// Cache modes a request may ask for and the places an explicit breakpoint may stand.
+export const MODEL_CACHE_MODES = ["disabled", "explicit", "automatic"] as const;
+export type ModelCacheMode = (typeof MODEL_CACHE_MODES)[number];
+
+export const MODEL_CACHE_BREAKPOINTS = ["system", "tools", "latest-user"] as const;
+export type ModelCacheBreakpoint = (typeof MODEL_CACHE_BREAKPOINTS)[number];
