@@ -1,5 +1,6 @@
 export * from "./concurrency/index";
 export { throwSettledErrors, to, type Result, type ThrowSettledErrorsOptions } from "./errors";
+export { debounce, type DebouncedFunction } from "./debounce";
 export {
   isJsonValue,
   isPlainRecord,
@@ -8,4 +9,24 @@ export {
   type JsonPrimitive,
   type JsonValue,
 } from "./json";
+export {
+  deepEqual,
+  deepMerge,
+  groupBy,
+  objectEntries,
+  objectFromEntries,
+  objectKeys,
+  objectOmit,
+  objectPick,
+  objectValues,
+} from "./objects";
+export { isBrowser, isMac, isWin } from "./platform";
+export {
+  createPromptTemplate,
+  type PromptTemplate,
+  type PromptTemplateInput,
+  type PromptValues,
+} from "./prompt-template";
+export { truncateCodePoints, truncateUtf16 } from "./text";
 export { isDateTime, isOneOf } from "./values";
+export * from "./node/index";

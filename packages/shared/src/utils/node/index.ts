@@ -1,0 +1,2 @@
+export { isPathWithin, normalizePathForDisplay, type PathRules } from "./path";
+export { readPromptTemplate } from "./prompt-resource";

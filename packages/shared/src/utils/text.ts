@@ -1,0 +1,36 @@
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+function limitOf(max: number): number {
+  return Number.isNaN(max) ? 0 : Math.max(0, Math.floor(max));
+}
+
+/**
+ * Cuts `text` to at most `maxUnits` UTF-16 code units, one unit shorter when
+ * the cut would otherwise fall inside a surrogate pair.
+ */
+export function truncateUtf16(text: string, maxUnits: number): string {
+  const limit = limitOf(maxUnits);
+  if (text.length <= limit) return text;
+  let end = limit;
+  if (end > 0 && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end))) end -= 1;
+  return text.slice(0, end);
+}
+
+/** Cuts `text` to at most `maxChars` characters (Unicode code points). */
+export function truncateCodePoints(text: string, maxChars: number): string {
+  const limit = limitOf(maxChars);
+  // A text of no more units than the limit cannot have more code points.
+  if (text.length <= limit) return text;
+  let end = 0;
+  for (let count = 0; count < limit && end < text.length; count += 1) {
+    const code = text.charCodeAt(end);
+    end += isHighSurrogate(code) && end + 1 < text.length && isLowSurrogate(text.charCodeAt(end + 1)) ? 2 : 1;
+  }
+  return text.slice(0, end);
+}

@@ -1,0 +1,113 @@
+import { describe, expect, it, vi } from "vitest";
+import { createPromptTemplate, debounce, truncateCodePoints, truncateUtf16 } from "../../src/utils/index";
+
+describe("debounce", () => {
+  it("calls once with the latest arguments, and flush and cancel act on a pending call only", () => {
+    vi.useFakeTimers();
+    try {
+      const fn = vi.fn();
+      const debounced = debounce(fn, 100);
+      debounced(1);
+      debounced(2);
+      debounced(3);
+      vi.advanceTimersByTime(99);
+      expect(fn).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(fn.mock.calls).toEqual([[3]]);
+
+      debounced(4);
+      debounced.flush();
+      expect(fn.mock.calls).toEqual([[3], [4]]);
+      vi.advanceTimersByTime(500);
+      expect(fn).toHaveBeenCalledTimes(2);
+
+      debounced.flush();
+      expect(fn).toHaveBeenCalledTimes(2);
+
+      debounced(5);
+      debounced.cancel();
+      vi.advanceTimersByTime(500);
+      expect(fn).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("counts a call without arguments and lets fn schedule the next call", () => {
+    vi.useFakeTimers();
+    try {
+      let runs = 0;
+      const debounced: ReturnType<typeof debounce<[]>> = debounce(() => {
+        runs += 1;
+        if (runs === 1) debounced();
+      }, 10);
+      debounced();
+      vi.advanceTimersByTime(10);
+      vi.advanceTimersByTime(10);
+      expect(runs).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("createPromptTemplate", () => {
+  it("fills every occurrence, keeps placeholders without a value and chains later variables", () => {
+    const twice = createPromptTemplate({ template: "{{a}} and {{a}}, {{b}}", inputVariables: ["a", "b"] });
+    expect(twice.format({ a: 1 })).toBe("1 and 1, {{b}}");
+    expect(twice.format({})).toBe("{{a}} and {{a}}, {{b}}");
+    const chained = createPromptTemplate({ template: "{{a}}", inputVariables: ["a"] });
+    expect(chained.format({ a: "{{b}}", b: "x" })).toBe("x");
+    expect(chained.inputVariables).toEqual(["a"]);
+    expect(chained.template).toBe("{{a}}");
+  });
+
+  it.each(["$&", "$$", "$'", "$`", "$1", "$<name>"])("inserts %s literally", (value) => {
+    const template = createPromptTemplate({ template: "before {{v}} after", inputVariables: ["v"] });
+    expect(template.format({ v: value })).toBe(`before ${value} after`);
+  });
+
+  it("writes absent values as empty text and others as their text form", () => {
+    const template = createPromptTemplate({ template: "[{{a}}][{{b}}][{{c}}]", inputVariables: ["a", "b", "c"] });
+    expect(template.format({ a: undefined, b: null, c: 2.5 })).toBe("[][null][2.5]");
+  });
+});
+
+describe("cutting text", () => {
+  const face = "😀"; // two UTF-16 units, one code point
+
+  it.each([
+    ["abcdef", 3, "abc"],
+    ["abc", 3, "abc"],
+    ["abc", 10, "abc"],
+    [`a${face}b`, 2, "a"],
+    [`a${face}b`, 3, `a${face}`],
+    [`${face}${face}`, 1, ""],
+    ["abc", 0, ""],
+    ["abc", -2, ""],
+    ["ab\ud800", 3, "ab\ud800"],
+    ["a\ud800b", 2, "a\ud800"],
+  ])("truncateUtf16(%j, %d) = %j", (text, max, expected) => {
+    expect(truncateUtf16(text, max)).toBe(expected);
+  });
+
+  it.each([
+    [`${face}${face}${face}`, 2, `${face}${face}`],
+    [`a${face}b`, 2, `a${face}`],
+    ["岚栖研究", 2, "岚栖"],
+    ["abc", 5, "abc"],
+    ["abc", 0, ""],
+    ["\udc00\ud800x", 2, "\udc00\ud800"],
+  ])("truncateCodePoints(%j, %d) = %j", (text, max, expected) => {
+    expect(truncateCodePoints(text, max)).toBe(expected);
+  });
+
+  it("never leaves a lone surrogate where the input had pairs", () => {
+    const text = face.repeat(50) + "x";
+    for (let max = 0; max <= text.length; max += 1) {
+      const cut = truncateUtf16(text, max);
+      expect(cut.length).toBeLessThanOrEqual(max);
+      expect(cut).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+    }
+  });
+});
