@@ -1,2 +1,11 @@
 // Records and contracts shared by every layer.
+export * from "./ids";
+export * from "./constants";
+export * from "./json";
+export * from "./usage";
+export * from "./turn";
+export * from "./events";
+export * from "./tool-approval";
+export * from "./turn-history";
+export * from "./thread/index";
 export * from "./sandbox/index";
