@@ -1,1 +1,32 @@
-export {};
+// Test helpers shared by the packages' tests: a scripted model service speaking the model wire formats.
+export {
+  DEFAULT_WIRE_FORMATS,
+  ScriptedModelServer,
+  type RequestMatcher,
+  type ScriptedModelServerOptions,
+} from "./scripted-model-server";
+export type {
+  DropReply,
+  ErrorReply,
+  HangReply,
+  JsonReply,
+  ModelReply,
+  ModelReplyBlock,
+  ModelReplyUsage,
+  RawReply,
+  RecordedRequest,
+  ScriptedReply,
+  SseEvent,
+  SseReply,
+  StaticReply,
+  StreamEnd,
+} from "./replies";
+export { chunkText, defineWireFormat, type WireFormat } from "./wire/wire-format";
+export {
+  anthropicCountTokens,
+  anthropicErrorBody,
+  anthropicMessageBody,
+  anthropicMessagesWire,
+  anthropicStreamError,
+  anthropicStreamEvents,
+} from "./wire/anthropic-messages";
