@@ -1,0 +1,257 @@
+import { statSync } from "node:fs";
+import path from "node:path";
+import type { SandboxGlobEntry, SandboxGrepMatch } from "@lumrex/protocol";
+import { MAX_FILE_SEARCH_RESULTS } from "./constants";
+import type { FileTimer } from "./file-timer";
+import { SANDBOX_READ_MAX_LINE_LENGTH } from "../facade/constants";
+import { cutLine } from "./read-page";
+import { runRipgrep } from "./ripgrep";
+
+export interface SearchContext {
+  program: string;
+  env: Record<string, string>;
+  timer: FileTimer;
+  /** Whether paths follow Windows rules (backslashes in patterns become "/"). */
+  windows: boolean;
+  /** Output byte limit of one run (16 MiB unless a test lowers it). */
+  maxBufferBytes?: number;
+}
+
+export interface GlobRequest {
+  pattern: string;
+  /** The folder as the caller passed it, for messages. */
+  folder: string;
+  resolvedFolder: string;
+  limit: number | null | undefined;
+  exclude: readonly string[];
+  ignoreCase: boolean;
+}
+
+export interface GrepRequest {
+  pattern: string;
+  /** The path as the caller passed it, for messages. */
+  path: string;
+  resolvedPath: string;
+  include: string | undefined;
+}
+
+export interface Listing {
+  files: string[];
+  truncated: boolean;
+}
+
+/** A path relative to the search folder, with "/" separators and no leading "./". */
+export function toRelativeSearchPath(line: string, windows: boolean): string {
+  let relative = windows ? line.replace(/\\/g, "/") : line;
+  while (relative.startsWith("./")) relative = relative.slice(2);
+  return relative;
+}
+
+function forwardSlashes(value: string, windows: boolean): string {
+  return windows ? value.replace(/\\/g, "/") : value;
+}
+
+/** Lists the files of a folder that no ignore file excludes, optionally only those matching a pattern. */
+export async function listFiles(
+  context: SearchContext,
+  cwd: string,
+  options: { pattern?: string; ignoreCase?: boolean; exclude?: readonly string[]; cancel?: AbortSignal } = {},
+): Promise<Listing> {
+  const args = ["--no-config", "--files", "--hidden", "--no-require-git"];
+  // Each pattern is glued to its option, so no pattern can be read as an option of its own.
+  if (options.pattern !== undefined) args.push(`${options.ignoreCase ? "--iglob" : "--glob"}=${options.pattern}`);
+  for (const item of options.exclude ?? []) args.push(`--glob=!${forwardSlashes(item, context.windows)}`);
+  args.push("--glob=!**/.git/**", ".");
+  const files: string[] = [];
+  const { truncated } = await runRipgrep({
+    program: context.program,
+    args,
+    cwd,
+    env: context.env,
+    timer: context.timer,
+    maxBufferBytes: context.maxBufferBytes,
+    cancel: options.cancel,
+    onLine: (line) => {
+      files.push(toRelativeSearchPath(line, context.windows));
+    },
+  });
+  return { files, truncated };
+}
+
+/** Waits for two parallel runs; when one fails the other is ended and the first failure stands. */
+async function bothOrNone<A, B>(
+  cancel: AbortController,
+  left: Promise<A>,
+  right: Promise<B>,
+): Promise<[A, B]> {
+  let failure: { error: unknown } | undefined;
+  const stopOnFailure = (error: unknown): never => {
+    failure ??= { error };
+    cancel.abort();
+    throw error;
+  };
+  await Promise.allSettled([left.catch(stopOnFailure), right.catch(stopOnFailure)]);
+  if (failure !== undefined) throw failure.error;
+  return [await left, await right];
+}
+
+function statOrUndefined(target: string): ReturnType<typeof statSync> | undefined {
+  try {
+    return statSync(target);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function globFiles(
+  context: SearchContext,
+  request: GlobRequest,
+): Promise<{ files: SandboxGlobEntry[]; truncated: boolean }> {
+  context.timer.check();
+  const pattern = forwardSlashes(request.pattern, context.windows);
+  const status = statOrUndefined(request.resolvedFolder);
+  if (status === undefined) throw new Error(`搜索路径不存在: ${request.folder}`);
+  if (!status.isDirectory()) throw new Error(`搜索路径不是目录: ${request.folder}`);
+  const cancel = new AbortController();
+  const listingOptions = { exclude: request.exclude, ignoreCase: request.ignoreCase, cancel: cancel.signal };
+  // A pattern given to ripgrep overrides ignore files; intersecting with the plain
+  // listing lets the ignore files win.
+  const [all, matched] = await bothOrNone(
+    cancel,
+    listFiles(context, request.resolvedFolder, listingOptions),
+    listFiles(context, request.resolvedFolder, { ...listingOptions, pattern }),
+  );
+  const visible = new Set(all.files);
+  const kept = matched.files.filter((file) => visible.has(file));
+  const limit = request.limit === null ? null : (request.limit ?? MAX_FILE_SEARCH_RESULTS);
+  const cap = limit === null ? kept.length : Math.max(0, Math.floor(limit));
+  const files = kept.slice(0, cap).map(
+    (file): SandboxGlobEntry => ({
+      path: path.join(request.resolvedFolder, file),
+      isDir: false,
+      isSymbolicLink: false,
+    }),
+  );
+  return { files, truncated: kept.length > cap || all.truncated || matched.truncated };
+}
+
+const UNRECOGNISED_MATCH = "ripgrep 返回了无法识别的匹配结果";
+
+interface RawMatch {
+  file: string;
+  line: number;
+  text: string;
+}
+
+function parseMatch(line: string): RawMatch | undefined {
+  const record: unknown = JSON.parse(line);
+  if (typeof record !== "object" || record === null) return undefined;
+  const { type, data } = record as { type?: unknown; data?: unknown };
+  if (type !== "match") return undefined;
+  const fields = (data ?? {}) as {
+    path?: { text?: unknown };
+    line_number?: unknown;
+    lines?: { text?: unknown };
+  };
+  const file = fields.path?.text;
+  const lineNumber = fields.line_number;
+  const text = fields.lines?.text;
+  if (typeof file !== "string" || file.length === 0) throw new Error(UNRECOGNISED_MATCH);
+  if (typeof lineNumber !== "number" || !Number.isInteger(lineNumber) || lineNumber <= 0) {
+    throw new Error(UNRECOGNISED_MATCH);
+  }
+  if (typeof text !== "string") throw new Error(UNRECOGNISED_MATCH);
+  return { file, line: lineNumber, text };
+}
+
+function stripLineBreak(text: string): string {
+  if (text.endsWith("\r\n")) return text.slice(0, -2);
+  if (text.endsWith("\n")) return text.slice(0, -1);
+  return text;
+}
+
+export async function grepFiles(
+  context: SearchContext,
+  request: GrepRequest,
+): Promise<{ matches: SandboxGrepMatch[]; truncated: boolean }> {
+  context.timer.check();
+  const include = request.include === undefined ? undefined : forwardSlashes(request.include, context.windows);
+  const status = statOrUndefined(request.resolvedPath);
+  if (status === undefined) throw new Error(`搜索路径不存在: ${request.path}`);
+  const isFolder = status.isDirectory();
+  const cwd = isFolder ? request.resolvedPath : path.dirname(request.resolvedPath);
+  const target = isFolder ? "." : path.basename(request.resolvedPath);
+
+  const args = [
+    "--no-config",
+    "--json",
+    "--hidden",
+    "--no-messages",
+    "--max-columns=2000",
+    "--max-columns-preview",
+  ];
+  if (include !== undefined) args.push(`--glob=${include}`);
+  // The pattern comes after "--": whatever it looks like, it is never an option.
+  args.push("--glob=!**/.git/**", "--", request.pattern, target);
+
+  const limit = MAX_FILE_SEARCH_RESULTS;
+  const raw: RawMatch[] = [];
+  let visible: Set<string> | undefined;
+  let accepted = 0;
+  let consumed = 0;
+  // Counts the matches that pass the listing; until the listing is known nothing can be decided.
+  const accept = (): number => {
+    if (visible === undefined) return accepted;
+    for (; consumed < raw.length; consumed += 1) {
+      if (visible.has(raw[consumed]!.file)) accepted += 1;
+    }
+    return accepted;
+  };
+  let listingDone = include === undefined || !isFolder;
+  let listingTruncated = false;
+
+  const cancel = new AbortController();
+  const listing =
+    include !== undefined && isFolder
+      ? listFiles(context, cwd, { cancel: cancel.signal }).then((result) => {
+          visible = new Set(result.files);
+          listingTruncated = result.truncated;
+          listingDone = true;
+          return result;
+        })
+      : undefined;
+
+  const search = runRipgrep({
+    program: context.program,
+    args,
+    cwd,
+    env: context.env,
+    timer: context.timer,
+    pattern: request.pattern,
+    maxBufferBytes: context.maxBufferBytes,
+    cancel: cancel.signal,
+    onLine: (line) => {
+      const match = parseMatch(line);
+      if (match === undefined) return false;
+      raw.push({ ...match, file: toRelativeSearchPath(match.file, context.windows) });
+      if (listing === undefined) {
+        accepted += 1;
+        consumed = raw.length;
+      }
+      // One more than the limit tells that the answer is truncated; nothing after it matters.
+      return listingDone && accept() > limit;
+    },
+  });
+
+  const [searchOutcome] = await bothOrNone(cancel, search, listing ?? Promise.resolve(undefined));
+  const kept = raw.filter((match) => visible === undefined || visible.has(match.file));
+  const matches = kept.slice(0, limit).map(
+    (match): SandboxGrepMatch => ({
+      path: path.join(cwd, match.file),
+      line: match.line,
+      // ripgrep's column limit does not apply to its JSON output, so long lines are cut here.
+      text: cutLine(stripLineBreak(match.text), SANDBOX_READ_MAX_LINE_LENGTH),
+    }),
+  );
+  return { matches, truncated: kept.length > limit || searchOutcome.truncated || listingTruncated };
+}
