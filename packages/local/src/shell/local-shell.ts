@@ -1,10 +1,12 @@
+import { SHELL_KINDS, type ShellKind } from "@lumrex/protocol";
 import { isWindows, pathRules, type LocalPlatform } from "../platform";
 import { readEnvValue, type EnvironmentInput } from "../env/environment";
 import { findEnvExecutable } from "../executable/find-executable";
 
-export const LOCAL_SHELL_KINDS = ["bash", "cmd", "powershell", "pwsh", "sh", "zsh"] as const;
+/** The kinds of shell commands run in; the same list the shell tools accept. */
+export const LOCAL_SHELL_KINDS: readonly ShellKind[] = SHELL_KINDS;
 
-export type LocalShellKind = (typeof LOCAL_SHELL_KINDS)[number];
+export type LocalShellKind = ShellKind;
 
 /** A kind, or "auto" for the platform's default shell. */
 export type LocalShellPreference = LocalShellKind | "auto";
