@@ -1,1 +1,30 @@
-export {};
+// Tool definitions, the scope a call enters, argument issue wording and the
+// host services a Turn hands to its plugins.
+export type { ToolContext } from "./context";
+export {
+  defineTools,
+  type JsonSchemaObject,
+  type ToolDeclaration,
+  type ToolDefinition,
+  type ToolExecuteResult,
+  type ToolHandler,
+  type ToolReviewFunction,
+  type ToolScope,
+  type ToolScopeFunction,
+  type ToolScopeName,
+  type ToolScopeResolution,
+  type ToolSet,
+} from "./definition";
+export { MODIFY_SCOPE_REASON, UNDECLARED_SCOPE_REASON, resolveToolScope } from "./scope";
+export { formatToolArgsIssues, type ToolArgsIssue } from "./issues";
+export {
+  auxQueueHostService,
+  createHostServices,
+  defineHostService,
+  provideHostService,
+  subagentHostService,
+  type HostService,
+  type HostServiceBinding,
+  type HostServices,
+  type SubagentHostController,
+} from "./host-services";
