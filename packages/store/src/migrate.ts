@@ -1,0 +1,53 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+import type Database from "better-sqlite3";
+
+const MIGRATION_NAME = /^\d{14}_[a-z0-9_]+$/;
+const RUNTIME_MIGRATIONS_DIR = fileURLToPath(new URL("../migrations/", import.meta.url));
+const RUNTIME_MIGRATIONS_TABLE = "__runtime_migrations";
+
+export interface MigrationFolder {
+  name: string;
+  sql: string;
+}
+
+/** The migration folders of a directory, in name (timestamp) order; each holds one "migration.sql". */
+export function readMigrationFolders(dir: string): MigrationFolder[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && MIGRATION_NAME.test(entry.name))
+    .map((entry) => entry.name)
+    .sort()
+    .map((name) => ({ name, sql: readFileSync(path.join(dir, name, "migration.sql"), "utf8") }));
+}
+
+/**
+ * Applies the migrations the database has not recorded yet, each in its own transaction
+ * together with its record, so a failed migration leaves neither its changes nor its record.
+ */
+export function applyMigrations(db: Database.Database, migrations: readonly MigrationFolder[], table: string): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS "${table}" ("name" text PRIMARY KEY NOT NULL, "applied_at" text NOT NULL)`);
+  const applied = new Set(
+    (db.prepare(`SELECT "name" FROM "${table}"`).all() as { name: string }[]).map((row) => row.name),
+  );
+  const record = db.prepare(`INSERT INTO "${table}" ("name", "applied_at") VALUES (?, ?)`);
+  const done: string[] = [];
+  for (const migration of migrations) {
+    if (applied.has(migration.name)) continue;
+    const run = db.transaction(() => {
+      for (const statement of migration.sql.split("--> statement-breakpoint")) {
+        if (statement.trim()) db.exec(statement);
+      }
+      record.run(migration.name, new Date().toISOString());
+    });
+    run.immediate();
+    done.push(migration.name);
+  }
+  return done;
+}
+
+/** Turns foreign keys on for the connection and applies the pending runtime schema migrations. */
+export function migrateRuntimeStore(db: Database.Database): string[] {
+  db.exec("PRAGMA foreign_keys = ON");
+  return applyMigrations(db, readMigrationFolders(RUNTIME_MIGRATIONS_DIR), RUNTIME_MIGRATIONS_TABLE);
+}

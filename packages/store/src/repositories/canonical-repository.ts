@@ -1,0 +1,266 @@
+import { createId } from "@lumrex/shared";
+import { and, asc, eq, gt, inArray, lte, max, sql, type SQL } from "drizzle-orm";
+import type { SQLiteColumn, SQLiteTable } from "drizzle-orm/sqlite-core";
+import { readJson, readJsonObject } from "../codecs";
+import type { RepositoryContext, RuntimeDatabase } from "../context";
+import type {
+  AppendedCanonicalMessage,
+  CanonicalMessageInput,
+  CanonicalMessageRecord,
+  CanonicalPartContent,
+  CanonicalPartPage,
+  CanonicalPartRecord,
+  CanonicalPartWithContent,
+} from "../records";
+import { canonicalMessages, canonicalParts, type CanonicalMessageRow } from "../schema";
+import { nowIso } from "../time";
+
+/** Most characters (UTF-16 code units) of canonical part JSON in one page. */
+export const CANONICAL_PART_PAGE_MAX_LENGTH = 51200;
+
+export interface CanonicalRange {
+  afterSeq?: number | undefined;
+  throughSeq?: number | undefined;
+}
+
+/** A table with a per-thread sequence. */
+export type SequencedTable = SQLiteTable & { threadId: SQLiteColumn; seq: SQLiteColumn };
+
+/** The next `seq` of a thread in a table: the largest stored one plus 1, or 1 for the first row. */
+export function nextSeq(db: RuntimeDatabase, table: SequencedTable, threadId: string): number {
+  const row = db
+    .select({ value: max(table.seq) })
+    .from(table)
+    .where(eq(table.threadId, threadId))
+    .get() as { value: number | null } | undefined;
+  return Number(row?.value ?? 0) + 1;
+}
+
+export function canonicalMessageFromRow(row: CanonicalMessageRow): CanonicalMessageRecord {
+  return {
+    id: row.id,
+    threadId: row.threadId,
+    turnId: row.turnId,
+    seq: row.seq,
+    role: row.role,
+    providerId: row.providerId,
+    finishReason: row.finishReason,
+    rawFinishReason: row.rawFinishReason,
+    metadata: readJsonObject(row.metadataJson),
+    createdAt: row.createdAt,
+  };
+}
+
+interface PartMetadataRow {
+  id: string;
+  messageId: string;
+  seq: number;
+  type: string;
+  sizeBytes: number;
+  createdAt: string;
+}
+
+export function canonicalPartMetadataFromRow(row: PartMetadataRow): CanonicalPartRecord {
+  return {
+    id: row.id,
+    messageId: row.messageId,
+    seq: row.seq,
+    type: row.type,
+    sizeBytes: row.sizeBytes,
+    createdAt: row.createdAt,
+  };
+}
+
+/** The part's stored JSON text, whatever byte form the driver returns. */
+function blobText(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("utf8");
+  if (value instanceof ArrayBuffer) return Buffer.from(value).toString("utf8");
+  return undefined;
+}
+
+export function canonicalPartFromRow(row: PartMetadataRow & { contentBlob: unknown }): CanonicalPartWithContent {
+  const record: CanonicalPartWithContent = canonicalPartMetadataFromRow(row);
+  const content = readJson(blobText(row.contentBlob));
+  if (content !== undefined && typeof content === "object" && !Array.isArray(content)) {
+    record.content = content as CanonicalPartContent;
+  }
+  return record;
+}
+
+const partMetadataColumns = {
+  id: canonicalParts.id,
+  messageId: canonicalParts.messageId,
+  seq: canonicalParts.seq,
+  type: canonicalParts.type,
+  sizeBytes: canonicalParts.sizeBytes,
+  createdAt: canonicalParts.createdAt,
+};
+
+function rangeConditions(threadId: string, range: CanonicalRange): SQL[] {
+  const conditions: SQL[] = [eq(canonicalMessages.threadId, threadId)];
+  if (range.afterSeq !== undefined) conditions.push(gt(canonicalMessages.seq, range.afterSeq));
+  if (range.throughSeq !== undefined) conditions.push(lte(canonicalMessages.seq, range.throughSeq));
+  return conditions;
+}
+
+export class CanonicalRepository {
+  private readonly _insertMessage;
+  private readonly _insertPart;
+  private readonly _nextSeq;
+
+  constructor(private readonly _context: RepositoryContext) {
+    const { db } = _context;
+    // Appends are the hottest write of a Turn: their statements are prepared once per connection.
+    this._insertMessage = db
+      .insert(canonicalMessages)
+      .values({
+        id: sql.placeholder("id"),
+        threadId: sql.placeholder("threadId"),
+        turnId: sql.placeholder("turnId"),
+        seq: sql.placeholder("seq"),
+        role: sql.placeholder("role"),
+        providerId: sql.placeholder("providerId"),
+        finishReason: sql.placeholder("finishReason"),
+        rawFinishReason: sql.placeholder("rawFinishReason"),
+        metadataJson: sql.placeholder("metadataJson"),
+        createdAt: sql.placeholder("createdAt"),
+      })
+      .prepare();
+    this._insertPart = db
+      .insert(canonicalParts)
+      .values({
+        id: sql.placeholder("id"),
+        threadId: sql.placeholder("threadId"),
+        messageId: sql.placeholder("messageId"),
+        seq: sql.placeholder("seq"),
+        type: sql.placeholder("type"),
+        sizeBytes: sql.placeholder("sizeBytes"),
+        contentBlob: sql.placeholder("contentBlob"),
+        createdAt: sql.placeholder("createdAt"),
+      })
+      .prepare();
+    this._nextSeq = db
+      .select({ value: max(canonicalMessages.seq) })
+      .from(canonicalMessages)
+      .where(eq(canonicalMessages.threadId, sql.placeholder("threadId")))
+      .prepare();
+  }
+
+  async list(threadId: string, range: CanonicalRange = {}): Promise<CanonicalMessageRecord[]> {
+    return this._context.db
+      .select()
+      .from(canonicalMessages)
+      .where(and(...rangeConditions(threadId, range)))
+      .orderBy(asc(canonicalMessages.seq))
+      .all()
+      .map(canonicalMessageFromRow);
+  }
+
+  /** Part records without content; the content column is never read here. */
+  async listParts(threadId: string, range: CanonicalRange = {}): Promise<CanonicalPartRecord[]> {
+    return this._context.db
+      .select(partMetadataColumns)
+      .from(canonicalParts)
+      .innerJoin(canonicalMessages, eq(canonicalMessages.id, canonicalParts.messageId))
+      .where(and(...rangeConditions(threadId, range)))
+      .orderBy(asc(canonicalMessages.seq), asc(canonicalParts.seq))
+      .all()
+      .map(canonicalPartMetadataFromRow);
+  }
+
+  async readParts(threadId: string, partIds: readonly string[]): Promise<CanonicalPartWithContent[]> {
+    if (partIds.length === 0) return [];
+    const ids = [...new Set(partIds)];
+    const result: { part: CanonicalPartWithContent; messageSeq: number }[] = [];
+    for (let start = 0; start < ids.length; start += 500) {
+      const rows = this._context.db
+        .select({ ...partMetadataColumns, contentBlob: canonicalParts.contentBlob, messageSeq: canonicalMessages.seq })
+        .from(canonicalParts)
+        .innerJoin(canonicalMessages, eq(canonicalMessages.id, canonicalParts.messageId))
+        .where(and(eq(canonicalParts.threadId, threadId), inArray(canonicalParts.id, ids.slice(start, start + 500))))
+        .all();
+      for (const row of rows) result.push({ part: canonicalPartFromRow(row), messageSeq: row.messageSeq });
+    }
+    return result
+      .sort((a, b) => a.messageSeq - b.messageSeq || a.part.seq - b.part.seq)
+      .map((entry) => entry.part);
+  }
+
+  async readPart(threadId: string, partId: string): Promise<CanonicalPartWithContent | undefined> {
+    const row = this._partRow(threadId, partId);
+    return row ? canonicalPartFromRow(row) : undefined;
+  }
+
+  /** A piece of a part's stored JSON text; pages from offset 0 concatenate to the text exactly. */
+  async readPartPage(
+    threadId: string,
+    partId: string,
+    page: { offset?: number; limit?: number } = {},
+  ): Promise<CanonicalPartPage | undefined> {
+    const row = this._partRow(threadId, partId);
+    if (!row) return undefined;
+    const text = blobText(row.contentBlob) ?? "";
+    const offset = Math.max(0, Math.floor(page.offset ?? 0));
+    const requested = page.limit === undefined ? CANONICAL_PART_PAGE_MAX_LENGTH : Math.floor(page.limit);
+    const limit = Math.max(0, Math.min(CANONICAL_PART_PAGE_MAX_LENGTH, requested));
+    const content = text.slice(offset, offset + limit);
+    const end = offset + content.length;
+    return end < text.length && content.length > 0 ? { content, nextOffset: end } : { content };
+  }
+
+  /** Appends one provider message with its parts under the thread's next `seq`. */
+  async append(threadId: string, turnId: string, message: CanonicalMessageInput): Promise<AppendedCanonicalMessage> {
+    return this._context.write(() => {
+      const seq = Number((this._nextSeq.get({ threadId }) as { value: number | null } | undefined)?.value ?? 0) + 1;
+      const createdAt = nowIso();
+      const record: CanonicalMessageRecord = {
+        id: createId("msg"),
+        threadId,
+        turnId,
+        seq,
+        role: message.role,
+        providerId: message.id ?? null,
+        finishReason: message.finishReason ?? null,
+        rawFinishReason: message.rawFinishReason ?? null,
+        metadata: message.metadata ?? {},
+        createdAt,
+      };
+      this._insertMessage.run({
+        id: record.id,
+        threadId,
+        turnId,
+        seq,
+        role: record.role,
+        providerId: record.providerId,
+        finishReason: record.finishReason,
+        rawFinishReason: record.rawFinishReason,
+        metadataJson: JSON.stringify(record.metadata),
+        createdAt,
+      });
+      const parts: CanonicalPartRecord[] = [];
+      message.parts.forEach((part, index) => {
+        const contentBlob = Buffer.from(JSON.stringify(part), "utf8");
+        const partRecord: CanonicalPartRecord = {
+          id: createId("part"),
+          messageId: record.id,
+          seq: index + 1,
+          type: part.type,
+          sizeBytes: contentBlob.byteLength,
+          createdAt,
+        };
+        this._insertPart.run({ ...partRecord, threadId, contentBlob });
+        parts.push(partRecord);
+      });
+      return { ...record, parts };
+    });
+  }
+
+  private _partRow(threadId: string, partId: string) {
+    return this._context.db
+      .select({ ...partMetadataColumns, contentBlob: canonicalParts.contentBlob })
+      .from(canonicalParts)
+      .where(and(eq(canonicalParts.threadId, threadId), eq(canonicalParts.id, partId)))
+      .get();
+  }
+}

@@ -1,0 +1,127 @@
+import { createTokenUsage, type ThreadRecord } from "@lumrex/protocol";
+import { eq, inArray } from "drizzle-orm";
+import { threadFromRow } from "../codecs";
+import type { RepositoryContext } from "../context";
+import type { SpawnedChildWithLatestTurn, ThreadSpawnEdge, TurnSpawnEdge } from "../records";
+import { threads, threadSpawnEdges, toolCalls, turnSpawnEdges, type ThreadSpawnEdgeRow, type TurnSpawnEdgeRow } from "../schema";
+import { nowIso } from "../time";
+import { readTurnUsage } from "../usage";
+import { turnFromRow } from "../codecs";
+import { latestTurnRows } from "./turn-repository";
+
+export interface ThreadSpawnEdgeCreateInput {
+  ownerId: string;
+  parentThreadId: string;
+  childThreadId: string;
+}
+
+export function spawnEdgeFromRow(row: ThreadSpawnEdgeRow): ThreadSpawnEdge {
+  return {
+    ownerId: row.ownerId,
+    parentThreadId: row.parentThreadId,
+    childThreadId: row.childThreadId,
+    createdAt: row.createdAt,
+  };
+}
+
+export function turnSpawnEdgeFromRow(row: TurnSpawnEdgeRow): TurnSpawnEdge {
+  return { childTurnId: row.childTurnId, parentToolCallId: row.parentToolCallId, createdAt: row.createdAt };
+}
+
+const ZERO_USAGE = createTokenUsage();
+
+export class ThreadSpawnEdgeRepository {
+  constructor(private readonly _context: RepositoryContext) {}
+
+  async readByChild(childThreadId: string): Promise<ThreadSpawnEdge | undefined> {
+    const row = this._context.db
+      .select()
+      .from(threadSpawnEdges)
+      .where(eq(threadSpawnEdges.childThreadId, childThreadId))
+      .get();
+    return row ? spawnEdgeFromRow(row) : undefined;
+  }
+
+  async listChildren(parentThreadId: string): Promise<ThreadSpawnEdge[]> {
+    return this._context.db
+      .select()
+      .from(threadSpawnEdges)
+      .where(eq(threadSpawnEdges.parentThreadId, parentThreadId))
+      .all()
+      .map(spawnEdgeFromRow);
+  }
+
+  async list(): Promise<ThreadSpawnEdge[]> {
+    return this._context.db.select().from(threadSpawnEdges).all().map(spawnEdgeFromRow);
+  }
+
+  /** Each direct child that has a Turn, with its latest Turn and the tool call that started that Turn. */
+  async listChildrenWithLatestTurn(parentThreadId: string): Promise<SpawnedChildWithLatestTurn[]> {
+    const { db } = this._context;
+    const children = db
+      .select({ edge: threadSpawnEdges, thread: threads })
+      .from(threadSpawnEdges)
+      .innerJoin(threads, eq(threads.id, threadSpawnEdges.childThreadId))
+      .where(eq(threadSpawnEdges.parentThreadId, parentThreadId))
+      .all();
+    if (children.length === 0) return [];
+    const latest = new Map(
+      latestTurnRows(
+        db,
+        children.map((child) => child.thread.id),
+      ).map((row) => [row.threadId, row]),
+    );
+    const turnIds = [...latest.values()].map((row) => row.id);
+    const usage = readTurnUsage(db, turnIds);
+    const parents = new Map(
+      turnIds.length === 0
+        ? []
+        : db
+            .select()
+            .from(turnSpawnEdges)
+            .where(inArray(turnSpawnEdges.childTurnId, turnIds))
+            .all()
+            .map((row) => [row.childTurnId, row.parentToolCallId]),
+    );
+    const result: SpawnedChildWithLatestTurn[] = [];
+    for (const child of children) {
+      const turn = latest.get(child.thread.id);
+      if (!turn) continue;
+      result.push({
+        ownerId: child.edge.ownerId,
+        thread: threadFromRow(child.thread) as ThreadRecord,
+        turn: turnFromRow(turn, usage.get(turn.id) ?? ZERO_USAGE),
+        parentToolCallId: parents.get(turn.id),
+      });
+    }
+    return result;
+  }
+
+  async create(input: ThreadSpawnEdgeCreateInput): Promise<ThreadSpawnEdge> {
+    return this._context.write(() => {
+      const row: ThreadSpawnEdgeRow = { ...input, createdAt: nowIso() };
+      this._context.db.insert(threadSpawnEdges).values(row).run();
+      return spawnEdgeFromRow(row);
+    });
+  }
+}
+
+export class TurnSpawnEdgeRepository {
+  constructor(private readonly _context: RepositoryContext) {}
+
+  /** The links of the child Turns started by the tool calls of a parent Turn. */
+  async listChildren(parentTurnId: string): Promise<TurnSpawnEdge[]> {
+    return this._context.db
+      .select({ edge: turnSpawnEdges })
+      .from(turnSpawnEdges)
+      .innerJoin(toolCalls, eq(toolCalls.id, turnSpawnEdges.parentToolCallId))
+      .where(eq(toolCalls.turnId, parentTurnId))
+      .all()
+      .map((row) => turnSpawnEdgeFromRow(row.edge));
+  }
+
+  async readByChildTurn(childTurnId: string): Promise<TurnSpawnEdge | undefined> {
+    const row = this._context.db.select().from(turnSpawnEdges).where(eq(turnSpawnEdges.childTurnId, childTurnId)).get();
+    return row ? turnSpawnEdgeFromRow(row) : undefined;
+  }
+}

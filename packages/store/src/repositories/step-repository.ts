@@ -1,0 +1,90 @@
+import { createId } from "@lumrex/shared";
+import { asc, eq, sql } from "drizzle-orm";
+import type { RepositoryContext } from "../context";
+import type { StepRecord, StepStatus } from "../records";
+import { steps, type StepRow } from "../schema";
+import { nowIso } from "../time";
+import { tokenCount } from "../usage";
+
+export interface StepCounts {
+  input?: unknown;
+  output?: unknown;
+  reasoning?: unknown;
+  cacheWrite?: unknown;
+  cacheRead?: unknown;
+  estimated?: unknown;
+}
+
+export interface StepSettleInput extends StepCounts {
+  status: StepStatus;
+  endedAt: string;
+}
+
+export function stepFromRow(row: StepRow): StepRecord {
+  const record: StepRecord = {
+    id: row.id,
+    turnId: row.turnId,
+    status: row.status,
+    input: row.input,
+    output: row.output,
+    reasoning: row.reasoning,
+    cacheWrite: row.cacheWrite,
+    cacheRead: row.cacheRead,
+    estimated: row.estimated,
+    createdAt: row.createdAt,
+  };
+  if (row.endedAt) record.endedAt = row.endedAt;
+  return record;
+}
+
+function counts(values: StepCounts) {
+  return {
+    input: tokenCount(values.input),
+    output: tokenCount(values.output),
+    reasoning: tokenCount(values.reasoning),
+    cacheWrite: tokenCount(values.cacheWrite),
+    cacheRead: tokenCount(values.cacheRead),
+    estimated: tokenCount(values.estimated),
+  };
+}
+
+export class StepRepository {
+  constructor(private readonly _context: RepositoryContext) {}
+
+  /** The Turn's Steps in creation order; Steps created in the same millisecond keep their insertion order. */
+  async list(turnId: string): Promise<StepRecord[]> {
+    return this._context.db
+      .select()
+      .from(steps)
+      .where(eq(steps.turnId, turnId))
+      .orderBy(asc(steps.createdAt), asc(sql`${steps}.rowid`))
+      .all()
+      .map(stepFromRow);
+  }
+
+  /** Records a model call that has begun, "running", with the counts it is given (0 where none). */
+  async start(turnId: string, initial: StepCounts = {}): Promise<StepRecord> {
+    return this._context.write(() => {
+      const row: StepRow = {
+        id: createId("step"),
+        turnId,
+        status: "running",
+        ...counts(initial),
+        createdAt: nowIso(),
+        endedAt: null,
+      };
+      this._context.db.insert(steps).values(row).run();
+      return stepFromRow(row);
+    });
+  }
+
+  async settle(id: string, input: StepSettleInput): Promise<void> {
+    await this._context.write(() => {
+      this._context.db
+        .update(steps)
+        .set({ status: input.status, endedAt: input.endedAt, ...counts(input) })
+        .where(eq(steps.id, id))
+        .run();
+    });
+  }
+}

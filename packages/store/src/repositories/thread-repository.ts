@@ -1,0 +1,232 @@
+import { DEFAULT_THREAD_SETTINGS, type ThreadLifecycle, type ThreadRecord } from "@lumrex/protocol";
+import { and, count, desc, eq, inArray, isNotNull, isNull, or, sql, type SQL } from "drizzle-orm";
+import { threadFromRow } from "../codecs";
+import type { RepositoryContext } from "../context";
+import {
+  artifacts,
+  canonicalMessages,
+  canonicalParts,
+  steps,
+  threads,
+  threadSpawnEdges,
+  toolCalls,
+  transcriptMessages,
+  turns,
+  turnSpawnEdges,
+  type ThreadRow,
+} from "../schema";
+import { nextUpdateTime, nowIso } from "../time";
+
+/** A merge of a thread row: only the named fields change. */
+export interface ThreadUpsertInput {
+  id: string;
+  dir?: string | null;
+  agentId?: string | null;
+  lifecycle?: ThreadLifecycle | null;
+  autoTitle?: string | null;
+  userTitle?: string | null;
+  status?: ThreadRecord["status"] | null;
+  pinned?: boolean | null;
+  unreadAt?: string | null;
+  temporary?: boolean | null;
+  archivedAt?: string | null;
+  createdAt?: string | null;
+  updatedAt?: string | null;
+  lastInteractionAt?: string | null;
+  metadata?: Record<string, unknown> | null;
+  settings?: Record<string, unknown> | null;
+  state?: Record<string, unknown> | null;
+}
+
+export interface ThreadPageInput {
+  archived: boolean;
+  limit: number;
+  agentId?: string | undefined;
+}
+
+export interface ThreadPage {
+  items: ThreadRecord[];
+  hasMore: boolean;
+  runningThreadIds: string[];
+  summary: { total: number; unread: number };
+}
+
+/** A stored title: trimmed, and an empty one is no title. */
+export function normalizeNullableTitle(title: string | null): string | null {
+  if (title === null) return null;
+  const trimmed = title.trim();
+  return trimmed === "" ? null : trimmed;
+}
+
+const notChild = isNull(threadSpawnEdges.childThreadId);
+
+export class ThreadRepository {
+  constructor(private readonly _context: RepositoryContext) {}
+
+  async read(id: string): Promise<ThreadRecord | undefined> {
+    const row = this._row(id);
+    return row ? threadFromRow(row) : undefined;
+  }
+
+  async listAll(): Promise<ThreadRecord[]> {
+    return this._context.db.select().from(threads).all().map(threadFromRow);
+  }
+
+  async upsert(input: ThreadUpsertInput): Promise<ThreadRecord> {
+    return this._context.write(() => {
+      const current = this._row(input.id);
+      const now = input.updatedAt ?? nowIso();
+      const dir = input.dir ?? current?.dir;
+      const agentId = input.agentId ?? current?.agentId;
+      if (!dir || !agentId) throw new Error("创建线程需要指定目录和 Agent");
+      const has = (key: keyof ThreadUpsertInput) => Object.hasOwn(input, key) && input[key] !== undefined;
+      const row: ThreadRow = {
+        id: input.id,
+        dir,
+        agentId,
+        lifecycle: input.lifecycle ?? current?.lifecycle ?? "active",
+        autoTitle: has("autoTitle") ? normalizeNullableTitle(input.autoTitle ?? null) : (current?.autoTitle ?? null),
+        userTitle: has("userTitle") ? normalizeNullableTitle(input.userTitle ?? null) : (current?.userTitle ?? null),
+        status: input.status ?? current?.status ?? "idle",
+        pinned: input.pinned ?? current?.pinned ?? false,
+        unreadAt: has("unreadAt") ? (input.unreadAt ?? null) : (current?.unreadAt ?? null),
+        temporary: input.temporary ?? current?.temporary ?? false,
+        archivedAt: has("archivedAt") ? (input.archivedAt ?? null) : (current?.archivedAt ?? null),
+        createdAt: current?.createdAt ?? input.createdAt ?? now,
+        // An existing thread's update time never stands still or goes back.
+        updatedAt: current ? nextUpdateTime(current.updatedAt, now) : now,
+        lastInteractionAt: input.lastInteractionAt ?? current?.lastInteractionAt ?? now,
+        metadataJson: input.metadata ? JSON.stringify(input.metadata) : (current?.metadataJson ?? "{}"),
+        settingsJson: input.settings
+          ? JSON.stringify(input.settings)
+          : (current?.settingsJson ?? JSON.stringify(DEFAULT_THREAD_SETTINGS)),
+        stateJson: input.state ? JSON.stringify(input.state) : (current?.stateJson ?? "{}"),
+      };
+      const { id: _id, createdAt: _createdAt, ...changes } = row;
+      this._context.db.insert(threads).values(row).onConflictDoUpdate({ target: threads.id, set: changes }).run();
+      return threadFromRow(this._row(input.id)!);
+    });
+  }
+
+  async page(input: ThreadPageInput): Promise<ThreadPage> {
+    const { db } = this._context;
+    const limit = Math.max(1, Math.floor(input.limit));
+    const conditions: SQL[] = [
+      notChild,
+      input.archived ? isNotNull(threads.archivedAt) : isNull(threads.archivedAt),
+      eq(threads.lifecycle, "active"),
+      eq(threads.temporary, false),
+    ];
+    if (input.agentId !== undefined) conditions.push(eq(threads.agentId, input.agentId));
+    const where = and(...conditions);
+    const order = input.archived
+      ? [desc(threads.archivedAt), desc(threads.id)]
+      : [desc(threads.pinned), desc(threads.lastInteractionAt), desc(threads.updatedAt), desc(threads.id)];
+    const rows = db
+      .select({ thread: threads })
+      .from(threads)
+      .leftJoin(threadSpawnEdges, eq(threadSpawnEdges.childThreadId, threads.id))
+      .where(where)
+      .orderBy(...order)
+      .limit(limit + 1)
+      .all();
+    const runningThreadIds = input.archived
+      ? []
+      : db
+          .select({ id: threads.id })
+          .from(threads)
+          .leftJoin(threadSpawnEdges, eq(threadSpawnEdges.childThreadId, threads.id))
+          .where(and(where, eq(threads.status, "running")))
+          .orderBy(desc(threads.id))
+          .all()
+          .map((row) => row.id);
+    const summary = db
+      .select({
+        total: count(),
+        unread: sql<number>`coalesce(sum(case when ${threads.unreadAt} is not null then 1 else 0 end), 0)`.mapWith(
+          Number,
+        ),
+      })
+      .from(threads)
+      .leftJoin(threadSpawnEdges, eq(threadSpawnEdges.childThreadId, threads.id))
+      .where(where)
+      .get();
+    return {
+      items: rows.slice(0, limit).map((row) => threadFromRow(row.thread)),
+      hasMore: rows.length > limit,
+      runningThreadIds,
+      summary: { total: summary?.total ?? 0, unread: summary?.unread ?? 0 },
+    };
+  }
+
+  async archiveAll(archivedAt: string): Promise<ThreadRecord[]> {
+    return this._context.write(() => {
+      const { db } = this._context;
+      const candidates = db
+        .select({ thread: threads })
+        .from(threads)
+        .leftJoin(threadSpawnEdges, eq(threadSpawnEdges.childThreadId, threads.id))
+        .where(
+          and(notChild, eq(threads.lifecycle, "active"), eq(threads.temporary, false), isNull(threads.archivedAt)),
+        )
+        .all();
+      const archived: ThreadRecord[] = [];
+      for (const { thread } of candidates) {
+        const updatedAt = nextUpdateTime(thread.updatedAt, archivedAt);
+        db.update(threads).set({ archivedAt, updatedAt }).where(eq(threads.id, thread.id)).run();
+        archived.push(threadFromRow({ ...thread, archivedAt, updatedAt }));
+      }
+      return archived;
+    });
+  }
+
+  async transitionLifecycle(id: string, from: ThreadLifecycle, to: ThreadLifecycle): Promise<boolean> {
+    return this._context.write(() => {
+      const result = this._context.db
+        .update(threads)
+        .set({ lifecycle: to })
+        .where(and(eq(threads.id, id), eq(threads.lifecycle, from)))
+        .run();
+      return result.changes > 0;
+    });
+  }
+
+  /**
+   * Deletes the thread and everything that belongs to it in an order its references accept;
+   * the blob bodies of its artifacts are removed once the deletion has committed.
+   */
+  async remove(id: string): Promise<void> {
+    const { blobStore } = this._context;
+    return this._context.write((scope) => {
+      const { db } = this._context;
+      const threadTurns = db.select({ id: turns.id }).from(turns).where(eq(turns.threadId, id));
+      const threadCalls = db.select({ id: toolCalls.id }).from(toolCalls).where(inArray(toolCalls.turnId, threadTurns));
+      db.delete(turnSpawnEdges)
+        .where(or(inArray(turnSpawnEdges.childTurnId, threadTurns), inArray(turnSpawnEdges.parentToolCallId, threadCalls)))
+        .run();
+      db.delete(toolCalls).where(inArray(toolCalls.turnId, threadTurns)).run();
+      db.delete(steps).where(inArray(steps.turnId, threadTurns)).run();
+      db.delete(transcriptMessages).where(eq(transcriptMessages.threadId, id)).run();
+      db.delete(canonicalParts).where(eq(canonicalParts.threadId, id)).run();
+      db.delete(canonicalMessages).where(eq(canonicalMessages.threadId, id)).run();
+      const blobKeys = db
+        .select({ blobKey: artifacts.blobKey })
+        .from(artifacts)
+        .where(and(eq(artifacts.threadId, id), isNotNull(artifacts.blobKey)))
+        .all()
+        .map((row) => row.blobKey!);
+      db.delete(artifacts).where(eq(artifacts.threadId, id)).run();
+      // Both directions: a child left behind must not keep the parent's row alive.
+      db.delete(threadSpawnEdges)
+        .where(or(eq(threadSpawnEdges.childThreadId, id), eq(threadSpawnEdges.parentThreadId, id)))
+        .run();
+      db.delete(turns).where(eq(turns.threadId, id)).run();
+      db.delete(threads).where(eq(threads.id, id)).run();
+      for (const key of blobKeys) scope.afterCommit(() => blobStore.delete(key));
+    });
+  }
+
+  private _row(id: string): ThreadRow | undefined {
+    return this._context.db.select().from(threads).where(eq(threads.id, id)).get();
+  }
+}

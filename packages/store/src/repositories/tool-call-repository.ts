@@ -1,0 +1,114 @@
+import { createId } from "@lumrex/shared";
+import { asc, eq, sql } from "drizzle-orm";
+import { readJsonObject } from "../codecs";
+import type { RepositoryContext } from "../context";
+import type { ToolCallDecision, ToolCallRecord, ToolCallStatus } from "../records";
+import { toolCalls, turns, type ToolCallRow } from "../schema";
+
+export interface ToolCallCreateInput {
+  turnId: string;
+  /** The committed assistant message that carries the calls. */
+  assistantMessageId: string;
+  calls: readonly {
+    assistantPartId: string;
+    providerCallId: string;
+    name: string;
+    args: Record<string, unknown>;
+  }[];
+}
+
+/** The changed state of a call; a key present with an absent value writes null. */
+export interface ToolCallUpdateInput {
+  status?: ToolCallStatus;
+  decision?: ToolCallDecision | null;
+  startedAt?: string | null;
+  completedAt?: string | null;
+  errorMessage?: string | null;
+  resultPartId?: string | null;
+}
+
+export type ToolCallListInput = { threadId: string; turnId?: undefined } | { turnId: string; threadId?: undefined };
+
+export function toolCallFromJoinedRow(row: ToolCallRow & { threadId: string }): ToolCallRecord {
+  return {
+    id: row.id,
+    threadId: row.threadId,
+    turnId: row.turnId,
+    assistantMessageId: row.assistantMessageId,
+    assistantPartId: row.assistantPartId,
+    providerCallId: row.providerCallId,
+    name: row.name,
+    args: readJsonObject(row.argsJson),
+    status: row.status as ToolCallStatus,
+    decision: row.decision as ToolCallDecision | null,
+    startedAt: row.startedAt,
+    completedAt: row.completedAt,
+    errorMessage: row.errorMessage,
+    resultPartId: row.resultPartId,
+  };
+}
+
+const UPDATE_FIELDS = ["status", "decision", "startedAt", "completedAt", "errorMessage", "resultPartId"] as const;
+
+export class ToolCallRepository {
+  constructor(private readonly _context: RepositoryContext) {}
+
+  /** The calls of a thread's Turns or of one Turn, in creation order, each with its Turn's thread. */
+  async list(input: ToolCallListInput): Promise<ToolCallRecord[]> {
+    const where = input.turnId !== undefined ? eq(toolCalls.turnId, input.turnId) : eq(turns.threadId, input.threadId);
+    return this._context.db
+      .select({ call: toolCalls, threadId: turns.threadId })
+      .from(toolCalls)
+      .innerJoin(turns, eq(turns.id, toolCalls.turnId))
+      .where(where)
+      .orderBy(asc(sql`${toolCalls}.rowid`))
+      .all()
+      .map((row) => toolCallFromJoinedRow({ ...row.call, threadId: row.threadId }));
+  }
+
+  /** One "pending" row per call of a committed assistant message. */
+  async create(input: ToolCallCreateInput): Promise<ToolCallRecord[]> {
+    return this._context.write(() => {
+      const { db } = this._context;
+      const turn = db.select({ threadId: turns.threadId }).from(turns).where(eq(turns.id, input.turnId)).get();
+      if (!turn) throw new Error(`Turn 不存在: ${input.turnId}`);
+      const rows: ToolCallRow[] = input.calls.map((call) => ({
+        id: createId("tool"),
+        turnId: input.turnId,
+        assistantMessageId: input.assistantMessageId,
+        assistantPartId: call.assistantPartId,
+        providerCallId: call.providerCallId,
+        name: call.name,
+        argsJson: JSON.stringify(call.args ?? {}),
+        status: "pending",
+        decision: null,
+        startedAt: null,
+        completedAt: null,
+        errorMessage: null,
+        resultPartId: null,
+      }));
+      for (const row of rows) db.insert(toolCalls).values(row).run();
+      return rows.map((row) => toolCallFromJoinedRow({ ...row, threadId: turn.threadId }));
+    });
+  }
+
+  /** Writes the changed state of a call; absent when there is no such call. */
+  async update(id: string, input: ToolCallUpdateInput): Promise<ToolCallRecord | undefined> {
+    return this._context.write(() => {
+      const { db } = this._context;
+      const changes: Partial<ToolCallRow> = {};
+      for (const key of UPDATE_FIELDS) {
+        if (Object.hasOwn(input, key)) (changes as Record<string, unknown>)[key] = input[key] ?? null;
+      }
+      if (changes.status === null) delete changes.status;
+      if (Object.keys(changes).length > 0) db.update(toolCalls).set(changes).where(eq(toolCalls.id, id)).run();
+      const row = db
+        .select({ call: toolCalls, threadId: turns.threadId })
+        .from(toolCalls)
+        .innerJoin(turns, eq(turns.id, toolCalls.turnId))
+        .where(eq(toolCalls.id, id))
+        .get();
+      return row ? toolCallFromJoinedRow({ ...row.call, threadId: row.threadId }) : undefined;
+    });
+  }
+}

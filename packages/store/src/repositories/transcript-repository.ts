@@ -1,0 +1,72 @@
+import type { ThreadMessage } from "@lumrex/protocol";
+import { and, asc, eq, inArray, sql } from "drizzle-orm";
+import { readJson, readJsonObject } from "../codecs";
+import type { RepositoryContext } from "../context";
+import { transcriptMessages, type TranscriptMessageRow } from "../schema";
+
+export function transcriptMessageFromRow(row: TranscriptMessageRow): ThreadMessage {
+  const parts = readJson(row.partsJson);
+  return {
+    id: row.id,
+    threadId: row.threadId,
+    turnId: row.turnId,
+    role: row.role,
+    kind: row.kind,
+    status: row.status,
+    // A damaged row still reads, as a message without parts.
+    parts: Array.isArray(parts) ? parts : [],
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+    metadata: readJsonObject(row.metadataJson) ?? {},
+  } as ThreadMessage;
+}
+
+export class TranscriptRepository {
+  constructor(private readonly _context: RepositoryContext) {}
+
+  async read(id: string): Promise<ThreadMessage | undefined> {
+    const row = this._context.db.select().from(transcriptMessages).where(eq(transcriptMessages.id, id)).get();
+    return row ? transcriptMessageFromRow(row) : undefined;
+  }
+
+  /** The thread's messages in creation order (ties in insertion order), optionally only those of some Turns. */
+  async list(threadId: string, turnIds?: readonly string[]): Promise<ThreadMessage[]> {
+    if (turnIds !== undefined && turnIds.length === 0) return [];
+    const where =
+      turnIds === undefined
+        ? eq(transcriptMessages.threadId, threadId)
+        : and(eq(transcriptMessages.threadId, threadId), inArray(transcriptMessages.turnId, [...new Set(turnIds)]));
+    return this._context.db
+      .select()
+      .from(transcriptMessages)
+      .where(where)
+      .orderBy(asc(transcriptMessages.createdAt), asc(sql`${transcriptMessages}.rowid`))
+      .all()
+      .map(transcriptMessageFromRow);
+  }
+
+  /** Writes the message whole under its id: parts left out of it are gone. */
+  async upsert(message: ThreadMessage): Promise<ThreadMessage> {
+    return this._context.write(() => {
+      const row: TranscriptMessageRow = {
+        id: message.id,
+        threadId: message.threadId,
+        turnId: message.turnId,
+        role: message.role,
+        kind: message.kind,
+        status: message.status,
+        partsJson: JSON.stringify(message.parts ?? []),
+        metadataJson: JSON.stringify(message.metadata ?? {}),
+        createdAt: message.createdAt,
+        updatedAt: message.updatedAt,
+      };
+      const { id: _id, ...changes } = row;
+      this._context.db
+        .insert(transcriptMessages)
+        .values(row)
+        .onConflictDoUpdate({ target: transcriptMessages.id, set: changes })
+        .run();
+      return transcriptMessageFromRow(row);
+    });
+  }
+}

@@ -1,0 +1,305 @@
+import { mkdir, realpath } from "node:fs/promises";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { drizzle } from "drizzle-orm/better-sqlite3";
+import type { LocalBlobStore } from "./blob-store";
+import {
+  findActiveFrame,
+  transactionFrames,
+  WriteHooks,
+  type RepositoryContext,
+  type RuntimeDatabase,
+  type TransactionFrame,
+  type WriteScope,
+} from "./context";
+import { migrateRuntimeStore } from "./migrate";
+import { migratePromptDocuments } from "./prompt-documents";
+import { createRepositories, type RuntimeRepositories } from "./repositories/index";
+import { runtimeSchema } from "./schema";
+import { WriteQueue } from "./write-queue";
+
+export const RUNTIME_STORE_FILE = "store.db";
+export const BUSY_TIMEOUT_MS = 5000;
+
+export interface SqliteStoreOptions {
+  /** The workspace's data directory; relative paths resolve against the working directory. */
+  dataDir: string;
+  blobStore: LocalBlobStore;
+}
+
+/** The repository set of one workspace with its write transaction and close. */
+export interface RuntimeStore extends RuntimeRepositories {
+  transaction<T>(fn: (tx: RuntimeRepositories) => T | Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const CLOSED_MESSAGE = "运行时存储已关闭，不能再写入";
+const REENTRANT_WRITE_MESSAGE = "事务函数内不能通过存储本身写入或开启嵌套事务，请使用事务函数收到的仓库";
+const DETACHED_VIEW_MESSAGE = "事务视图只能在其事务函数内使用";
+
+interface Statements {
+  begin: Database.Statement;
+  commit: Database.Statement;
+  rollback: Database.Statement;
+}
+
+function statements(sqlite: Database.Database): Statements {
+  return {
+    begin: sqlite.prepare("BEGIN IMMEDIATE"),
+    commit: sqlite.prepare("COMMIT"),
+    rollback: sqlite.prepare("ROLLBACK"),
+  };
+}
+
+function openConnection(file: string): Database.Database {
+  return new Database(file, { timeout: BUSY_TIMEOUT_MS });
+}
+
+export class SqliteStore implements RuntimeStore {
+  /** One creation (pending or finished) per resolved data directory in the process. */
+  private static readonly _fileStoreCache = new Map<string, Promise<SqliteStore>>();
+
+  readonly threads;
+  readonly turns;
+  readonly steps;
+  readonly toolCalls;
+  readonly spawnEdges;
+  readonly turnSpawnEdges;
+  readonly canonical;
+  readonly transcript;
+  readonly artifacts;
+  /** The resolved data directory under which the store is cached. */
+  readonly key: string;
+  readonly file: string;
+
+  private readonly _main: Database.Database;
+  private readonly _tx: Database.Database;
+  private readonly _mainStatements: Statements;
+  private readonly _txStatements: Statements;
+  private readonly _txView: RuntimeRepositories;
+  private readonly _queue = new WriteQueue();
+  private readonly _followUps = new Set<Promise<void>>();
+  private _closing: Promise<void> | undefined;
+
+  private constructor(key: string, file: string, main: Database.Database, tx: Database.Database, blobStore: LocalBlobStore) {
+    this.key = key;
+    this.file = file;
+    this._main = main;
+    this._tx = tx;
+    this._mainStatements = statements(main);
+    this._txStatements = statements(tx);
+    const mainDb = drizzle(main, { schema: runtimeSchema });
+    const txDb = drizzle(tx, { schema: runtimeSchema });
+    const mainContext: RepositoryContext = {
+      sqlite: main,
+      db: mainDb,
+      blobStore,
+      write: (fn) => this._writeSingle(fn),
+      background: (fn) => this._background(fn, mainDb),
+    };
+    const txContext: RepositoryContext = {
+      sqlite: tx,
+      db: txDb,
+      blobStore,
+      write: (fn) => this._writeInTransaction(fn),
+      background: (fn) => this._background(fn, mainDb),
+    };
+    const repositories = createRepositories(mainContext);
+    this.threads = repositories.threads;
+    this.turns = repositories.turns;
+    this.steps = repositories.steps;
+    this.toolCalls = repositories.toolCalls;
+    this.spawnEdges = repositories.spawnEdges;
+    this.turnSpawnEdges = repositories.turnSpawnEdges;
+    this.canonical = repositories.canonical;
+    this.transcript = repositories.transcript;
+    this.artifacts = repositories.artifacts;
+    this._txView = createRepositories(txContext);
+  }
+
+  /** The open store of a data directory, shared by every caller in the process. */
+  static async create(options: SqliteStoreOptions): Promise<SqliteStore> {
+    const resolved = path.resolve(options.dataDir);
+    await mkdir(resolved, { recursive: true });
+    // The real path, so that a symlink or another spelling never opens a second store on one file.
+    const key = await realpath(resolved);
+    for (;;) {
+      const pending = SqliteStore._fileStoreCache.get(key);
+      if (pending) {
+        const store = await pending;
+        if (store._closing) {
+          await store._closing.catch(() => undefined);
+          continue;
+        }
+        return store;
+      }
+      const creation = SqliteStore._createFileStore(key, options.blobStore);
+      SqliteStore._fileStoreCache.set(key, creation);
+      try {
+        return await creation;
+      } catch (error) {
+        if (SqliteStore._fileStoreCache.get(key) === creation) SqliteStore._fileStoreCache.delete(key);
+        throw error;
+      }
+    }
+  }
+
+  private static async _createFileStore(key: string, blobStore: LocalBlobStore): Promise<SqliteStore> {
+    await mkdir(key, { recursive: true });
+    const file = path.join(key, RUNTIME_STORE_FILE);
+    const main = openConnection(file);
+    let tx: Database.Database | undefined;
+    try {
+      main.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL");
+      migrateRuntimeStore(main);
+      await migratePromptDocuments(main, file);
+      main.exec("PRAGMA synchronous = NORMAL");
+      tx = openConnection(file);
+      tx.exec("PRAGMA foreign_keys = ON; PRAGMA synchronous = NORMAL");
+      return new SqliteStore(key, file, main, tx, blobStore);
+    } catch (error) {
+      if (tx?.open) tx.close();
+      if (main.open) main.close();
+      throw error;
+    }
+  }
+
+  /**
+   * Runs `fn` inside one write transaction on the transaction connection. `fn` must read and
+   * write through the repositories it receives; the store's own writes and a nested transaction
+   * from inside it fail at once instead of waiting forever behind it.
+   */
+  transaction<T>(fn: (tx: RuntimeRepositories) => T | Promise<T>): Promise<T> {
+    try {
+      this._assertCanWrite();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._queue.run(async () => {
+      const { begin, commit, rollback } = this._txStatements;
+      const frame: TransactionFrame = {
+        owner: this,
+        parent: transactionFrames.getStore(),
+        hooks: new WriteHooks(),
+        active: true,
+      };
+      begin.run();
+      let result: T;
+      try {
+        result = await transactionFrames.run(frame, () => fn(this._txView));
+        frame.active = false;
+        commit.run();
+      } catch (error) {
+        frame.active = false;
+        try {
+          if (this._tx.inTransaction) rollback.run();
+        } catch (rollbackError) {
+          this._follow(frame.hooks.settle(false));
+          throw new AggregateError([error, rollbackError], "SQLite 事务失败且回滚失败");
+        }
+        this._follow(frame.hooks.settle(false));
+        throw error;
+      }
+      this._follow(frame.hooks.settle(true));
+      return result;
+    });
+  }
+
+  /** Closes both connections once all accepted work has settled; later calls share the same completion. */
+  close(): Promise<void> {
+    this._closing ??= this._close();
+    return this._closing;
+  }
+
+  private async _close(): Promise<void> {
+    await this._queue.drained();
+    while (this._followUps.size > 0) {
+      await Promise.all([...this._followUps]);
+      await this._queue.drained();
+    }
+    const failures: unknown[] = [];
+    try {
+      this._tx.close();
+    } catch (error) {
+      failures.push(error);
+    }
+    try {
+      this._main.close();
+    } catch (error) {
+      failures.push(error);
+    }
+    const cache = SqliteStore._fileStoreCache;
+    const entry = cache.get(this.key);
+    if (entry) {
+      const cached = await entry.catch(() => undefined);
+      if (cached === this && cache.get(this.key) === entry) cache.delete(this.key);
+    }
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) throw new AggregateError(failures, "关闭运行时存储失败");
+  }
+
+  private _assertCanWrite(): void {
+    if (this._closing) throw new Error(CLOSED_MESSAGE);
+    if (findActiveFrame(this)) throw new Error(REENTRANT_WRITE_MESSAGE);
+  }
+
+  /** A single write through the store's own repositories: queued, atomic on the main connection. */
+  private _writeSingle<T>(fn: (scope: WriteScope) => T): Promise<T> {
+    try {
+      this._assertCanWrite();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._queue.run(() => this._atomic(this._main, this._mainStatements, fn));
+  }
+
+  private _atomic<T>(sqlite: Database.Database, { begin, commit, rollback }: Statements, fn: (scope: WriteScope) => T): T {
+    const hooks = new WriteHooks();
+    begin.run();
+    let result: T;
+    try {
+      result = fn(hooks);
+      commit.run();
+    } catch (error) {
+      try {
+        if (sqlite.inTransaction) rollback.run();
+      } catch (rollbackError) {
+        this._follow(hooks.settle(false));
+        throw new AggregateError([error, rollbackError], "SQLite 事务失败且回滚失败");
+      }
+      this._follow(hooks.settle(false));
+      throw error;
+    }
+    this._follow(hooks.settle(true));
+    return result;
+  }
+
+  /** A write through the transaction view: runs at once inside the transaction that is open. */
+  private _writeInTransaction<T>(fn: (scope: WriteScope) => T): Promise<T> {
+    const frame = findActiveFrame(this);
+    if (!frame) return Promise.reject(new Error(DETACHED_VIEW_MESSAGE));
+    try {
+      return Promise.resolve(fn(frame.hooks));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _background(fn: (db: RuntimeDatabase) => void, db: RuntimeDatabase): void {
+    if (this._closing) return;
+    const work = this._queue
+      .run(() => {
+        if (!this._main.open) return;
+        this._atomic(this._main, this._mainStatements, () => fn(db));
+      })
+      .catch(() => undefined);
+    this._follow([work]);
+  }
+
+  private _follow(work: Promise<void>[]): void {
+    for (const promise of work) {
+      this._followUps.add(promise);
+      void promise.finally(() => this._followUps.delete(promise));
+    }
+  }
+}

@@ -1,0 +1,43 @@
+import { createTokenUsage, type TokenUsage } from "@lumrex/protocol";
+import { inArray, sql } from "drizzle-orm";
+import type { RuntimeDatabase } from "./context";
+import { steps } from "./schema";
+
+/**
+ * The Step usage aggregate. Each Step is capped before summing, so that a Turn's usage and a
+ * thread's usage are the same measure however the Steps are grouped.
+ */
+export const STEP_USAGE_SELECTION = {
+  input: sql<number>`coalesce(sum(${steps.input}), 0)`.mapWith(Number),
+  output: sql<number>`coalesce(sum(${steps.output}), 0)`.mapWith(Number),
+  reasoning: sql<number>`coalesce(sum(min(${steps.reasoning}, ${steps.output})), 0)`.mapWith(Number),
+  cacheWrite: sql<number>`coalesce(sum(min(${steps.cacheWrite}, ${steps.input})), 0)`.mapWith(Number),
+  cacheRead: sql<number>`coalesce(sum(min(${steps.cacheRead}, ${steps.input})), 0)`.mapWith(Number),
+  estimated: sql<number>`coalesce(sum(min(${steps.estimated}, ${steps.input} + ${steps.output})), 0)`.mapWith(
+    Number,
+  ),
+};
+
+// SQLite limits the number of bound values per statement.
+const TURN_ID_CHUNK = 500;
+
+/** Usage per Turn, summed in SQL from the Step rows; Turns without Steps are not in the map. */
+export function readTurnUsage(db: RuntimeDatabase, turnIds: readonly string[]): Map<string, TokenUsage> {
+  const usage = new Map<string, TokenUsage>();
+  const unique = [...new Set(turnIds)];
+  for (let start = 0; start < unique.length; start += TURN_ID_CHUNK) {
+    const rows = db
+      .select({ turnId: steps.turnId, ...STEP_USAGE_SELECTION })
+      .from(steps)
+      .where(inArray(steps.turnId, unique.slice(start, start + TURN_ID_CHUNK)))
+      .groupBy(steps.turnId)
+      .all();
+    for (const { turnId, ...counts } of rows) usage.set(turnId, createTokenUsage(counts));
+  }
+  return usage;
+}
+
+/** A count as the Step table stores it: a finite number above 0 rounded down, anything else 0. */
+export function tokenCount(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+}
