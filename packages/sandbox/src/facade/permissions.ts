@@ -51,9 +51,17 @@ export class LocalSandboxPermissions implements SandboxPathPermissions {
     return path.resolve(this.cwd, target);
   }
 
+  /**
+   * The path made absolute without folding "..": the walk of the real path must see
+   * ".." after a linked folder the way the system does.
+   */
+  private _absolute(target: string): string {
+    return path.isAbsolute(target) ? target : `${this.cwd}${path.sep}${target}`;
+  }
+
   classifyWorkspacePath(target: string, options: SandboxFileLeafOptions = {}): WorkspacePathClassification {
     const followLeaf = options.followLeaf ?? true;
-    const resolved = resolveRealPath(this.resolve(target), followLeaf);
+    const resolved = resolveRealPath(this._absolute(target), followLeaf);
     if (resolved === undefined) return { relation: "outside", resolved: this.resolve(target) };
     const root = resolveRealPath(this.workspaceRoot, true) ?? this.workspaceRoot;
     return { relation: relationTo(root, resolved), resolved };
@@ -61,7 +69,7 @@ export class LocalSandboxPermissions implements SandboxPathPermissions {
 
   canWrite(resolved: string, options: SandboxFileLeafOptions = {}): boolean {
     const followLeaf = options.followLeaf ?? true;
-    const real = resolveRealPath(this.resolve(resolved), followLeaf);
+    const real = resolveRealPath(this._absolute(resolved), followLeaf);
     if (real === undefined) return false;
     return this._writeRoots.some((root) => {
       const realRoot = resolveRealPath(root, true) ?? root;
