@@ -11,7 +11,7 @@ export interface ReadPageLimits {
 
 export const TRUNCATED_LINE_SUFFIX = "...（该行已截断）";
 
-const CHUNK_BYTES = 256 * 1024;
+const CHUNK_BYTES = 1024 * 1024;
 const NEWLINE = 0x0a;
 const CARRIAGE_RETURN = 0x0d;
 
