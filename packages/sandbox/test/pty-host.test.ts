@@ -78,6 +78,17 @@ describe("LocalPtyHost", () => {
     expect(cursors.at(-1)! - cursors[0]! + 1).toBe(cursors.length);
   });
 
+  it("tells a reader behind the latest event that it missed output even when nothing is kept", async () => {
+    const host = createHost({ maxOutputBytes: 4 });
+    const { id, completion } = openSh(host, "printf abcdefghij");
+    await completion;
+    const subscription = host.subscribe(id, 0, () => undefined);
+    expect(subscription.truncated).toBe(true);
+    expect(subscription.cursor).toBeGreaterThan(0);
+    expect(Buffer.byteLength(text(subscription.events))).toBeLessThanOrEqual(4);
+    expect(host.subscribe(id, subscription.cursor, () => undefined).truncated).toBe(false);
+  });
+
   it("follows live output from the latest cursor, writes input and resizes", async () => {
     const host = createHost();
     const { id } = openSh(host, "stty size; read line; echo \"got $line\"; stty size; read line");
