@@ -1,0 +1,202 @@
+import type { ModelProvider, ProviderMessage } from "@lumrex/llm";
+import type {
+  SandboxEnv,
+  SandboxFiles,
+  ThreadMentionReference,
+  ThreadPartStatus,
+  TurnInterrupt,
+} from "@lumrex/protocol";
+import type { ArtifactRecord, ArtifactTextPage, CanonicalRepository } from "@lumrex/store";
+import type { HostServices, ToolScopeName, ToolSet } from "@lumrex/tool";
+
+// ---- Records of what plugins register ----
+
+export interface ToolRestriction {
+  /** Scopes the Turn's tools may enter while the restriction is active. */
+  allow: readonly ToolScopeName[];
+}
+
+export interface PromptContextOptions {
+  /** The section's name; it wraps the content in tag lines unless the format is "raw". */
+  tag: string;
+  /** Stable sections go before dynamic ones so the start of the system prompt changes least. */
+  stability: "stable" | "dynamic";
+  format?: "raw";
+}
+
+export type PromptContextProducer = (input: { env: SandboxEnv }) => string | undefined | Promise<string | undefined>;
+
+export interface PromptSection {
+  tag: string;
+  content: string;
+  format?: "raw";
+}
+
+/** A message of the projected model window. */
+export interface HydratedContextItem {
+  id: string;
+  turnId: string;
+  message: ProviderMessage;
+}
+
+export type PromptMessagesProducer = (input: {
+  messages: readonly ProviderMessage[];
+}) => readonly ProviderMessage[] | undefined | Promise<readonly ProviderMessage[] | undefined>;
+
+/** Transforms the window for the request only. */
+export type PromptProcessor = (
+  items: readonly HydratedContextItem[],
+) => readonly HydratedContextItem[] | Promise<readonly HydratedContextItem[]>;
+
+/** A tool call as the hooks see it. */
+export interface PluginToolCall {
+  /** The provider's call id. */
+  id: string;
+  name: string;
+  args: Record<string, unknown>;
+  /** The stored call's "tool_" id, once there is one. */
+  toolCallId?: string;
+}
+
+/** A plugin's rendering of a tool call. */
+export interface PluginPart {
+  id: string;
+  type: string;
+  status: ThreadPartStatus;
+  text?: string;
+  json?: Record<string, unknown>;
+}
+
+/** What a hook answers when it claims a call in place of the tool. */
+export interface PluginResult {
+  output?: string;
+  isError?: boolean;
+  part?: PluginPart;
+  partId?: string;
+  /** Kind "interaction": the Turn pauses. */
+  interrupt?: TurnInterrupt;
+}
+
+export type ToolBeforeHandler = (call: PluginToolCall) => PluginResult | undefined | Promise<PluginResult | undefined>;
+
+export interface ToolAfterInput {
+  call: PluginToolCall;
+  status: "completed" | "failed" | "skipped";
+  output: string;
+  isError?: boolean;
+}
+
+export type ToolAfterHandler = (input: ToolAfterInput) => void | Promise<void>;
+
+export type ToolProjectionPhase = "streaming" | "completed";
+export type ToolProjection = (call: PluginToolCall, phase: ToolProjectionPhase) => PluginPart | undefined;
+
+export interface TurnInitialThreadInput {
+  /** The visible text of the Turn's user message. */
+  userText: string;
+}
+
+/** Thread facts a contributor gives for a thread's first Turn. */
+export interface TurnInitialThread {
+  autoTitle?: string;
+  lastInteractionAt?: string;
+}
+
+export interface TurnContributor {
+  /** Right after the Turn started. */
+  afterStarted?(): void | Promise<void>;
+  /** For the first Turn of a thread. */
+  initialThread?(input: TurnInitialThreadInput): TurnInitialThread | undefined | Promise<TurnInitialThread | undefined>;
+  /** Before every snapshot save. */
+  beforeSnapshot?(): void | Promise<void>;
+}
+
+export interface PluginLifecycleEvent {
+  type: string;
+  [key: string]: unknown;
+}
+
+export type PluginLifecycleHandler = (event: PluginLifecycleEvent) => void | Promise<void>;
+
+export type SnapshotContributor = () => unknown;
+
+export interface TurnNotice {
+  title: string;
+  detail?: string;
+  payload?: unknown;
+  status?: ThreadPartStatus;
+}
+
+// ---- Turn facilities ----
+
+/** The Turn's frozen model. The configuration's shape belongs to the model catalogue. */
+export interface PluginModelConfig {
+  readonly id?: string;
+  readonly [key: string]: unknown;
+}
+
+export interface PluginTurnModel {
+  config: PluginModelConfig;
+  adapter: ModelProvider;
+}
+
+export interface PluginWorkspaceAccess {
+  files: SandboxFiles;
+  /** The plugin's folder at user level. */
+  userDir: string;
+  /** The plugin's folder in the workspace. */
+  workspaceDir: string;
+}
+
+export interface PluginArtifacts {
+  read(id: string): Promise<ArtifactRecord | undefined>;
+  readText(id: string, page: { offset: number; limit: number }): Promise<ArtifactTextPage | undefined>;
+}
+
+export type PluginCanonicalReader = Pick<CanonicalRepository, "list" | "listParts" | "readPart" | "readParts" | "readPartPage">;
+
+export interface PluginContext {
+  readonly pluginId: string;
+  readonly tools: {
+    register(tools: ToolSet): void;
+    restrict(restriction: ToolRestriction): void;
+    /** Declares these deferred tools from the next materialisation on. */
+    load(names: Iterable<string>): void;
+  };
+  readonly prompt: {
+    context(producer: PromptContextProducer, options: PromptContextOptions): void;
+    messages(producer: PromptMessagesProducer): void;
+    process(processor: PromptProcessor): void;
+  };
+  readonly tool: {
+    before(toolName: string, handler: ToolBeforeHandler): void;
+    after(toolName: string, handler: ToolAfterHandler): void;
+    interrupt(toolName: string, handler: ToolBeforeHandler): void;
+    project(toolName: string, projection: ToolProjection): void;
+  };
+  readonly turn: {
+    contribute(contributor: TurnContributor): void;
+    compact(options?: { focus?: string }): Promise<void>;
+  };
+  /** Shows an event-only notice for the rest of the Turn; answers its removal. */
+  notify(notice: TurnNotice): () => void;
+  readonly snapshot: {
+    contribute(contributor: SnapshotContributor): void;
+    save(): Promise<void>;
+  };
+  readonly lifecycle: {
+    on(handler: PluginLifecycleHandler): void;
+  };
+  /** Gives this plugin the blocking question tool. */
+  question(): void;
+  readonly thread: { readonly state: unknown };
+  readonly model: PluginTurnModel;
+  readonly previousModel: PluginModelConfig | undefined;
+  readonly runtime: { readonly threadId: string; readonly turnId: string };
+  readonly workspace: PluginWorkspaceAccess;
+  readonly artifacts: PluginArtifacts;
+  readonly canonical: PluginCanonicalReader;
+  readonly services: HostServices;
+  /** The mentions of the Turn's user input that name this plugin. */
+  readonly mentions: readonly ThreadMentionReference[];
+}

@@ -1,0 +1,111 @@
+import { throwSettledErrors } from "@lumrex/shared";
+import type { PluginDefinition, PluginReleaseScope, PluginServerContext, PluginServerHost } from "./definition";
+import { describeInitializationError } from "./errors";
+
+export interface PluginRouteEntry {
+  /** The plugin id. */
+  id: string;
+  app: unknown;
+  /** The plugin name, for the API title. */
+  name: string;
+}
+
+export interface PluginManifest {
+  id: string;
+  icon: string | undefined;
+  name: string;
+  description: string;
+  readme: string;
+  version: string;
+  category: PluginDefinition["category"];
+  tags: string[];
+}
+
+export interface PluginSetInitializeOptions {
+  /** Receives the description of a server host that could not be created. */
+  log?: (message: string) => void;
+}
+
+/** An agent's plugins. */
+export interface PluginSet {
+  /** The definitions in the order given. */
+  readonly declarations: readonly PluginDefinition[];
+  /**
+   * The definitions of an agent snapshot in activation order; under the local
+   * service a server host's `setupTurn` takes the place of the definition's `setup`.
+   */
+  definitions(agentSnapshotId?: string): Promise<PluginDefinition[]>;
+  /** Creates the server hosts once; a host that fails is logged and left out. */
+  initialize(context: PluginServerContext, options?: PluginSetInitializeOptions): Promise<void>;
+  native(): PluginRouteEntry[];
+  rpc(): PluginRouteEntry[];
+  websocket(): PluginRouteEntry[];
+  downloads(): PluginRouteEntry[];
+  listManifests(agentId?: string): Promise<PluginManifest[]>;
+  /** Frees what the server hosts hold for a workspace or one of its chats. */
+  release(scope: PluginReleaseScope): Promise<void>;
+  /** Frees everything the server hosts hold; at shutdown. */
+  dispose(): Promise<void>;
+}
+
+export const PLUGIN_SET_RELEASE_FAILED = "插件资源释放失败";
+
+export function definePlugins(...definitions: PluginDefinition[]): PluginSet {
+  const seen = new Set<string>();
+  for (const definition of definitions) {
+    if (seen.has(definition.id)) throw new Error(`插件 ID 重复注册: ${definition.id}`);
+    seen.add(definition.id);
+  }
+  const declarations: readonly PluginDefinition[] = Object.freeze([...definitions]);
+  const hosts = new Map<string, PluginServerHost>();
+
+  const entries = (member: "native" | "rpc" | "websocket" | "downloads"): PluginRouteEntry[] =>
+    declarations.flatMap((definition) => {
+      const app = hosts.get(definition.id)?.[member];
+      return app === undefined ? [] : [{ id: definition.id, app, name: definition.name }];
+    });
+
+  const eachHost = async (run: (host: PluginServerHost) => void | Promise<void> | undefined): Promise<void> => {
+    const results = await Promise.allSettled([...hosts.values()].map(async (host) => run(host)));
+    throwSettledErrors(results, PLUGIN_SET_RELEASE_FAILED);
+  };
+
+  return {
+    declarations,
+    async definitions() {
+      return declarations.map((definition) => {
+        const setupTurn = hosts.get(definition.id)?.setupTurn;
+        return setupTurn === undefined ? definition : { ...definition, setup: setupTurn };
+      });
+    },
+    async initialize(context, options = {}) {
+      const log = options.log ?? ((message: string) => console.error(`[plugin] ${message}`));
+      for (const definition of declarations) {
+        if (definition.createServerHost === undefined || hosts.has(definition.id)) continue;
+        try {
+          hosts.set(definition.id, definition.createServerHost(context));
+        } catch (error) {
+          log(`插件 ${definition.id} 初始化失败:\n${describeInitializationError(error)}`);
+        }
+      }
+    },
+    native: () => entries("native"),
+    rpc: () => entries("rpc"),
+    websocket: () => entries("websocket"),
+    downloads: () => entries("downloads"),
+    async listManifests() {
+      return declarations.map((definition) => ({
+        id: definition.id,
+        icon: definition.icon,
+        name: definition.name,
+        description: definition.description,
+        readme: definition.readme,
+        version: definition.version,
+        category: definition.category,
+        tags: [...definition.tags],
+      }));
+    },
+    release: (scope) => eachHost((host) => host.release?.({ ...scope })),
+    dispose: () => eachHost((host) => host.dispose?.()),
+  };
+}

@@ -1,0 +1,245 @@
+import type { SandboxFiles, ThreadMentionReference } from "@lumrex/protocol";
+import type { HostServices, ToolSet } from "@lumrex/tool";
+import type {
+  PluginArtifacts,
+  PluginCanonicalReader,
+  PluginContext,
+  PluginLifecycleHandler,
+  PluginModelConfig,
+  PluginTurnModel,
+  PromptContextOptions,
+  PromptContextProducer,
+  PromptMessagesProducer,
+  PromptProcessor,
+  SnapshotContributor,
+  ToolAfterHandler,
+  ToolBeforeHandler,
+  ToolProjection,
+  TurnContributor,
+  TurnNotice,
+} from "./context";
+import type { PluginDefinition, PluginDisposer, PluginOperation, PluginSetupResult } from "./definition";
+import { registerQuestion } from "./question";
+import type { ToolRegistration, ToolRestrictionRegistration } from "./tools";
+
+/** The Turn's facilities from which each plugin's context is bound. */
+export interface PluginTurnHostOptions {
+  /** In activation order. */
+  plugins: readonly PluginDefinition[];
+  operation?: PluginOperation;
+  signal: AbortSignal;
+  runtime: { threadId: string; turnId: string };
+  model: PluginTurnModel;
+  previousModel?: PluginModelConfig;
+  /** The thread's plugin state at the start of the Turn, keyed by plugin id. */
+  pluginState?: Readonly<Record<string, unknown>>;
+  notify(notice: TurnNotice): () => void;
+  compact(options?: { focus?: string }): Promise<void>;
+  saveSnapshot(): Promise<void>;
+  workspace: {
+    files: SandboxFiles;
+    dirs(pluginId: string): { userDir: string; workspaceDir: string };
+  };
+  artifacts: PluginArtifacts;
+  canonical: PluginCanonicalReader;
+  services: HostServices;
+  /** Mention references of the Turn's user input. */
+  mentions?: readonly ThreadMentionReference[];
+}
+
+interface Owned {
+  pluginId: string;
+}
+
+export interface PromptContextRegistration extends Owned {
+  producer: PromptContextProducer;
+  options: PromptContextOptions;
+}
+export interface PromptMessagesRegistration extends Owned {
+  producer: PromptMessagesProducer;
+}
+export interface PromptProcessorRegistration extends Owned {
+  processor: PromptProcessor;
+}
+export interface ToolHookRegistration<H> extends Owned {
+  toolName: string;
+  handler: H;
+}
+export interface ToolProjectionRegistration extends Owned {
+  toolName: string;
+  projection: ToolProjection;
+}
+export interface TurnContributorRegistration extends Owned {
+  contributor: TurnContributor;
+}
+export interface LifecycleRegistration extends Owned {
+  handler: PluginLifecycleHandler;
+}
+export interface SnapshotRegistration extends Owned {
+  contributor: SnapshotContributor;
+}
+
+/** What the plugins of a Turn registered, each in registration order. */
+export interface PluginCollections {
+  tools: ToolRegistration[];
+  toolRestrictions: ToolRestrictionRegistration[];
+  loadedToolNames: Set<string>;
+  promptContexts: PromptContextRegistration[];
+  promptMessages: PromptMessagesRegistration[];
+  promptProcessors: PromptProcessorRegistration[];
+  toolBefore: ToolHookRegistration<ToolBeforeHandler>[];
+  toolAfter: ToolHookRegistration<ToolAfterHandler>[];
+  toolInterrupt: ToolHookRegistration<ToolBeforeHandler>[];
+  toolProjection: ToolProjectionRegistration[];
+  turnContributors: TurnContributorRegistration[];
+  lifecycle: LifecycleRegistration[];
+  snapshots: SnapshotRegistration[];
+}
+
+function emptyCollections(): PluginCollections {
+  return {
+    tools: [],
+    toolRestrictions: [],
+    loadedToolNames: new Set(),
+    promptContexts: [],
+    promptMessages: [],
+    promptProcessors: [],
+    toolBefore: [],
+    toolAfter: [],
+    toolInterrupt: [],
+    toolProjection: [],
+    turnContributors: [],
+    lifecycle: [],
+    snapshots: [],
+  };
+}
+
+function collectDisposers(result: PluginSetupResult): PluginDisposer[] {
+  if (typeof result === "function") return [result];
+  if (Array.isArray(result)) return result.filter((item): item is PluginDisposer => typeof item === "function");
+  return [];
+}
+
+function readSlice(state: Readonly<Record<string, unknown>> | undefined, pluginId: string): unknown {
+  return state !== undefined && Object.hasOwn(state, pluginId) ? state[pluginId] : undefined;
+}
+
+export const PLUGIN_RELEASE_FAILED = "插件资源释放失败";
+
+/** Collects what the plugins of one run of a Turn register. */
+export class PluginRegistry {
+  private readonly _options: PluginTurnHostOptions;
+  private readonly _collections = emptyCollections();
+  private _disposers: PluginDisposer[] = [];
+
+  private constructor(options: PluginTurnHostOptions) {
+    this._options = options;
+  }
+
+  static create(options: PluginTurnHostOptions): PluginRegistry {
+    return new PluginRegistry(options);
+  }
+
+  /** Runs the plugin's setup with its context; a plugin without setup gets a context only when it is needed. */
+  async register(plugin: PluginDefinition, needsContext = false): Promise<PluginContext | undefined> {
+    if (plugin.setup === undefined && !needsContext) return undefined;
+    const context = this._createContext(plugin.id);
+    if (plugin.setup !== undefined) {
+      const result = await plugin.setup(context);
+      this._disposers.push(...collectDisposers(result));
+    }
+    return context;
+  }
+
+  /**
+   * A fresh copy of every collection: a plugin registering during the Turn (a
+   * tool loaded by name) shows up in the next materialisation, never inside a
+   * list a caller is already walking.
+   */
+  materialize(): PluginCollections {
+    const c = this._collections;
+    return {
+      tools: [...c.tools],
+      toolRestrictions: [...c.toolRestrictions],
+      loadedToolNames: new Set(c.loadedToolNames),
+      promptContexts: [...c.promptContexts],
+      promptMessages: [...c.promptMessages],
+      promptProcessors: [...c.promptProcessors],
+      toolBefore: [...c.toolBefore],
+      toolAfter: [...c.toolAfter],
+      toolInterrupt: [...c.toolInterrupt],
+      toolProjection: [...c.toolProjection],
+      turnContributors: [...c.turnContributors],
+      lifecycle: [...c.lifecycle],
+      snapshots: [...c.snapshots],
+    };
+  }
+
+  /**
+   * Runs the collected disposers, last registered first, every one of them
+   * even when some fail; failures are raised gathered in one error.
+   */
+  async dispose(): Promise<void> {
+    const disposers = this._disposers.reverse();
+    this._disposers = [];
+    const failures: unknown[] = [];
+    for (const dispose of disposers) {
+      try {
+        await dispose();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new AggregateError(failures, PLUGIN_RELEASE_FAILED);
+  }
+
+  private _createContext(pluginId: string): PluginContext {
+    const options = this._options;
+    const c = this._collections;
+    const dirs = options.workspace.dirs(pluginId);
+    const context: PluginContext = {
+      pluginId,
+      tools: {
+        register: (tools: ToolSet) => void c.tools.push({ pluginId, tools }),
+        restrict: (restriction) => void c.toolRestrictions.push({ pluginId, restriction: { allow: [...restriction.allow] } }),
+        load: (names) => {
+          for (const name of names) c.loadedToolNames.add(name);
+        },
+      },
+      prompt: {
+        context: (producer, promptOptions) => void c.promptContexts.push({ pluginId, producer, options: { ...promptOptions } }),
+        messages: (producer) => void c.promptMessages.push({ pluginId, producer }),
+        process: (processor) => void c.promptProcessors.push({ pluginId, processor }),
+      },
+      tool: {
+        before: (toolName, handler) => void c.toolBefore.push({ pluginId, toolName, handler }),
+        after: (toolName, handler) => void c.toolAfter.push({ pluginId, toolName, handler }),
+        interrupt: (toolName, handler) => void c.toolInterrupt.push({ pluginId, toolName, handler }),
+        project: (toolName, projection) => void c.toolProjection.push({ pluginId, toolName, projection }),
+      },
+      turn: {
+        contribute: (contributor) => void c.turnContributors.push({ pluginId, contributor }),
+        compact: (compactOptions) => options.compact(compactOptions),
+      },
+      notify: (notice) => options.notify(notice),
+      snapshot: {
+        contribute: (contributor) => void c.snapshots.push({ pluginId, contributor }),
+        save: () => options.saveSnapshot(),
+      },
+      lifecycle: {
+        on: (handler) => void c.lifecycle.push({ pluginId, handler }),
+      },
+      question: () => registerQuestion(context),
+      thread: { state: readSlice(options.pluginState, pluginId) },
+      model: options.model,
+      previousModel: options.previousModel,
+      runtime: { threadId: options.runtime.threadId, turnId: options.runtime.turnId },
+      workspace: { files: options.workspace.files, userDir: dirs.userDir, workspaceDir: dirs.workspaceDir },
+      artifacts: options.artifacts,
+      canonical: options.canonical,
+      services: options.services,
+      mentions: (options.mentions ?? []).filter((mention) => mention.pluginId === pluginId),
+    };
+    return context;
+  }
+}

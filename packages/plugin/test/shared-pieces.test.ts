@@ -1,0 +1,110 @@
+import { describe, expect, it } from "vitest";
+import {
+  definePlugins,
+  describeInitializationError,
+  EXPLICIT_SELECTION_INSTRUCTIONS,
+  invalidToolArgs,
+  omitHistoricalToolMessages,
+  type HydratedContextItem,
+  type PluginDefinition,
+} from "../src/index";
+
+const plugin = (id: string, extra: Partial<PluginDefinition> = {}): PluginDefinition => ({
+  id,
+  name: id,
+  description: "",
+  readme: "",
+  version: "1",
+  category: "扩展",
+  tags: [],
+  ...extra,
+});
+
+describe("plugin set", () => {
+  it("refuses two definitions with one id", () => {
+    expect(() => definePlugins(plugin("memo"), plugin("plan"), plugin("memo"))).toThrow("插件 ID 重复注册: memo");
+  });
+
+  it("swaps in a server host's setupTurn, lists routes and manifests, and releases every host", async () => {
+    const released: string[] = [];
+    const turnSetup = () => undefined;
+    const set = definePlugins(
+      plugin("files", {
+        setup: () => undefined,
+        createServerHost: () => ({ setupTurn: turnSetup, rpc: { read: 1 }, release: (scope) => void released.push(`files:${scope.threadId}`) }),
+      }),
+      plugin("broken", {
+        createServerHost: () => {
+          throw new Error("坏了");
+        },
+      }),
+      plugin("plain", { icon: "icon.svg" }),
+    );
+    const logged: string[] = [];
+    await set.initialize({} as never, { log: (message) => void logged.push(message) });
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain("插件 broken 初始化失败");
+    const definitions = await set.definitions();
+    expect(definitions.map((definition) => definition.setup)).toEqual([turnSetup, undefined, undefined]);
+    expect(set.declarations[0]!.setup).not.toBe(turnSetup);
+    expect(set.rpc()).toEqual([{ id: "files", app: { read: 1 }, name: "files" }]);
+    expect((await set.listManifests()).map((manifest) => manifest.icon)).toEqual([undefined, undefined, "icon.svg"]);
+    await set.release({ workspaceId: "workspace_1", threadId: "thread_1" });
+    expect(released).toEqual(["files:thread_1"]);
+  });
+});
+
+describe("invalidToolArgs", () => {
+  it("names the tool and the issues", () => {
+    expect(invalidToolArgs({ name: "exitPlan" }, [{ path: [], message: "缺少计划" }])).toEqual({
+      output: "错误：工具 exitPlan 参数无效: args: 缺少计划",
+      isError: true,
+    });
+  });
+});
+
+describe("describeInitializationError", () => {
+  it("describes gathered errors one per line, recursively", () => {
+    const noStack = new Error("无栈");
+    noStack.stack = undefined;
+    const text = describeInitializationError(new AggregateError([noStack, new AggregateError(["文本"], "x")], "外层"));
+    expect(text).toBe("无栈\n文本");
+    expect(describeInitializationError(new Error("有栈"))).toMatch(/^Error: 有栈\n\s+at /);
+  });
+});
+
+it("ships the explicit selection instructions", () => {
+  expect(EXPLICIT_SELECTION_INSTRUCTIONS.length).toBeGreaterThan(20);
+  expect(EXPLICIT_SELECTION_INSTRUCTIONS).toBe(EXPLICIT_SELECTION_INSTRUCTIONS.trimEnd());
+});
+
+describe("omitHistoricalToolMessages", () => {
+  const call = { type: "tool-call" as const, id: "c1", name: "readContext", args: {} };
+  const result = { type: "tool-result" as const, callId: "c1", name: "readContext", result: "ok" };
+  const item = (id: string, turnId: string, role: "assistant" | "tool" | "user", parts: HydratedContextItem["message"]["parts"]) => ({
+    id,
+    turnId,
+    message: { role, parts },
+  });
+
+  it("removes earlier messages left empty, keeps the running Turn whole and other parts untouched", () => {
+    const user = item("u", "turn_old", "user", [{ type: "text", text: "hi" }]);
+    const mixed = item("m", "turn_old", "assistant", [{ type: "text", text: "看一下" }, { ...call, id: "c2" }]);
+    const mixedResult = item("mr", "turn_old", "tool", [{ type: "tool-result", callId: "c2", result: "no name" }]);
+    const current = item("now", "turn_now", "assistant", [call]);
+    const window = [
+      user,
+      item("a", "turn_old", "assistant", [call]),
+      item("t", "turn_old", "tool", [result]),
+      mixed,
+      mixedResult,
+      current,
+    ];
+    const kept = omitHistoricalToolMessages({ messages: window, turnId: "turn_now" }, "readContext");
+    expect(kept.map((entry) => entry.id)).toEqual(["u", "m", "now"]);
+    expect(kept[0]).toBe(user);
+    expect(kept[1]!.message.parts).toEqual([{ type: "text", text: "看一下" }]);
+    expect(mixed.message.parts).toHaveLength(2);
+    expect(kept[2]).toBe(current);
+  });
+});
