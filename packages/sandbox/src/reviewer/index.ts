@@ -1,1 +1,3 @@
-export {};
+export { FileReviewer, READ_FILE_ACTIONS, WRITE_ACTION_TEXT } from "./file-reviewer";
+export { LocalSandboxReviewer, type LocalSandboxReviewerOptions } from "./local-sandbox-reviewer";
+export * from "./shell/index";

@@ -1,0 +1,31 @@
+// Loading this module loads the catalogue, so that the dispatch sees every family.
+export {
+  dangerous,
+  external,
+  hasOption,
+  isPermittedShellAssessment,
+  isVersionOrHelpQuery,
+  mergeShellAssessments,
+  mutation,
+  PERMITTED_CATEGORIES,
+  SHELL_ASSESSMENT_CATEGORIES,
+  shellAssessmentCategorySchema,
+  shellAssessmentSchema,
+  unknown,
+  type NestedShellAssessment,
+  type ShellAssessment,
+  type ShellAssessmentCategory,
+  type ShellAssessmentContext,
+  type ShellCommandPolicy,
+} from "./assessment";
+export { findShellCommandPolicy, SHELL_POLICY_CATALOGUE } from "./catalogue";
+export {
+  assessShellCommand,
+  createShellCommandDispatch,
+  MAX_NESTED_SHELL_COMMANDS,
+  type ShellCommandDispatch,
+  type ShellPolicyLookup,
+} from "./dispatch";
+export { createSubcommandPolicy, type SubcommandPolicyOptions } from "./fixed-query";
+export { projectApproval, projectScope } from "./projection";
+export { withShellCwd } from "./context";
