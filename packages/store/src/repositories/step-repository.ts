@@ -1,5 +1,5 @@
 import { createId } from "@lumrex/shared";
-import { asc, eq, sql } from "drizzle-orm";
+import { asc, eq, sql, type Placeholder } from "drizzle-orm";
 import type { RepositoryContext } from "../context";
 import type { StepRecord, StepStatus } from "../records";
 import { steps, type StepRow } from "../schema";
@@ -49,7 +49,28 @@ function counts(values: StepCounts) {
 }
 
 export class StepRepository {
-  constructor(private readonly _context: RepositoryContext) {}
+  private readonly _insert;
+  private readonly _settle;
+
+  constructor(private readonly _context: RepositoryContext) {
+    const { db } = _context;
+    const placeholders = (...keys: (keyof StepRow)[]) =>
+      Object.fromEntries(keys.map((key) => [key, sql.placeholder(key)])) as Record<keyof StepRow, Placeholder>;
+    const countKeys = ["input", "output", "reasoning", "cacheWrite", "cacheRead", "estimated"] as const;
+    this._insert = db
+      .insert(steps)
+      .values(placeholders("id", "turnId", "status", ...countKeys, "createdAt", "endedAt"))
+      .prepare();
+    this._settle = db
+      .update(steps)
+      .set(
+        Object.fromEntries(
+          (["status", "endedAt", ...countKeys] as const).map((key) => [key, sql`${sql.placeholder(key)}`]),
+        ),
+      )
+      .where(eq(steps.id, sql.placeholder("id")))
+      .prepare();
+  }
 
   /** The Turn's Steps in creation order; Steps created in the same millisecond keep their insertion order. */
   async list(turnId: string): Promise<StepRecord[]> {
@@ -73,18 +94,14 @@ export class StepRepository {
         createdAt: nowIso(),
         endedAt: null,
       };
-      this._context.db.insert(steps).values(row).run();
+      this._insert.run(row);
       return stepFromRow(row);
     });
   }
 
   async settle(id: string, input: StepSettleInput): Promise<void> {
     await this._context.write(() => {
-      this._context.db
-        .update(steps)
-        .set({ status: input.status, endedAt: input.endedAt, ...counts(input) })
-        .where(eq(steps.id, id))
-        .run();
+      this._settle.run({ id, status: input.status, endedAt: input.endedAt, ...counts(input) });
     });
   }
 }

@@ -1,5 +1,6 @@
 import { createId } from "@lumrex/shared";
-import { asc, eq, sql } from "drizzle-orm";
+import { asc, eq, sql, type SQL } from "drizzle-orm";
+import type { SQLiteColumn } from "drizzle-orm/sqlite-core";
 import { readJsonObject } from "../codecs";
 import type { RepositoryContext } from "../context";
 import type { ToolCallDecision, ToolCallRecord, ToolCallStatus } from "../records";
@@ -50,8 +51,37 @@ export function toolCallFromJoinedRow(row: ToolCallRow & { threadId: string }): 
 
 const UPDATE_FIELDS = ["status", "decision", "startedAt", "completedAt", "errorMessage", "resultPartId"] as const;
 
+/** `column = :value` when the update names the column, else the column unchanged. */
+function changeable(column: SQLiteColumn, key: string): SQL {
+  return sql`case when ${sql.placeholder(`has_${key}`)} then ${sql.placeholder(key)} else ${sql.identifier(column.name)} end`;
+}
+
 export class ToolCallRepository {
-  constructor(private readonly _context: RepositoryContext) {}
+  private readonly _update;
+  private readonly _readJoined;
+
+  constructor(private readonly _context: RepositoryContext) {
+    const { db } = _context;
+    // Tool state commits update many calls per settlement: one prepared statement serves every key set.
+    this._update = db
+      .update(toolCalls)
+      .set({
+        status: changeable(toolCalls.status, "status"),
+        decision: changeable(toolCalls.decision, "decision"),
+        startedAt: changeable(toolCalls.startedAt, "startedAt"),
+        completedAt: changeable(toolCalls.completedAt, "completedAt"),
+        errorMessage: changeable(toolCalls.errorMessage, "errorMessage"),
+        resultPartId: changeable(toolCalls.resultPartId, "resultPartId"),
+      })
+      .where(eq(toolCalls.id, sql.placeholder("id")))
+      .prepare();
+    this._readJoined = db
+      .select({ call: toolCalls, threadId: turns.threadId })
+      .from(toolCalls)
+      .innerJoin(turns, eq(turns.id, toolCalls.turnId))
+      .where(eq(toolCalls.id, sql.placeholder("id")))
+      .prepare();
+  }
 
   /** The calls of a thread's Turns or of one Turn, in creation order, each with its Turn's thread. */
   async list(input: ToolCallListInput): Promise<ToolCallRecord[]> {
@@ -94,20 +124,16 @@ export class ToolCallRepository {
 
   /** Writes the changed state of a call; absent when there is no such call. */
   async update(id: string, input: ToolCallUpdateInput): Promise<ToolCallRecord | undefined> {
+    const params: Record<string, unknown> = { id };
+    for (const key of UPDATE_FIELDS) {
+      // The status column holds no null: an absent status leaves it as it is.
+      const present = Object.hasOwn(input, key) && !(key === "status" && input.status == null);
+      params[`has_${key}`] = present ? 1 : 0;
+      params[key] = present ? (input[key] ?? null) : null;
+    }
     return this._context.write(() => {
-      const { db } = this._context;
-      const changes: Partial<ToolCallRow> = {};
-      for (const key of UPDATE_FIELDS) {
-        if (Object.hasOwn(input, key)) (changes as Record<string, unknown>)[key] = input[key] ?? null;
-      }
-      if (changes.status === null) delete changes.status;
-      if (Object.keys(changes).length > 0) db.update(toolCalls).set(changes).where(eq(toolCalls.id, id)).run();
-      const row = db
-        .select({ call: toolCalls, threadId: turns.threadId })
-        .from(toolCalls)
-        .innerJoin(turns, eq(turns.id, toolCalls.turnId))
-        .where(eq(toolCalls.id, id))
-        .get();
+      this._update.run(params);
+      const row = this._readJoined.get({ id });
       return row ? toolCallFromJoinedRow({ ...row.call, threadId: row.threadId }) : undefined;
     });
   }

@@ -3,9 +3,9 @@ import { and, asc, eq, inArray, sql } from "drizzle-orm";
 import { turnFromRow } from "../codecs";
 import type { RepositoryContext, RuntimeDatabase } from "../context";
 import type { TurnRecord } from "../records";
-import { turns, turnSpawnEdges, type TurnRow } from "../schema";
+import { steps, turns, turnSpawnEdges, type TurnRow } from "../schema";
 import { nextUpdateTime, nowIso } from "../time";
-import { readTurnUsage } from "../usage";
+import { readTurnUsage, STEP_USAGE_SELECTION } from "../usage";
 
 export interface TurnCreateInput {
   /** The "turn_" id the caller chose before storing the Turn. */
@@ -67,7 +67,34 @@ export function latestTurnRows(db: RuntimeDatabase, threadIds: readonly string[]
 }
 
 export class TurnRepository {
-  constructor(private readonly _context: RepositoryContext) {}
+  private readonly _select;
+  private readonly _usage;
+  private readonly _update;
+
+  constructor(private readonly _context: RepositoryContext) {
+    const { db } = _context;
+    // Settlements read and write one Turn several times: these statements are prepared once.
+    this._select = db.select().from(turns).where(eq(turns.id, sql.placeholder("id"))).prepare();
+    this._usage = db
+      .select(STEP_USAGE_SELECTION)
+      .from(steps)
+      .where(eq(steps.turnId, sql.placeholder("id")))
+      .prepare();
+    this._update = db
+      .update(turns)
+      .set({
+        status: sql`${sql.placeholder("status")}`,
+        updatedAt: sql`${sql.placeholder("updatedAt")}`,
+        startedAt: sql`${sql.placeholder("startedAt")}`,
+        endedAt: sql`${sql.placeholder("endedAt")}`,
+        errorMessage: sql`${sql.placeholder("errorMessage")}`,
+        interruptJson: sql`${sql.placeholder("interruptJson")}`,
+        modelConfigJson: sql`coalesce(${sql.placeholder("modelConfigJson")}, ${sql.identifier("model_config_json")})`,
+        subagentMode: sql`coalesce(${sql.placeholder("subagentMode")}, ${sql.identifier("subagent_mode")})`,
+      })
+      .where(and(eq(turns.id, sql.placeholder("id")), eq(turns.status, sql.placeholder("currentStatus"))))
+      .prepare();
+  }
 
   async read(id: string): Promise<TurnRecord | undefined> {
     return this._read(id);
@@ -133,8 +160,7 @@ export class TurnRepository {
     patch: TurnTransitionPatch,
   ): Promise<TurnRecord | undefined> {
     return this._context.write(() => {
-      const { db } = this._context;
-      const current = db.select().from(turns).where(eq(turns.id, id)).get();
+      const current = this._select.get({ id });
       if (!current || !(from as readonly string[]).includes(current.status)) return undefined;
       const now = nowIso();
       const status = patch.status ?? (current.status as ThreadTurnStatus);
@@ -147,26 +173,26 @@ export class TurnRepository {
           ? JSON.stringify(patch.interrupt)
           : null
         : current.interruptJson;
-      const changes: Partial<TurnRow> = {
+      this._update.run({
+        id,
+        currentStatus: current.status,
         status,
         updatedAt: nextUpdateTime(current.updatedAt, now),
         startedAt: startedAt || null,
         endedAt: endedAt || null,
         errorMessage,
         interruptJson,
-      };
-      if (patch.modelConfig !== undefined) changes.modelConfigJson = JSON.stringify(patch.modelConfig);
-      if (patch.subagentMode !== undefined) changes.subagentMode = patch.subagentMode;
-      db.update(turns)
-        .set(changes)
-        .where(and(eq(turns.id, id), eq(turns.status, current.status)))
-        .run();
+        modelConfigJson: patch.modelConfig !== undefined ? JSON.stringify(patch.modelConfig) : null,
+        subagentMode: patch.subagentMode ?? null,
+      });
       return this._read(id);
     });
   }
 
   private _read(id: string): TurnRecord | undefined {
-    const row = this._context.db.select().from(turns).where(eq(turns.id, id)).get();
-    return row ? turnsFromRows(this._context.db, [row])[0] : undefined;
+    const row = this._select.get({ id });
+    if (!row) return undefined;
+    const counts = this._usage.get({ id });
+    return turnFromRow(row, counts ? createTokenUsage(counts) : ZERO_USAGE);
   }
 }
