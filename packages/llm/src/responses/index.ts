@@ -1,0 +1,1 @@
+export { ResponsesProvider, isContinuationRejection, messagesStartWith } from "./responses-provider";
