@@ -1,3 +1,3 @@
 export { FileReviewer, READ_FILE_ACTIONS, WRITE_ACTION_TEXT } from "./file-reviewer";
-export { LocalSandboxReviewer, type LocalSandboxReviewerOptions } from "./local-sandbox-reviewer";
+export { createShellAssessmentContext, LocalSandboxReviewer, type LocalSandboxReviewerOptions } from "./local-sandbox-reviewer";
 export * from "./shell/index";

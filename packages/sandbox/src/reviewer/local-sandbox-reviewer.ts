@@ -53,7 +53,7 @@ export class LocalSandboxReviewer implements SandboxReviewer {
   }
 
   private _assess(input: CommandReviewInput): ShellAssessment {
-    const context = this._context();
+    const context = createShellAssessmentContext(this._permissions);
     try {
       const shell = input.shell ?? this._defaultShell;
       switch (shell) {
@@ -73,22 +73,29 @@ export class LocalSandboxReviewer implements SandboxReviewer {
       return unknown("Shell 命令审查失败，无法判断");
     }
   }
+}
 
-  private _context(): ShellAssessmentContext {
-    const permissions = this._permissions;
-    const cwd = permissions.cwd;
-    return {
-      cwd,
-      containsPath(target, options) {
-        try {
-          const { relation } = permissions.classifyWorkspacePath(path.resolve(cwd, target), {
-            followLeaf: options?.followLeaf ?? true,
-          });
-          return relation === "root" || relation === "descendant";
-        } catch {
-          return false;
-        }
-      },
-    };
-  }
+/**
+ * The context for commands run in `cwd` (the sandbox's working folder by default):
+ * the trusted root is the workspace root and everything below it, judged on the
+ * real location of a path.
+ */
+export function createShellAssessmentContext(
+  permissions: SandboxPathPermissions,
+  cwd: string = permissions.cwd,
+): ShellAssessmentContext {
+  const folder = path.resolve(permissions.cwd, cwd);
+  return {
+    cwd: folder,
+    containsPath(target, options) {
+      try {
+        const { relation } = permissions.classifyWorkspacePath(path.resolve(folder, target), {
+          followLeaf: options?.followLeaf ?? true,
+        });
+        return relation === "root" || relation === "descendant";
+      } catch {
+        return false;
+      }
+    },
+  };
 }

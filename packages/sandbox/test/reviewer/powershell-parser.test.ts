@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { PowershellReviewer } from "../../src/reviewer/index";
+import { textualContext } from "./helpers";
+
+const powershell = PowershellReviewer.getInstance();
+const context = textualContext();
+const assess = (line: string) => powershell.assess(line, context);
+
+describe("PowerShell: accepted lines", () => {
+  it.each([
+    "Get-ChildItem",
+    "get-childitem -Force sub",
+    "ls -Name",
+    "DIR -Force",
+    "Write-Output 'a > b; $x' \"c | d\"",
+    "Write-Output 'it''s' \"say \"\"hi\"\"\"",
+    "Get-ChildItem; Get-Location;",
+    "Get-ChildItem && Write-Output ok || Write-Output failed",
+    "Get-ChildItem | Write-Output",
+    "Get-ChildItem\r\nGet-Location",
+    "Write-Output a#b x~y",
+    "Write-Output '*.txt' '[a]'",
+    "cd sub && Get-ChildItem",
+    "Set-Location -LiteralPath 'sub[1]' && ls",
+    "Set-Location -Path C:\\work && ls",
+  ])("%j is a query", (line) => {
+    expect(assess(line)).toEqual({ category: "query" });
+  });
+});
+
+describe("PowerShell: refused lines", () => {
+  it.each<[string, string, string]>([
+    ["", "unknown", "PowerShell 命令为空"],
+    ["Write-Output 'open", "unknown", "PowerShell 命令无法解析"],
+    ['Write-Output "open', "unknown", "PowerShell 命令无法解析"],
+    ["ls &&", "unknown", "PowerShell 命令结构不完整"],
+    ["& 'C:\\x.exe'", "dangerous", "PowerShell 命令包含调用运算符 &"],
+    ["ls; & $cmd", "dangerous", "PowerShell 命令包含调用运算符 &"],
+    ["Start-Sleep 100 &", "externalEffect", "PowerShell 命令包含后台运行的 &"],
+    [". .\\profile.ps1", "dangerous", "PowerShell 命令包含点号调用（dot-source）"],
+    ["iex 'rm x'", "dangerous", "PowerShell 命令包含 Invoke-Expression"],
+    ["Invoke-Expression 'rm x'", "dangerous", "PowerShell 命令包含 Invoke-Expression"],
+    ["ls | % { rm $_ }", "dangerous", "PowerShell 命令包含脚本块"],
+    ["Write-Output $(rm x)", "dangerous", "PowerShell 命令包含子表达式 $( )"],
+    ['Write-Output "$(rm x)"', "dangerous", "PowerShell 命令包含子表达式 $( )"],
+    ["Write-Output @(ls)", "dangerous", "PowerShell 命令包含数组子表达式 @( )"],
+    ["Write-Output (rm x)", "dangerous", "PowerShell 命令包含括号表达式"],
+    ["Write-Output $env:PATH", "unknown", "PowerShell 命令包含变量展开"],
+    ['Write-Output "$HOME"', "unknown", "PowerShell 命令包含变量展开"],
+    ["$x = 1", "unknown", "PowerShell 命令包含变量展开"],
+    ["ls @args", "unknown", "PowerShell 命令包含 @ 展开"],
+    ["Write-Output @'", "unknown", "PowerShell 命令包含 here-string"],
+    ["ls > out.txt", "dangerous", "PowerShell 命令包含重定向"],
+    ["ls 2>&1", "dangerous", "PowerShell 命令包含重定向"],
+    ["ls *> out.txt", "dangerous", "PowerShell 命令包含重定向"],
+    ["Write-Output `$x", "unknown", "PowerShell 命令包含反引号转义"],
+    ['Write-Output "a`nb"', "unknown", "PowerShell 命令包含反引号转义"],
+    ["ls *.txt", "unknown", "PowerShell 命令包含未加引号的通配符 *"],
+    ["ls file?.txt", "unknown", "PowerShell 命令包含未加引号的通配符或类型 ?"],
+    ["[IO.File]::Delete('x')", "unknown", "PowerShell 命令包含未加引号的通配符或类型 ["],
+    ["ls a,b", "unknown", "PowerShell 命令包含数组参数"],
+    ["ls ~", "unknown", "PowerShell 命令包含波浪号路径"],
+    ["ls # comment", "unknown", "PowerShell 命令包含注释"],
+    ["ls \u2013Recurse", "unknown", "PowerShell 命令包含排版连字符"],
+    ["Write-Output \u2018x\u2019", "unknown", "PowerShell 命令包含排版引号"],
+    ["'rm' x", "unknown", "PowerShell 命令的程序名带引号，无法确认要运行的命令"],
+    ["foreach x", "unknown", "PowerShell 命令包含控制结构 foreach"],
+    ["cmd --% /c del x", "unknown", "PowerShell 命令包含停止解析符号 --%"],
+    ["Remove-Item x", "unknown", "程序 Remove-Item 没有命令策略，无法判断它的作用"],
+    [".\\ls.exe", "unknown", "程序 .\\ls.exe 以路径给出，命令策略无法确认它是什么程序"],
+    ["cd ~ && ls", "unknown", "PowerShell 命令包含波浪号路径"],
+    ["cd '~' && ls", "unknown", "PowerShell 命令中 cd 的目标文件夹无法确认"],
+    ["cd Env: && ls", "unknown", "PowerShell 命令中 cd 的目标文件夹无法确认"],
+    ["Set-Location HKLM:\\Software", "unknown", "PowerShell 命令中 Set-Location 的目标文件夹无法确认"],
+    ["cd 'su*' && ls", "unknown", "PowerShell 命令中 cd 的目标文件夹无法确认"],
+    ["cd - && ls", "unknown", "PowerShell 命令中 cd 的目标文件夹无法确认"],
+    ["Set-Location -StackName x", "unknown", "PowerShell 命令中 Set-Location 的目标文件夹无法确认"],
+  ])("%j answers %s %s", (line, category, reason) => {
+    expect(assess(line)).toEqual({ category, reason });
+  });
+
+  it("answers the first refused command", () => {
+    expect(assess("Remove-Item x; ls > y")).toEqual({
+      category: "unknown",
+      reason: "程序 Remove-Item 没有命令策略，无法判断它的作用",
+    });
+    expect(assess("ls > y; Remove-Item x")).toEqual({ category: "dangerous", reason: "PowerShell 命令包含重定向" });
+  });
+});
