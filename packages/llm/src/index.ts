@@ -53,3 +53,5 @@ export {
   stripSerializedThinkingPrefix,
   type SerializedThinking,
 } from "./anthropic/text";
+export * from "./chat-completions/index";
+export * from "./responses/index";

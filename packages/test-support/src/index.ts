@@ -30,3 +30,20 @@ export {
   anthropicStreamError,
   anthropicStreamEvents,
 } from "./wire/anthropic-messages";
+export {
+  chatCompletionBody,
+  chatCompletionChunks,
+  chatCompletionErrorBody,
+  chatCompletionStreamError,
+  chatCompletionUsage,
+  chatCompletionsWire,
+  type ChatCompletionChunkOptions,
+} from "./wire/chat-completions";
+export {
+  responsesBody,
+  responsesErrorBody,
+  responsesFailedEvent,
+  responsesStreamEvents,
+  responsesUsage,
+  responsesWire,
+} from "./wire/responses";

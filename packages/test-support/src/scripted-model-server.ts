@@ -2,10 +2,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { RecordedRequest, ScriptedReply, SseEvent, SseReply, StaticReply } from "./replies";
 import { anthropicMessagesWire } from "./wire/anthropic-messages";
+import { chatCompletionsWire } from "./wire/chat-completions";
+import { responsesWire } from "./wire/responses";
 import type { WireFormat } from "./wire/wire-format";
 
 /** Every wire format the server speaks unless told otherwise. */
-export const DEFAULT_WIRE_FORMATS: readonly WireFormat[] = [anthropicMessagesWire];
+export const DEFAULT_WIRE_FORMATS: readonly WireFormat[] = [anthropicMessagesWire, chatCompletionsWire, responsesWire];
 
 export type RequestMatcher =
   | ((request: RecordedRequest) => boolean)

@@ -1,4 +1,6 @@
 import { AnthropicMessagesProvider } from "../anthropic/provider";
+import { ChatCompletionsProvider } from "../chat-completions/chat-completions-provider";
+import { ResponsesProvider } from "../responses/responses-provider";
 import { ProviderAuthRouter } from "./auth";
 import { ProviderReuseRouter, type ProviderReuseInput } from "./reuse";
 import type { ModelProvider, ModelProviderConfig, ProviderAdapterConfig } from "./types";
@@ -28,9 +30,9 @@ export function createModelProvider(config: ModelProviderConfig): ModelProvider 
   switch (apiFormat) {
     case "anthropic-messages":
       return AnthropicMessagesProvider.create(adapter);
+    case "responses":
+      return ResponsesProvider.create(adapter);
     default:
-      // The Responses and Chat Completions adapters (every other format value included) are
-      // not part of this build yet.
-      throw new Error(`暂不支持 ${apiFormat} 接口格式的模型`);
+      return ChatCompletionsProvider.create(adapter);
   }
 }
