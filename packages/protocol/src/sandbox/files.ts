@@ -28,6 +28,11 @@ export const SandboxReadPageSchema = z.object({
   totalLines: z.number().int(),
   /** True when lines after `lineEnd` exist. */
   truncated: z.boolean(),
+  /**
+   * Present when the file is so large that only the part the page needed was
+   * read: `totalLines` then counts the lines seen so far, and the file has at least that many.
+   */
+  totalLinesLowerBound: z.literal(true).optional(),
 });
 export type SandboxReadPage = z.infer<typeof SandboxReadPageSchema>;
 

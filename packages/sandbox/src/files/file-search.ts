@@ -47,17 +47,59 @@ export function toRelativeSearchPath(line: string, windows: boolean): string {
   return relative;
 }
 
+/** The folder with one separator at its end, so a relative search path can be appended. */
+function withTrailingSeparator(folder: string): string {
+  return folder.endsWith(path.sep) ? folder : folder + path.sep;
+}
+
 function forwardSlashes(value: string, windows: boolean): string {
   return windows ? value.replace(/\\/g, "/") : value;
 }
 
+/**
+ * The last segment of a path pattern when every path the pattern matches has a
+ * file name that this segment matches; nothing when that cannot be told simply.
+ * ripgrep's `*` never crosses "/", so whatever folders a pattern ending in
+ * "/x*.csv" walks through, each file it matches is named "x*.csv".
+ */
+export function fileNameGlobOf(pattern: string): string | undefined {
+  if (pattern.startsWith("!") || pattern.includes("\\") || pattern.includes(":")) return undefined;
+  let braces = 0;
+  let brackets = false;
+  for (const char of pattern) {
+    if (char === "{") braces += 1;
+    else if (char === "}") braces = Math.max(0, braces - 1);
+    else if (char === "[") brackets = true;
+    else if (char === "]") brackets = false;
+    else if (char === "/" && (braces > 0 || brackets)) return undefined;
+  }
+  if (braces > 0 || brackets) return undefined;
+  const last = pattern.slice(pattern.lastIndexOf("/") + 1);
+  if (last === "" || last === "**") return undefined;
+  return last;
+}
+
+export interface ListingOptions {
+  pattern?: string;
+  ignoreCase?: boolean;
+  exclude?: readonly string[];
+  /**
+   * Lists only files whose name matches this glob. A file type filter, unlike a
+   * pattern, never overrides ignore files, so it narrows a listing of visible
+   * files without changing which of them a pattern's matches are found among.
+   */
+  fileName?: string;
+  cancel?: AbortSignal;
+}
+
+const FILE_NAME_TYPE = "lumrexname";
+
 /** Lists the files of a folder that no ignore file excludes, optionally only those matching a pattern. */
-export async function listFiles(
-  context: SearchContext,
-  cwd: string,
-  options: { pattern?: string; ignoreCase?: boolean; exclude?: readonly string[]; cancel?: AbortSignal } = {},
-): Promise<Listing> {
+export async function listFiles(context: SearchContext, cwd: string, options: ListingOptions = {}): Promise<Listing> {
   const args = ["--no-config", "--files", "--hidden", "--no-require-git"];
+  if (options.fileName !== undefined) {
+    args.push(`--type-add=${FILE_NAME_TYPE}:${options.fileName}`, `--type=${FILE_NAME_TYPE}`);
+  }
   // Each pattern is glued to its option, so no pattern can be read as an option of its own.
   if (options.pattern !== undefined) args.push(`${options.ignoreCase ? "--iglob" : "--glob"}=${options.pattern}`);
   for (const item of options.exclude ?? []) args.push(`--glob=!${forwardSlashes(item, context.windows)}`);
@@ -116,18 +158,21 @@ export async function globFiles(
   const listingOptions = { exclude: request.exclude, ignoreCase: request.ignoreCase, cancel: cancel.signal };
   // A pattern given to ripgrep overrides ignore files; intersecting with the plain
   // listing lets the ignore files win.
+  // Type globs match letter case exactly, so they narrow only a case-sensitive search.
+  const fileName = request.ignoreCase ? undefined : fileNameGlobOf(pattern);
   const [all, matched] = await bothOrNone(
     cancel,
-    listFiles(context, request.resolvedFolder, listingOptions),
+    listFiles(context, request.resolvedFolder, { ...listingOptions, fileName }),
     listFiles(context, request.resolvedFolder, { ...listingOptions, pattern }),
   );
   const visible = new Set(all.files);
   const kept = matched.files.filter((file) => visible.has(file));
   const limit = request.limit === null ? null : (request.limit ?? MAX_FILE_SEARCH_RESULTS);
   const cap = limit === null ? kept.length : Math.max(0, Math.floor(limit));
+  const prefix = withTrailingSeparator(request.resolvedFolder);
   const files = kept.slice(0, cap).map(
     (file): SandboxGlobEntry => ({
-      path: path.join(request.resolvedFolder, file),
+      path: prefix + (context.windows ? file.replace(/\//g, "\\") : file),
       isDir: false,
       isSymbolicLink: false,
     }),
@@ -213,7 +258,7 @@ export async function grepFiles(
   const cancel = new AbortController();
   const listing =
     include !== undefined && isFolder
-      ? listFiles(context, cwd, { cancel: cancel.signal }).then((result) => {
+      ? listFiles(context, cwd, { cancel: cancel.signal, fileName: fileNameGlobOf(include) }).then((result) => {
           visible = new Set(result.files);
           listingTruncated = result.truncated;
           listingDone = true;
@@ -245,9 +290,10 @@ export async function grepFiles(
 
   const [searchOutcome] = await bothOrNone(cancel, search, listing ?? Promise.resolve(undefined));
   const kept = raw.filter((match) => visible === undefined || visible.has(match.file));
+  const prefix = withTrailingSeparator(cwd);
   const matches = kept.slice(0, limit).map(
     (match): SandboxGrepMatch => ({
-      path: path.join(cwd, match.file),
+      path: prefix + (context.windows ? match.file.replace(/\//g, "\\") : match.file),
       line: match.line,
       // ripgrep's column limit does not apply to its JSON output, so long lines are cut here.
       text: cutLine(stripLineBreak(match.text), SANDBOX_READ_MAX_LINE_LENGTH),

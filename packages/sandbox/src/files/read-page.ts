@@ -11,7 +11,11 @@ export interface ReadPageLimits {
 
 export const TRUNCATED_LINE_SUFFIX = "...（该行已截断）";
 
-const CHUNK_BYTES = 1024 * 1024;
+// A page usually lies in the first read; counting the rest goes faster in large reads.
+const FIRST_CHUNK_BYTES = 64 * 1024;
+const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
+/** Bytes read past a full page only to count the remaining lines; a larger rest is left unread. */
+export const READ_COUNT_AHEAD_BYTES = 16 * 1024 * 1024;
 const NEWLINE = 0x0a;
 const CARRIAGE_RETURN = 0x0d;
 
@@ -24,9 +28,11 @@ export function cutLine(line: string, max: number): string {
 /**
  * Reads one page of a text file by streaming it: only the lines of the page
  * are decoded, and of each only enough bytes to fill the kept code units, so a
- * huge file or a huge line never becomes one string. The rest of the file is
- * only scanned for line breaks to count its lines ("\n" bytes never occur
- * inside a multi-byte UTF-8 sequence).
+ * huge file or a huge line never becomes one string. Past a full page the file
+ * is only scanned for line breaks to count its lines ("\n" bytes never occur
+ * inside a multi-byte UTF-8 sequence), and only up to `countAheadBytes`: the
+ * first page of a 1 GB file reads a few megabytes, and its `totalLines` is then
+ * the count so far, marked `totalLinesLowerBound`.
  */
 export async function readPage(
   handle: FileHandle,
@@ -34,6 +40,7 @@ export async function readPage(
   limit: number,
   limits: ReadPageLimits,
   timer: FileTimer,
+  countAheadBytes = READ_COUNT_AHEAD_BYTES,
 ): Promise<SandboxReadPage> {
   const start = Math.max(0, Math.floor(offset) || 0);
   const wanted = Math.max(0, Math.min(Math.floor(limit) || limits.maxLines, limits.maxLines));
@@ -49,6 +56,9 @@ export async function readPage(
   let overflow = false;
 
   const collecting = (): boolean => !pageFull && lineIndex >= start && taken.length < wanted;
+  const pageDone = (): boolean => pageFull || (lineIndex >= start && taken.length >= wanted);
+  let countedAhead = 0;
+  let unread = false;
 
   const finishLine = (endedByNewline: boolean): void => {
     if (!collecting()) return;
@@ -90,12 +100,18 @@ export async function readPage(
     overflow = false;
   };
 
-  const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+  let buffer = Buffer.allocUnsafe(FIRST_CHUNK_BYTES);
   for (;;) {
-    const { bytesRead } = await timer.step(() => handle.read(buffer, 0, CHUNK_BYTES, null));
+    if (pageDone() && countedAhead >= countAheadBytes) {
+      unread = (await timer.step(() => handle.read(Buffer.alloc(1), 0, 1, null))).bytesRead > 0;
+      break;
+    }
+    const target = buffer;
+    const { bytesRead } = await timer.step(() => handle.read(target, 0, target.length, null));
     if (bytesRead === 0) break;
     const chunk = buffer.subarray(0, bytesRead);
     let position = 0;
+    if (pageDone()) countedAhead += bytesRead;
     while (position < bytesRead) {
       const newline = chunk.indexOf(NEWLINE, position);
       const end = newline === -1 ? bytesRead : newline;
@@ -107,15 +123,20 @@ export async function readPage(
       position = end + 1;
     }
     timer.check();
+    if (bytesRead === buffer.length && buffer.length < MAX_CHUNK_BYTES) {
+      buffer = Buffer.allocUnsafe(Math.min(buffer.length * 4, MAX_CHUNK_BYTES));
+    }
   }
-  finishLine(false);
+  if (!unread) finishLine(false);
   const totalLines = lineIndex + 1;
   const lineEnd = start + taken.length;
-  return {
+  const page: SandboxReadPage = {
     content: taken.join("\n"),
     lineStart: Math.min(start + 1, totalLines),
     lineEnd,
     totalLines,
     truncated: lineEnd < totalLines,
   };
+  if (unread) page.totalLinesLowerBound = true;
+  return page;
 }

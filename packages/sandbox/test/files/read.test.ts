@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TRUNCATED_LINE_SUFFIX } from "../../src/files/index";
 import { createTempWorkspace, type TempWorkspace } from "./workspace";
@@ -62,6 +63,18 @@ describe("read pages", () => {
     expect(Buffer.byteLength(result.content)).toBeLessThanOrEqual(51200);
   });
 
+  it("still cuts the huge line of a page without decoding it whole", async () => {
+    const target = ws.at("one-line.bin");
+    const fd = fs.openSync(target, "w");
+    fs.writeSync(fd, "x".repeat(5000));
+    fs.ftruncateSync(fd, 64 * 1024 * 1024);
+    fs.closeSync(fd);
+    const result = await ws.files.read("one-line.bin");
+    if ("error" in result) throw new Error(result.error);
+    expect(result.content).toBe("x".repeat(2000) + TRUNCATED_LINE_SUFFIX);
+    expect(result).toMatchObject({ lineEnd: 1, totalLines: 1, truncated: false });
+  });
+
   it("counts every line of a file far larger than the read buffer", async () => {
     const lines = 300_000;
     ws.put("big.csv", Array.from({ length: lines }, (_, i) => `${i},value`).join("\n"));
@@ -75,17 +88,28 @@ describe("read pages", () => {
     });
   });
 
-  it("streams a huge single-line file without holding it in memory", async () => {
+  it("reads only what the first page of a huge file needs and marks its count a lower bound", async () => {
     const target = ws.at("huge.bin");
-    const size = 512 * 1024 * 1024;
+    const size = 1024 * 1024 * 1024;
     const fd = fs.openSync(target, "w");
     fs.writeSync(fd, "header,row\n");
     fs.ftruncateSync(fd, size);
     fs.closeSync(fd);
     const before = process.memoryUsage();
+    const started = performance.now();
     const result = await ws.files.read("huge.bin", { limit: 1 });
+    const elapsed = performance.now() - started;
     const after = process.memoryUsage();
-    expect(result).toMatchObject({ content: "header,row", lineEnd: 1, totalLines: 2, truncated: true });
+    expect(result).toEqual({
+      content: "header,row",
+      lineStart: 1,
+      lineEnd: 1,
+      totalLines: 2,
+      truncated: true,
+      totalLinesLowerBound: true,
+    });
+    // Reading the whole gigabyte takes seconds; the page needs a few megabytes.
+    expect(elapsed).toBeLessThan(1000);
     const grown = after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers);
     expect(grown).toBeLessThan(64 * 1024 * 1024);
   });

@@ -1,0 +1,140 @@
+// Workspace file search and paged reads against plain ripgrep, on a generated tree.
+// Run: npm run bench:files
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { LocalSandboxPermissions } from "../src/facade/permissions";
+import { LocalSandboxFiles } from "../src/files/index";
+
+const FILE_COUNT = 50_000;
+const RUNS = 7;
+const RG = process.env.RG_PATH ?? "rg";
+
+function generateTree(root: string): void {
+  // 50 top folders × 20 sub-folders × 50 files; one file in 1000 holds the rare term.
+  let index = 0;
+  for (let top = 0; top < 50; top += 1) {
+    for (let sub = 0; sub < 20; sub += 1) {
+      const folder = path.join(root, `dept-${top}`, `wave-${sub}`);
+      fs.mkdirSync(folder, { recursive: true });
+      for (let file = 0; file < 50; file += 1) {
+        const extension = file % 5 === 0 ? "csv" : file % 5 === 1 ? "do" : "md";
+        const rare = index % 1000 === 0 ? "\nregression coefficient zq_rare_term 0.42" : "";
+        fs.writeFileSync(
+          path.join(folder, `item-${file}.${extension}`),
+          `id,wave,value\n${index},${sub},${(index * 7) % 97}\nnotes on survey item ${index}${rare}\n`,
+        );
+        index += 1;
+      }
+    }
+  }
+  fs.writeFileSync(path.join(root, ".gitignore"), "dept-49/\n");
+}
+
+function runPlain(args: string[], cwd: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(RG, args, { cwd, stdio: ["ignore", "pipe", "ignore"] });
+    let bytes = 0;
+    child.stdout.on("data", (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 || code === 1 ? resolve(bytes) : reject(new Error(`rg exit ${code}`))));
+  });
+}
+
+async function median(task: () => Promise<unknown>): Promise<number> {
+  await task();
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const start = performance.now();
+    await task();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+function report(name: string, ours: number, plain: number): void {
+  console.log(
+    `${name.padEnd(34)} LocalSandboxFiles ${ours.toFixed(1).padStart(8)} ms   plain rg ${plain.toFixed(1).padStart(8)} ms   ratio ${(ours / plain).toFixed(2)}x`,
+  );
+}
+
+function expectOk<T extends object>(result: T | { error: string }): T {
+  if ("error" in result) throw new Error(result.error);
+  return result;
+}
+
+async function main(): Promise<void> {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-bench-files-")));
+  const root = path.join(base, "ws");
+  fs.mkdirSync(root);
+  try {
+    const generateStart = performance.now();
+    generateTree(root);
+    console.log(`generated ${FILE_COUNT} files in ${((performance.now() - generateStart) / 1000).toFixed(1)} s (${root})`);
+    const files = LocalSandboxFiles.create({
+      permissions: LocalSandboxPermissions.create({ workspaceRoot: root }),
+      ripgrepPath: RG,
+    });
+
+    // grep: a rare term, so both sides read the whole tree.
+    const grepResult = expectOk(await files.grep("zq_rare_term"));
+    console.log(`grep found ${grepResult.matches.length} matches (truncated ${grepResult.truncated})`);
+    const grepOurs = await median(() => files.grep("zq_rare_term"));
+    const grepPlain = await median(() =>
+      runPlain(
+        ["--no-config", "--json", "--hidden", "--no-messages", "--glob=!**/.git/**", "--", "zq_rare_term", "."],
+        root,
+      ),
+    );
+    report("grep rare term", grepOurs, grepPlain);
+
+    const grepIncludeOurs = await median(() => files.grep("zq_rare_term", ".", "*.csv"));
+    const grepIncludePlain = await median(() =>
+      runPlain(["--no-config", "--json", "--hidden", "--no-messages", "--glob=*.csv", "--", "zq_rare_term", "."], root),
+    );
+    report("grep rare term, include *.csv", grepIncludeOurs, grepIncludePlain);
+
+    // glob without a limit: every csv file (about 10,000).
+    const globResult = expectOk(await files.glob("**/*.csv", ".", { limit: null }));
+    console.log(`glob found ${globResult.files.length} files (truncated ${globResult.truncated})`);
+    const globOurs = await median(() => files.glob("**/*.csv", ".", { limit: null }));
+    const globPlain = await median(() =>
+      runPlain(["--no-config", "--files", "--hidden", "--no-require-git", "--glob=**/*.csv", "."], root),
+    );
+    report("glob **/*.csv (no limit)", globOurs, globPlain);
+
+    const globLimitedOurs = await median(() => files.glob("**/item-1.*"));
+    const globLimitedPlain = await median(() =>
+      runPlain(["--no-config", "--files", "--hidden", "--no-require-git", "--glob=**/item-1.*", "."], root),
+    );
+    report("glob **/item-1.* (limit 100)", globLimitedOurs, globLimitedPlain);
+
+    // read: the first page of a 1 GB file, made sparse so it is quick to create.
+    const big = path.join(root, "panel-1gb.csv");
+    const fd = fs.openSync(big, "w");
+    fs.writeSync(fd, `id,year,value\n${Array.from({ length: 5000 }, (_, i) => `${i},2020,${i % 13}`).join("\n")}\n`);
+    fs.ftruncateSync(fd, 1024 ** 3);
+    fs.closeSync(fd);
+    try {
+      const heapBefore = process.memoryUsage().heapUsed;
+      const start = performance.now();
+      const page = expectOk(await files.read(big));
+      const elapsed = performance.now() - start;
+      const heapAfter = process.memoryUsage().heapUsed;
+      console.log(
+        `read first page of 1 GB file       ${elapsed.toFixed(1).padStart(8)} ms   lines ${page.lineStart}-${page.lineEnd} of ${page.totalLinesLowerBound ? "at least " : ""}${page.totalLines}, ${Buffer.byteLength(page.content)} bytes, heap +${((heapAfter - heapBefore) / 1024 / 1024).toFixed(1)} MiB`,
+      );
+    } finally {
+      fs.rmSync(big, { force: true });
+    }
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+await main();
