@@ -15,6 +15,7 @@ import type {
   SandboxPathResult,
   SandboxReadOptions,
   SandboxReadResult,
+  SandboxPathPermissions,
   SandboxRemoveOptions,
   SandboxWriteBytesOptions,
   SandboxWriteBytesResult,
@@ -22,7 +23,6 @@ import type {
 import { cleanEnvironment, type Environment } from "@lumrex/local";
 import { createDeferred, KeyedMutex } from "@lumrex/shared";
 import { SANDBOX_READ_MAX_BYTES, SANDBOX_READ_MAX_LINE_LENGTH, SANDBOX_READ_MAX_LINES } from "../facade/constants";
-import type { LocalSandboxPermissions } from "../facade/permissions";
 import { FileTimer } from "./file-timer";
 import { globFiles, grepFiles, type SearchContext } from "./file-search";
 import { describeFileFailure, FileOperationError } from "./fs-errors";
@@ -32,7 +32,7 @@ import { decodeEditableText, encodeEditedText } from "./text-encoding";
 
 export interface LocalSandboxFilesOptions {
   /** Write boundary, workspace classification and the working folder of relative paths. */
-  permissions: LocalSandboxPermissions;
+  permissions: SandboxPathPermissions;
   /** The agent environment; its current snapshot is the search program's whole environment. */
   env?: { snapshot(): Environment };
   /** The ripgrep executable that ships with the application; "rg" on the environment's search path otherwise. */
@@ -56,7 +56,7 @@ export class LocalSandboxFiles implements SandboxFiles {
   /** One lock for the whole process: two sandboxes, or a tool and a plugin service, share it. */
   private static readonly _mutex = KeyedMutex.create<string>();
 
-  private readonly _permissions: LocalSandboxPermissions;
+  private readonly _permissions: SandboxPathPermissions;
   private readonly _env: { snapshot(): Environment } | undefined;
   private readonly _ripgrepPath: string;
   private readonly _searchBufferBytes: number | undefined;
@@ -72,7 +72,7 @@ export class LocalSandboxFiles implements SandboxFiles {
     return new LocalSandboxFiles(options);
   }
 
-  get permissions(): LocalSandboxPermissions {
+  get permissions(): SandboxPathPermissions {
     return this._permissions;
   }
 
@@ -321,8 +321,9 @@ export class LocalSandboxFiles implements SandboxFiles {
     };
   }
 
+  /** The absolute path, relative paths against the working folder; also the path's lock key. */
   private _resolve(filePath: string): string {
-    return this._permissions.resolve(filePath);
+    return path.resolve(this._permissions.cwd, filePath);
   }
 
   private _resolveForWrite(filePath: string, followLeaf: boolean): string {
