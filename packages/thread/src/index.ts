@@ -1,1 +1,2 @@
-export {};
+// Thread layer: snapshots, transcript hydration and listing.
+export * from "./snapshot/index";

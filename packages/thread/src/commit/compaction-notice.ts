@@ -1,0 +1,34 @@
+import type { ThreadMessage } from "@lumrex/protocol";
+import { createId } from "@lumrex/shared";
+
+export const COMPACTION_NOTICE_TITLE = "上下文已压缩";
+
+/** The transcript's mark where the context was compacted; it never enters canonical history. */
+export function createCompactionNotice(threadId: string, turnId: string, now: string): ThreadMessage {
+  const messageId = createId("msg");
+  return {
+    id: messageId,
+    threadId,
+    turnId,
+    role: "system",
+    kind: "synthetic",
+    status: "completed",
+    parts: [
+      {
+        id: createId("part"),
+        messageId,
+        threadId,
+        turnId,
+        seq: 1,
+        type: "event",
+        status: "completed",
+        title: COMPACTION_NOTICE_TITLE,
+        createdAt: now,
+        updatedAt: now,
+      },
+    ],
+    createdAt: now,
+    updatedAt: now,
+    metadata: {},
+  };
+}

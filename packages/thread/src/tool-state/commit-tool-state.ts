@@ -1,0 +1,71 @@
+import type { ToolResultPart } from "@lumrex/llm";
+import type { ThreadToolPart } from "@lumrex/protocol";
+import type { RuntimeStore, ToolCallDecision, ToolCallRecord, ToolCallStatus } from "@lumrex/store";
+import { projectTranscriptMessages } from "../snapshot/transcript";
+import { nowIso } from "./clock";
+import { publishCommitted, type EmitRuntime } from "./runtime-emitter";
+import { isFinalToolStatus, readOwnershipTx, writeToolStateTx, type ToolStateWrite } from "./tool-state-write";
+
+export interface ToolStateCommitInput {
+  store: RuntimeStore;
+  /** The Turn's publisher; without one nothing is published. */
+  emitRuntime?: EmitRuntime | undefined;
+  ownership: ToolCallRecord;
+  decision?: ToolCallDecision | null | undefined;
+  status: ToolCallStatus;
+  startedAt?: string | undefined;
+  completedAt?: string | undefined;
+  errorMessage?: string | undefined;
+  /** The result as text (a final state), or a running call's output so far. */
+  output?: string | undefined;
+  /** The tool-result part of a final state; made from `output` when absent. */
+  result?: ToolResultPart | undefined;
+}
+
+export interface ToolStateCommit {
+  /** The call's row after the commit (the stored one when nothing was written). */
+  ownership: ToolCallRecord;
+  /** The call's tool part as published, when its message holds it. */
+  part: ThreadToolPart | undefined;
+  /**
+   * False when the stored call was already final: a final state is never changed again, so a late
+   * commit (the Turn's settlement closed the call first) writes and publishes nothing.
+   */
+  committed: boolean;
+}
+
+function projectToolPart(write: ToolStateWrite): ThreadToolPart | undefined {
+  if (!write.message) return undefined;
+  const [message] = projectTranscriptMessages(
+    [write.message],
+    [write.ownership],
+    write.resultPart ? [write.resultPart] : [],
+  );
+  const part = message?.parts.find((candidate) => candidate.id === write.ownership.assistantPartId);
+  return part?.type === "tool" ? part : undefined;
+}
+
+/**
+ * Stores a call's new state in one transaction (a final state with its result in canonical
+ * history, the row, and the transcript tool part), then publishes the projected tool part.
+ */
+export async function commitToolState(input: ToolStateCommitInput): Promise<ToolStateCommit> {
+  const { store, ownership } = input;
+  const outcome = await store.transaction(async (tx) => {
+    const stored = await readOwnershipTx(tx, ownership);
+    if (isFinalToolStatus(stored.status)) return { stored };
+    const write = await writeToolStateTx(tx, stored, input, nowIso());
+    return { stored, write };
+  });
+  if (!outcome.write) return { ownership: outcome.stored, part: undefined, committed: false };
+  const part = projectToolPart(outcome.write);
+  if (part) {
+    await publishCommitted(
+      input.emitRuntime,
+      "message.part.updated",
+      { part },
+      { messageId: outcome.write.ownership.assistantMessageId, partId: part.id, toolCallId: outcome.write.ownership.id },
+    );
+  }
+  return { ownership: outcome.write.ownership, part, committed: true };
+}

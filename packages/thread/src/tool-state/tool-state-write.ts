@@ -1,0 +1,129 @@
+import { createToolResultPart, type ToolResultPart } from "@lumrex/llm";
+import type { JsonValue } from "@lumrex/shared";
+import type { ThreadMessage } from "@lumrex/protocol";
+import {
+  nextUpdateTime,
+  type CanonicalPartWithContent,
+  type RuntimeRepositories,
+  type ToolCallDecision,
+  type ToolCallRecord,
+  type ToolCallStatus,
+  type ToolCallUpdateInput,
+} from "@lumrex/store";
+import { appendCanonicalMessage, canonicalToolResultToText } from "../commit/canonical-history";
+
+/** Every tool error result the model sees begins with this. */
+export const TOOL_ERROR_PREFIX = "错误：";
+
+const FINAL_STATUSES: readonly ToolCallStatus[] = ["completed", "failed", "skipped"];
+
+export function isFinalToolStatus(status: ToolCallStatus): boolean {
+  return FINAL_STATUSES.includes(status);
+}
+
+/** A new state of one call. */
+export interface ToolStateChange {
+  decision?: ToolCallDecision | null | undefined;
+  status: ToolCallStatus;
+  startedAt?: string | undefined;
+  completedAt?: string | undefined;
+  errorMessage?: string | undefined;
+  /** The output so far (a running call) or the result as text (a final one). */
+  output?: string | undefined;
+  /** The result of a final state; made from `output` when absent. */
+  result?: ToolResultPart | undefined;
+}
+
+export interface ToolStateWrite {
+  ownership: ToolCallRecord;
+  /** The assistant message with the call's tool part as stored, when it exists. */
+  message: ThreadMessage | undefined;
+  /** The stored result of a final state. */
+  resultPart: CanonicalPartWithContent | undefined;
+}
+
+/** Reads a call's row inside a transaction; the caller's copy may be stale. */
+export async function readOwnershipTx(tx: RuntimeRepositories, ownership: ToolCallRecord): Promise<ToolCallRecord> {
+  const rows = await tx.toolCalls.list({ turnId: ownership.turnId });
+  const row = rows.find((candidate) => candidate.id === ownership.id);
+  if (!row) throw new Error(`工具调用不存在: ${ownership.id}`);
+  return row;
+}
+
+/**
+ * The result as stored: always answering the call's own provider id (so it pairs with the call
+ * even when a caller built it from another id), and, for an error, text that begins "错误：".
+ */
+export function finalToolResult(ownership: ToolCallRecord, change: ToolStateChange): ToolResultPart {
+  const isError = change.status !== "completed" || change.result?.error === true;
+  const given = change.result ?? createToolResultPart(ownership.providerCallId, change.output ?? "", isError);
+  let value: JsonValue = given.result as JsonValue;
+  if (isError) {
+    const text = typeof value === "string" ? value : JSON.stringify(value);
+    value = text.startsWith(TOOL_ERROR_PREFIX) ? text : `${TOOL_ERROR_PREFIX}${text}`;
+  }
+  const part: ToolResultPart = { type: "tool-result", callId: ownership.providerCallId, result: value };
+  if (given.name !== undefined) part.name = given.name;
+  if (isError) part.error = true;
+  return part;
+}
+
+/**
+ * Writes a call's new state inside the caller's transaction: for a final state the result joins
+ * canonical history as a "tool" message of the call's Turn, then the row and the call's transcript
+ * tool part take the new state. The caller has checked that the row is not final yet.
+ */
+export async function writeToolStateTx(
+  tx: RuntimeRepositories,
+  ownership: ToolCallRecord,
+  change: ToolStateChange,
+  now: string,
+): Promise<ToolStateWrite> {
+  const final = isFinalToolStatus(change.status);
+  const patch: ToolCallUpdateInput = { status: change.status };
+  if (Object.hasOwn(change, "decision") && change.decision !== undefined) patch.decision = change.decision;
+  if (change.startedAt !== undefined) patch.startedAt = change.startedAt;
+  if (change.errorMessage !== undefined) patch.errorMessage = change.errorMessage;
+  let resultPart: CanonicalPartWithContent | undefined;
+  let output = change.output;
+  if (final) {
+    const result = finalToolResult(ownership, change);
+    const appended = await appendCanonicalMessage(tx, {
+      threadId: ownership.threadId,
+      turnId: ownership.turnId,
+      message: { role: "tool", parts: [result] },
+    });
+    const record = appended.parts[0];
+    if (!record) throw new Error(`工具结果未能写入上下文历史: ${ownership.id}`);
+    resultPart = { ...record, content: result };
+    patch.resultPartId = record.id;
+    patch.completedAt = change.completedAt ?? now;
+    output = canonicalToolResultToText(resultPart);
+  } else if (change.completedAt !== undefined) {
+    patch.completedAt = change.completedAt;
+  }
+  const updated = await tx.toolCalls.update(ownership.id, patch);
+  if (!updated) throw new Error(`工具调用不存在: ${ownership.id}`);
+  const message = await writeToolPartStateTx(tx, updated, output, now);
+  return { ownership: updated, message, resultPart };
+}
+
+/** Brings the call's tool part to the row's status; a message or part that is gone is left alone. */
+async function writeToolPartStateTx(
+  tx: RuntimeRepositories,
+  ownership: ToolCallRecord,
+  output: string | undefined,
+  now: string,
+): Promise<ThreadMessage | undefined> {
+  const message = await tx.transcript.read(ownership.assistantMessageId);
+  if (!message) return undefined;
+  const index = message.parts.findIndex((part) => part.id === ownership.assistantPartId && part.type === "tool");
+  const part = message.parts[index];
+  if (!part || part.type !== "tool") return message;
+  const updatedAt = nextUpdateTime(message.updatedAt, now);
+  const next = { ...part, status: ownership.status, updatedAt };
+  if (output !== undefined) next.output = output;
+  const parts = [...message.parts];
+  parts[index] = next;
+  return tx.transcript.upsert({ ...message, parts, updatedAt });
+}
