@@ -1,0 +1,48 @@
+import type { PluginDefinition } from "@lumrex/plugin";
+import { createThreadDisplayTitle, createTokenUsage, type ThreadMessage, type TokenUsage } from "@lumrex/protocol";
+import type { ThreadSnapshotRecord } from "./record";
+
+export interface ThreadStateExtras {
+  messages?: readonly ThreadMessage[];
+  turns?: readonly unknown[];
+  children?: readonly unknown[];
+  taskUsage?: TokenUsage;
+}
+
+/** The public state of a thread: its snapshot without private state, and each plugin's public state. */
+export type ThreadState = Omit<ThreadSnapshotRecord, "contextProjection" | "pluginState"> & {
+  title: string;
+  plugins: Record<string, unknown>;
+  messages: ThreadMessage[];
+  turns: unknown[];
+  children: unknown[];
+  taskUsage: TokenUsage;
+};
+
+export interface ThreadProjection {
+  toState(record: ThreadSnapshotRecord, extras?: ThreadStateExtras): ThreadState;
+}
+
+/** The projection an agent's plugins give its threads. */
+export function defineThread(definitions: readonly PluginDefinition[]): ThreadProjection {
+  const readers = definitions.flatMap((definition) => (definition.state === undefined ? [] : [definition.state]));
+  return {
+    toState(record, extras = {}) {
+      const { contextProjection: _projection, pluginState, ...rest } = record;
+      const plugins: Record<string, unknown> = {};
+      for (const reader of readers) {
+        const slice = Object.hasOwn(pluginState, reader.pluginId) ? pluginState[reader.pluginId] : undefined;
+        plugins[reader.pluginId] = reader.read(slice);
+      }
+      return {
+        ...rest,
+        title: createThreadDisplayTitle({ userTitle: record.userTitle, autoTitle: record.autoTitle }),
+        plugins,
+        messages: [...(extras.messages ?? [])],
+        turns: [...(extras.turns ?? [])],
+        children: [...(extras.children ?? [])],
+        taskUsage: extras.taskUsage ?? createTokenUsage(record.usage),
+      };
+    },
+  };
+}
