@@ -1,0 +1,247 @@
+import Database from "better-sqlite3";
+import { createId } from "@lumrex/shared";
+import { drizzle } from "drizzle-orm/better-sqlite3";
+import { describe, expect, test } from "vitest";
+import { readTurnUsage, runtimeSchema } from "../src/index";
+import { createThread, createTurn, openStore } from "./helpers";
+
+describe("steps and usage", () => {
+  test("usage caps each Step before summing", async () => {
+    const { store } = await openStore();
+    const thread = await createThread(store);
+    const turn = await createTurn(store, thread.id);
+    const first = await store.steps.start(turn.id);
+    await store.steps.settle(first.id, {
+      status: "completed",
+      endedAt: "2026-01-01T00:00:01.000Z",
+      input: 10,
+      output: 20,
+      reasoning: 50,
+      cacheRead: 30,
+      cacheWrite: 4,
+      estimated: 100,
+    });
+    await store.steps.start(turn.id, { input: 100, output: 5, reasoning: 1, cacheRead: 50 });
+    const usage = (await store.turns.read(turn.id))!.usage;
+    // Capped per Step: reasoning 20 + 1, cacheRead 10 + 50, estimated 30 + 0.
+    expect(usage).toEqual({
+      input: 110,
+      output: 25,
+      reasoning: 21,
+      cacheWrite: 4,
+      cacheRead: 60,
+      estimated: 30,
+      total: 135,
+      cacheHitRate: 60 / 110,
+    });
+  });
+
+  test("settle writes counts floored, and anything not a positive number as 0", async () => {
+    const { store } = await openStore();
+    const thread = await createThread(store);
+    const turn = await createTurn(store, thread.id);
+    const step = await store.steps.start(turn.id, { input: "9", output: Number.NaN });
+    expect(step).toMatchObject({ status: "running", input: 0, output: 0 });
+    expect("endedAt" in step).toBe(false);
+    await store.steps.settle(step.id, {
+      status: "interrupted",
+      endedAt: "2026-01-01T00:00:02.000Z",
+      input: 12.7,
+      output: -3,
+      reasoning: "5",
+      cacheWrite: Number.POSITIVE_INFINITY,
+      cacheRead: undefined,
+      estimated: 0,
+    });
+    const [stored] = await store.steps.list(turn.id);
+    expect(stored).toMatchObject({
+      status: "interrupted",
+      endedAt: "2026-01-01T00:00:02.000Z",
+      input: 12,
+      output: 0,
+      reasoning: 0,
+      cacheWrite: 0,
+      cacheRead: 0,
+      estimated: 0,
+    });
+  });
+
+  test("Steps created in the same millisecond list in insertion order", async () => {
+    const { store } = await openStore();
+    const thread = await createThread(store);
+    const turn = await createTurn(store, thread.id);
+    const ids = await store.transaction(async (tx) => {
+      const made: string[] = [];
+      for (let n = 0; n < 20; n += 1) made.push((await tx.steps.start(turn.id, { input: n })).id);
+      return made;
+    });
+    const db = new Database(store.file);
+    db.prepare("UPDATE steps SET created_at = '2026-01-01T00:00:00.000Z'").run();
+    db.close();
+    expect((await store.steps.list(turn.id)).map((step) => step.id)).toEqual(ids);
+  });
+
+  test("readTurnUsage: empty list, Turns without Steps left out, one entry per Turn", async () => {
+    const { store } = await openStore();
+    const thread = await createThread(store);
+    const withSteps = await createTurn(store, thread.id);
+    const without = await createTurn(store, thread.id);
+    await store.steps.start(withSteps.id, { input: 3 });
+    await store.steps.start(withSteps.id, { input: 4 });
+    const db = drizzle(new Database(store.file, { readonly: true }), { schema: runtimeSchema });
+    try {
+      expect(readTurnUsage(db, []).size).toBe(0);
+      const usage = readTurnUsage(db, [withSteps.id, without.id, withSteps.id]);
+      expect([...usage.keys()]).toEqual([withSteps.id]);
+      expect(usage.get(withSteps.id)?.input).toBe(7);
+    } finally {
+      db.$client.close();
+    }
+  });
+});
+
+describe("tool calls", () => {
+  test("created pending with the Turn's thread, listed by thread or Turn in creation order, updated by key", async () => {
+    const { store } = await openStore();
+    const thread = await createThread(store);
+    const other = await createThread(store);
+    const first = await createTurn(store, thread.id);
+    const second = await createTurn(store, thread.id);
+    const foreign = await createTurn(store, other.id);
+    const messageId = createId("msg");
+    const made = await store.toolCalls.create({
+      turnId: first.id,
+      assistantMessageId: messageId,
+      calls: [
+        { assistantPartId: `${messageId}:tool:a`, providerCallId: "a", name: "readFile", args: { path: "x" } },
+        { assistantPartId: `${messageId}:tool:b`, providerCallId: "b", name: "shell", args: {} },
+      ],
+    });
+    expect(made[0]).toMatchObject({
+      threadId: thread.id,
+      turnId: first.id,
+      status: "pending",
+      decision: null,
+      args: { path: "x" },
+      resultPartId: null,
+    });
+    await store.toolCalls.create({
+      turnId: second.id,
+      assistantMessageId: messageId,
+      calls: [{ assistantPartId: "p", providerCallId: "c", name: "shell", args: {} }],
+    });
+    await store.toolCalls.create({
+      turnId: foreign.id,
+      assistantMessageId: messageId,
+      calls: [{ assistantPartId: "p", providerCallId: "d", name: "shell", args: {} }],
+    });
+    const byThread = await store.toolCalls.list({ threadId: thread.id });
+    expect(byThread.map((call) => call.providerCallId)).toEqual(["a", "b", "c"]);
+    expect(byThread.every((call) => call.threadId === thread.id)).toBe(true);
+    expect((await store.toolCalls.list({ turnId: first.id })).map((call) => call.providerCallId)).toEqual(["a", "b"]);
+
+    const part = await store.canonical.append(thread.id, first.id, {
+      role: "tool",
+      parts: [{ type: "tool-result", callId: "a", result: "内容" }],
+    });
+    const started = await store.toolCalls.update(made[0]!.id, { status: "running", decision: "auto", startedAt: "t1" });
+    expect(started).toMatchObject({ status: "running", decision: "auto", startedAt: "t1", completedAt: null });
+    const done = await store.toolCalls.update(made[0]!.id, {
+      status: "completed",
+      completedAt: "t2",
+      resultPartId: part.parts[0]!.id,
+    });
+    expect(done).toMatchObject({ status: "completed", decision: "auto", startedAt: "t1", completedAt: "t2" });
+    const cleared = await store.toolCalls.update(made[0]!.id, { decision: null, errorMessage: "错误：x" });
+    expect(cleared).toMatchObject({ status: "completed", decision: null, errorMessage: "错误：x", resultPartId: part.parts[0]!.id });
+    expect(await store.toolCalls.update(createId("tool"), { status: "failed" })).toBeUndefined();
+  });
+
+  test("a call whose arguments do not parse reads with absent args", async () => {
+    const { store } = await openStore();
+    const thread = await createThread(store);
+    const turn = await createTurn(store, thread.id);
+    const [call] = await store.toolCalls.create({
+      turnId: turn.id,
+      assistantMessageId: "m",
+      calls: [{ assistantPartId: "p", providerCallId: "a", name: "x", args: {} }],
+    });
+    const db = new Database(store.file);
+    db.prepare("UPDATE tool_calls SET args_json = '{broken' WHERE id = ?").run(call!.id);
+    db.close();
+    const [read] = await store.toolCalls.list({ turnId: turn.id });
+    expect(read?.args).toBeUndefined();
+    expect(read?.name).toBe("x");
+  });
+});
+
+describe("spawn links", () => {
+  test("children, their latest Turns and the tool calls that started them", async () => {
+    const { store } = await openStore();
+    const parent = await createThread(store);
+    const parentTurn = await createTurn(store, parent.id);
+    const [call] = await store.toolCalls.create({
+      turnId: parentTurn.id,
+      assistantMessageId: "m",
+      calls: [{ assistantPartId: "p", providerCallId: "a", name: "spawnSubagent", args: {} }],
+    });
+    const withTurn = await createThread(store, { userTitle: "子任务" });
+    const withoutTurn = await createThread(store);
+    const childTurnId = createId("turn");
+    await store.transaction(async (tx) => {
+      await tx.spawnEdges.create({ ownerId: "subagent", parentThreadId: parent.id, childThreadId: withTurn.id });
+      await tx.spawnEdges.create({ ownerId: "subagent", parentThreadId: parent.id, childThreadId: withoutTurn.id });
+      await tx.turns.create({
+        id: childTurnId,
+        threadId: withTurn.id,
+        modelConfig: {},
+        subagentRole: { id: "default" },
+        subagentRoles: [],
+        agentSnapshot: { id: "code" },
+        approvalMode: "fullAccess",
+        subagentMode: "explicitOnly",
+        parentToolCallId: call!.id,
+      });
+    });
+    await store.steps.start(childTurnId, { input: 11 });
+
+    expect(await store.spawnEdges.readByChild(parent.id)).toBeUndefined();
+    expect(await store.spawnEdges.readByChild(withTurn.id)).toMatchObject({ ownerId: "subagent", parentThreadId: parent.id });
+    expect((await store.spawnEdges.listChildren(parent.id)).map((edge) => edge.childThreadId).sort()).toEqual(
+      [withTurn.id, withoutTurn.id].sort(),
+    );
+    expect(await store.spawnEdges.list()).toHaveLength(2);
+    const children = await store.spawnEdges.listChildrenWithLatestTurn(parent.id);
+    expect(children).toHaveLength(1);
+    expect(children[0]).toMatchObject({
+      ownerId: "subagent",
+      thread: { id: withTurn.id, title: "子任务" },
+      turn: { id: childTurnId, usage: { input: 11 } },
+      parentToolCallId: call!.id,
+    });
+    expect(await store.turnSpawnEdges.readByChildTurn(childTurnId)).toMatchObject({ parentToolCallId: call!.id });
+    expect(await store.turnSpawnEdges.readByChildTurn(parentTurn.id)).toBeUndefined();
+    expect((await store.turnSpawnEdges.listChildren(parentTurn.id)).map((edge) => edge.childTurnId)).toEqual([childTurnId]);
+    expect(await store.turnSpawnEdges.listChildren(childTurnId)).toEqual([]);
+  });
+
+  test("a child Turn whose link cannot be written is not stored either", async () => {
+    const { store } = await openStore();
+    const thread = await createThread(store);
+    const id = createId("turn");
+    await expect(
+      store.turns.create({
+        id,
+        threadId: thread.id,
+        modelConfig: {},
+        subagentRole: {},
+        subagentRoles: [],
+        agentSnapshot: {},
+        approvalMode: "auto",
+        subagentMode: "explicitOnly",
+        parentToolCallId: createId("tool"),
+      }),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect(await store.turns.read(id)).toBeUndefined();
+  });
+});
