@@ -165,8 +165,10 @@ export async function globFiles(
     listFiles(context, request.resolvedFolder, { ...listingOptions, fileName }),
     listFiles(context, request.resolvedFolder, { ...listingOptions, pattern }),
   );
-  const visible = new Set(all.files);
-  const kept = matched.files.filter((file) => visible.has(file));
+  // A listing cut at the output limit holds files in no fixed order, so a file
+  // missing from it may still be visible: then no match is dropped for missing.
+  const visible = all.truncated ? undefined : new Set(all.files);
+  const kept = visible === undefined ? matched.files : matched.files.filter((file) => visible.has(file));
   const limit = request.limit === null ? null : (request.limit ?? MAX_FILE_SEARCH_RESULTS);
   const cap = limit === null ? kept.length : Math.max(0, Math.floor(limit));
   const prefix = withTrailingSeparator(request.resolvedFolder);
@@ -244,9 +246,9 @@ export async function grepFiles(
   let visible: Set<string> | undefined;
   let accepted = 0;
   let consumed = 0;
-  // Counts the matches that pass the listing; until the listing is known nothing can be decided.
+  // Counts the matches that pass the listing (all of them without one); called only once the listing is known.
   const accept = (): number => {
-    if (visible === undefined) return accepted;
+    if (visible === undefined) return raw.length;
     for (; consumed < raw.length; consumed += 1) {
       if (visible.has(raw[consumed]!.file)) accepted += 1;
     }
@@ -259,7 +261,8 @@ export async function grepFiles(
   const listing =
     include !== undefined && isFolder
       ? listFiles(context, cwd, { cancel: cancel.signal, fileName: fileNameGlobOf(include) }).then((result) => {
-          visible = new Set(result.files);
+          // As in glob: a cut listing cannot tell that a file is ignored, so it filters nothing.
+          visible = result.truncated ? undefined : new Set(result.files);
           listingTruncated = result.truncated;
           listingDone = true;
           return result;
@@ -279,10 +282,6 @@ export async function grepFiles(
       const match = parseMatch(line);
       if (match === undefined) return false;
       raw.push({ ...match, file: toRelativeSearchPath(match.file, context.windows) });
-      if (listing === undefined) {
-        accepted += 1;
-        consumed = raw.length;
-      }
       // One more than the limit tells that the answer is truncated; nothing after it matters.
       return listingDone && accept() > limit;
     },

@@ -14,6 +14,9 @@ export function fileOperationTimeoutMessage(timeoutSeconds: number): string {
 
 const noop = (): void => {};
 
+/** Longest delay a platform timer takes; a longer one would fire at once. */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
 /**
  * The deadline of one file operation, made when the call arrives so that the
  * time spent waiting for a path's lock counts against it. It also remembers
@@ -91,7 +94,7 @@ export class FileTimer {
         if (done) return;
         finish();
         reject(new Error(fileOperationTimeoutMessage(this.timeoutSeconds)));
-      }, this.remainingMs());
+      }, Math.min(this.remainingMs(), MAX_TIMER_DELAY_MS));
       this.signal?.addEventListener("abort", onAbort, { once: true });
       if (this.signal?.aborted) onAbort();
       work.then(

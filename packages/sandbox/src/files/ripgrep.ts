@@ -1,7 +1,12 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { MAX_FILE_SEARCH_BUFFER_BYTES } from "./constants";
-import { FILE_OPERATION_ABORTED_MESSAGE, fileOperationTimeoutMessage, type FileTimer } from "./file-timer";
+import {
+  FILE_OPERATION_ABORTED_MESSAGE,
+  fileOperationTimeoutMessage,
+  MAX_TIMER_DELAY_MS,
+  type FileTimer,
+} from "./file-timer";
 
 export interface RipgrepRun {
   /** The ripgrep executable. */
@@ -83,7 +88,7 @@ export function runRipgrep(run: RipgrepRun): Promise<RipgrepOutcome> {
     const timer = setTimeout(() => {
       timedOut = true;
       end();
-    }, timeLimitMs);
+    }, Math.min(timeLimitMs, MAX_TIMER_DELAY_MS));
     run.timer.signal?.addEventListener("abort", onAbort, { once: true });
     if (run.timer.signal?.aborted) onAbort();
     const onCancel = (): void => {

@@ -42,6 +42,11 @@ describe("deadlines and signals", () => {
     expect(fs.readFileSync(ws.at("f.txt"), "utf8")).toBe("keep");
   });
 
+  it("takes a deadline beyond the platform timer's range as a long one", async () => {
+    await expect(ws.files.write("f.txt", "x", { timeout: 3e6 })).resolves.toEqual({ path: ws.at("f.txt") });
+    await expect(ws.files.grep("x", ".", undefined, { timeout: 3e6 })).resolves.toMatchObject({ matches: [{ line: 1 }] });
+  });
+
   it("counts the wait for a path's lock against the deadline", async () => {
     const fifo = ws.at("pipe");
     execFileSync("mkfifo", [fifo]);

@@ -92,12 +92,16 @@ describe("glob", () => {
     const small = createTempWorkspace({ searchBufferBytes: 2000 });
     try {
       for (let index = 0; index < 400; index += 1) small.put(`d/file-${String(index).padStart(4, "0")}.txt`, "");
-      const result = await small.files.glob("**/*.txt", ".", { limit: null });
-      if ("error" in result) throw new Error(result.error);
-      expect(result.truncated).toBe(true);
-      expect(result.files.length).toBeGreaterThan(0);
-      expect(result.files.length).toBeLessThan(400);
-      for (const file of result.files) expect(fs.existsSync(file.path)).toBe(true);
+      // Several runs: the walk order changes from run to run, and no order may lose the matches.
+      for (let run = 0; run < 5; run += 1) {
+        const result = await small.files.glob("**/*.txt", ".", { limit: null });
+        if ("error" in result) throw new Error(result.error);
+        expect(result.truncated).toBe(true);
+        // 2000 bytes hold about 110 of these names; a cut line is never answered.
+        expect(result.files.length).toBeGreaterThan(90);
+        expect(result.files.length).toBeLessThan(400);
+        for (const file of result.files) expect(fs.existsSync(file.path)).toBe(true);
+      }
     } finally {
       small.cleanup();
     }
@@ -228,6 +232,18 @@ describe("grep", () => {
   it("answers 100 matches exactly without truncation", async () => {
     ws.put("hundred.txt", "hit\n".repeat(100));
     await expect(ws.files.grep("hit")).resolves.toMatchObject({ truncated: false });
+  });
+
+  it("keeps matches found with include when the file listing passes the byte limit", async () => {
+    const small = createTempWorkspace({ searchBufferBytes: 3000 });
+    try {
+      for (let index = 0; index < 300; index += 1) small.put(`d/file-${String(index).padStart(4, "0")}.py`, "");
+      small.put("d/target.py", "needle\n");
+      const result = await small.files.grep("needle", ".", "*.py");
+      expect(result).toEqual({ matches: [{ path: small.at("d/target.py"), line: 1, text: "needle" }], truncated: true });
+    } finally {
+      small.cleanup();
+    }
   });
 
   it("answers the first matches with truncated when the output passes the byte limit", async () => {
