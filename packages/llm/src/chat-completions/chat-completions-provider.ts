@@ -1,5 +1,5 @@
 import type OpenAI from "openai";
-import { APIUserAbortError, OpenAIError } from "openai";
+import { OpenAIError } from "openai";
 import { ProviderStreamError, assertProviderResponse, isAbortError, toProviderError } from "../provider/errors";
 import { OBJECT_SCHEMA_INSTRUCTION, parseObject, toJsonSchema } from "../provider/object";
 import type {
@@ -24,6 +24,21 @@ export function credentialOf(config: ProviderAdapterConfig): string | undefined 
 }
 
 /**
+ * What a stopped call raises: the reason the caller aborted with when it is an error, so the
+ * Step loop tells a user's stop from a failure; else an "AbortError".
+ */
+export function abortError(signal: AbortSignal, error?: unknown): unknown {
+  if (signal.reason instanceof Error) return signal.reason;
+  return isAbortError(error) ? error : new DOMException("请求已取消", "AbortError");
+}
+
+/** The error a failed call raises: the abort, or the classified vendor failure without the key. */
+export function callFailure(error: unknown, signal: AbortSignal | undefined, providerName: string, credential?: string): unknown {
+  if (signal?.aborted) return abortError(signal, error);
+  return toProviderError(error, providerName, credential);
+}
+
+/**
  * Reads a vendor stream to its end. The client ends an aborted stream quietly, so an abort is
  * raised here; a connection that breaks mid-body becomes a stream error the Step loop can retry.
  */
@@ -36,12 +51,12 @@ export async function readStream<T>(
   try {
     for await (const event of stream) push(event);
   } catch (error) {
-    if (signal?.aborted || isAbortError(error)) throw new APIUserAbortError();
-    if (error instanceof OpenAIError || error instanceof ProviderStreamError) throw error;
+    if (signal?.aborted) throw abortError(signal, error);
+    if (isAbortError(error) || error instanceof OpenAIError || error instanceof ProviderStreamError) throw error;
     const reason = error instanceof Error ? error.message : String(error);
     throw new ProviderStreamError(`${providerName} 的流式回复中断：${reason}`);
   }
-  if (signal?.aborted) throw new APIUserAbortError();
+  if (signal?.aborted) throw abortError(signal);
 }
 
 export function emitterOf(request: ModelRequest): (event: ModelStreamEvent) => void {
@@ -80,7 +95,7 @@ export class ChatCompletionsProvider implements ModelProvider {
       assertProviderResponse(response, this.name);
       return chatResponseResult(response, this.name);
     } catch (error) {
-      throw toProviderError(error, this.name, this._credential);
+      throw callFailure(error, request.signal, this.name, this._credential);
     }
   }
 
@@ -95,7 +110,7 @@ export class ChatCompletionsProvider implements ModelProvider {
       if (!accumulator.finished) throw new ProviderStreamError(`${this.name} 的流式回复在完成前中断`);
       return accumulator.result();
     } catch (error) {
-      throw toProviderError(error, this.name, this._credential);
+      throw callFailure(error, request.signal, this.name, this._credential);
     }
   }
 

@@ -1,10 +1,10 @@
 import { deepEqual } from "@lumrex/shared";
 import type OpenAI from "openai";
 import { APIConnectionError, APIError } from "openai";
-import { credentialOf, emitterOf, readStream } from "../chat-completions/chat-completions-provider";
+import { callFailure, credentialOf, emitterOf, readStream } from "../chat-completions/chat-completions-provider";
 import { createOpenAIClient } from "../chat-completions/client";
 import { pairToolResults } from "../chat-completions/tool-pairing";
-import { ProviderStreamError, assertProviderResponse, toProviderError } from "../provider/errors";
+import { ProviderStreamError, assertProviderResponse } from "../provider/errors";
 import { generateObjectWith } from "../provider/object";
 import type {
   ModelCapabilities,
@@ -142,7 +142,7 @@ export class ResponsesProvider implements ModelProvider {
       if (outcome.error !== undefined) throw outcome.error;
       return outcome.result!;
     } catch (error) {
-      throw toProviderError(error, this.name, this._credential);
+      throw callFailure(error, request.signal, this.name, this._credential);
     }
   }
 
