@@ -4,8 +4,8 @@ import path from "node:path";
 import { createId } from "@lumrex/shared";
 import type { ThreadMessage } from "@lumrex/protocol";
 import { describe, expect, test } from "vitest";
-import { ARTIFACT_INLINE_THRESHOLD_BYTES, serializeArtifactContent, sha256 } from "../src/index";
-import { createThread, createTurn, openStore, sleep } from "./helpers";
+import { ARTIFACT_INLINE_THRESHOLD_BYTES, serializeArtifactContent, sha256, SqliteStore } from "../src/index";
+import { createThread, createTurn, onCleanup, openStore } from "./helpers";
 
 async function threadWithTurn() {
   const opened = await openStore();
@@ -271,7 +271,7 @@ describe("artifacts", () => {
   });
 
   test("a missing blob body gives no page and marks the artifact as no longer available", async () => {
-    const { store, thread, blobStore } = await threadWithTurn();
+    const { store, thread, blobStore, dataDir } = await threadWithTurn();
     const artifact = await store.artifacts.create({
       threadId: thread.id,
       contentKind: "text",
@@ -280,8 +280,11 @@ describe("artifacts", () => {
     expect((await store.artifacts.readText(artifact.id, { offset: 0, limit: 2 }))?.content).toBe("行\n行");
     await rm(path.join(blobStore.dir, artifact.blobKey!));
     expect(await store.artifacts.readText(artifact.id)).toBeUndefined();
-    await sleep(20);
-    const read = await store.artifacts.read(artifact.id);
+    // Closing right away still waits for the availability check that the read started.
+    await store.close();
+    const reopened = await SqliteStore.create({ dataDir, blobStore });
+    onCleanup(() => reopened.close());
+    const read = await reopened.artifacts.read(artifact.id);
     expect(read?.state).toBe("missing");
     expect(read?.missingAt).not.toBeNull();
   });
