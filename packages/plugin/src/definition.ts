@@ -119,5 +119,3 @@ export function definePlugin<T extends PluginDefinition>(definition: T): T {
   return definition;
 }
 
-/** Any tool call result part the plugin results name. */
-export type { TurnInterrupt };

@@ -1,4 +1,4 @@
-// Thread layer: snapshots, transcript hydration and listing.
+// Thread layer: committer and canonical history, tool state, snapshots, hydration and listing.
 export * from "./snapshot/index";
 export * from "./commit/index";
 export * from "./tool-state/index";
