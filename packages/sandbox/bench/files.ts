@@ -9,7 +9,7 @@ import { LocalSandboxPermissions } from "../src/facade/permissions";
 import { LocalSandboxFiles } from "../src/files/index";
 
 const FILE_COUNT = 50_000;
-const RUNS = 7;
+const RUNS = 11;
 const RG = process.env.RG_PATH ?? "rg";
 
 function generateTree(root: string): void {
@@ -113,6 +113,13 @@ async function main(): Promise<void> {
       runPlain(["--no-config", "--files", "--hidden", "--no-require-git", "--glob=**/item-1.*", "."], root),
     );
     report("glob **/item-1.* (limit 100)", globLimitedOurs, globLimitedPlain);
+
+    // A pattern with folders in it takes the second listing that lets ignore files win.
+    const globFoldersOurs = await median(() => files.glob("dept-1*/**/*.do", ".", { limit: null }));
+    const globFoldersPlain = await median(() =>
+      runPlain(["--no-config", "--files", "--hidden", "--no-require-git", "--glob=dept-1*/**/*.do", "."], root),
+    );
+    report("glob dept-1*/**/*.do (no limit)", globFoldersOurs, globFoldersPlain);
 
     // read: the first page of a 1 GB file, made sparse so it is quick to create.
     const big = path.join(root, "panel-1gb.csv");

@@ -79,6 +79,15 @@ export function fileNameGlobOf(pattern: string): string | undefined {
   return last;
 }
 
+// The file-name glob that a pattern amounts to when it constrains nothing but the
+// name, such as "*.csv" or "**/SKILL.md"; nothing otherwise.
+export function fileNameOnlyGlobOf(pattern: string): string | undefined {
+  const fileName = fileNameGlobOf(pattern);
+  if (fileName === undefined) return undefined;
+  if (fileName === pattern) return fileName;
+  return pattern === `**/${fileName}` ? fileName : undefined;
+}
+
 export interface ListingOptions {
   pattern?: string;
   ignoreCase?: boolean;
@@ -154,21 +163,7 @@ export async function globFiles(
   const status = statOrUndefined(request.resolvedFolder);
   if (status === undefined) throw new Error(`搜索路径不存在: ${request.folder}`);
   if (!status.isDirectory()) throw new Error(`搜索路径不是目录: ${request.folder}`);
-  const cancel = new AbortController();
-  const listingOptions = { exclude: request.exclude, ignoreCase: request.ignoreCase, cancel: cancel.signal };
-  // A pattern given to ripgrep overrides ignore files; intersecting with the plain
-  // listing lets the ignore files win.
-  // Type globs match letter case exactly, so they narrow only a case-sensitive search.
-  const fileName = request.ignoreCase ? undefined : fileNameGlobOf(pattern);
-  const [all, matched] = await bothOrNone(
-    cancel,
-    listFiles(context, request.resolvedFolder, { ...listingOptions, fileName }),
-    listFiles(context, request.resolvedFolder, { ...listingOptions, pattern }),
-  );
-  // A listing cut at the output limit holds files in no fixed order, so a file
-  // missing from it may still be visible: then no match is dropped for missing.
-  const visible = all.truncated ? undefined : new Set(all.files);
-  const kept = visible === undefined ? matched.files : matched.files.filter((file) => visible.has(file));
+  const { kept, cut } = await globListing(context, request, pattern);
   const limit = request.limit === null ? null : (request.limit ?? MAX_FILE_SEARCH_RESULTS);
   const cap = limit === null ? kept.length : Math.max(0, Math.floor(limit));
   const prefix = withTrailingSeparator(request.resolvedFolder);
@@ -179,7 +174,38 @@ export async function globFiles(
       isSymbolicLink: false,
     }),
   );
-  return { files, truncated: kept.length > cap || all.truncated || matched.truncated };
+  return { files, truncated: kept.length > cap || cut };
+}
+
+/** The visible files that match the pattern, and whether an output limit cut a listing. */
+async function globListing(
+  context: SearchContext,
+  request: GlobRequest,
+  pattern: string,
+): Promise<{ kept: string[]; cut: boolean }> {
+  const cancel = new AbortController();
+  const listingOptions = { exclude: request.exclude, ignoreCase: request.ignoreCase, cancel: cancel.signal };
+  // Type globs match letter case exactly, so they serve only a case-sensitive search.
+  const nameOnly = request.ignoreCase ? undefined : fileNameOnlyGlobOf(pattern);
+  if (nameOnly !== undefined) {
+    // A pattern about the name alone matches what a type filter does, and a type
+    // filter never overrides ignore files: one listing gives the answer.
+    const listing = await listFiles(context, request.resolvedFolder, { ...listingOptions, fileName: nameOnly });
+    return { kept: listing.files, cut: listing.truncated };
+  }
+  // A pattern given to ripgrep overrides ignore files; intersecting with the plain
+  // listing lets the ignore files win.
+  const fileName = request.ignoreCase ? undefined : fileNameGlobOf(pattern);
+  const [all, matched] = await bothOrNone(
+    cancel,
+    listFiles(context, request.resolvedFolder, { ...listingOptions, fileName }),
+    listFiles(context, request.resolvedFolder, { ...listingOptions, pattern }),
+  );
+  // A listing cut at the output limit holds files in no fixed order, so a file
+  // missing from it may still be visible: then no match is dropped for missing.
+  const visible = all.truncated ? undefined : new Set(all.files);
+  const kept = visible === undefined ? matched.files : matched.files.filter((file) => visible.has(file));
+  return { kept, cut: all.truncated || matched.truncated };
 }
 
 const UNRECOGNISED_MATCH = "ripgrep 返回了无法识别的匹配结果";
@@ -237,7 +263,15 @@ export async function grepFiles(
     "--max-columns=2000",
     "--max-columns-preview",
   ];
-  if (include !== undefined) args.push(`--glob=${include}`);
+  // An include about the file name alone, searching a folder, becomes a type filter on a
+  // walk that honours Git ignore files everywhere: the same files the listing would
+  // keep, without the listing.
+  const includeName = include !== undefined && isFolder ? fileNameOnlyGlobOf(include) : undefined;
+  if (includeName !== undefined) {
+    args.push("--no-require-git", `--type-add=${FILE_NAME_TYPE}:${includeName}`, `--type=${FILE_NAME_TYPE}`);
+  } else if (include !== undefined) {
+    args.push(`--glob=${include}`);
+  }
   // The pattern comes after "--": whatever it looks like, it is never an option.
   args.push("--glob=!**/.git/**", "--", request.pattern, target);
 
@@ -254,12 +288,13 @@ export async function grepFiles(
     }
     return accepted;
   };
-  let listingDone = include === undefined || !isFolder;
+  const needsListing = include !== undefined && isFolder && includeName === undefined;
+  let listingDone = !needsListing;
   let listingTruncated = false;
 
   const cancel = new AbortController();
   const listing =
-    include !== undefined && isFolder
+    needsListing && include !== undefined
       ? listFiles(context, cwd, { cancel: cancel.signal, fileName: fileNameGlobOf(include) }).then((result) => {
           // As in glob: a cut listing cannot tell that a file is ignored, so it filters nothing.
           visible = result.truncated ? undefined : new Set(result.files);

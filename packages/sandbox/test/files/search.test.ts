@@ -239,7 +239,8 @@ describe("grep", () => {
     try {
       for (let index = 0; index < 300; index += 1) small.put(`d/file-${String(index).padStart(4, "0")}.py`, "");
       small.put("d/target.py", "needle\n");
-      const result = await small.files.grep("needle", ".", "*.py");
+      // A pattern with a folder in it needs the listing of visible files.
+      const result = await small.files.grep("needle", ".", "d/*.py");
       expect(result).toEqual({ matches: [{ path: small.at("d/target.py"), line: 1, text: "needle" }], truncated: true });
     } finally {
       small.cleanup();
@@ -269,6 +270,51 @@ describe("grep", () => {
   it("fails the search on a matching line that is not valid UTF-8", async () => {
     ws.put("gbk.txt", Buffer.concat([Buffer.from("match "), Buffer.from([0xc4, 0xe3, 0xba, 0xc3]), Buffer.from("\n")]));
     await expect(ws.files.grep("match")).resolves.toEqual({ error: "ripgrep 返回了无法识别的匹配结果" });
+  });
+});
+
+describe("grep with include against the search and its listing", () => {
+  /** The answer of the plain algorithm: matches of a search with the include glob, kept where the listing holds the file. */
+  function reference(root: string, include: string): string[] {
+    const visible = new Set(
+      execFileSync("rg", ["--no-config", "--files", "--hidden", "--no-require-git", "--glob=!**/.git/**", "."], {
+        cwd: root,
+        encoding: "utf8",
+      })
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => line.replace(/^\.\//, "")),
+    );
+    let output = "";
+    try {
+      output = execFileSync(
+        "rg",
+        ["--no-config", "--json", "--hidden", "--no-messages", `--glob=${include}`, "--glob=!**/.git/**", "--", "key", "."],
+        { cwd: root, encoding: "utf8" },
+      );
+    } catch {
+      output = "";
+    }
+    return output
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { type: string; data: { path: { text: string }; line_number: number } })
+      .filter((record) => record.type === "match")
+      .map((record) => `${record.data.path.text.replace(/^\.\//, "")}:${record.data.line_number}`)
+      .filter((entry) => visible.has(entry.slice(0, entry.lastIndexOf(":"))))
+      .sort();
+  }
+
+  it.each(["*.py", "**/*.py", "src/*.py", "*.{py,R}", "**/gen*.py", "notes.txt"])("include %s agrees", async (include) => {
+    ws.put(".gitignore", "out/\n*.gen.py\n");
+    ws.put("src/.ignore", "skip.py\n");
+    for (const file of ["src/a.py", "src/a.R", "src/skip.py", "src/x.gen.py", "out/o.py", "gen1.py", "sub/deep/b.py", "notes.txt"]) {
+      ws.put(file, "key = 1\n");
+    }
+    const result = await ws.files.grep("key", ".", include);
+    if ("error" in result) throw new Error(result.error);
+    const answered = result.matches.map((match) => `${path.relative(ws.root, match.path).split(path.sep).join("/")}:${match.line}`);
+    expect(answered.sort()).toEqual(reference(ws.root, include));
   });
 });
 
