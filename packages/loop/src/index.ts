@@ -1,1 +1,3 @@
-export {};
+// The Step loop's context: projection and compaction of the model window, request preparation
+// and the loop's prompt resources.
+export * from "./context/index";

@@ -1,0 +1,23 @@
+import { z } from "zod";
+
+export const contextSummarySchema = z.object({
+  text: z.string(),
+  /** The seq of the last canonical message the summary covers. */
+  throughSeq: z.number().int().nonnegative(),
+  throughMessageId: z.string().min(1),
+});
+
+/** What a thread keeps of its model window between Turns: the summary boundary. */
+export const contextProjectionStateSchema = z.object({
+  summary: contextSummarySchema.optional(),
+});
+
+export type ContextSummary = z.infer<typeof contextSummarySchema>;
+export type ContextProjectionState = z.infer<typeof contextProjectionStateSchema>;
+
+/** The stored projection state; an unreadable summary reads as none, so the whole history is sent. */
+export function readContextProjectionState(value: unknown): ContextProjectionState {
+  const parsed = contextProjectionStateSchema.safeParse(value);
+  if (!parsed.success) return {};
+  return parsed.data.summary === undefined ? {} : { summary: { ...parsed.data.summary } };
+}
