@@ -10,6 +10,7 @@ import { z } from "zod";
 import {
   ChatCompletionsProvider,
   MISSING_TOOL_RESULT,
+  ResponsesProvider,
   createModelProvider,
   createToolResultPart,
   readProviderError,
@@ -101,6 +102,19 @@ const thinkingHistory: ProviderMessage[] = [
   },
   { role: "tool", parts: [createToolResultPart("call_1", "x,y\n1,2")] },
 ];
+
+describe("adapter choice", () => {
+  it.each([
+    ["chat-completions", ChatCompletionsProvider],
+    ["an-unknown-format", ChatCompletionsProvider],
+    ["responses", ResponsesProvider],
+  ] as const)("format %s gets its adapter", (apiFormat, kind) => {
+    const adapter = provider({ apiFormat });
+    expect(adapter).toBeInstanceOf(kind);
+    expect(adapter.countTokens).toBeUndefined();
+    expect(adapter.capabilities).toMatchObject({ reasoning: true, tools: true, jsonSchema: true });
+  });
+});
 
 describe("vendor profiles on the wire", () => {
   interface ProfileCase {

@@ -1,5 +1,4 @@
 export { ChatCompletionsProvider } from "./chat-completions-provider";
-export { PLACEHOLDER_API_KEY, createOpenAIClient } from "./client";
 export { BIGMODEL_CODING_ERROR_CODES, CHAT_VENDOR_ERROR_CODES, MINIMAX_ERROR_CODES } from "./error-codes";
 export {
   BAILIAN_PROFILE,
