@@ -3,7 +3,7 @@ export type { RuntimeStore, SqliteStoreOptions } from "./sqlite-store";
 export type { RuntimeRepositories } from "./repositories/index";
 export { LocalBlobStore, BLOB_KEY_PATTERN } from "./blob-store";
 export type { LocalBlobStoreOptions } from "./blob-store";
-export { migrateRuntimeStore } from "./migrate";
+export { applyMigrations, migrateRuntimeStore, readMigrationFolders, type MigrationFolder } from "./migrate";
 export { migratePromptDocuments } from "./prompt-documents";
 export { readJson, readJsonObject, threadFromRow, turnFromRow } from "./codecs";
 export type { ReadJsonOptions } from "./codecs";

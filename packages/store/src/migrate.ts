@@ -4,6 +4,8 @@ import path from "node:path";
 import type Database from "better-sqlite3";
 
 const MIGRATION_NAME = /^\d{14}_[a-z0-9_]+$/;
+// The record table's name is written into SQL, so only plain identifiers are accepted.
+const TABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const RUNTIME_MIGRATIONS_DIR = fileURLToPath(new URL("../migrations/", import.meta.url));
 const RUNTIME_MIGRATIONS_TABLE = "__runtime_migrations";
 
@@ -26,6 +28,7 @@ export function readMigrationFolders(dir: string): MigrationFolder[] {
  * together with its record, so a failed migration leaves neither its changes nor its record.
  */
 export function applyMigrations(db: Database.Database, migrations: readonly MigrationFolder[], table: string): string[] {
+  if (!TABLE_NAME.test(table)) throw new Error(`迁移记录表名无效：${table}`);
   db.exec(`CREATE TABLE IF NOT EXISTS "${table}" ("name" text PRIMARY KEY NOT NULL, "applied_at" text NOT NULL)`);
   const applied = new Set(
     (db.prepare(`SELECT "name" FROM "${table}"`).all() as { name: string }[]).map((row) => row.name),
