@@ -1,1 +1,2 @@
 export * from "./engine/index";
+export * from "./engine/turn-step-tracker";
