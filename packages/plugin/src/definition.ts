@@ -1,4 +1,5 @@
 import type { ProviderMessage } from "@lumrex/llm";
+import type { SqliteConnection } from "@lumrex/store";
 import type { PluginCategory, SandboxFiles, ThreadTurnStatus, TurnInterrupt } from "@lumrex/protocol";
 import type { PluginContext } from "./context";
 import type { PluginStateDefinition } from "./state";
@@ -44,13 +45,13 @@ export interface PluginOperation {
 }
 
 /** A plugin's persistent store: its migrations and how the store is made over an opened connection. */
-export interface PluginPersistenceStore<C = unknown, S = unknown> {
-  /** Folder of the store's migration files. */
+export interface PluginPersistenceStore<S = unknown> {
+  /** Folder of the store's migration folders. */
   migrations: string | URL;
-  create(connection: C): Promise<S>;
+  create(connection: SqliteConnection): Promise<S>;
 }
 
-/** Opened stores by plugin id and store name. */
+/** A plugin's opened stores by store name. */
 export type PluginPersistence = Record<string, unknown>;
 
 /** The plugin workspace object the local service opens for plugin services. */

@@ -61,6 +61,11 @@ export { ActivePluginRuntime, type PluginCollectionsSource } from "./runtime";
 export { PLUGIN_ACTIVATION_RELEASE_FAILED, PluginTurnHost } from "./turn-host";
 export { omitHistoricalToolMessages } from "./history";
 export {
+  PLUGIN_PERSISTENCE_CLOSE_FAILED,
+  PluginPersistenceHost,
+  type PluginPersistenceHostOptions,
+} from "./persistence";
+export {
   PLUGIN_SET_RELEASE_FAILED,
   definePlugins,
   type PluginManifest,

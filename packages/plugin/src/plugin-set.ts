@@ -1,6 +1,13 @@
 import { throwSettledErrors } from "@lumrex/shared";
-import type { PluginDefinition, PluginReleaseScope, PluginServerContext, PluginServerHost } from "./definition";
+import type {
+  PluginDefinition,
+  PluginPersistence,
+  PluginReleaseScope,
+  PluginServerContext,
+  PluginServerHost,
+} from "./definition";
 import { describeInitializationError } from "./errors";
+import { PluginPersistenceHost } from "./persistence";
 
 export interface PluginRouteEntry {
   /** The plugin id. */
@@ -22,8 +29,13 @@ export interface PluginManifest {
 }
 
 export interface PluginSetInitializeOptions {
-  /** Receives the description of a server host that could not be created. */
+  /** Receives the description of a server host or of plugin stores that could not be made. */
   log?: (message: string) => void;
+  /**
+   * Folder of the plugins' persistent stores; when given, the stores are opened before the
+   * server hosts, and each host's context carries its own plugin's stores.
+   */
+  persistenceDir?: string;
 }
 
 /** An agent's plugins. */
@@ -35,7 +47,7 @@ export interface PluginSet {
    * service a server host's `setupTurn` takes the place of the definition's `setup`.
    */
   definitions(agentSnapshotId?: string): Promise<PluginDefinition[]>;
-  /** Creates the server hosts once; a host that fails is logged and left out. */
+  /** Opens the plugin stores and creates the server hosts once; a failure is logged and left out. */
   initialize(context: PluginServerContext, options?: PluginSetInitializeOptions): Promise<void>;
   native(): PluginRouteEntry[];
   rpc(): PluginRouteEntry[];
@@ -44,7 +56,7 @@ export interface PluginSet {
   listManifests(agentId?: string): Promise<PluginManifest[]>;
   /** Frees what the server hosts hold for a workspace or one of its chats. */
   release(scope: PluginReleaseScope): Promise<void>;
-  /** Frees everything the server hosts hold; at shutdown. */
+  /** Frees everything the server hosts hold, then closes the plugin stores; at shutdown. */
   dispose(): Promise<void>;
 }
 
@@ -58,6 +70,7 @@ export function definePlugins(...definitions: PluginDefinition[]): PluginSet {
   }
   const declarations: readonly PluginDefinition[] = Object.freeze([...definitions]);
   const hosts = new Map<string, PluginServerHost>();
+  let persistence: PluginPersistenceHost | undefined;
 
   const entries = (member: "native" | "rpc" | "websocket" | "downloads"): PluginRouteEntry[] =>
     declarations.flatMap((definition) => {
@@ -80,10 +93,15 @@ export function definePlugins(...definitions: PluginDefinition[]): PluginSet {
     },
     async initialize(context, options = {}) {
       const log = options.log ?? ((message: string) => console.error(`[plugin] ${message}`));
+      if (options.persistenceDir !== undefined && persistence === undefined) {
+        persistence = await PluginPersistenceHost.open(declarations, { dir: options.persistenceDir, log });
+      }
       for (const definition of declarations) {
         if (definition.createServerHost === undefined || hosts.has(definition.id)) continue;
+        const hostContext =
+          persistence === undefined ? context : withPersistence(context, persistence.stores(definition.id));
         try {
-          hosts.set(definition.id, definition.createServerHost(context));
+          hosts.set(definition.id, definition.createServerHost(hostContext));
         } catch (error) {
           log(`插件 ${definition.id} 初始化失败:\n${describeInitializationError(error)}`);
         }
@@ -106,6 +124,26 @@ export function definePlugins(...definitions: PluginDefinition[]): PluginSet {
       }));
     },
     release: (scope) => eachHost((host) => host.release?.({ ...scope })),
-    dispose: () => eachHost((host) => host.dispose?.()),
+    async dispose() {
+      // Hosts go first: they may still write to their stores while they shut down.
+      const [hostsDisposed] = await Promise.allSettled([eachHost((host) => host.dispose?.())]);
+      const stores = persistence;
+      persistence = undefined;
+      const [storesClosed] = await Promise.allSettled([stores?.dispose()]);
+      throwSettledErrors([hostsDisposed!, storesClosed!], PLUGIN_SET_RELEASE_FAILED, true);
+    },
+  };
+}
+
+/** The agent's server context with one plugin's stores in place of `persistence`. */
+function withPersistence(context: PluginServerContext, stores: PluginPersistence | undefined): PluginServerContext {
+  return {
+    open: (workspaceId, mode, threadId) => context.open(workspaceId, mode, threadId),
+    useWorkspace: (workspaceId, mode, run) => context.useWorkspace(workspaceId, mode, run),
+    runThreadOperation: (agentId, workspaceId, threadId, operation, signal) =>
+      context.runThreadOperation(agentId, workspaceId, threadId, operation, signal),
+    searchThreads: (query) => context.searchThreads(query),
+    readUserSetting: (name) => context.readUserSetting(name),
+    persistence: stores,
   };
 }

@@ -1,4 +1,5 @@
-export { SqliteStore, RUNTIME_STORE_FILE, BUSY_TIMEOUT_MS } from "./sqlite-store";
+export { SqliteStore, RUNTIME_STORE_FILE } from "./sqlite-store";
+export { BUSY_TIMEOUT_MS, openSqliteConnection, type SqliteConnection } from "./connection";
 export type { RuntimeStore, SqliteStoreOptions } from "./sqlite-store";
 export type { RuntimeRepositories } from "./repositories/index";
 export { LocalBlobStore, BLOB_KEY_PATTERN } from "./blob-store";

@@ -1,6 +1,6 @@
 import { mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import type { LocalBlobStore } from "./blob-store";
 import {
@@ -12,6 +12,7 @@ import {
   type TransactionFrame,
   type WriteScope,
 } from "./context";
+import { openSqliteConnection } from "./connection";
 import { migrateRuntimeStore } from "./migrate";
 import { migratePromptDocuments } from "./prompt-documents";
 import { createRepositories, type RuntimeRepositories } from "./repositories/index";
@@ -19,7 +20,6 @@ import { runtimeSchema } from "./schema";
 import { WriteQueue } from "./write-queue";
 
 export const RUNTIME_STORE_FILE = "store.db";
-export const BUSY_TIMEOUT_MS = 5000;
 
 export interface SqliteStoreOptions {
   /** The workspace's data directory; relative paths resolve against the working directory. */
@@ -49,10 +49,6 @@ function statements(sqlite: Database.Database): Statements {
     commit: sqlite.prepare("COMMIT"),
     rollback: sqlite.prepare("ROLLBACK"),
   };
-}
-
-function openConnection(file: string): Database.Database {
-  return new Database(file, { timeout: BUSY_TIMEOUT_MS });
 }
 
 export class SqliteStore implements RuntimeStore {
@@ -147,15 +143,15 @@ export class SqliteStore implements RuntimeStore {
   private static async _createFileStore(key: string, blobStore: LocalBlobStore): Promise<SqliteStore> {
     await mkdir(key, { recursive: true });
     const file = path.join(key, RUNTIME_STORE_FILE);
-    const main = openConnection(file);
+    const main = openSqliteConnection(file);
     let tx: Database.Database | undefined;
     try {
-      main.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL");
+      main.exec("PRAGMA synchronous = FULL");
       migrateRuntimeStore(main);
       await migratePromptDocuments(main, file);
       main.exec("PRAGMA synchronous = NORMAL");
-      tx = openConnection(file);
-      tx.exec("PRAGMA foreign_keys = ON; PRAGMA synchronous = NORMAL");
+      tx = openSqliteConnection(file);
+      tx.exec("PRAGMA synchronous = NORMAL");
       return new SqliteStore(key, file, main, tx, blobStore);
     } catch (error) {
       if (tx?.open) tx.close();
