@@ -11,7 +11,7 @@ import { ContextProjection, estimateRequestTokens } from "../src/index";
 
 const SIZES = [200, 500, 1000, 2000] as const;
 const CONTEXT_WINDOW = 200_000;
-const ROUNDS = 15;
+const ROUNDS = 25;
 
 function text(length: number, seed: number): string {
   const words = ["工资", "回归", "样本", "panel", "wage", "region", "year", "0.0342", "std.err", "N=12840"];
