@@ -102,6 +102,57 @@ describe("local runtime", () => {
     expect(await store.transaction(async () => "still open")).toBe("still open");
   });
 
+  describe("file search through the sandbox", () => {
+    const realRg = "/usr/bin/rg";
+
+    /** An rg in its own folder that notes each start in `log` and hands over to the real one. */
+    function wrappedRg(base: string, name: string): { dir: string; program: string; log: string } {
+      const dir = path.join(base, name);
+      fs.mkdirSync(dir, { recursive: true });
+      const program = path.join(dir, "rg");
+      const log = path.join(base, `${name}.log`);
+      fs.writeFileSync(program, `#!/bin/sh\necho started >> '${log}'\nexec '${realRg}' "$@"\n`, { mode: 0o755 });
+      return { dir, program, log };
+    }
+
+    it.skipIf(process.platform === "win32" || !fs.existsSync(realRg))(
+      "runs rg from the agent's current environment, or the named program when the context gives one",
+      async () => {
+        const base = tempDir();
+        const onPath = wrappedRg(base, "env-tools");
+        const named = wrappedRg(base, "bundled");
+        const plain = threadContext(base);
+        const withNamed = threadContext(base, { ripgrepPath: named.program });
+        for (const context of [plain, withNamed]) {
+          fs.writeFileSync(path.join(context.location.workspaceRoot, "data.csv"), "id,收入\n1,42\n");
+        }
+        const first = open(plain);
+        const second = open(withNamed);
+        // The layer comes after the runtime exists: each search takes the environment as it is now.
+        plain.env.setApplicationLayer({ prependPath: [onPath.dir], variables: {} });
+
+        const expected = { matches: [expect.objectContaining({ line: 1, text: "id,收入" })], truncated: false };
+        expect(await first.sandbox.files.grep("收入")).toMatchObject(expected);
+        expect(fs.readFileSync(onPath.log, "utf8")).toBe("started\n");
+
+        expect(await second.sandbox.files.grep("收入")).toMatchObject(expected);
+        expect(fs.readFileSync(named.log, "utf8")).toBe("started\n");
+        expect(fs.readFileSync(onPath.log, "utf8")).toBe("started\n");
+      },
+    );
+
+    it("answers a search program missing from the agent's environment as the operation's error", async () => {
+      const base = tempDir();
+      const empty = path.join(base, "empty-bin");
+      fs.mkdirSync(empty);
+      const context = threadContext(base, {
+        env: LocalEnv.create({ base: { PATH: empty, HOME: base }, platform: process.platform }),
+      });
+      const runtime = open(context);
+      expect(await runtime.sandbox.files.grep("x")).toEqual({ error: "未找到搜索程序 ripgrep: rg" });
+    });
+  });
+
   it("gives two threads of one workspace two runtimes over one store", async () => {
     const base = tempDir();
     const first = open(threadContext(base));
