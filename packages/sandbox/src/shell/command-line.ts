@@ -1,4 +1,5 @@
 import type { SpawnOptions } from "node:child_process";
+import type { ShellKind } from "@lumrex/protocol";
 import type { LocalPlatform, LocalShell } from "@lumrex/local";
 
 export interface ShellCommandLine {
@@ -42,6 +43,31 @@ export function buildShellCommandLine(
     default:
       return { program: shell.path, args: ["-c", command], windowsVerbatimArguments: false };
   }
+}
+
+const POSIX_SHELL_KINDS: ReadonlySet<ShellKind> = new Set(["bash", "sh", "zsh"]);
+
+/**
+ * The environment a session's shell gets. The reviewer judges `cd name` against the working
+ * folder and program names as typed, so nothing in the environment may send either elsewhere:
+ * POSIX shells lose `CDPATH` (which `cd name` would search first), and cmd on Windows gets
+ * `NoDefaultCurrentDirectoryInExePath` (without it a `git.bat` in the working folder wins over git).
+ */
+export function shellSessionEnvironment(
+  env: Readonly<Record<string, string>>,
+  kind: ShellKind,
+  platform: LocalPlatform,
+): Record<string, string> {
+  const windows = platform === "win32";
+  // Windows variable names are case-insensitive: every spelling of the name is one variable.
+  const sameName = (key: string, name: string) => (windows ? key.toUpperCase() === name.toUpperCase() : key === name);
+  const without = (name: string) =>
+    Object.fromEntries(Object.entries(env).filter(([key]) => !sameName(key, name))) as Record<string, string>;
+  if (POSIX_SHELL_KINDS.has(kind)) return without("CDPATH");
+  if (kind === "cmd" && windows) {
+    return { ...without("NoDefaultCurrentDirectoryInExePath"), NoDefaultCurrentDirectoryInExePath: "1" };
+  }
+  return { ...env };
 }
 
 export interface PipeSpawnOptionsInput {

@@ -14,6 +14,7 @@ export { isProcessGroupAlive, waitForProcessGroupExit } from "./process-group";
 export {
   buildShellCommandLine,
   pipeSpawnOptions,
+  shellSessionEnvironment,
   type PipeSpawnOptionsInput,
   type ShellCommandLine,
   type ShellCommandLineOptions,

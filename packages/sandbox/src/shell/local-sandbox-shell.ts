@@ -11,7 +11,7 @@ import type {
 } from "@lumrex/protocol";
 import { MIN_SANDBOX_SHELL_YIELD_SECONDS } from "../facade/constants";
 import { LocalPtyHost } from "../pty/local-pty-host";
-import { buildShellCommandLine } from "./command-line";
+import { buildShellCommandLine, shellSessionEnvironment } from "./command-line";
 import {
   DEFAULT_POLL_YIELD_SECONDS,
   DEFAULT_RUN_YIELD_SECONDS,
@@ -143,9 +143,10 @@ export class LocalSandboxShell implements SandboxShell {
       timeoutMs: timeoutToMs(options.timeout),
       start: (onOutput) => {
         const commandLine = buildShellCommandLine(shell, command, { tty, platform: this._platform });
+        const sessionEnv = shellSessionEnvironment(env, shell.kind, this._platform);
         return tty
-          ? startPtyProcess({ host: this._pty, commandLine, cwd: this._cwd, env, onOutput })
-          : startPipeProcess({ commandLine, cwd: this._cwd, env, platform: this._platform, onOutput });
+          ? startPtyProcess({ host: this._pty, commandLine, cwd: this._cwd, env: sessionEnv, onOutput })
+          : startPipeProcess({ commandLine, cwd: this._cwd, env: sessionEnv, platform: this._platform, onOutput });
       },
     });
     return this._wait(session, {
