@@ -3,16 +3,11 @@ import { isWindows, pathRules, type LocalPlatform } from "../platform";
 import { readEnvValue, type EnvironmentInput } from "../env/environment";
 import { findEnvExecutable } from "../executable/find-executable";
 
-/** The kinds of shell commands run in; the same list the shell tools accept. */
-export const LOCAL_SHELL_KINDS: readonly ShellKind[] = SHELL_KINDS;
-
-export type LocalShellKind = ShellKind;
-
 /** A kind, or "auto" for the platform's default shell. */
-export type LocalShellPreference = LocalShellKind | "auto";
+export type LocalShellPreference = ShellKind | "auto";
 
 export interface LocalShell {
-  kind: LocalShellKind;
+  kind: ShellKind;
   /** The executable. */
   path: string;
 }
@@ -26,13 +21,13 @@ export interface ResolveLocalShellOptions {
 }
 
 export interface LocalShellSearch {
-  kind: LocalShellKind;
+  kind: ShellKind;
   /** Commands tried in order: names on the search path or absolute paths. */
   commands: string[];
 }
 
-export function isLocalShellKind(value: unknown): value is LocalShellKind {
-  return typeof value === "string" && (LOCAL_SHELL_KINDS as readonly string[]).includes(value);
+export function isLocalShellKind(value: unknown): value is ShellKind {
+  return typeof value === "string" && (SHELL_KINDS as readonly string[]).includes(value);
 }
 
 /**
@@ -42,7 +37,7 @@ export function isLocalShellKind(value: unknown): value is LocalShellKind {
  */
 export function localShellSearches(env: EnvironmentInput, platform: LocalPlatform): LocalShellSearch[] {
   if (!isWindows(platform)) {
-    const order: LocalShellKind[] = platform === "darwin" ? ["zsh", "bash", "sh", "pwsh"] : ["bash", "zsh", "sh", "pwsh"];
+    const order: ShellKind[] = platform === "darwin" ? ["zsh", "bash", "sh", "pwsh"] : ["bash", "zsh", "sh", "pwsh"];
     return order.map((kind) => ({ kind, commands: [kind, `/bin/${kind}`, `/usr/bin/${kind}`, `/usr/local/bin/${kind}`] }));
   }
   const win = pathRules(platform);
