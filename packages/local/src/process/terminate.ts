@@ -29,22 +29,31 @@ export async function terminateProcessTree(
     return;
   }
 
-  signalProcessGroup(child, pid, "SIGTERM");
+  signalProcessGroup(pid, "SIGTERM", child);
   if (await waitForProcessClose(child, PROCESS_TREE_STOP_WAIT_MS)) return;
-  signalProcessGroup(child, pid, "SIGKILL");
+  signalProcessGroup(pid, "SIGKILL", child);
   if (await waitForProcessClose(child, PROCESS_TREE_STOP_WAIT_MS)) return;
   throw new Error(`${TERMINATE_FAILURE_PREFIX}${pid}`);
 }
 
-/** Signals the group led by the child; when there is no such group, the child alone. */
-export function signalProcessGroup(child: ChildProcess, pid: number, signal: NodeJS.Signals): void {
+/**
+ * Signals the process group led by `pid` (POSIX). When the group cannot be signalled (the
+ * process never became a leader), the leader alone gets it: through `leader` when the caller
+ * holds its handle, which sends nothing once the process has exited, else by its pid.
+ */
+export function signalProcessGroup(
+  pid: number,
+  signal: NodeJS.Signals,
+  leader?: { kill(signal: NodeJS.Signals): unknown },
+): void {
   try {
     process.kill(-pid, signal);
   } catch {
     try {
-      child.kill(signal);
+      if (leader === undefined) process.kill(pid, signal);
+      else leader.kill(signal);
     } catch {
-      // Already gone: the wait that follows tells.
+      // Already gone: the caller's wait tells.
     }
   }
 }

@@ -2,9 +2,10 @@ import { constants as osConstants } from "node:os";
 import { setTimeout as sleep } from "node:timers/promises";
 import { StringDecoder } from "node:string_decoder";
 import * as nodePty from "node-pty";
+import { signalProcessGroup } from "@lumrex/local";
 import { createDeferred, createId, throwSettledErrors } from "@lumrex/shared";
 import { PROCESS_FORCE_KILL_TIMEOUT_MS, PROCESS_GROUP_EXIT_POLL_MS } from "../shell/constants";
-import { isProcessGroupAlive, sendGroupSignal, waitForProcessGroupExit } from "../shell/process-group";
+import { isProcessGroupAlive, waitForProcessGroupExit } from "../shell/process-group";
 import { PtyHistory, type PtyEvent } from "./pty-history";
 
 /** Terminals one host holds at once, ended ones not yet released included. */
@@ -242,7 +243,7 @@ export class LocalPtyHost {
       terminal.pty.kill();
       return;
     }
-    sendGroupSignal(terminal.pid, signal);
+    signalProcessGroup(terminal.pid, signal);
   }
 
   private async _end(terminal: PtyTerminal): Promise<void> {

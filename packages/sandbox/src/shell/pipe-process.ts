@@ -1,10 +1,10 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { Readable } from "node:stream";
-import { terminateProcessTree, type LocalPlatform } from "@lumrex/local";
+import { signalProcessGroup, terminateProcessTree, type LocalPlatform } from "@lumrex/local";
 import { PROCESS_DRAIN_TIMEOUT_MS, PROCESS_FORCE_KILL_TIMEOUT_MS } from "./constants";
 import { pipeSpawnOptions, type ShellCommandLine } from "./command-line";
-import { isProcessGroupAlive, sendGroupSignal, waitForProcessGroupExit } from "./process-group";
+import { isProcessGroupAlive, waitForProcessGroupExit } from "./process-group";
 import type { ShellExit, ShellOutputSink, ShellProcess } from "./shell-process";
 
 export interface PipeProcessOptions {
@@ -93,7 +93,7 @@ export function startPipeProcess(options: PipeProcessOptions): ShellProcess {
       }
       return;
     }
-    sendGroupSignal(child.pid, signal);
+    signalProcessGroup(child.pid, signal);
   };
 
   return {

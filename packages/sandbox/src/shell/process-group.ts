@@ -44,22 +44,3 @@ export async function waitForProcessGroupExit(
     await sleep(PROCESS_GROUP_EXIT_POLL_MS);
   }
 }
-
-/**
- * Sends a signal to the whole process group led by `pid`, or to the process
- * alone when the group cannot be signalled (it was never made a leader).
- * Answers false when nothing received it.
- */
-export function sendGroupSignal(pid: number, signal: NodeJS.Signals): boolean {
-  try {
-    process.kill(-pid, signal);
-    return true;
-  } catch {
-    try {
-      process.kill(pid, signal);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-}
