@@ -3,8 +3,7 @@
 export const MODEL_API_FORMATS = ["anthropic-messages", "chat-completions", "responses"] as const;
 export type ModelApiFormat = (typeof MODEL_API_FORMATS)[number];
 
-export const MODEL_INPUT_MODALITIES = ["image"] as const;
-export type ModelInputModality = (typeof MODEL_INPUT_MODALITIES)[number];
+export { MODEL_INPUT_MODALITIES, type ModelInputModality } from "@lumrex/protocol";
 
 // Cache modes a request may ask for and the places an explicit breakpoint may stand.
 export const MODEL_CACHE_MODES = ["disabled", "explicit", "automatic"] as const;

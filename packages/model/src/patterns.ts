@@ -1,10 +1,2 @@
-// Name rules of providers and provider-native model names. Full-match, no stateful flags.
-
-/** A lower-case letter or digit, then lower-case letters, digits, ".", "_" and "-". */
-export const PROVIDER_NAME_PATTERN = /^[a-z0-9][a-z0-9._-]*$/;
-
-/**
- * Segments joined by "/", each a letter or digit followed by letters, digits, "_", "." and "-",
- * optionally ending in "[1m]" (the long-context variant some vendors name that way).
- */
-export const MODEL_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]*(?:\/[A-Za-z0-9][A-Za-z0-9_.-]*)*(?:\[1m\])?$/;
+// Name rules of providers and provider-native model names, shared with the protocol package.
+export { MODEL_NAME_PATTERN, PROVIDER_NAME_PATTERN } from "@lumrex/protocol";

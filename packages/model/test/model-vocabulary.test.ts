@@ -1,7 +1,9 @@
+import * as protocol from "@lumrex/protocol";
 import { describe, expect, it } from "vitest";
 import {
   BUILT_IN_PROVIDERS,
   MODEL_API_FORMATS,
+  MODEL_INPUT_MODALITIES,
   MODEL_ID_PATTERN,
   MODEL_NAME_PATTERN,
   PROVIDER_ID_PATTERN,
@@ -29,6 +31,17 @@ describe("id patterns", () => {
   it("MODEL_ID_PATTERN takes only the model prefix", () => {
     expect(MODEL_ID_PATTERN.test("model_" + UUID)).toBe(true);
     expect(MODEL_ID_PATTERN.test("provider_" + UUID)).toBe(false);
+  });
+});
+
+describe("shared with the protocol package", () => {
+  it("is the same patterns and modalities, so both packages judge an id or a name alike", () => {
+    expect(protocol.PROVIDER_ID_PATTERN).toBe(PROVIDER_ID_PATTERN);
+    expect(protocol.MODEL_ID_PATTERN).toBe(MODEL_ID_PATTERN);
+    expect(protocol.PROVIDER_NAME_PATTERN).toBe(PROVIDER_NAME_PATTERN);
+    expect(protocol.MODEL_NAME_PATTERN).toBe(MODEL_NAME_PATTERN);
+    expect(protocol.MODEL_INPUT_MODALITIES).toBe(MODEL_INPUT_MODALITIES);
+    expect(MODEL_INPUT_MODALITIES).toEqual(["image"]);
   });
 });
 
