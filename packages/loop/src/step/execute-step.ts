@@ -101,6 +101,8 @@ async function commitReply(
 export async function executeStep(turn: LoopTurn, options: StepOptions = {}): Promise<StepEnd> {
   const signal = turn.context.signal;
   const system: TextPart[] = await prepareContext(turn);
+  // The handlers behind the declarations just sent: hidden flags now, the batch after the reply.
+  turn.tools.handlers = turn.plugins.tools.materialize().handlers;
   const ids = createStepIdentity(turn);
   const live = createLiveView(ids, turn, options);
 
