@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { truncateUtf16 } from "@lumrex/shared";
 import type { ArtifactContentKind } from "./records";
 
 /** The body size that separates bodies kept in the row from bodies kept in the blob store. */
@@ -38,7 +39,8 @@ export function serializeArtifactContent(input: ArtifactContentInput): Serialize
   } else {
     text = input.contentKind === "json" ? (JSON.stringify(input.contentJson ?? null) ?? "null") : (input.contentText ?? "");
     bytes = Buffer.from(text, "utf8");
-    preview = text.slice(0, PREVIEW_LENGTH);
+    // Never half a surrogate pair: SQLite would store it as a replacement character.
+    preview = truncateUtf16(text, PREVIEW_LENGTH);
   }
   return {
     bytes,

@@ -201,6 +201,11 @@ describe("artifact bodies", () => {
     expect(bytes).toMatchObject({ previewText: null, sizeBytes: 3, sha256: sha256(new Uint8Array([1, 2, 3])) });
     expect(serializeArtifactContent({ contentKind: "text", contentText: "a".repeat(5000) }).previewText).toHaveLength(2000);
   });
+
+  test("a preview cut never ends in half of a surrogate pair", () => {
+    const text = `${"a".repeat(1999)}😀${"b".repeat(10)}`;
+    expect(serializeArtifactContent({ contentKind: "text", contentText: text }).previewText).toBe("a".repeat(1999));
+  });
 });
 
 describe("artifacts", () => {
