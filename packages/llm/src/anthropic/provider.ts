@@ -1,6 +1,7 @@
 import { APIConnectionError, type default as Anthropic } from "@anthropic-ai/sdk";
 import { isPlainRecord } from "@lumrex/shared";
-import { ProviderStreamError, assertProviderResponse, isAbortError, toProviderError } from "../provider/errors";
+import { abortError, credentialOf, isAborted } from "../provider/call";
+import { ProviderStreamError, assertProviderResponse, toProviderError } from "../provider/errors";
 import { createAssistantMessage, createToolCall, createToolCallStart } from "../provider/message";
 import { generateObjectWith } from "../provider/object";
 import type {
@@ -69,15 +70,6 @@ function convertPart(part: ProviderPart, assistant: boolean): WireBlock | undefi
   }
 }
 
-function isAborted(signal: AbortSignal | undefined): signal is AbortSignal {
-  return signal?.aborted === true;
-}
-
-function abortReason(signal: AbortSignal, error?: unknown): unknown {
-  if (signal.reason instanceof Error) return signal.reason;
-  return isAbortError(error) ? error : new DOMException("请求已取消", "AbortError");
-}
-
 interface StreamBlock {
   block: WireBlock;
   args: string;
@@ -100,7 +92,7 @@ export class AnthropicMessagesProvider implements ModelProvider {
     this._reuse = config.reuse;
     this.capabilities = { cache: config.reuse.cache, reasoning: true, tools: true, jsonSchema: config.jsonSchema };
     this._client = createAnthropicClient(config);
-    this._credential = config.auth.type === "none" ? undefined : config.auth.credential;
+    this._credential = credentialOf(config);
   }
 
   static create(config: ProviderAdapterConfig): AnthropicMessagesProvider {
@@ -261,7 +253,7 @@ export class AnthropicMessagesProvider implements ModelProvider {
       throw this._failure(error, request.signal);
     }
     // The client ends an aborted stream quietly; the caller must still learn it was stopped.
-    if (isAborted(request.signal)) throw abortReason(request.signal);
+    if (isAborted(request.signal)) throw abortError(request.signal);
     if (!completed) throw this._failure(new ProviderStreamError(`${this.name} 的流式响应在完成前中断`), request.signal);
 
     const ordered = [...blocks.entries()].sort(([a], [b]) => a - b);
@@ -436,7 +428,7 @@ export class AnthropicMessagesProvider implements ModelProvider {
   }
 
   private _failure(error: unknown, signal: AbortSignal | undefined): unknown {
-    if (isAborted(signal)) return abortReason(signal, error);
+    if (isAborted(signal)) return abortError(signal, error);
     if (isNetworkFailure(error)) {
       return toProviderError(new ProviderStreamError(`${this.name} 的连接在响应完成前中断`), this.name, this._credential);
     }

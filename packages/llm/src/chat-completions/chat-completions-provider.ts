@@ -1,6 +1,6 @@
 import type OpenAI from "openai";
-import { OpenAIError } from "openai";
-import { ProviderStreamError, assertProviderResponse, isAbortError, toProviderError } from "../provider/errors";
+import { callFailure, credentialOf, emitterOf, readStream } from "../provider/call";
+import { ProviderStreamError, assertProviderResponse } from "../provider/errors";
 import { OBJECT_SCHEMA_INSTRUCTION, parseObject, toJsonSchema } from "../provider/object";
 import type {
   ModelCapabilities,
@@ -8,61 +8,14 @@ import type {
   ModelProvider,
   ModelRequest,
   ModelResult,
-  ModelStreamEvent,
   ProviderAdapterConfig,
   ProviderReuseStrategy,
 } from "../provider/types";
 import { type ChatBody, createChatBody } from "./body";
-import { createOpenAIClient } from "./client";
+import { createOpenAIClient, isOpenAIClientError } from "./client";
 import { type ChatCompletionsProfile, ChatCompletionsProfileRouter } from "./profiles";
 import { chatResponseResult } from "./result";
 import { ChatStreamAccumulator } from "./stream";
-
-/** The credential of an auth strategy, so that no error text can carry it. */
-export function credentialOf(config: ProviderAdapterConfig): string | undefined {
-  return config.auth.type === "none" ? undefined : config.auth.credential;
-}
-
-/**
- * What a stopped call raises: the reason the caller aborted with when it is an error, so the
- * Step loop tells a user's stop from a failure; else an "AbortError".
- */
-export function abortError(signal: AbortSignal, error?: unknown): unknown {
-  if (signal.reason instanceof Error) return signal.reason;
-  return isAbortError(error) ? error : new DOMException("请求已取消", "AbortError");
-}
-
-/** The error a failed call raises: the abort, or the classified vendor failure without the key. */
-export function callFailure(error: unknown, signal: AbortSignal | undefined, providerName: string, credential?: string): unknown {
-  if (signal?.aborted) return abortError(signal, error);
-  return toProviderError(error, providerName, credential);
-}
-
-/**
- * Reads a vendor stream to its end. The client ends an aborted stream quietly, so an abort is
- * raised here; a connection that breaks mid-body becomes a stream error the Step loop can retry.
- */
-export async function readStream<T>(
-  stream: AsyncIterable<T>,
-  signal: AbortSignal | undefined,
-  providerName: string,
-  push: (event: T) => void,
-): Promise<void> {
-  try {
-    for await (const event of stream) push(event);
-  } catch (error) {
-    if (signal?.aborted) throw abortError(signal, error);
-    if (isAbortError(error) || error instanceof OpenAIError || error instanceof ProviderStreamError) throw error;
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new ProviderStreamError(`${providerName} 的流式回复中断：${reason}`);
-  }
-  if (signal?.aborted) throw abortError(signal);
-}
-
-export function emitterOf(request: ModelRequest): (event: ModelStreamEvent) => void {
-  const listener = request.onStreamEvent;
-  return listener ? (event) => listener(event) : () => {};
-}
 
 export class ChatCompletionsProvider implements ModelProvider {
   readonly name: string;
@@ -106,7 +59,7 @@ export class ChatCompletionsProvider implements ModelProvider {
       const stream = (await this._client.chat.completions.create(body as never, {
         signal: request.signal,
       })) as unknown as AsyncIterable<unknown>;
-      await readStream(stream, request.signal, this.name, (chunk) => accumulator.push(chunk));
+      await readStream(stream, request.signal, this.name, (chunk) => accumulator.push(chunk), isOpenAIClientError);
       if (!accumulator.finished) throw new ProviderStreamError(`${this.name} 的流式回复在完成前中断`);
       return accumulator.result();
     } catch (error) {

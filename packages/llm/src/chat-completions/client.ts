@@ -1,4 +1,4 @@
-import OpenAI from "openai";
+import OpenAI, { OpenAIError } from "openai";
 import type { ProviderAdapterConfig } from "../provider/types";
 
 const REQUEST_TIMEOUT_MS = 10 * 60 * 1000;
@@ -58,4 +58,9 @@ export function createOpenAIClient(config: ProviderAdapterConfig): OpenAI {
     defaultHeaders,
     logLevel: "off",
   });
+}
+
+/** Errors the OpenAI client raised itself; they are classified, never re-worded as a broken stream. */
+export function isOpenAIClientError(error: unknown): boolean {
+  return error instanceof OpenAIError;
 }

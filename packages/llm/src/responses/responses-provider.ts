@@ -1,9 +1,9 @@
 import { deepEqual } from "@lumrex/shared";
 import type OpenAI from "openai";
 import { APIConnectionError, APIError } from "openai";
-import { callFailure, credentialOf, emitterOf, readStream } from "../chat-completions/chat-completions-provider";
-import { createOpenAIClient } from "../chat-completions/client";
+import { createOpenAIClient, isOpenAIClientError } from "../chat-completions/client";
 import { pairToolResults } from "../chat-completions/tool-pairing";
+import { callFailure, credentialOf, emitterOf, readStream } from "../provider/call";
 import { ProviderStreamError, assertProviderResponse } from "../provider/errors";
 import { generateObjectWith } from "../provider/object";
 import type {
@@ -103,7 +103,7 @@ export class ResponsesProvider implements ModelProvider {
         const stream = (await this._client.responses.create(prepared.body as never, {
           signal: request.signal,
         })) as unknown as AsyncIterable<unknown>;
-        await readStream(stream, request.signal, this.name, (event) => accumulator.push(event));
+        await readStream(stream, request.signal, this.name, (event) => accumulator.push(event), isOpenAIClientError);
       } catch (error) {
         return { error, progressed: accumulator.emitted };
       }
