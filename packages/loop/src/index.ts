@@ -3,3 +3,4 @@
 export * from "./context/index";
 export * from "./turn/index";
 export * from "./step/index";
+export * from "./approval/index";
