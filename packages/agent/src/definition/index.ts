@@ -1,0 +1,2 @@
+export { defineAgent, type AgentDefinition, type AgentRuntimeDefinition, type AgentSet } from "./agent-definition";
+export { collectAgentPlugins } from "./collect-agent-plugins";
