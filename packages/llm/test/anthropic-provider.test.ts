@@ -1,5 +1,5 @@
 import { ScriptedModelServer, anthropicStreamError, anthropicStreamEvents, type ModelReply } from "@lumrex/test-support";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import {
   ProviderError,
@@ -12,36 +12,29 @@ import {
   type ModelRequest,
   type ModelStreamEvent,
 } from "../src/index";
+import { requestBody, scriptedProvider, useScriptedModelServer, type ScriptedProviderOptions } from "./provider-fixtures";
 
 const SECRET = "sk-ant-test-secret-123456";
 
 let server: ScriptedModelServer;
+useScriptedModelServer((started) => (server = started));
 
-beforeAll(async () => {
-  server = await ScriptedModelServer.create();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-afterEach(() => {
-  server.reset();
-});
-
-function provider(overrides: { providerName?: string; credential?: string; apiKeyRequired?: boolean; jsonSchema?: boolean } = {}): ModelProvider {
-  return createModelProvider({
-    providerName: overrides.providerName ?? "anthropic",
-    credential: overrides.credential ?? SECRET,
-    ...(overrides.apiKeyRequired === undefined ? {} : { apiKeyRequired: overrides.apiKeyRequired }),
-    model: {
-      apiFormat: "anthropic-messages",
-      baseURL: server.url,
-      cache: { mode: "explicit", breakpoints: ["system", "tools", "latest-user"] },
-      name: "claude-sonnet-4-5",
-      ...(overrides.jsonSchema === undefined ? {} : { jsonSchema: overrides.jsonSchema }),
+function provider(
+  options: Pick<ScriptedProviderOptions, "providerName" | "credential" | "apiKeyRequired" | "jsonSchema"> = {},
+): ModelProvider {
+  return scriptedProvider(
+    {
+      providerName: "anthropic",
+      credential: SECRET,
+      model: {
+        apiFormat: "anthropic-messages",
+        baseURL: server.url,
+        cache: { mode: "explicit", breakpoints: ["system", "tools", "latest-user"] },
+        name: "claude-sonnet-4-5",
+      },
     },
-  });
+    options,
+  );
 }
 
 function request(extra: Partial<ModelRequest> = {}): ModelRequest {
@@ -54,9 +47,7 @@ function request(extra: Partial<ModelRequest> = {}): ModelRequest {
   };
 }
 
-function body(index = 0): Record<string, unknown> {
-  return server.requests[index]?.body as Record<string, unknown>;
-}
+const body = (index = 0) => requestBody(server, index);
 
 const richReply: ModelReply = {
   kind: "model",

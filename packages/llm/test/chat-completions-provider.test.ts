@@ -5,13 +5,12 @@ import {
   type ModelReply,
   type SseEvent,
 } from "@lumrex/test-support";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import {
   ChatCompletionsProvider,
   MISSING_TOOL_RESULT,
   ResponsesProvider,
-  createModelProvider,
   createToolResultPart,
   readProviderError,
   type ModelProvider,
@@ -19,45 +18,24 @@ import {
   type ModelStreamEvent,
   type ProviderMessage,
 } from "../src/index";
+import { requestBody, scriptedProvider, useScriptedModelServer, type ScriptedProviderOptions } from "./provider-fixtures";
 
 const SECRET = "sk-chat-test-secret-0123456789";
 
 let server: ScriptedModelServer;
+useScriptedModelServer((started) => (server = started));
 
-beforeAll(async () => {
-  server = await ScriptedModelServer.create();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-afterEach(() => {
-  server.reset();
-});
-
-interface ProviderOptions {
-  providerName?: string;
-  model?: string;
-  apiFormat?: string;
-  jsonSchema?: boolean;
-  apiKeyRequired?: boolean;
-  baseURL?: string;
-}
+type ProviderOptions = Omit<ScriptedProviderOptions, "credential">;
 
 function provider(options: ProviderOptions = {}): ModelProvider {
-  return createModelProvider({
-    providerName: options.providerName ?? "deepseek",
-    credential: SECRET,
-    ...(options.apiKeyRequired === undefined ? {} : { apiKeyRequired: options.apiKeyRequired }),
-    model: {
-      apiFormat: options.apiFormat ?? "chat-completions",
-      baseURL: options.baseURL ?? `${server.url}/v1`,
-      cache: { mode: "automatic" },
-      name: options.model ?? "deepseek-chat",
-      ...(options.jsonSchema === undefined ? {} : { jsonSchema: options.jsonSchema }),
+  return scriptedProvider(
+    {
+      providerName: "deepseek",
+      credential: SECRET,
+      model: { apiFormat: "chat-completions", baseURL: `${server.url}/v1`, cache: { mode: "automatic" }, name: "deepseek-chat" },
     },
-  });
+    options,
+  );
 }
 
 function request(extra: Partial<ModelRequest> = {}): ModelRequest {
@@ -70,9 +48,7 @@ function request(extra: Partial<ModelRequest> = {}): ModelRequest {
   };
 }
 
-function body(index = 0): Record<string, unknown> {
-  return server.requests[index]?.body as Record<string, unknown>;
-}
+const body = (index = 0) => requestBody(server, index);
 
 const text = (value: string): ModelReply => ({ kind: "model", content: [{ type: "text", text: value }] });
 

@@ -1,9 +1,8 @@
 import { ScriptedModelServer, responsesFailedEvent, responsesStreamEvents, type ModelReply } from "@lumrex/test-support";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import {
   ResponsesProvider,
-  createModelProvider,
   createToolResultPart,
   readProviderError,
   type ModelProvider,
@@ -12,26 +11,16 @@ import {
   type ProviderMessage,
   type ProviderReuseStrategy,
 } from "../src/index";
+import { requestBody, scriptedProvider, useScriptedModelServer } from "./provider-fixtures";
 
 const SECRET = "sk-responses-test-secret-0123456789";
 
 let server: ScriptedModelServer;
-
-beforeAll(async () => {
-  server = await ScriptedModelServer.create();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-afterEach(() => {
-  server.reset();
-});
+useScriptedModelServer((started) => (server = started));
 
 /** The adapter as the factory makes it for OpenAI (which keeps server-side sessions). */
 function provider(providerName = "openai"): ModelProvider {
-  return createModelProvider({
+  return scriptedProvider({
     providerName,
     credential: SECRET,
     model: { apiFormat: "responses", baseURL: `${server.url}/v1`, cache: { mode: "automatic" }, name: "gpt-5" },
@@ -68,9 +57,7 @@ function request(extra: Partial<ModelRequest> = {}): ModelRequest {
   };
 }
 
-function body(index = 0): Record<string, unknown> {
-  return server.requests[index]?.body as Record<string, unknown>;
-}
+const body = (index = 0) => requestBody(server, index);
 
 const toolReply: ModelReply = {
   kind: "model",

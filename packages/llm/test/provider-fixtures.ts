@@ -1,0 +1,61 @@
+import { ScriptedModelServer } from "@lumrex/test-support";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { createModelProvider, type ModelProvider } from "../src/index";
+
+type ModelConfig = Parameters<typeof createModelProvider>[0]["model"];
+
+/**
+ * One scripted model server for the file: started before its tests, its script and records
+ * cleared after each test, closed at the end. `bind` receives it once it listens.
+ */
+export function useScriptedModelServer(bind: (server: ScriptedModelServer) => void): void {
+  let server: ScriptedModelServer | undefined;
+  beforeAll(async () => {
+    server = await ScriptedModelServer.create();
+    bind(server);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  afterEach(() => {
+    server?.reset();
+  });
+}
+
+/** The JSON body of the server's `index`-th received request. */
+export function requestBody(server: ScriptedModelServer, index = 0): Record<string, unknown> {
+  return server.requests[index]?.body as Record<string, unknown>;
+}
+
+export interface ScriptedProviderDefaults {
+  providerName: string;
+  credential: string;
+  model: ModelConfig;
+}
+
+export interface ScriptedProviderOptions {
+  providerName?: string;
+  credential?: string;
+  apiKeyRequired?: boolean;
+  apiFormat?: string;
+  /** The model name. */
+  model?: string;
+  baseURL?: string;
+  jsonSchema?: boolean;
+}
+
+/** An adapter made by the factory, as the system makes it, from a file's defaults and a test's changes. */
+export function scriptedProvider(defaults: ScriptedProviderDefaults, options: ScriptedProviderOptions = {}): ModelProvider {
+  return createModelProvider({
+    providerName: options.providerName ?? defaults.providerName,
+    credential: options.credential ?? defaults.credential,
+    ...(options.apiKeyRequired === undefined ? {} : { apiKeyRequired: options.apiKeyRequired }),
+    model: {
+      ...defaults.model,
+      ...(options.apiFormat === undefined ? {} : { apiFormat: options.apiFormat }),
+      ...(options.baseURL === undefined ? {} : { baseURL: options.baseURL }),
+      ...(options.model === undefined ? {} : { name: options.model }),
+      ...(options.jsonSchema === undefined ? {} : { jsonSchema: options.jsonSchema }),
+    },
+  });
+}
