@@ -12,7 +12,7 @@ import {
   type ModelRequest,
   type ModelStreamEvent,
 } from "../src/index";
-import { requestBody, scriptedProvider, useScriptedModelServer, type ScriptedProviderOptions } from "./provider-fixtures";
+import { greetingRequest, requestBody, scriptedProvider, useScriptedModelServer, type ScriptedProviderOptions } from "./provider-fixtures";
 
 const SECRET = "sk-ant-test-secret-123456";
 
@@ -38,13 +38,7 @@ function provider(
 }
 
 function request(extra: Partial<ModelRequest> = {}): ModelRequest {
-  return {
-    system: [{ type: "text", text: "你是研究助手" }],
-    messages: [{ role: "user", parts: [{ type: "text", text: "你好" }] }],
-    maxOutputTokens: 1024,
-    cache: { mode: "disabled" },
-    ...extra,
-  };
+  return greetingRequest({ maxOutputTokens: 1024, cache: { mode: "disabled" } }, extra);
 }
 
 const body = (index = 0) => requestBody(server, index);

@@ -18,7 +18,7 @@ import {
   type ModelStreamEvent,
   type ProviderMessage,
 } from "../src/index";
-import { requestBody, scriptedProvider, useScriptedModelServer, type ScriptedProviderOptions } from "./provider-fixtures";
+import { greetingRequest, requestBody, scriptedProvider, useScriptedModelServer, type ScriptedProviderOptions } from "./provider-fixtures";
 
 const SECRET = "sk-chat-test-secret-0123456789";
 
@@ -39,13 +39,7 @@ function provider(options: ProviderOptions = {}): ModelProvider {
 }
 
 function request(extra: Partial<ModelRequest> = {}): ModelRequest {
-  return {
-    system: [{ type: "text", text: "你是研究助手" }],
-    messages: [{ role: "user", parts: [{ type: "text", text: "你好" }] }],
-    maxOutputTokens: 2048,
-    cache: { mode: "automatic" },
-    ...extra,
-  };
+  return greetingRequest({ maxOutputTokens: 2048, cache: { mode: "automatic" } }, extra);
 }
 
 const body = (index = 0) => requestBody(server, index);

@@ -1,6 +1,6 @@
 import { ScriptedModelServer } from "@lumrex/test-support";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { createModelProvider, type ModelProvider } from "../src/index";
+import { createModelProvider, type ModelProvider, type ModelRequest } from "../src/index";
 
 type ModelConfig = Parameters<typeof createModelProvider>[0]["model"];
 
@@ -58,4 +58,17 @@ export function scriptedProvider(defaults: ScriptedProviderDefaults, options: Sc
       ...(options.jsonSchema === undefined ? {} : { jsonSchema: options.jsonSchema }),
     },
   });
+}
+
+/** A one-line user request under the research system prompt; the file sets its budget and cache. */
+export function greetingRequest(
+  settings: Pick<ModelRequest, "maxOutputTokens" | "cache">,
+  extra: Partial<ModelRequest> = {},
+): ModelRequest {
+  return {
+    system: [{ type: "text", text: "你是研究助手" }],
+    messages: [{ role: "user", parts: [{ type: "text", text: "你好" }] }],
+    ...settings,
+    ...extra,
+  };
 }

@@ -1,6 +1,6 @@
 import type { SandboxFiles } from "@lumrex/protocol";
 import { createHostServices, type HostServices } from "@lumrex/tool";
-import type { PluginTurnHostOptions } from "../src/index";
+import type { PluginDefinition, PluginTurnHostOptions } from "../src/index";
 
 /** Turn facilities for a host under test; the parts a test does not use stay inert. */
 export function hostOptions(overrides: Partial<PluginTurnHostOptions> = {}, services: HostServices = createHostServices()) {
@@ -27,3 +27,15 @@ export function hostOptions(overrides: Partial<PluginTurnHostOptions> = {}, serv
   };
   return { options, notices };
 }
+
+/** A catalogue-only definition with the given id; tests add the members they exercise. */
+export const plugin = (id: string, extra: Partial<PluginDefinition> = {}): PluginDefinition => ({
+  id,
+  name: id,
+  description: "",
+  readme: "",
+  version: "1",
+  category: "扩展",
+  tags: [],
+  ...extra,
+});

@@ -8,10 +8,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   definePlugins,
   PluginPersistenceHost,
-  type PluginDefinition,
   type PluginPersistenceStore,
   type PluginServerContext,
 } from "../src/index";
+import { plugin } from "./fixtures";
 
 let root: string;
 
@@ -51,17 +51,6 @@ function notesStore(location: string | URL, seen: SqliteConnection[] = []): Plug
 }
 
 type NotesStore = { connection: SqliteConnection; add(text: string): void; all(): string[] };
-
-const plugin = (id: string, extra: Partial<PluginDefinition> = {}): PluginDefinition => ({
-  id,
-  name: id,
-  description: "",
-  readme: "",
-  version: "1",
-  category: "扩展",
-  tags: [],
-  ...extra,
-});
 
 describe("PluginPersistenceHost", () => {
   it("opens a store file per plugin store, migrates it once and keeps its rows across reopening", async () => {

@@ -6,19 +6,8 @@ import {
   invalidToolArgs,
   omitHistoricalToolMessages,
   type HydratedContextItem,
-  type PluginDefinition,
 } from "../src/index";
-
-const plugin = (id: string, extra: Partial<PluginDefinition> = {}): PluginDefinition => ({
-  id,
-  name: id,
-  description: "",
-  readme: "",
-  version: "1",
-  category: "扩展",
-  tags: [],
-  ...extra,
-});
+import { plugin } from "./fixtures";
 
 describe("plugin set", () => {
   it("refuses two definitions with one id", () => {
