@@ -4,3 +4,4 @@ export * from "./context/index";
 export * from "./turn/index";
 export * from "./step/index";
 export * from "./approval/index";
+export * from "./batch/index";
