@@ -4,7 +4,7 @@ import { CONTINUATION_PROMPT, EMPTY_RESPONSE_REMINDER_PROMPT } from "../src/cont
 import { executeTurn } from "../src/turn/execute-turn";
 import { createTurnNotifications } from "../src/turn/notifications";
 import type { EmitRuntime } from "../src/turn/types";
-import { ScriptedProvider, USAGE, createTurnHarness, requestTexts, textReply, toolReply } from "./turn-fixtures";
+import { ScriptedProvider, USAGE, createTurnHarness, requestTexts, textReply } from "./turn-fixtures";
 
 function transient(): ProviderError {
   return new ProviderError({ message: "scripted 服务暂时不可用（HTTP 503）", kind: "unavailable", status: 503, retryable: true }, "scripted");
@@ -219,7 +219,6 @@ describe("executeTurn", () => {
     expect(outcome).toEqual({ status: "failed", errorMessage: "输入内容超出了 scripted 模型的上下文窗口" });
   });
 
-  void toolReply;
 });
 
 describe("createTurnNotifications", () => {

@@ -1,6 +1,7 @@
 import { PluginTurnHost, type ActivePluginRuntime } from "@lumrex/plugin";
 import { ThreadCommitter } from "@lumrex/thread";
 import { createHostServices } from "@lumrex/tool";
+import { createBatchRunner, resumePausedBatch, type BatchOptions } from "../batch/index";
 import { ContextProjection } from "../context/context-projection";
 import { readContextProjectionState } from "../context/projection-state";
 import { executeStep, type StepEnd, type StepOptions } from "../step/execute-step";
@@ -9,7 +10,7 @@ import { createEmitRuntime } from "./emit-runtime";
 import { createTurnNotifications } from "./notifications";
 import { createTurnSnapshots } from "./turn-snapshots";
 import { createTurnState } from "./turn-state";
-import type { LoopTurn, LoopTurnInput, TurnOutcome } from "./types";
+import type { LoopTimingOptions, LoopTurn, LoopTurnInput, TurnOutcome } from "./types";
 
 interface OpenedTurn {
   turn: LoopTurn;
@@ -129,12 +130,32 @@ function errorText(error: unknown): string {
   return typeof error === "string" ? error : String(error);
 }
 
-async function runSteps(turn: LoopTurn, input: LoopTurnInput, options: StepOptions): Promise<TurnOutcome> {
+function pausedOutcome(turn: LoopTurn): TurnOutcome {
+  const interrupt = turn.snapshots.interrupt;
+  return interrupt ? { status: "interrupted", interrupt } : { status: "interrupted" };
+}
+
+async function runSteps(turn: LoopTurn, input: LoopTurnInput, timing: LoopTimingOptions): Promise<TurnOutcome> {
   if (input.operation) {
     if (!turn.plugins.execute) throw new Error(`当前聊天无法执行插件操作: ${input.operation.pluginId}`);
     await turn.plugins.execute();
     return { status: "completed" };
   }
+  const batchOptions: BatchOptions = { outputSaveIntervalMs: timing.outputSaveIntervalMs };
+  const options: StepOptions = { ...timing, executeBatch: createBatchRunner(batchOptions) };
+  // A run resumed after an interaction first finishes the batch that paused it.
+  let resumed: Awaited<ReturnType<typeof resumePausedBatch>>;
+  try {
+    resumed = await resumePausedBatch(turn, batchOptions);
+  } catch (error) {
+    await input.afterStep(input.signal.aborted ? "interrupted" : "failed").catch(() => undefined);
+    throw error;
+  }
+  if (resumed === "stop") {
+    await input.afterStep("interrupted");
+    return pausedOutcome(turn);
+  }
+  if (resumed === "continue") await input.afterStep();
   for (;;) {
     let end: StepEnd;
     try {
@@ -146,7 +167,7 @@ async function runSteps(turn: LoopTurn, input: LoopTurnInput, options: StepOptio
     }
     if (end.type === "paused") {
       await input.afterStep("interrupted");
-      return end.interrupt ? { status: "interrupted", interrupt: end.interrupt } : { status: "interrupted" };
+      return pausedOutcome(turn);
     }
     if (end.type === "tool") {
       await input.afterStep();

@@ -101,8 +101,14 @@ export interface LoopTurnInput {
   /** The visible text of the Turn's user message, for the thread's first-Turn facts. */
   userText?: string | undefined;
   mentions?: readonly ThreadMentionReference[] | undefined;
-  /** Checkpoint and back-off timing; the defaults serve everywhere but in tests. */
-  timing?: { checkpointIntervalMs?: number | undefined; retryBaseDelayMs?: number | undefined } | undefined;
+  /** Checkpoint, back-off and output-save timing; the defaults serve everywhere but in tests. */
+  timing?: LoopTimingOptions | undefined;
+}
+
+export interface LoopTimingOptions {
+  checkpointIntervalMs?: number | undefined;
+  retryBaseDelayMs?: number | undefined;
+  outputSaveIntervalMs?: number | undefined;
 }
 
 /** Recovery counters of one run of a Turn. */
