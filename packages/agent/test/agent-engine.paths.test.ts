@@ -375,7 +375,7 @@ describe("children", () => {
     await store.threads.upsert({ id: parentThreadId, dir: "/tmp/t", agentId: "code" });
     const done = await storedChild(store, parentThreadId, "completed");
     await store.canonical.append(done.threadId, done.turnId, { role: "assistant", parts: [{ type: "text", text: "  回归已完成  " }] });
-    const controller = coordinator.createController({ threadId: parentThreadId, services: { store } } as PreparedTurn);
+    const controller = coordinator.createController({ threadId: parentThreadId, services: { store } } as unknown as PreparedTurn);
     const started = Date.now();
     const answer = await controller.wait({ threadIds: [done.threadId], timeoutMs: 60_000 });
     expect(Date.now() - started).toBeLessThan(500);
