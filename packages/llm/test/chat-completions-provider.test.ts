@@ -12,6 +12,7 @@ import {
   MISSING_TOOL_RESULT,
   ResponsesProvider,
   createToolResultPart,
+  extractText,
   readProviderError,
   type ModelProvider,
   type ModelRequest,
@@ -232,6 +233,34 @@ describe("vendor profiles on the wire", () => {
     if (entry.replaysThinking) expect(assistant?.["reasoning_content"]).toBe("需要先读文件");
     else expect(assistant).not.toHaveProperty("reasoning_content");
     expect(JSON.stringify(sent)).not.toContain("cache_control");
+  });
+
+  it.each(["generate", "stream"] as const)("%s: a reasoning record never replaces the request's own fields", async (mode) => {
+    server.enqueue(text("好的"));
+    const adapter = provider({ providerName: "openai", model: "gpt-5" });
+    const call = request({
+      temperature: 0.2,
+      reasoning: {
+        model: "other-model",
+        messages: [],
+        max_tokens: 1,
+        max_completion_tokens: 1,
+        tools: [],
+        stream: mode === "generate",
+        stream_options: { include_usage: false },
+        temperature: 1,
+        reasoning_effort: "high",
+      },
+    });
+    const result = await (mode === "stream" ? adapter.stream(call) : adapter.generate(call));
+    expect(extractText(result.message)).toBe("好的");
+    const sent = body();
+    expect(sent).toMatchObject({ model: "gpt-5", max_completion_tokens: 2048, temperature: 1, reasoning_effort: "high" });
+    expect(sent).not.toHaveProperty("max_tokens");
+    expect(sent).not.toHaveProperty("tools");
+    expect((sent["messages"] as unknown[]).length).toBe(2);
+    if (mode === "stream") expect(sent).toMatchObject({ stream: true, stream_options: { include_usage: true } });
+    else expect(sent).not.toHaveProperty("stream");
   });
 
   it("sends the conversation's prompt cache key only where the service takes it", async () => {

@@ -79,6 +79,10 @@ export function convertMessages(request: ModelRequest, profile: ChatCompletionsP
   return wire;
 }
 
+// Members a reasoning level may never replace: they are the request itself, and a second
+// output-limit field or a stream switch on a plain call makes the service refuse the body.
+const CORE_FIELDS = new Set(["model", "messages", "max_tokens", "max_completion_tokens", "tools", "stream", "stream_options"]);
+
 function reasoningMembers(request: ModelRequest, profile: ChatCompletionsProfile): Record<string, unknown> {
   if (request.reasoning === "disabled") return { ...profile.disabledReasoning };
   // Laid over one level deep: a member of the request replaces the profile's member whole.
@@ -120,7 +124,9 @@ export function createChatBody(
           };
   }
   if (options.promptCacheKey && request.cacheKey) body["prompt_cache_key"] = request.cacheKey;
-  Object.assign(body, reasoningMembers(request, profile));
+  for (const [key, value] of Object.entries(reasoningMembers(request, profile))) {
+    if (!CORE_FIELDS.has(key) && value !== undefined) body[key] = value;
+  }
   if (options.stream) {
     body["stream"] = true;
     // Without this the service sends no usage in a stream and the Step has no token counts.
