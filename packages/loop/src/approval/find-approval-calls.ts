@@ -79,7 +79,7 @@ export async function findApprovalCalls(
   } catch (error) {
     // A stop is no answer of the review: the batch ends with it.
     if (turn.context.signal.aborted) throw error;
-    console.warn("[loop] 自动审查失败，工具调用等待用户审批", error);
+    console.warn(`[loop] 自动审查失败，工具调用等待用户审批: ${error instanceof Error ? error.message : String(error)}`);
     return candidates;
   }
   return candidates.flatMap((candidate, index) => {
