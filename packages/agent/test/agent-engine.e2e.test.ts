@@ -46,6 +46,13 @@ const probe = definePlugin({
           scope: "inspect",
           execute: (args) => `${args.file} 共 120 行`,
         },
+        saveTable: {
+          description: "保存结果表",
+          schema: z.object({ name: z.string() }),
+          scope: "modify",
+          approval: "auto",
+          execute: (args) => `已保存 ${args.name}`,
+        },
         holdOn: {
           description: "等待外部放行",
           schema: z.object({}),
@@ -214,6 +221,25 @@ describe("AgentEngine over a real store and the scripted model server", () => {
     expect(requestText(server.requests.filter(root).at(-1))).toContain("近期");
     const userMessages = (await harness.store.transcript.list(request.threadId)).filter((message) => message.role === "user");
     expect(userMessages).toHaveLength(1);
+  });
+
+  it("resumes after the user approves a tool call the loop held for approval", async () => {
+    server.enqueueFor(root, toolCall("saveTable", { name: "results.csv" }), text("结果表已保存。"));
+    const harness = await createEngine(testAgent([probe]), server);
+    const request = harness.request({ approvalMode: "request" });
+    await harness.engine.start(request, harness.store);
+    await harness.waitForEvent((event) => event.type === "turn.interrupted");
+    const paused = await harness.store.turns.read(request.turnId);
+    expect(paused!.interrupt).toMatchObject({ kind: "interaction", status: "pending" });
+    expect(paused!.interrupt!.pluginId).toBeUndefined();
+    const callId = (paused!.interrupt!.payload as { calls: { callId: string }[] }).calls[0]!.callId;
+    await expect(
+      harness.engine.start({ ...request, input: [], resume: { response: { decisions: [{ callId: "other", type: "approve" }] } } }, harness.store),
+    ).rejects.toThrow("未知或无效的 Loop Interaction");
+    await harness.engine.start({ ...request, input: [], resume: { response: { decisions: [{ callId, type: "approve" }] } } }, harness.store);
+    await harness.waitForEvent((event) => event.type === "turn.completed");
+    expect(requestText(server.requests.filter(root).at(-1))).toContain("已保存 results.csv");
+    expect((await harness.store.turns.read(request.turnId))!.interrupt ?? null).toBeNull();
   });
 
   it("spawns a subagent in its role, waits for it and reads its result", async () => {

@@ -225,10 +225,11 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
         resume = await resolveInteractionTx(tx, { threadId, interrupt, response: request.resume.response, plugins });
         await this._applyResolutionTx(tx, threadId, turnId, resume);
       } else if (turn.status !== "queued" && !(context.operation === "submit" && turn.status === "running")) {
-        throw new Error(`Turn 已结束，不能再次开始: ${turnId}`);
+        throw new Error(`Turn 当前状态不能开始: ${turnId}（${turn.status}）`);
       }
       let lastInteractionAt: string | undefined;
-      if (request.input.length > 0 && !resume && !(await hasUserMessage(tx, threadId, turnId))) {
+      // Only a Turn that has not started takes its input, and only once.
+      if (request.input.length > 0 && turn.status === "queued" && !(await hasUserMessage(tx, threadId, turnId))) {
         const written = await createUserMessageTx(tx, {
           threadId,
           turnId,
