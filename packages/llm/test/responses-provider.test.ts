@@ -94,9 +94,9 @@ describe("request body", () => {
             role: "assistant",
             parts: [
               { type: "reasoning", text: "想", signature: "enc-0", metadata: { id: "rs_0" } },
-              { type: "reasoning", text: "没有签名的推理不回放" },
               { type: "text", text: "读一下" },
               { type: "tool-call", id: "call_0", name: "readFile", args: { path: "a" }, metadata: { id: "fc_0", namespace: "files" } },
+              { type: "reasoning", text: "没有签名的推理不回放" },
             ],
           },
           { role: "tool", parts: [createToolResultPart("call_0", { rows: 1 })] },
@@ -142,6 +142,42 @@ describe("request body", () => {
     await direct({ automaticControl: true }).generate(request({ cache: { mode } }));
     if (expected === undefined) expect(body()).not.toHaveProperty("prompt_cache_options");
     else expect(body()["prompt_cache_options"]).toEqual(expected);
+  });
+});
+
+describe("history resent in full", () => {
+  it.each([
+    ["without encrypted content", undefined, false],
+    ["with encrypted content", "enc-9", true],
+  ])("replays function calls of reasoning %s with their item id only when the reasoning goes too", async (_name, signature, withIds) => {
+    const reasoningReply: ModelReply = {
+      kind: "model",
+      id: "resp_tool",
+      content: [
+        { type: "thinking", thinking: "先读文件", ...(signature === undefined ? {} : { signature }) },
+        { type: "tool-call", id: "call_1", name: "readFile", input: { path: "wages.csv" } },
+        { type: "tool-call", id: "call_2", name: "readFile", input: { path: "firms.csv" } },
+      ],
+    };
+    server.enqueue(reasoningReply, doneReply("resp_next"));
+    const first = await provider().stream(request());
+    // The next Turn has a new adapter, so its first call sends the whole history.
+    await provider().stream(
+      request({
+        messages: [
+          ...FIRST,
+          first.message,
+          { role: "tool", parts: [createToolResultPart("call_1", "a"), createToolResultPart("call_2", "b")] },
+          { role: "user", parts: [{ type: "text", text: "继续" }] },
+        ],
+      }),
+    );
+    const input = body(1)["input"] as Array<Record<string, unknown>>;
+    const calls = input.filter((item) => item["type"] === "function_call");
+    expect(calls.map((item) => item["call_id"])).toEqual(["call_1", "call_2"]);
+    expect(input.some((item) => item["type"] === "reasoning")).toBe(withIds);
+    for (const item of calls) expect(Object.hasOwn(item, "id")).toBe(withIds);
+    expect(body(1)).not.toHaveProperty("previous_response_id");
   });
 });
 

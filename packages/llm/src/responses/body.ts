@@ -26,6 +26,9 @@ function assistantItems(message: ProviderMessage): InputItem[] {
     if (text.length > 0) items.push({ type: "message", role: "assistant", content: text.join("\n") });
     text = [];
   };
+  // The service refuses a function call that names its stored item id without the reasoning
+  // item it came from; once a reasoning part cannot be replayed, later calls go without ids.
+  let reasoningDropped = false;
   // Items keep the order of the reply: a reasoning item must stand before the output it led to.
   for (const part of message.parts) {
     switch (part.type) {
@@ -34,7 +37,10 @@ function assistantItems(message: ProviderMessage): InputItem[] {
         break;
       case "reasoning": {
         // Reasoning goes back only as the service's own encrypted item; bare text cannot be replayed.
-        if (part.signature === undefined || part.signature.length === 0) break;
+        if (part.signature === undefined || part.signature.length === 0) {
+          reasoningDropped = true;
+          break;
+        }
         flushText();
         const item: InputItem = { type: "reasoning", summary: [], encrypted_content: part.signature };
         if (typeof part.metadata?.["id"] === "string") item["id"] = part.metadata["id"];
@@ -44,7 +50,7 @@ function assistantItems(message: ProviderMessage): InputItem[] {
       case "tool-call": {
         flushText();
         const item: InputItem = { type: "function_call", call_id: part.id, name: part.name, arguments: JSON.stringify(part.args) };
-        if (typeof part.metadata?.["id"] === "string") item["id"] = part.metadata["id"];
+        if (typeof part.metadata?.["id"] === "string" && !reasoningDropped) item["id"] = part.metadata["id"];
         if (typeof part.metadata?.["namespace"] === "string") item["namespace"] = part.metadata["namespace"];
         items.push(item);
         break;
