@@ -266,6 +266,25 @@ describe("AgentEngine over a real store and the scripted model server", () => {
     expect((await harness.store.threads.read(childThreadId))!.unreadAt).toBeNull();
   });
 
+  it("cancels the running children of a root Turn the user stopped", async () => {
+    server.enqueueFor(root, toolCall("spawnAgent", { task: "长时间的回归", role: "worker" }));
+    server.enqueueFor(child, { kind: "hang" });
+    const harness = await createEngine(testAgent([probe]), server);
+    const request = harness.request();
+    await harness.engine.start(request, harness.store);
+    const spawned = await harness.waitForEvent((event) => event.type === "thread.child.updated" && (event.payload as { status: string }).status === "running");
+    const childState = spawned.payload as { threadId: string; turnId: string };
+    server.enqueueFor(root, toolCall("waitAgents", { threadIds: [childState.threadId] }));
+    await server.waitForRequests(3);
+    expect(await harness.engine.interrupt({ agentId: request.agentId, threadId: request.threadId, store: harness.store })).toBe(true);
+    await harness.engine.registry.waitForCompletion(childState.threadId, childState.turnId);
+    const childTurn = await harness.store.turns.read(childState.turnId);
+    expect(childTurn).toMatchObject({ status: "cancelled", errorMessage: "子任务已取消" });
+    expect(childTurn!.interrupt ?? null).toBeNull();
+    expect(harness.terminalEvents(childState.turnId).map((event) => event.type)).toEqual(["turn.cancelled"]);
+    expect((await harness.store.turns.read(request.turnId))!.status).toBe("interrupted");
+  });
+
   it("refuses a role the Turn does not offer, naming the roles it does", async () => {
     server.enqueueFor(root, toolCall("spawnAgent", { task: "随便做点什么", role: "wizard" }), text("好的。"));
     const harness = await createEngine(testAgent([probe]), server);
