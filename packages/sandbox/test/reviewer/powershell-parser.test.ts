@@ -14,6 +14,7 @@ describe("PowerShell: accepted lines", () => {
     "DIR -Force",
     "Write-Output 'a > b; $x' \"c | d\"",
     "Write-Output 'it''s' \"say \"\"hi\"\"\"",
+    "Write-Output 'a\u00a0b' \"c\u3000d\"",
     "Get-ChildItem; Get-Location;",
     "Get-ChildItem && Write-Output ok || Write-Output failed",
     "Get-ChildItem | Write-Output",
@@ -63,6 +64,14 @@ describe("PowerShell: refused lines", () => {
     ["ls # comment", "unknown", "PowerShell 命令包含注释"],
     ["ls \u2013Recurse", "unknown", "PowerShell 命令包含排版连字符"],
     ["Write-Output \u2018x\u2019", "unknown", "PowerShell 命令包含排版引号"],
+    // A typographic quote ends a single-quoted string too, so the rest would run as commands.
+    ["Write-Output 'a\u2019; Remove-Item x; \u2018b'", "unknown", "PowerShell 命令包含排版引号"],
+    ["Write-Output 'a\u201b & calc'", "unknown", "PowerShell 命令包含排版引号"],
+    // PowerShell splits words at these blanks; this reader would not.
+    ["ls\u00a0-Force", "unknown", "PowerShell 命令包含无法确认的空白字符"],
+    ["Write-Output a\u3000b", "unknown", "PowerShell 命令包含无法确认的空白字符"],
+    ["Write-Output a\u0085b", "unknown", "PowerShell 命令包含无法确认的空白字符"],
+    ["Write-Output a\fb", "unknown", "PowerShell 命令包含无法确认的空白字符"],
     ["'rm' x", "unknown", "PowerShell 命令的程序名带引号，无法确认要运行的命令"],
     ["foreach x", "unknown", "PowerShell 命令包含控制结构 foreach"],
     ["cmd --% /c del x", "unknown", "PowerShell 命令包含停止解析符号 --%"],

@@ -44,6 +44,9 @@ const FOLDER_PATH_PARAMETERS = new Set(["-path", "-literalpath", "-lp"]);
 // PowerShell reads these as quotes and dashes too.
 const TYPOGRAPHIC_QUOTES = "\u2018\u2019\u201a\u201b\u201c\u201d\u201e";
 const TYPOGRAPHIC_DASHES = "\u2013\u2014\u2015";
+// PowerShell also separates words at these blanks (no-break and other Unicode spaces),
+// where this reader would keep one word: an option could hide behind one.
+const OTHER_BLANKS = /[\s\u0085]/;
 
 interface LexedWord {
   text: string;
@@ -157,6 +160,9 @@ function lex(line: string): LexedSegment[] {
     const next = line[i + 1];
     if (TYPOGRAPHIC_QUOTES.includes(char)) return refuse(unknown(`${NAME} 命令包含排版引号`));
     if (TYPOGRAPHIC_DASHES.includes(char) && !current) return refuse(unknown(`${NAME} 命令包含排版连字符`));
+    if (OTHER_BLANKS.test(char) && !" \t\r\n".includes(char)) {
+      return refuse(unknown(`${NAME} 命令包含无法确认的空白字符`));
+    }
     switch (char) {
       case " ":
       case "\t":
@@ -223,6 +229,7 @@ function lex(line: string): LexedSegment[] {
         break;
       case "'": {
         const quoted = singleQuoted(line, i);
+        if (quoted === "typographic") return refuse(unknown(`${NAME} 命令包含排版引号`));
         if (!quoted) return refuse(unknown(`${NAME} 命令无法解析`));
         append(quoted.text, true);
         i = quoted.end;
@@ -246,10 +253,12 @@ function lex(line: string): LexedSegment[] {
   return segments;
 }
 
-function singleQuoted(line: string, start: number): { text: string; end: number } | undefined {
+function singleQuoted(line: string, start: number): { text: string; end: number } | "typographic" | undefined {
   let text = "";
   let i = start + 1;
   while (i < line.length) {
+    // PowerShell ends a single-quoted string at a typographic quote as well.
+    if (TYPOGRAPHIC_QUOTES.includes(line[i]!)) return "typographic";
     if (line[i] === "'") {
       // Two quotes in a row stand for one.
       if (line[i + 1] === "'") {
