@@ -6,6 +6,7 @@ import type {
   PluginServerContext,
   PluginServerHost,
 } from "./definition";
+import type { PluginContext } from "./context";
 import { describeInitializationError } from "./errors";
 import { PluginPersistenceHost } from "./persistence";
 
@@ -87,8 +88,10 @@ export function definePlugins(...definitions: PluginDefinition[]): PluginSet {
     declarations,
     async definitions() {
       return declarations.map((definition) => {
-        const setupTurn = hosts.get(definition.id)?.setupTurn;
-        return setupTurn === undefined ? definition : { ...definition, setup: setupTurn };
+        const host = hosts.get(definition.id);
+        if (host?.setupTurn === undefined) return definition;
+        // Called on its host: a host made as a class reads its own members in setupTurn.
+        return { ...definition, setup: (context: PluginContext) => host.setupTurn!(context) };
       });
     },
     async initialize(context, options = {}) {

@@ -6,8 +6,10 @@ import {
   invalidToolArgs,
   omitHistoricalToolMessages,
   type HydratedContextItem,
+  PluginTurnHost,
+  type PluginContext,
 } from "../src/index";
-import { plugin } from "./fixtures";
+import { hostOptions, plugin } from "./fixtures";
 
 describe("plugin set", () => {
   it("refuses two definitions with one id", () => {
@@ -16,11 +18,22 @@ describe("plugin set", () => {
 
   it("swaps in a server host's setupTurn, lists routes and manifests, and releases every host", async () => {
     const released: string[] = [];
-    const turnSetup = () => undefined;
+    const setUp: string[] = [];
+    // A host made as a class: its setupTurn reads the host's own members.
+    class FilesHost {
+      readonly rpc = { read: 1 };
+      private readonly _label = "service files";
+      setupTurn(context: PluginContext): void {
+        setUp.push(`${this._label}:${context.pluginId}`);
+      }
+      release(scope: { threadId?: string }): void {
+        released.push(`files:${scope.threadId}`);
+      }
+    }
     const set = definePlugins(
       plugin("files", {
-        setup: () => undefined,
-        createServerHost: () => ({ setupTurn: turnSetup, rpc: { read: 1 }, release: (scope) => void released.push(`files:${scope.threadId}`) }),
+        setup: () => void setUp.push("definition setup"),
+        createServerHost: () => new FilesHost(),
       }),
       plugin("broken", {
         createServerHost: () => {
@@ -34,8 +47,10 @@ describe("plugin set", () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]).toContain("插件 broken 初始化失败");
     const definitions = await set.definitions();
-    expect(definitions.map((definition) => definition.setup)).toEqual([turnSetup, undefined, undefined]);
-    expect(set.declarations[0]!.setup).not.toBe(turnSetup);
+    expect(definitions.map((definition) => definition.setup === undefined)).toEqual([false, true, true]);
+    await PluginTurnHost.create(hostOptions({ plugins: definitions }).options).activate();
+    await PluginTurnHost.create(hostOptions({ plugins: set.declarations }).options).activate();
+    expect(setUp).toEqual(["service files:files", "definition setup"]);
     expect(set.rpc()).toEqual([{ id: "files", app: { read: 1 }, name: "files" }]);
     expect((await set.listManifests()).map((manifest) => manifest.icon)).toEqual([undefined, undefined, "icon.svg"]);
     await set.release({ workspaceId: "workspace_1", threadId: "thread_1" });
