@@ -79,7 +79,11 @@ describe("cmd: refused lines", () => {
   });
 
   it("judges commands one after the other and stops at the first refused one", () => {
-    expect(assess("del x && dir > y")).toEqual({ category: "unknown", reason: "程序 del 没有命令策略，无法判断它的作用" });
+    // A redirection is looked for in the whole line before any command is judged.
+    expect(assess("del x && dir > y")).toEqual({ category: "dangerous", reason: "Cmd 命令包含重定向" });
+    expect(assess("echo %X% > y")).toEqual({ category: "dangerous", reason: "Cmd 命令包含重定向" });
+    expect(assess("dir ^> y")).toEqual({ category: "dangerous", reason: "Cmd 命令包含重定向" });
+    expect(assess('del x && echo "a > b"')).toEqual({ category: "dangerous", reason: "Cmd 命令包含重定向" });
     expect(assess("dir > y && del x")).toEqual({ category: "dangerous", reason: "Cmd 命令包含重定向" });
     expect(assess("dir && del x && format c:")).toEqual({
       category: "unknown",

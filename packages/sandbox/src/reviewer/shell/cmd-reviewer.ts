@@ -38,6 +38,9 @@ export class CmdReviewer {
   assess(command: string, context: ShellAssessmentContext): ShellAssessment {
     const line = command.trim();
     if (line === "") return unknown(`${NAME} 命令为空`);
+    // Looked for in the whole raw line first: a redirection anywhere is dangerous,
+    // whatever the commands before it would have answered.
+    if (line.includes("<") || line.includes(">")) return dangerous(`${NAME} 命令包含重定向`);
     if (VARIABLE_EXPANSION.test(line)) return unknown(`${NAME} 命令包含变量展开`);
     if (line.includes("^")) return unknown(`${NAME} 命令包含转义符 ^`);
     // Programs read \" as a literal quote while the interpreter reads it as a quote,
@@ -64,7 +67,6 @@ export class CmdReviewer {
 }
 
 function readSegment(text: string): { words: string[] } | { refusal: ShellAssessment } {
-  if (text.includes("<") || text.includes(">")) return { refusal: dangerous(`${NAME} 命令包含重定向`) };
   if (hasUnquotedChar(text, "()")) return { refusal: unknown(`${NAME} 命令包含括号分组`) };
   if (hasUnquotedChar(text, "*?")) return { refusal: unknown(`${NAME} 命令包含未加引号的通配符`) };
   const words = splitQuotedWords(text);
