@@ -14,6 +14,7 @@ import { CmdReviewer } from "./shell/cmd-reviewer";
 import { PosixShellReviewer } from "./shell/posix-shell-reviewer";
 import { PowershellReviewer } from "./shell/powershell-reviewer";
 import { unknown, type ShellAssessment, type ShellAssessmentContext } from "./shell/policy/assessment";
+import { joinShellPath } from "./shell/policy/context";
 import { projectApproval, projectScope } from "./shell/policy/projection";
 
 export interface LocalSandboxReviewerOptions {
@@ -89,7 +90,7 @@ export function createShellAssessmentContext(
     cwd: folder,
     containsPath(target, options) {
       try {
-        const { relation } = permissions.classifyWorkspacePath(path.resolve(folder, target), {
+        const { relation } = permissions.classifyWorkspacePath(joinShellPath(folder, target), {
           followLeaf: options?.followLeaf ?? true,
         });
         return relation === "root" || relation === "descendant";

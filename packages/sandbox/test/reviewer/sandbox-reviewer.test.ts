@@ -63,7 +63,7 @@ describe("sandbox reviewer", () => {
   it("gives policies a trusted root that follows links unless told otherwise", () => {
     const seen: Array<[string, boolean, boolean]> = [];
     const probe = (context: ShellAssessmentContext) => {
-      for (const target of ["sub/x", "out-link", "../outside/x"]) {
+      for (const target of ["sub/x", "out-link", "../outside/x", "out-link/../x", "out-link/../workspace/x"]) {
         seen.push([target, context.containsPath(target), context.containsPath(target, { followLeaf: false })]);
       }
       return { category: "query" } as const;
@@ -74,6 +74,9 @@ describe("sandbox reviewer", () => {
       ["sub/x", true, true],
       ["out-link", false, true],
       ["../outside/x", false, false],
+      // ".." after a link leaves the link's real target, as the program opening the path sees it.
+      ["out-link/../x", false, false],
+      ["out-link/../workspace/x", true, true],
     ]);
   });
 });
@@ -131,6 +134,30 @@ describe("folder changes between commands", () => {
       ),
     ).toEqual({ category: "build" });
     expect(calls).toEqual(["make@workspace/sub", "make@workspace", "make@workspace/sub"]);
+  });
+
+  it("judges paths after a change into a linked folder from the link's real target", () => {
+    const calls: string[] = [];
+    // In "out-link", "../x" is the folder next to the link's target, outside the workspace.
+    expect(
+      run(
+        [
+          { words: ["cd", "out-link"], separator: "and" },
+          { words: ["make", "../x"] },
+        ],
+        calls,
+      ),
+    ).toEqual(mutation("make 写到可信根之外"));
+    expect(calls).toEqual(["make@workspace/out-link"]);
+    expect(
+      run(
+        [
+          { words: ["cd", "sub"], separator: "and" },
+          { words: ["make", "../x"] },
+        ],
+        [],
+      ),
+    ).toEqual({ category: "build" });
   });
 
   it("keeps the old folder when the change may have been skipped by ||", () => {
