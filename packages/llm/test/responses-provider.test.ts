@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import {
   ResponsesProvider,
+  createModelProvider,
   createToolResultPart,
   readProviderError,
   type ModelProvider,
@@ -178,6 +179,41 @@ describe("history resent in full", () => {
     expect(input.some((item) => item["type"] === "reasoning")).toBe(withIds);
     for (const item of calls) expect(Object.hasOwn(item, "id")).toBe(withIds);
     expect(body(1)).not.toHaveProperty("previous_response_id");
+  });
+
+  it("does not hand the service a thinking signature from an earlier Turn on an Anthropic model", async () => {
+    server.enqueue(
+      {
+        kind: "model",
+        content: [
+          { type: "thinking", thinking: "先读文件", signature: "claude-signature" },
+          { type: "tool-call", id: "toolu_1", name: "readFile", input: { path: "wages.csv" } },
+        ],
+      },
+      doneReply("resp_after_switch"),
+    );
+    const earlier = await createModelProvider({
+      providerName: "anthropic",
+      credential: SECRET,
+      model: { apiFormat: "anthropic-messages", baseURL: server.url, cache: { mode: "disabled" }, name: "claude-sonnet-4-5" },
+    }).stream(request({ cache: { mode: "disabled" } }));
+    expect(earlier.message.parts[0]).toMatchObject({ type: "reasoning", signature: "claude-signature" });
+
+    await provider().stream(
+      request({
+        messages: [
+          ...FIRST,
+          earlier.message,
+          { role: "tool", parts: [createToolResultPart("toolu_1", "w,1")] },
+          { role: "user", parts: [{ type: "text", text: "换个模型继续" }] },
+        ],
+      }),
+    );
+    const input = body(1)["input"] as Array<Record<string, unknown>>;
+    expect(JSON.stringify(input)).not.toContain("claude-signature");
+    expect(input.filter((item) => item["type"] === "function_call")).toEqual([
+      { type: "function_call", call_id: "toolu_1", name: "readFile", arguments: '{"path":"wages.csv"}' },
+    ]);
   });
 });
 

@@ -36,15 +36,16 @@ function assistantItems(message: ProviderMessage): InputItem[] {
         if (part.text.length > 0) text.push(part.text);
         break;
       case "reasoning": {
-        // Reasoning goes back only as the service's own encrypted item; bare text cannot be replayed.
-        if (part.signature === undefined || part.signature.length === 0) {
+        // Reasoning goes back only as the service's own encrypted item; bare text cannot be replayed,
+        // and a signature without a Responses item id came from another format (a thinking
+        // signature after a model switch), which the service refuses to decrypt.
+        const id = part.metadata?.["id"];
+        if (part.signature === undefined || part.signature.length === 0 || typeof id !== "string") {
           reasoningDropped = true;
           break;
         }
         flushText();
-        const item: InputItem = { type: "reasoning", summary: [], encrypted_content: part.signature };
-        if (typeof part.metadata?.["id"] === "string") item["id"] = part.metadata["id"];
-        items.push(item);
+        items.push({ type: "reasoning", id, summary: [], encrypted_content: part.signature });
         break;
       }
       case "tool-call": {
