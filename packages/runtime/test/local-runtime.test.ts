@@ -168,8 +168,14 @@ describe("local runtime", () => {
     expect(result.status).toBe("running");
     const pid = Number.parseInt(result.output.trim(), 10);
     expect(isGroupAlive(pid)).toBe(true);
+    // A call still waiting on another command answers once disposal stopped it.
+    const waiting = runtime.sandbox.shell.run("sleep 30", { yield: 30 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = Date.now();
     await runtime.dispose();
     expect(isGroupAlive(pid)).toBe(false);
+    await expect(waiting).resolves.toMatchObject({ status: "terminated", exitCode: null, signal: "SIGTERM" });
+    expect(Date.now() - started).toBeLessThan(5000);
     await runtime.dispose();
   });
 
