@@ -231,6 +231,39 @@ describe("admission", () => {
     expect((await harness.store.threads.read(request.threadId))!.status).toBe("failed");
   });
 
+  it("answers a start whose Turn could not run even when settling that failure fails too", async () => {
+    const harness = await engineWith(async () => ({ status: "completed" }));
+    // The start transaction goes through; every later write (moving the Turn to running, the
+    // failure settlement) fails, as with a store that has just become unwritable.
+    let transactions = 0;
+    const store = new Proxy(harness.store, {
+      get(target, key, receiver) {
+        if (key === "transaction") {
+          return (run: Parameters<typeof target.transaction>[0]) => {
+            transactions += 1;
+            return transactions === 1 ? target.transaction(run) : Promise.reject(new Error("磁盘已满"));
+          };
+        }
+        const value = Reflect.get(target, key, receiver) as unknown;
+        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const request = harness.request({ model: MODEL });
+    const started = harness.engine.start(request, store);
+    const outcome = await Promise.race([
+      started.then(
+        () => "resolved",
+        (error: unknown) => (error as Error).message,
+      ),
+      new Promise((resolve) => setTimeout(() => resolve("hung"), 2000)),
+    ]);
+    expect(outcome).toBe("磁盘已满");
+    expect(transactions).toBe(3);
+    expect(harness.terminalEvents(request.turnId)).toEqual([]);
+    // The thread is free again for the next attempt.
+    expect(harness.engine.registry.get(request.threadId)).toBeUndefined();
+  });
+
   it("never writes a queued or running Turn's user message twice on a repeated submission", async () => {
     const release = createDeferred<void>();
     const harness = await engineWith(async () => {

@@ -215,9 +215,15 @@ export class AgentEngine<TRuntime extends AgentThreadRuntime = AgentThreadRuntim
             console.error("后台 Turn 结算失败", error);
             return;
           }
-          // It never ran: it is settled rather than left queued until a restart.
-          await this._settleQueuedFailure(entry, { threadId, turnId, store, error, onRuntimeEvent: frozen.onRuntimeEvent });
-          accepted.reject(error);
+          // It never ran: it is settled rather than left queued until a restart. The caller hears
+          // of the failure even when that settlement fails too, or it would wait forever.
+          try {
+            await this._settleQueuedFailure(entry, { threadId, turnId, store, error, onRuntimeEvent: frozen.onRuntimeEvent });
+          } catch (settleError) {
+            console.error("[engine] 未能开始的 Turn 结算失败", settleError);
+          } finally {
+            accepted.reject(error);
+          }
         },
       );
       this._registry.track(reservation, task);
