@@ -297,6 +297,83 @@ describe("admission", () => {
   });
 });
 
+describe("background submission and runtimes", () => {
+  async function storedTurn(store: RuntimeStore, status: "queued" | "running" = "queued") {
+    const threadId = createId("thread");
+    const turnId = createId("turn");
+    await store.threads.upsert({ id: threadId, dir: "/tmp/t", agentId: "code" });
+    const roles = await LocalSubagentRoles.list();
+    await store.turns.create({
+      id: turnId,
+      threadId,
+      modelConfig: MODEL.config,
+      subagentRole: roles[0]!,
+      subagentRoles: roles,
+      agentSnapshot: { id: "code" },
+      approvalMode: "fullAccess",
+      subagentMode: "explicitOnly",
+    });
+    if (status === "running") await store.turns.transition(turnId, ["queued"], { status: "running" });
+    return { threadId, turnId };
+  }
+
+  it("leaves a running Turn it does not hold alone, fails a Turn whose preparation failed, and releases the permit", async () => {
+    let held = 0;
+    const harness = await createEngine(
+      testAgent([], standIn(async () => ({ status: "completed" }))),
+      undefined,
+      {
+        acquireWorkspace: () => {
+          held += 1;
+          return { release: () => void (held -= 1) };
+        },
+      },
+    );
+    const elsewhere = await storedTurn(harness.store, "running");
+    await expect(harness.engine.submit(harness.request({ ...elsewhere, model: MODEL }), harness.store)).rejects.toThrow(
+      `Turn 正在由其他执行器处理: ${elsewhere.turnId}`,
+    );
+    expect(await harness.store.turns.read(elsewhere.turnId)).toMatchObject({ status: "running", errorMessage: null });
+    expect(held).toBe(0);
+
+    const broken = await storedTurn(harness.store);
+    const request = harness.request({
+      ...broken,
+      model: MODEL,
+      input: [{ type: "image", name: "x.svg", mime: "text/html", data: "PHN2Zz4=" }],
+    });
+    await expect(harness.engine.submit(request, harness.store)).rejects.toThrow("图片附件类型无效");
+    const failed = await harness.store.turns.read(broken.turnId);
+    expect(failed).toMatchObject({ status: "failed", errorMessage: "图片附件类型无效: text/html（只接受 image/* 类型）" });
+    expect(harness.terminalEvents(broken.turnId)).toMatchObject([
+      { type: "turn.failed", payload: { message: failed!.errorMessage, unreadAt: failed!.endedAt } },
+    ]);
+    expect(held).toBe(0);
+    // The reservation is gone too: the thread takes a new Turn.
+    harness.engine.registry.release(harness.engine.registry.reserve(broken.threadId, createId("turn")));
+  });
+
+  it("keeps a runtime whose disposal failed and disposes it again next time, the others once", async () => {
+    const harness = await engineWith(async () => ({ status: "completed" }));
+    for (let index = 0; index < 2; index += 1) {
+      const request = harness.request({ model: MODEL });
+      await harness.engine.start(request, harness.store);
+      await harness.engine.registry.waitForCompletion(request.threadId, request.turnId);
+    }
+    const [failing, healthy] = harness.runtimes;
+    const dispose = failing!.dispose.bind(failing);
+    failing!.dispose = () => Promise.reject(new Error("终端仍被占用"));
+    await expect(harness.engine.disposeRuntimes()).rejects.toMatchObject({
+      message: "关闭 Thread Runtime 失败",
+      errors: [expect.objectContaining({ message: "终端仍被占用" })],
+    });
+    expect(healthy!.disposed).toBe(1);
+    failing!.dispose = dispose;
+    await harness.engine.disposeRuntimes();
+    expect([failing!.disposed, healthy!.disposed]).toEqual([1, 1]);
+  });
+});
+
 describe("interruption", () => {
   it("does not wait for itself when a Turn's own tool call stops its thread", async () => {
     let harness!: EngineHarness;
