@@ -1,4 +1,5 @@
 import { ProviderError } from "@lumrex/llm";
+import { definePlugin } from "@lumrex/plugin";
 import { describe, expect, it } from "vitest";
 import { CONTINUATION_PROMPT, EMPTY_RESPONSE_REMINDER_PROMPT } from "../src/context/loop-prompts";
 import { executeTurn } from "../src/turn/execute-turn";
@@ -219,6 +220,35 @@ describe("executeTurn", () => {
     expect(outcome).toEqual({ status: "failed", errorMessage: "输入内容超出了 scripted 模型的上下文窗口" });
   });
 
+});
+
+describe("a start that fails", () => {
+  it("fails the Turn and takes down the notices shown while it started", async () => {
+    const plugin = definePlugin({
+      id: "probe",
+      name: "probe",
+      description: "",
+      readme: "",
+      version: "0.1.0",
+      category: "任务",
+      tags: [],
+      setup(context) {
+        context.notify({ title: "正在准备数据目录", status: "running" });
+        context.turn.contribute({
+          afterStarted() {
+            throw new Error("数据目录不可用");
+          },
+        });
+      },
+    });
+    const harness = await createTurnHarness(new ScriptedProvider([]), [plugin]);
+    expect(await executeTurn(harness.input())).toEqual({ status: "failed", errorMessage: "数据目录不可用" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const shown = harness.events.filter((event) => event.type === "message.updated" && event.turnId === harness.turnId);
+    const removed = harness.events.filter((event) => event.type === "message.part.removed");
+    expect(shown).toHaveLength(1);
+    expect(removed.map((event) => event.partId)).toEqual([shown[0]!.partId]);
+  });
 });
 
 describe("createTurnNotifications", () => {

@@ -107,6 +107,8 @@ async function openTurn(input: LoopTurnInput): Promise<OpenedTurn> {
     await plugins.turn.afterStarted();
     return { turn, host };
   } catch (error) {
+    // A notice shown while the Turn started must not outlive a start that failed.
+    notifications.clear();
     await host.dispose().catch((disposal: unknown) => console.warn("[loop] 插件释放失败", disposal));
     throw error;
   }
