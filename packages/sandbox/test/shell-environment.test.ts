@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { ShellKind } from "@lumrex/protocol";
 import type { LocalPlatform } from "@lumrex/local";
@@ -31,12 +31,41 @@ describe("a session shell's environment", () => {
       { NoDefaultCurrentDirectoryInExePath: "1" },
     ],
     ["PowerShell is left as it is", "pwsh", "win32", { Path: "C:\\bin", CDPATH: "C:\\x" }, { Path: "C:\\bin", CDPATH: "C:\\x" }],
+    // Empty and relative search path entries name places below the working folder.
+    ["bash drops empty and relative PATH entries", "bash", "linux", { PATH: ":/usr/bin:.:bin::/bin:" }, { PATH: "/usr/bin:/bin" }],
+    ["zsh keeps an absolute PATH as it is", "zsh", "darwin", { PATH: "/opt/x bin:/bin" }, { PATH: "/opt/x bin:/bin" }],
+    [
+      "PowerShell drops relative Path entries of any spelling",
+      "powershell",
+      "win32",
+      { path: 'C:\\bin;.;tools;"C:\\Program Files\\x";C:rel;\\\\srv\\share\\bin;' },
+      { path: 'C:\\bin;"C:\\Program Files\\x";\\\\srv\\share\\bin' },
+    ],
+    [
+      "cmd drops relative Path entries too",
+      "cmd",
+      "win32",
+      { Path: ".;C:\\bin" },
+      { Path: "C:\\bin", NoDefaultCurrentDirectoryInExePath: "1" },
+    ],
   ];
 
   it.each(cases)("%s", (_case, kind, platform, env, expected) => {
     const before = { ...env };
     expect(shellSessionEnvironment(env, kind, platform)).toEqual(expected);
     expect(env).toEqual(before);
+  });
+
+  it("runs the program on the search path, not a file of the same name in the working folder", async () => {
+    const fixture = createShellFixture({ base: { PATH: `:.:bin:${process.env.PATH ?? "/usr/bin:/bin"}` } });
+    mkdirSync(path.join(fixture.cwd, "bin"), { recursive: true });
+    for (const file of ["ls", path.join("bin", "ls")]) {
+      writeFileSync(path.join(fixture.cwd, file), "#!/bin/sh\necho planted\n", { mode: 0o755 });
+    }
+    const result = await fixture.shell.run("ls", { yield: 10 });
+    expect(result).toMatchObject({ status: "exited", exitCode: 0 });
+    expect(result.output).not.toContain("planted");
+    expect(result.output.split("\n")).toEqual(expect.arrayContaining(["bin", "ls"]));
   });
 
   it.each([false, true])("keeps `cd name` in the working folder when the agent environment sets CDPATH (tty %s)", async (tty) => {

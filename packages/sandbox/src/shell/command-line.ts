@@ -1,6 +1,6 @@
 import type { SpawnOptions } from "node:child_process";
 import type { ShellKind } from "@lumrex/protocol";
-import type { LocalPlatform, LocalShell } from "@lumrex/local";
+import { pathListDelimiter, pathRules, type LocalPlatform, type LocalShell } from "@lumrex/local";
 
 export interface ShellCommandLine {
   program: string;
@@ -52,6 +52,9 @@ const POSIX_SHELL_KINDS: ReadonlySet<ShellKind> = new Set(["bash", "sh", "zsh"])
  * folder and program names as typed, so nothing in the environment may send either elsewhere:
  * POSIX shells lose `CDPATH` (which `cd name` would search first), and cmd on Windows gets
  * `NoDefaultCurrentDirectoryInExePath` (without it a `git.bat` in the working folder wins over git).
+ * For the same reason no shell keeps a search path entry that is empty or relative: such an
+ * entry names a folder below the working folder (an empty one on POSIX, the folder itself), so
+ * an `ls` file in the workspace would run in place of the program the reviewer allowed.
  */
 export function shellSessionEnvironment(
   env: Readonly<Record<string, string>>,
@@ -61,13 +64,36 @@ export function shellSessionEnvironment(
   const windows = platform === "win32";
   // Windows variable names are case-insensitive: every spelling of the name is one variable.
   const sameName = (key: string, name: string) => (windows ? key.toUpperCase() === name.toUpperCase() : key === name);
-  const without = (name: string) =>
-    Object.fromEntries(Object.entries(env).filter(([key]) => !sameName(key, name))) as Record<string, string>;
-  if (POSIX_SHELL_KINDS.has(kind)) return without("CDPATH");
+  const without = (source: Record<string, string>, name: string) =>
+    Object.fromEntries(Object.entries(source).filter(([key]) => !sameName(key, name))) as Record<string, string>;
+  const searched = withAbsoluteSearchPath(env, platform, (key) => sameName(key, "PATH"));
+  if (POSIX_SHELL_KINDS.has(kind)) return without(searched, "CDPATH");
   if (kind === "cmd" && windows) {
-    return { ...without("NoDefaultCurrentDirectoryInExePath"), NoDefaultCurrentDirectoryInExePath: "1" };
+    return { ...without(searched, "NoDefaultCurrentDirectoryInExePath"), NoDefaultCurrentDirectoryInExePath: "1" };
   }
-  return { ...env };
+  return searched;
+}
+
+/** A copy of `env` whose search path keeps only its absolute entries, in their order. */
+function withAbsoluteSearchPath(
+  env: Readonly<Record<string, string>>,
+  platform: LocalPlatform,
+  isPathKey: (key: string) => boolean,
+): Record<string, string> {
+  const rules = pathRules(platform);
+  const delimiter = pathListDelimiter(platform);
+  const out: Record<string, string> = { ...env };
+  for (const [key, value] of Object.entries(env)) {
+    if (!isPathKey(key)) continue;
+    const entries = value.split(delimiter);
+    const kept = entries.filter((entry) => {
+      // Windows lets an entry stand in double quotes.
+      const folder = platform === "win32" ? entry.trim().replace(/^"(.*)"$/, "$1") : entry;
+      return folder !== "" && rules.isAbsolute(folder);
+    });
+    if (kept.length !== entries.length) out[key] = kept.join(delimiter);
+  }
+  return out;
 }
 
 export interface PipeSpawnOptionsInput {
