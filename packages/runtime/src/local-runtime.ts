@@ -74,9 +74,21 @@ export class LocalRuntime {
     return current;
   }
 
-  /** Stops the thread's shell sessions and terminals; the shared store stays open. */
+  /**
+   * Stops the thread's shell sessions and terminals; the shared store stays open. An opening
+   * still under way is waited for: left behind, it would open the store again after its holder
+   * closed it, and recreate the state folder of a removed workspace.
+   */
   async dispose(): Promise<void> {
-    await this.sandbox.dispose();
+    const opening = this._store?.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      await this.sandbox.dispose();
+    } finally {
+      await opening;
+    }
   }
 
   private _openStore(): Promise<RuntimeStore> {
