@@ -1,5 +1,3 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { createModelProvider, type ProviderPart, type ToolCallPart } from "@lumrex/llm";
 import { definePlugin, type PluginContext, type PluginDefinition } from "@lumrex/plugin";
@@ -12,19 +10,14 @@ import type {
   ToolApprovalResponse,
 } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
-import { LocalBlobStore, SqliteStore, type ToolCallRecord } from "@lumrex/store";
+import type { SqliteStore, ToolCallRecord } from "@lumrex/store";
 import { ScriptedModelServer } from "@lumrex/test-support";
+import { openTempStore, seedThreadTurn } from "@lumrex/test-support/runtime-store-fixtures";
 import { appendCanonicalMessage, canonicalToolResultToText } from "@lumrex/thread";
 import type { ToolSet } from "@lumrex/tool";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { startTurn } from "../src/turn/execute-turn";
 import type { LoopModel, LoopTurn } from "../src/turn/types";
-
-const cleanups: (() => Promise<void>)[] = [];
-
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()!().catch(() => undefined);
-});
 
 let server: ScriptedModelServer | undefined;
 
@@ -131,24 +124,11 @@ export interface BatchHarness {
 }
 
 export async function createBatchHarness(tools: ToolSet, options: BatchHarnessOptions = {}): Promise<BatchHarness> {
-  const root = await mkdtemp(path.join(tmpdir(), "lumrex-batch-"));
-  cleanups.push(() => rm(root, { recursive: true, force: true }));
-  const blobStore = await LocalBlobStore.create({ dir: path.join(root, "blobs") });
-  const store = await SqliteStore.create({ dataDir: path.join(root, "data"), blobStore });
-  cleanups.push(() => store.close());
-  const threadId = createId("thread");
-  const turnId = createId("turn");
+  const { store, root } = await openTempStore({ prefix: "lumrex-batch-" });
   const approvalMode = options.approvalMode ?? "request";
-  await store.threads.upsert({ id: threadId, dir: path.join(root, "thread"), agentId: "code" });
-  await store.turns.create({
-    id: turnId,
-    threadId,
-    modelConfig: { id: "model_test", name: "m" },
-    subagentRole: { id: "default", name: "默认" },
-    subagentRoles: [{ id: "default" }],
-    agentSnapshot: { id: "code" },
-    approvalMode,
-    subagentMode: "explicitOnly",
+  const { threadId, turnId } = await seedThreadTurn(store, {
+    thread: { dir: path.join(root, "thread") },
+    turn: { modelConfig: { id: "model_test", name: "m" }, approvalMode },
   });
   await appendCanonicalMessage(store, { threadId, turnId, message: { role: "user", parts: [{ type: "text", text: "请整理数据" }] } });
   const events: RuntimeEvent[] = [];

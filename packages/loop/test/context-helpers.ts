@@ -1,16 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { ProviderMessage, ProviderPart } from "@lumrex/llm";
 import { createId } from "@lumrex/shared";
-import { LocalBlobStore, SqliteStore } from "@lumrex/store";
-import { afterEach, expect } from "vitest";
-
-const cleanups: (() => Promise<void>)[] = [];
-
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()!().catch(() => undefined);
-});
+import type { SqliteStore } from "@lumrex/store";
+import { createTestThread, createTestTurn, openTempStore } from "@lumrex/test-support/runtime-store-fixtures";
+import { expect } from "vitest";
 
 export interface ThreadFixture {
   store: SqliteStore;
@@ -43,29 +35,9 @@ export interface ExchangeSeeded {
 
 /** A real store.db in a temp dir with one thread and one Turn; everything is removed after the test. */
 export async function openThreadFixture(): Promise<ThreadFixture> {
-  const root = await mkdtemp(path.join(tmpdir(), "lumrex-loop-context-"));
-  const blobStore = await LocalBlobStore.create({ dir: path.join(root, "blobs") });
-  const store = await SqliteStore.create({ dataDir: path.join(root, "data"), blobStore });
-  cleanups.push(async () => {
-    await store.close();
-    await rm(root, { recursive: true, force: true });
-  });
-  const threadId = createId("thread");
-  await store.threads.upsert({ id: threadId, dir: root, agentId: "code" });
-  const createTurn = async () => {
-    const id = createId("turn");
-    await store.turns.create({
-      id,
-      threadId,
-      modelConfig: { id: "model_x", name: "m" },
-      subagentRole: { id: "default", name: "默认" },
-      subagentRoles: [{ id: "default" }],
-      agentSnapshot: { id: "code" },
-      approvalMode: "fullAccess",
-      subagentMode: "explicitOnly",
-    });
-    return id;
-  };
+  const { store, root } = await openTempStore({ prefix: "lumrex-loop-context-" });
+  const { id: threadId } = await createTestThread(store, { dir: root });
+  const createTurn = async () => (await createTestTurn(store, threadId)).id;
   const fixture: ThreadFixture = {
     store,
     threadId,

@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type {
   ModelProvider,
   ModelRequest,
@@ -13,24 +10,13 @@ import type {
 import type { PluginDefinition } from "@lumrex/plugin";
 import type { RuntimeEvent, Sandbox } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
-import { LocalBlobStore, SqliteStore } from "@lumrex/store";
+import type { SqliteStore } from "@lumrex/store";
+import { openTempStore, seedThreadTurn } from "@lumrex/test-support/runtime-store-fixtures";
 import { appendCanonicalMessage } from "@lumrex/thread";
-import { afterEach } from "vitest";
 import type { LoopModel, LoopTurnInput } from "../src/turn/types";
 
-const cleanups: (() => Promise<void>)[] = [];
-
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()!().catch(() => undefined);
-});
-
 export async function openStore(): Promise<SqliteStore> {
-  const root = await mkdtemp(path.join(tmpdir(), "lumrex-loop-"));
-  cleanups.push(() => rm(root, { recursive: true, force: true }));
-  const blobStore = await LocalBlobStore.create({ dir: path.join(root, "blobs") });
-  const store = await SqliteStore.create({ dataDir: path.join(root, "data"), blobStore });
-  cleanups.push(() => store.close());
-  return store;
+  return (await openTempStore({ prefix: "lumrex-loop-" })).store;
 }
 
 export const USAGE: ProviderUsage = { input: 10, output: 5, reasoning: 0, cacheRead: 0, cacheWrite: 0, raw: {} };
@@ -129,19 +115,7 @@ export interface TurnHarness {
 
 export async function createTurnHarness(adapter: ModelProvider, plugins: PluginDefinition[] = []): Promise<TurnHarness> {
   const store = await openStore();
-  const threadId = createId("thread");
-  const turnId = createId("turn");
-  await store.threads.upsert({ id: threadId, dir: "/tmp/thread", agentId: "code" });
-  await store.turns.create({
-    id: turnId,
-    threadId,
-    modelConfig: { id: "model_test", name: "m" },
-    subagentRole: { id: "default", name: "默认" },
-    subagentRoles: [{ id: "default" }],
-    agentSnapshot: { id: "code" },
-    approvalMode: "fullAccess",
-    subagentMode: "explicitOnly",
-  });
+  const { threadId, turnId } = await seedThreadTurn(store, { turn: { modelConfig: { id: "model_test", name: "m" } } });
   await appendCanonicalMessage(store, {
     threadId,
     turnId,
