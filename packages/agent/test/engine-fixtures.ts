@@ -1,14 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { createModelProvider } from "@lumrex/llm";
 import { definePlugins, type PluginDefinition } from "@lumrex/plugin";
 import type { RuntimeEvent, Sandbox } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
-import { LocalBlobStore, SqliteStore } from "@lumrex/store";
+import type { SqliteStore } from "@lumrex/store";
 import type { ScriptedModelServer, RecordedRequest } from "@lumrex/test-support";
+import { onCleanup, openTempStore } from "@lumrex/test-support/runtime-store-fixtures";
 import type { ThreadSnapshotLocation } from "@lumrex/thread";
-import { afterEach } from "vitest";
 import {
   AgentEngine,
   LocalSubagentRoles,
@@ -20,23 +17,10 @@ import {
   type TurnRequest,
 } from "../src/index";
 
-const cleanups: (() => Promise<void>)[] = [];
-
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()!().catch(() => undefined);
-});
-
-export function onCleanup(cleanup: () => Promise<void>): void {
-  cleanups.push(cleanup);
-}
+export { onCleanup };
 
 export async function openStore(): Promise<SqliteStore> {
-  const root = await mkdtemp(path.join(tmpdir(), "lumrex-agent-"));
-  cleanups.push(() => rm(root, { recursive: true, force: true }));
-  const blobStore = await LocalBlobStore.create({ dir: path.join(root, "blobs") });
-  const store = await SqliteStore.create({ dataDir: path.join(root, "data"), blobStore });
-  cleanups.push(() => store.close());
-  return store;
+  return (await openTempStore({ prefix: "lumrex-agent-" })).store;
 }
 
 export const LOCATION: ThreadSnapshotLocation = {
@@ -127,7 +111,7 @@ export async function createEngine(
       ...options,
     },
   );
-  cleanups.push(() => engine.close());
+  onCleanup(() => engine.close());
   return {
     engine,
     store: opened,

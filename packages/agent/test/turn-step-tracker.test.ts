@@ -1,11 +1,7 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { ModelProvider, ModelRequest, ModelResult, ProviderUsage } from "@lumrex/llm";
 import type { RuntimeEvent } from "@lumrex/protocol";
-import { createId } from "@lumrex/shared";
-import { LocalBlobStore, SqliteStore } from "@lumrex/store";
-import { afterEach, describe, expect, it } from "vitest";
+import { openTempStore, seedThreadTurn } from "@lumrex/test-support/runtime-store-fixtures";
+import { describe, expect, it } from "vitest";
 import { createTrackedTurnModel, hasReportedUsage, normalizeStepUsage } from "../src/engine/turn-step-tracker";
 
 const zero: ProviderUsage = { input: 0, output: 0, reasoning: 0, cacheRead: 0, cacheWrite: 0 };
@@ -63,31 +59,9 @@ describe("normalizeStepUsage", () => {
   });
 });
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()!().catch(() => undefined);
-});
-
 async function seed() {
-  const root = await mkdtemp(path.join(tmpdir(), "lumrex-tracker-"));
-  cleanups.push(() => rm(root, { recursive: true, force: true }));
-  const blobStore = await LocalBlobStore.create({ dir: path.join(root, "blobs") });
-  const store = await SqliteStore.create({ dataDir: path.join(root, "data"), blobStore });
-  cleanups.push(() => store.close());
-  const threadId = createId("thread");
-  await store.threads.upsert({ id: threadId, dir: "/tmp/thread", agentId: "code" });
-  const turnId = createId("turn");
-  await store.turns.create({
-    id: turnId,
-    threadId,
-    modelConfig: { id: "model_x", name: "m" },
-    subagentRole: { id: "default", name: "默认" },
-    subagentRoles: [{ id: "default" }],
-    agentSnapshot: { id: "code" },
-    approvalMode: "fullAccess",
-    subagentMode: "explicitOnly",
-  });
-  return { store, threadId, turnId };
+  const { store } = await openTempStore({ prefix: "lumrex-tracker-" });
+  return { store, ...(await seedThreadTurn(store)) };
 }
 
 const request: ModelRequest = {
