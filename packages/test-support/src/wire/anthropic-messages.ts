@@ -1,5 +1,5 @@
 import type { ErrorReply, JsonReply, ModelReply, ModelReplyBlock, SseEvent, SseReply } from "../replies";
-import { chunkText, defineWireFormat } from "./wire-format";
+import { asksForStream, chunkText, defineWireFormat, errorType, sseReply } from "./wire-format";
 
 // Anthropic Messages: POST {base}/v1/messages (plain or "stream": true) and
 // POST {base}/v1/messages/count_tokens.
@@ -158,24 +158,16 @@ export function anthropicCountTokens(inputTokens: number): JsonReply {
 export const anthropicMessagesWire = defineWireFormat({
   name: "anthropic-messages",
   matches: ({ method, path }) => method === "POST" && (MESSAGES_PATH.test(path) || COUNT_TOKENS_PATH.test(path)),
-  wantsStream: (request) =>
-    MESSAGES_PATH.test(request.path) &&
-    typeof request.body === "object" &&
-    request.body !== null &&
-    (request.body as { stream?: unknown }).stream === true,
+  wantsStream: (request) => MESSAGES_PATH.test(request.path) && asksForStream(request),
   renderModel(reply, request, stream): JsonReply | SseReply {
     if (COUNT_TOKENS_PATH.test(request.path)) {
       return { kind: "json", body: { input_tokens: reply.usage?.input ?? 0 } };
     }
     if (!stream) return { kind: "json", body: anthropicMessageBody(reply) };
-    const shape: SseReply = { kind: "sse", events: anthropicStreamEvents(reply) };
-    if (reply.eventDelayMs !== undefined) shape.eventDelayMs = reply.eventDelayMs;
-    if (reply.cutAfter !== undefined) shape.cutAfter = reply.cutAfter;
-    if (reply.end !== undefined) shape.end = reply.end;
-    return shape;
+    return sseReply(reply, anthropicStreamEvents(reply));
   },
   renderError(reply: ErrorReply): JsonReply {
-    const type = reply.type ?? ERROR_TYPES[reply.status] ?? (reply.status >= 500 ? "api_error" : "invalid_request_error");
+    const type = errorType(reply, ERROR_TYPES, "api_error");
     return {
       kind: "json",
       status: reply.status,

@@ -1,5 +1,5 @@
 import type { ErrorReply, JsonReply, ModelReply, RecordedRequest, SseEvent, SseReply } from "../replies";
-import { chunkText, defineWireFormat } from "./wire-format";
+import { OPENAI_ERROR_TYPES, asksForStream, chunkText, defineWireFormat, errorType, openAiErrorBody, sseReply } from "./wire-format";
 
 // OpenAI Chat Completions: POST {base}/chat/completions, plain or "stream": true. A streamed
 // reply carries usage only when the request asked for it (`stream_options.include_usage`), as
@@ -7,16 +7,6 @@ import { chunkText, defineWireFormat } from "./wire-format";
 // `prompt_tokens` is input + cacheRead + cacheWrite.
 
 const COMPLETIONS_PATH = /\/chat\/completions$/;
-
-const ERROR_TYPES: Record<number, string> = {
-  400: "invalid_request_error",
-  401: "authentication_error",
-  403: "permission_error",
-  404: "not_found_error",
-  429: "rate_limit_error",
-  500: "server_error",
-  503: "server_error",
-};
 
 let counter = 0;
 
@@ -131,14 +121,7 @@ export function chatCompletionChunks(reply: ModelReply, options: ChatCompletionC
 }
 
 /** The error body of the format. */
-export function chatCompletionErrorBody(
-  type: string,
-  message: string,
-  code?: string | number,
-  param?: string,
-): Record<string, unknown> {
-  return { error: { message, type, param: param ?? null, code: code ?? null } };
-}
+export const chatCompletionErrorBody = openAiErrorBody;
 
 /** An error inside an open stream, as compatible services send it. */
 export function chatCompletionStreamError(message: string, code?: string | number, type = "server_error"): SseEvent {
@@ -153,20 +136,13 @@ function asksForUsage(request: RecordedRequest): boolean {
 export const chatCompletionsWire = defineWireFormat({
   name: "chat-completions",
   matches: ({ method, path }) => method === "POST" && COMPLETIONS_PATH.test(path),
-  wantsStream: (request) =>
-    typeof request.body === "object" &&
-    request.body !== null &&
-    (request.body as { stream?: unknown }).stream === true,
+  wantsStream: asksForStream,
   renderModel(reply, request, stream): JsonReply | SseReply {
     if (!stream) return { kind: "json", body: chatCompletionBody(reply) };
-    const shape: SseReply = { kind: "sse", events: chatCompletionChunks(reply, { includeUsage: asksForUsage(request) }) };
-    if (reply.eventDelayMs !== undefined) shape.eventDelayMs = reply.eventDelayMs;
-    if (reply.cutAfter !== undefined) shape.cutAfter = reply.cutAfter;
-    if (reply.end !== undefined) shape.end = reply.end;
-    return shape;
+    return sseReply(reply, chatCompletionChunks(reply, { includeUsage: asksForUsage(request) }));
   },
   renderError(reply: ErrorReply): JsonReply {
-    const type = reply.type ?? ERROR_TYPES[reply.status] ?? (reply.status >= 500 ? "server_error" : "invalid_request_error");
+    const type = errorType(reply, OPENAI_ERROR_TYPES, "server_error");
     return {
       kind: "json",
       status: reply.status,

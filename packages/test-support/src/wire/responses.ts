@@ -1,21 +1,11 @@
 import type { ErrorReply, JsonReply, ModelReply, ModelReplyBlock, RecordedRequest, SseEvent, SseReply } from "../replies";
-import { chunkText, defineWireFormat } from "./wire-format";
+import { OPENAI_ERROR_TYPES, asksForStream, chunkText, defineWireFormat, errorType, openAiErrorBody, sseReply } from "./wire-format";
 
 // OpenAI Responses: POST {base}/responses, plain or "stream": true (named events, each with a
 // sequence number, ending with "response.completed" or "response.incomplete"). Neutral
 // `usage.input` counts uncached input, so `input_tokens` is input + cacheRead + cacheWrite.
 
 const RESPONSES_PATH = /\/responses$/;
-
-const ERROR_TYPES: Record<number, string> = {
-  400: "invalid_request_error",
-  401: "authentication_error",
-  403: "permission_error",
-  404: "not_found_error",
-  429: "rate_limit_error",
-  500: "server_error",
-  503: "server_error",
-};
 
 let counter = 0;
 
@@ -176,14 +166,7 @@ export function responsesStreamEvents(reply: ModelReply, request?: RecordedReque
 }
 
 /** The error body of the format; a rejected continuation has code "previous_response_not_found". */
-export function responsesErrorBody(
-  type: string,
-  message: string,
-  code?: string | number,
-  param?: string,
-): Record<string, unknown> {
-  return { error: { message, type, param: param ?? null, code: code ?? null } };
-}
+export const responsesErrorBody = openAiErrorBody;
 
 /** The "response.failed" event that ends a stream whose response failed on the service. */
 export function responsesFailedEvent(
@@ -212,20 +195,13 @@ export function responsesFailedEvent(
 export const responsesWire = defineWireFormat({
   name: "responses",
   matches: ({ method, path }) => method === "POST" && RESPONSES_PATH.test(path),
-  wantsStream: (request) =>
-    typeof request.body === "object" &&
-    request.body !== null &&
-    (request.body as { stream?: unknown }).stream === true,
+  wantsStream: asksForStream,
   renderModel(reply, request, stream): JsonReply | SseReply {
     if (!stream) return { kind: "json", body: responsesBody(reply, request) };
-    const shape: SseReply = { kind: "sse", events: responsesStreamEvents(reply, request) };
-    if (reply.eventDelayMs !== undefined) shape.eventDelayMs = reply.eventDelayMs;
-    if (reply.cutAfter !== undefined) shape.cutAfter = reply.cutAfter;
-    if (reply.end !== undefined) shape.end = reply.end;
-    return shape;
+    return sseReply(reply, responsesStreamEvents(reply, request));
   },
   renderError(reply: ErrorReply): JsonReply {
-    const type = reply.type ?? ERROR_TYPES[reply.status] ?? (reply.status >= 500 ? "server_error" : "invalid_request_error");
+    const type = errorType(reply, OPENAI_ERROR_TYPES, "server_error");
     const code = reply.code;
     // The service names the rejected member of a continuation it cannot find.
     const param = code === "previous_response_not_found" ? "previous_response_id" : undefined;
