@@ -1,25 +1,16 @@
-import type { ToolResultPart } from "@lumrex/llm";
 import type { ThreadToolPart } from "@lumrex/protocol";
-import type { RuntimeStore, ToolCallDecision, ToolCallRecord, ToolCallStatus } from "@lumrex/store";
+import type { RuntimeStore, ToolCallRecord } from "@lumrex/store";
 import { projectTranscriptMessages } from "../snapshot/transcript";
 import { nowIso } from "./clock";
 import { publishCommitted, type EmitRuntime } from "./runtime-emitter";
-import { isFinalToolStatus, readOwnershipTx, writeToolStateTx, type ToolStateWrite } from "./tool-state-write";
+import { isFinalToolStatus, readOwnershipTx, writeToolStateTx, type ToolStateChange, type ToolStateWrite } from "./tool-state-write";
 
-export interface ToolStateCommitInput {
+/** The new state of one call, with the store it is written to and the call's row as last read. */
+export interface ToolStateCommitInput extends ToolStateChange {
   store: RuntimeStore;
   /** The Turn's publisher; without one nothing is published. */
   emitRuntime?: EmitRuntime | undefined;
   ownership: ToolCallRecord;
-  decision?: ToolCallDecision | null | undefined;
-  status: ToolCallStatus;
-  startedAt?: string | undefined;
-  completedAt?: string | undefined;
-  errorMessage?: string | undefined;
-  /** The result as text (a final state), or a running call's output so far. */
-  output?: string | undefined;
-  /** The tool-result part of a final state; made from `output` when absent. */
-  result?: ToolResultPart | undefined;
 }
 
 export interface ToolStateCommit {
