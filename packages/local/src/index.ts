@@ -23,7 +23,7 @@ export {
   resolveExecutableCandidates,
 } from "./executable/candidates";
 export { findEnvExecutable, isExecutableFile } from "./executable/find-executable";
-export { hasProcessEnded, waitForProcessClose } from "./process/process-close";
+export { hasProcessEnded, releaseOutputAfterExit, waitForProcessClose } from "./process/process-close";
 export {
   PROCESS_TREE_STOP_WAIT_MS,
   signalProcessGroup,

@@ -25,3 +25,19 @@ export function waitForProcessClose(child: ChildProcess, timeoutMs: number): Pro
     child.on("close", onEnd);
   });
 }
+
+/**
+ * Once the process exits, destroys its output streams after `delayMs`, so a descendant that
+ * inherited them cannot hold the caller open. Returns the cancel for a caller that saw the close.
+ */
+export function releaseOutputAfterExit(child: ChildProcess, delayMs: number): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  child.once("exit", () => {
+    timer = setTimeout(() => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    }, delayMs);
+    timer.unref();
+  });
+  return () => clearTimeout(timer);
+}

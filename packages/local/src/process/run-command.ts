@@ -4,6 +4,7 @@ import { cleanEnvironment, type EnvironmentInput } from "../env/environment";
 import { findEnvExecutable } from "../executable/find-executable";
 import { decodeProgramOutput } from "./decode-output";
 import { terminateProcessTree } from "./terminate";
+import { releaseOutputAfterExit } from "./process-close";
 
 /** Output kept per stream; beyond it the oldest bytes are dropped. */
 export const ENV_COMMAND_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
@@ -105,14 +106,15 @@ export async function runEnvCommand(
     let settled = false;
     let stopping = false;
     let timer: NodeJS.Timeout | undefined;
-    let drain: NodeJS.Timeout | undefined;
+    // A descendant that keeps the output streams open must not keep the call open.
+    const cancelDrain = releaseOutputAfterExit(child, ENV_COMMAND_DRAIN_MS);
     const text = () => ({
       stdout: decodeProgramOutput(stdout.bytes(), platform),
       stderr: decodeProgramOutput(stderr.bytes(), platform),
     });
     const cleanup = () => {
       if (timer) clearTimeout(timer);
-      if (drain) clearTimeout(drain);
+      cancelDrain();
       signal?.removeEventListener("abort", onAbort);
     };
     const fail = (error: Error) => {
@@ -140,14 +142,6 @@ export async function runEnvCommand(
 
     child.once("error", (error) => {
       if (child.pid === undefined) fail(startError(program, error));
-    });
-    child.once("exit", () => {
-      // A descendant that keeps the output streams open must not keep the call open.
-      drain = setTimeout(() => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-      }, ENV_COMMAND_DRAIN_MS);
-      drain.unref();
     });
     child.once("close", (code: number | null, endSignal: NodeJS.Signals | null) => {
       if (settled || stopping) return;

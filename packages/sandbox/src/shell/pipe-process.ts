@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { Readable } from "node:stream";
-import { signalProcessGroup, terminateProcessTree, type LocalPlatform } from "@lumrex/local";
+import { releaseOutputAfterExit, signalProcessGroup, terminateProcessTree, type LocalPlatform } from "@lumrex/local";
 import { PROCESS_DRAIN_TIMEOUT_MS, PROCESS_FORCE_KILL_TIMEOUT_MS } from "./constants";
 import { pipeSpawnOptions, type ShellCommandLine } from "./command-line";
 import { isProcessGroupAlive, waitForProcessGroupExit } from "./process-group";
@@ -49,15 +49,8 @@ export function startPipeProcess(options: PipeProcessOptions): ShellProcess {
   forward(child.stdout, options.onOutput);
   forward(child.stderr, options.onOutput);
 
-  let drainTimer: NodeJS.Timeout | undefined;
-  child.once("exit", () => {
-    // Descendants that inherited the streams must not keep the session open.
-    drainTimer = setTimeout(() => {
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-    }, PROCESS_DRAIN_TIMEOUT_MS);
-    drainTimer.unref();
-  });
+  // Descendants that inherited the streams must not keep the session open.
+  const cancelDrain = releaseOutputAfterExit(child, PROCESS_DRAIN_TIMEOUT_MS);
 
   let spawned = false;
   child.once("spawn", () => {
@@ -69,10 +62,7 @@ export function startPipeProcess(options: PipeProcessOptions): ShellProcess {
     });
     child.once("close", (code, signal) => resolve({ code, signal }));
   });
-  void completion.then(
-    () => clearTimeout(drainTimer),
-    () => clearTimeout(drainTimer),
-  );
+  void completion.then(cancelDrain, cancelDrain);
   const settled = completion.then(
     () => undefined,
     () => undefined,
