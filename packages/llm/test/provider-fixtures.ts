@@ -1,26 +1,9 @@
-import { ScriptedModelServer } from "@lumrex/test-support";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import type { ScriptedModelServer } from "@lumrex/test-support";
 import { createModelProvider, type ModelProvider, type ModelRequest } from "../src/index";
 
 type ModelConfig = Parameters<typeof createModelProvider>[0]["model"];
 
-/**
- * One scripted model server for the file: started before its tests, its script and records
- * cleared after each test, closed at the end. `bind` receives it once it listens.
- */
-export function useScriptedModelServer(bind: (server: ScriptedModelServer) => void): void {
-  let server: ScriptedModelServer | undefined;
-  beforeAll(async () => {
-    server = await ScriptedModelServer.create();
-    bind(server);
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
-  afterEach(() => {
-    server?.reset();
-  });
-}
+export { useScriptedModelServer } from "@lumrex/test-support";
 
 /** The JSON body of the server's `index`-th received request. */
 export function requestBody(server: ScriptedModelServer, index = 0): Record<string, unknown> {

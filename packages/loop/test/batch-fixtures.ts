@@ -11,30 +11,16 @@ import type {
 } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
 import type { SqliteStore, ToolCallRecord } from "@lumrex/store";
-import { ScriptedModelServer } from "@lumrex/test-support";
+import { useScriptedModelServer, type ScriptedModelServer } from "@lumrex/test-support";
 import { openTempStore, seedThreadTurn } from "@lumrex/test-support/runtime-store-fixtures";
 import { appendCanonicalMessage, canonicalToolResultToText } from "@lumrex/thread";
 import type { ToolSet } from "@lumrex/tool";
-import { afterAll, afterEach, beforeAll } from "vitest";
 import { startTurn } from "../src/turn/execute-turn";
 import type { LoopModel, LoopTurn } from "../src/turn/types";
 
-let server: ScriptedModelServer | undefined;
-
 /** One scripted model service for the file's auto-reviews. */
 export function useModelServer(): () => ScriptedModelServer {
-  beforeAll(async () => {
-    server = await ScriptedModelServer.create();
-  });
-  afterAll(async () => {
-    await server?.close();
-    server = undefined;
-  });
-  afterEach(() => server?.reset());
-  return () => {
-    if (!server) throw new Error("模型服务尚未启动");
-    return server;
-  };
+  return useScriptedModelServer();
 }
 
 /** The Turn's model over the scripted service (Chat Completions wire format). */

@@ -1,7 +1,7 @@
 import { createModelProvider, type ModelProvider, type ProviderMessage } from "@lumrex/llm";
 import { omitHistoricalToolMessages, type HydratedContextItem } from "@lumrex/plugin";
-import { ScriptedModelServer, anthropicCountTokens, type ModelReply, type RecordedRequest } from "@lumrex/test-support";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { anthropicCountTokens, useScriptedModelServer, type ModelReply, type RecordedRequest, type ScriptedModelServer } from "@lumrex/test-support";
+import { describe, expect, it, vi } from "vitest";
 import {
   CONTEXT_CAPACITY_MESSAGE,
   ContextProjection,
@@ -14,18 +14,7 @@ import {
 import { asciiText, expectValidPairing, openThreadFixture, type ThreadFixture } from "./context-helpers";
 
 let server: ScriptedModelServer;
-
-beforeAll(async () => {
-  server = await ScriptedModelServer.create();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-afterEach(() => {
-  server.reset();
-});
+useScriptedModelServer((started) => (server = started));
 
 const MESSAGES_PATH = { path: /\/v1\/messages$/ };
 const COUNT_PATH = { path: /count_tokens/ };

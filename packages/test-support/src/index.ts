@@ -5,6 +5,7 @@ export {
   type RequestMatcher,
   type ScriptedModelServerOptions,
 } from "./scripted-model-server";
+export { useScriptedModelServer } from "./scripted-model-hooks";
 export type {
   DropReply,
   ErrorReply,
