@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { terminateProcessTree, waitForProcessClose } from "@lumrex/local";
+import { isPidRunning } from "@lumrex/test-support";
 
 /** Starts a group-leading shell script and waits until it says it is ready. */
 async function startReady(script: string): Promise<{ child: ChildProcess; lines: string[] }> {
@@ -23,16 +23,6 @@ async function startReady(script: string): Promise<{ child: ChildProcess; lines:
   return { child, lines };
 }
 
-/** Running, not a zombie waiting to be reaped (a container's init may never reap it). */
-function isAlive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
-
 describe("terminateProcessTree", () => {
   it("stops a process group with SIGTERM, descendants included", async () => {
     const { child, lines } = await startReady("sleep 30 & echo $!; echo ready; wait");
@@ -41,7 +31,7 @@ describe("terminateProcessTree", () => {
     await terminateProcessTree(child, "linux", process.env);
     expect(Date.now() - started).toBeLessThan(1500);
     expect(child.signalCode).toBe("SIGTERM");
-    await expect.poll(() => isAlive(grandchild)).toBe(false);
+    await expect.poll(() => isPidRunning(grandchild)).toBe(false);
   });
 
   it("kills a child that ignores SIGTERM after the grace time", async () => {
@@ -53,7 +43,7 @@ describe("terminateProcessTree", () => {
     expect(elapsed).toBeGreaterThanOrEqual(1900);
     expect(elapsed).toBeLessThan(4000);
     expect(child.signalCode).toBe("SIGKILL");
-    await expect.poll(() => isAlive(grandchild)).toBe(false);
+    await expect.poll(() => isPidRunning(grandchild)).toBe(false);
   });
 
   it("falls back to the child alone when it leads no process group", async () => {

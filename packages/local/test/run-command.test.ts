@@ -1,20 +1,11 @@
 import { mkdtemp, readFile, rm, realpath } from "node:fs/promises";
-import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EnvCommandError, runEnvCommand } from "@lumrex/local";
+import { isPidRunning } from "@lumrex/test-support";
 
 const env = { PATH: "/usr/bin:/bin" };
-
-function isAlive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
 
 async function failureOf(promise: Promise<unknown>): Promise<EnvCommandError> {
   try {
@@ -88,7 +79,7 @@ describe("runEnvCommand", () => {
     expect(error.message).toBe("程序 sh 运行超过 300 毫秒");
     expect(Date.now() - started).toBeLessThan(2000);
     const grandchild = Number((await readFile(pidFile, "utf8")).trim());
-    await expect.poll(() => isAlive(grandchild)).toBe(false);
+    await expect.poll(() => isPidRunning(grandchild)).toBe(false);
   });
 
   it("stops the program on an abort, and refuses an already aborted call", async () => {

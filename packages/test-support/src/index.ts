@@ -6,6 +6,7 @@ export {
   type ScriptedModelServerOptions,
 } from "./scripted-model-server";
 export { useScriptedModelServer } from "./scripted-model-hooks";
+export { isPidRunning } from "./processes";
 export type {
   DropReply,
   ErrorReply,
