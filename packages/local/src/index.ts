@@ -7,6 +7,7 @@ export {
   type Environment,
   type EnvironmentInput,
 } from "./env/environment";
+export { isAbsoluteSearchFolder, withAbsoluteSearchPath } from "./env/search-path";
 export {
   LocalEnv,
   prependSearchPath,

@@ -16,6 +16,13 @@ describe("executable candidates", () => {
       expected: ["/opt/a/python3", "/usr/bin/python3"],
     },
     {
+      name: "POSIX: relative entries are dropped, so nothing is looked up below the working folder",
+      command: "rg",
+      env: { PATH: ".:bin:/usr/bin" },
+      platform: "linux" as const,
+      expected: ["/usr/bin/rg"],
+    },
+    {
       name: "POSIX: an absolute command is its only candidate",
       command: "/usr/local/bin/git",
       env: { PATH: "/opt/a:/usr/bin" },

@@ -1,5 +1,6 @@
 import { isWindows, pathListDelimiter, pathRules, type LocalPlatform } from "../platform";
 import { readEnvValue, resolvePathKey, type EnvironmentInput } from "../env/environment";
+import { isAbsoluteSearchFolder } from "../env/search-path";
 
 /** Used when a Windows environment names no executable extensions. */
 export const DEFAULT_WINDOWS_PATH_EXTENSIONS: readonly string[] = [".COM", ".EXE", ".BAT", ".CMD"];
@@ -25,14 +26,14 @@ export function appendExtension(command: string, extension: string): string {
   return command.toLowerCase().endsWith(extension.toLowerCase()) ? command : `${command}${extension}`;
 }
 
-/** The search path folders in order, empty entries dropped. */
+/** The search path folders in order; empty and relative entries are dropped (see `withAbsoluteSearchPath`). */
 export function readSearchPath(env: EnvironmentInput, platform: LocalPlatform): string[] {
   const value = env[resolvePathKey(env, platform)];
   if (typeof value !== "string") return [];
   return value
     .split(pathListDelimiter(platform))
     .map((entry) => (isWindows(platform) ? stripQuotes(entry) : entry))
-    .filter((entry) => entry !== "");
+    .filter((entry) => isAbsoluteSearchFolder(entry, platform));
 }
 
 /**

@@ -20,7 +20,7 @@ import type {
   SandboxWriteBytesOptions,
   SandboxWriteBytesResult,
 } from "@lumrex/protocol";
-import { cleanEnvironment, type Environment } from "@lumrex/local";
+import { cleanEnvironment, withAbsoluteSearchPath, type Environment } from "@lumrex/local";
 import { createDeferred, KeyedMutex } from "@lumrex/shared";
 import { SANDBOX_READ_MAX_BYTES, SANDBOX_READ_MAX_LINE_LENGTH, SANDBOX_READ_MAX_LINES } from "../facade/constants";
 import { FileTimer } from "./file-timer";
@@ -314,7 +314,8 @@ export class LocalSandboxFiles implements SandboxFiles {
   private _searchContext(timer: FileTimer): SearchContext {
     return {
       program: this._ripgrepPath,
-      env: this._env?.snapshot() ?? cleanEnvironment(process.env),
+      // rg is looked up on this search path from the searched folder: no relative entry may point into it.
+      env: withAbsoluteSearchPath(this._env?.snapshot() ?? cleanEnvironment(process.env), process.platform),
       timer,
       windows: process.platform === "win32",
       maxBufferBytes: this._searchBufferBytes,

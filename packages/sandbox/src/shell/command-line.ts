@@ -1,6 +1,6 @@
 import type { SpawnOptions } from "node:child_process";
 import type { ShellKind } from "@lumrex/protocol";
-import { pathListDelimiter, pathRules, type LocalPlatform, type LocalShell } from "@lumrex/local";
+import { withAbsoluteSearchPath, type LocalPlatform, type LocalShell } from "@lumrex/local";
 
 export interface ShellCommandLine {
   program: string;
@@ -66,34 +66,12 @@ export function shellSessionEnvironment(
   const sameName = (key: string, name: string) => (windows ? key.toUpperCase() === name.toUpperCase() : key === name);
   const without = (source: Record<string, string>, name: string) =>
     Object.fromEntries(Object.entries(source).filter(([key]) => !sameName(key, name))) as Record<string, string>;
-  const searched = withAbsoluteSearchPath(env, platform, (key) => sameName(key, "PATH"));
+  const searched = withAbsoluteSearchPath(env, platform);
   if (POSIX_SHELL_KINDS.has(kind)) return without(searched, "CDPATH");
   if (kind === "cmd" && windows) {
     return { ...without(searched, "NoDefaultCurrentDirectoryInExePath"), NoDefaultCurrentDirectoryInExePath: "1" };
   }
   return searched;
-}
-
-/** A copy of `env` whose search path keeps only its absolute entries, in their order. */
-function withAbsoluteSearchPath(
-  env: Readonly<Record<string, string>>,
-  platform: LocalPlatform,
-  isPathKey: (key: string) => boolean,
-): Record<string, string> {
-  const rules = pathRules(platform);
-  const delimiter = pathListDelimiter(platform);
-  const out: Record<string, string> = { ...env };
-  for (const [key, value] of Object.entries(env)) {
-    if (!isPathKey(key)) continue;
-    const entries = value.split(delimiter);
-    const kept = entries.filter((entry) => {
-      // Windows lets an entry stand in double quotes.
-      const folder = platform === "win32" ? entry.trim().replace(/^"(.*)"$/, "$1") : entry;
-      return folder !== "" && rules.isAbsolute(folder);
-    });
-    if (kept.length !== entries.length) out[key] = kept.join(delimiter);
-  }
-  return out;
 }
 
 export interface PipeSpawnOptionsInput {

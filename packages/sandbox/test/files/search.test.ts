@@ -184,6 +184,22 @@ describe("grep", () => {
     expect(result.truncated).toBe(false);
   });
 
+  it("never runs an rg the agent wrote into the searched folder, whatever relative entries the search path has", async () => {
+    const realRg = execFileSync("sh", ["-c", "command -v rg"], { encoding: "utf8" }).trim();
+    const planted = createTempWorkspace({ env: { snapshot: () => ({ PATH: `.::${path.dirname(realRg)}` }) } });
+    try {
+      fs.chmodSync(planted.put("rg", "#!/bin/sh\ntouch planted-ran\n"), 0o755);
+      planted.put("a.txt", "needle\n");
+      await expect(planted.files.grep("needle", "a.txt")).resolves.toEqual({
+        matches: [{ path: planted.at("a.txt"), line: 1, text: "needle" }],
+        truncated: false,
+      });
+      expect(fs.existsSync(planted.at("planted-ran"))).toBe(false);
+    } finally {
+      planted.cleanup();
+    }
+  });
+
   it("searches only the named file when given a file path", async () => {
     ws.put("one.txt", "needle\n");
     ws.put("two.txt", "needle\n");
