@@ -32,7 +32,7 @@ export function defineThread(definitions: readonly PluginDefinition[]): ThreadPr
       const plugins: Record<string, unknown> = {};
       for (const reader of readers) {
         const slice = Object.hasOwn(pluginState, reader.pluginId) ? pluginState[reader.pluginId] : undefined;
-        plugins[reader.pluginId] = reader.read(slice);
+        plugins[reader.pluginId] = readPluginState(reader, slice);
       }
       return {
         ...rest,
@@ -45,4 +45,14 @@ export function defineThread(definitions: readonly PluginDefinition[]): ThreadPr
       };
     },
   };
+}
+
+/** Stored plugin state is untyped: a reader that cannot read it leaves that plugin's view absent. */
+function readPluginState(reader: NonNullable<PluginDefinition["state"]>, slice: unknown): unknown {
+  try {
+    return reader.read(slice);
+  } catch (error) {
+    console.warn(`[thread] 插件状态读取失败: ${reader.pluginId}`, error);
+    return undefined;
+  }
 }

@@ -2,7 +2,7 @@ import { definePluginState, type PluginDefinition } from "@lumrex/plugin";
 import { createTokenUsage, type ThreadMessage } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
 import type { RuntimeRepositories, SqliteStore, TurnRecord } from "@lumrex/store";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   createThreadSnapshotRecord,
   defineThread,
@@ -367,5 +367,19 @@ describe("list items, usage and the public thread state", () => {
     expect(state).not.toHaveProperty("contextProjection");
     expect(state.title).toBe("发起聊天");
     expect(projection.toState(newSnapshot()).plugins).toEqual({ todo: { count: 0 } });
+  });
+
+  it("leaves a plugin whose reader raises on stored state without a view, and still shows the thread", () => {
+    const base = { name: "插件", description: "", readme: "", version: "1", category: "任务" as const, tags: [] };
+    const broken: PluginDefinition = { ...base, id: "broken", state: definePluginState("broken", () => { throw new Error("坏的状态"); }) };
+    const fine: PluginDefinition = { ...base, id: "fine", state: definePluginState("fine", () => ({ ok: true })) };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const state = defineThread([broken, fine]).toState(newSnapshot({ pluginState: { broken: [1] } }));
+      expect(state.plugins).toEqual({ broken: undefined, fine: { ok: true } });
+      expect(warn).toHaveBeenCalledOnce();
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
