@@ -529,7 +529,8 @@ describe("streaming", () => {
 
 describe("cancellation", () => {
   it("stops a stream mid-reply and the service sees the client go away", async () => {
-    server.enqueue({ ...text("一段很长很长的回答"), chunkSize: 1, eventDelayMs: 20 });
+    // The stream hangs after a few events, so the reply can never complete before the abort lands.
+    server.enqueue({ ...text("一段很长很长的回答"), chunkSize: 1, eventDelayMs: 20, cutAfter: 5, end: "hang" });
     const controller = new AbortController();
     const events: ModelStreamEvent[] = [];
     const pending = provider().stream(

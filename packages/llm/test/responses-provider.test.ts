@@ -316,7 +316,8 @@ describe("streaming", () => {
   });
 
   it("stops mid-stream when the signal aborts, and the service sees the client go away", async () => {
-    server.enqueue({ kind: "model", content: [{ type: "text", text: "很长的一段回答" }], chunkSize: 1, eventDelayMs: 20 });
+    // The stream hangs after a few events, so the reply can never complete before the abort lands.
+    server.enqueue({ kind: "model", content: [{ type: "text", text: "很长的一段回答" }], chunkSize: 1, eventDelayMs: 20, cutAfter: 5, end: "hang" });
     const controller = new AbortController();
     const pending = provider().stream(
       request({
