@@ -1,4 +1,5 @@
 import Anthropic from "@anthropic-ai/sdk";
+import { refusingRedirects } from "../provider/redirects";
 import type { ProviderAdapterConfig } from "../provider/types";
 
 // Non-streaming calls are held to this by the caller's output limits; giving it explicitly also
@@ -44,7 +45,7 @@ export function createAnthropicClient(config: ProviderAdapterConfig): Anthropic 
     webhookKey: null,
     maxRetries: 0,
     timeout: REQUEST_TIMEOUT_MS,
-    fetch: config.fetch ?? globalThis.fetch,
+    fetch: refusingRedirects(config.fetch ?? globalThis.fetch, config.providerName),
     defaultHeaders,
     logLevel: "off",
     openTelemetry: false,

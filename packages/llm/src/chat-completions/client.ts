@@ -1,4 +1,5 @@
 import OpenAI, { OpenAIError } from "openai";
+import { refusingRedirects } from "../provider/redirects";
 import type { ProviderAdapterConfig } from "../provider/types";
 
 const REQUEST_TIMEOUT_MS = 10 * 60 * 1000;
@@ -19,14 +20,6 @@ class IsolatedOpenAI extends OpenAI {
     super(options);
     this._options = { ...this._options, defaultHeaders: { ...options.defaultHeaders } };
   }
-}
-
-/**
- * A redirect would carry the credential headers to wherever it points; a model endpoint that
- * redirects is refused instead of followed.
- */
-function withoutRedirects(base: typeof fetch): typeof fetch {
-  return (input, init) => base(input, { ...init, redirect: "error" });
 }
 
 /** The client shared by the Chat Completions and Responses adapters. */
@@ -54,7 +47,7 @@ export function createOpenAIClient(config: ProviderAdapterConfig): OpenAI {
     webhookSecret: null,
     maxRetries: 0,
     timeout: REQUEST_TIMEOUT_MS,
-    fetch: withoutRedirects(config.fetch ?? globalThis.fetch),
+    fetch: refusingRedirects(config.fetch ?? globalThis.fetch, config.providerName),
     defaultHeaders,
     logLevel: "off",
   });

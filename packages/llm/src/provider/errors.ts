@@ -62,9 +62,18 @@ const SECRET_PATTERNS: readonly RegExp[] = [
   /[A-Za-z0-9_-]{40,}/g,
 ];
 
+// The shortest head of the credential still taken for it.
+const MIN_CREDENTIAL_HEAD = 6;
+
 export function redactSecrets(text: string, credential?: string): string {
   let result = text;
-  if (credential && credential.length > 0) result = result.split(credential).join("***");
+  if (credential && credential.length > 0) {
+    result = result.split(credential).join("***");
+    // A snippet cut short (a parser quoting the body's first characters) may end inside the key.
+    for (let length = credential.length - 1; length >= MIN_CREDENTIAL_HEAD; length--) {
+      result = result.split(credential.slice(0, length)).join("***");
+    }
+  }
   for (const pattern of SECRET_PATTERNS) result = result.replace(pattern, (match) => (match.startsWith("Bearer") ? "Bearer ***" : "***"));
   return result;
 }
@@ -193,10 +202,18 @@ function causeText(error: unknown): string {
   return text(cause?.code) ?? text(cause?.message) ?? (error instanceof Error ? error.message : "");
 }
 
+const MAX_VENDOR_TEXT = 500;
+
+function shortened(text: string): string {
+  return text.length > MAX_VENDOR_TEXT ? `${text.slice(0, MAX_VENDOR_TEXT)}…` : text;
+}
+
 function failureOf(error: unknown, providerName: string, credential?: string): ProviderFailure | undefined {
   if (error instanceof ProviderError) return error.failure;
   if (isAbortError(error)) return undefined;
   if (error instanceof AnthropicConnectionError || error instanceof OpenAIConnectionError) {
+    // A refusal raised inside the fetch the client was given keeps its own reading.
+    if (error.cause instanceof ProviderError) return error.cause.failure;
     const timedOut = /timed? ?out/i.test(error.message);
     const reason = redactSecrets(causeText(error), credential);
     return {
@@ -208,12 +225,18 @@ function failureOf(error: unknown, providerName: string, credential?: string): P
   if (error instanceof ProviderStreamError) {
     return { kind: "unavailable", message: redactSecrets(error.message, credential), retryable: true };
   }
+  // The vendor client parsing an answer body or stream event that is not JSON; the parser's text
+  // quotes the body's first characters, which may echo the key.
+  if (error instanceof SyntaxError) {
+    return {
+      kind: "unavailable",
+      message: `${providerName} 返回的内容不是有效的 JSON：${shortened(redactSecrets(error.message, credential))}`,
+      retryable: true,
+    };
+  }
   if (error instanceof AnthropicApiError || error instanceof OpenAIApiError) {
     const facts = vendorFacts(error);
-    if (facts.message) {
-      const redacted = redactSecrets(facts.message, credential);
-      facts.message = redacted.length > 500 ? `${redacted.slice(0, 500)}…` : redacted;
-    }
+    if (facts.message) facts.message = shortened(redactSecrets(facts.message, credential));
     const kind = classify(facts, providerName);
     const failure: ProviderFailure = {
       message: describe(kind, providerName, facts),
