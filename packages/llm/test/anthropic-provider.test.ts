@@ -94,13 +94,19 @@ describe("streaming through the scripted service", () => {
     expect(usages.at(-1)).toEqual(streamed.usage);
   });
 
-  it("keeps counts of earlier events when a later event leaves them out", async () => {
-    const events = anthropicStreamEvents({ kind: "model", content: [{ type: "text", text: "好" }], usage: { input: 50, output: 7 } });
+  it.each([
+    ["leaves the input count out", { output_tokens: 7 }],
+    ["sends the input count as null", { output_tokens: 7, input_tokens: null }],
+    ["sends the input count as 0", { output_tokens: 7, input_tokens: 0, cache_read_input_tokens: 0 }],
+  ])("keeps the start's input count when the final delta %s", async (_case, usage) => {
+    const events = anthropicStreamEvents({ kind: "model", content: [{ type: "text", text: "好" }], usage: { input: 50, output: 7, cacheRead: 20 } });
     const delta = events.find((event) => event.event === "message_delta")!;
-    (delta.data as { usage: unknown }).usage = { output_tokens: 7, input_tokens: null };
+    (delta.data as { usage: unknown }).usage = usage;
     server.enqueue({ kind: "sse", events });
-    const result = await provider().stream(request());
-    expect(result.usage).toMatchObject({ input: 50, output: 7 });
+    const reported: ModelStreamEvent[] = [];
+    const result = await provider().stream(request({ onStreamEvent: (event) => reported.push(event) }));
+    expect(result.usage).toMatchObject({ input: 70, output: 7, cacheRead: 20 });
+    expect(reported.filter((event) => event.type === "usage").at(-1)).toEqual({ type: "usage", usage: result.usage });
   });
 
   it("never shows serialized thinking of a compatible service, and keeps it for the context", async () => {

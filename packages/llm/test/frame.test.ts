@@ -54,9 +54,9 @@ describe("usage", () => {
     expect(mergeUsage(EMPTY_USAGE, {})).not.toHaveProperty("raw");
   });
 
-  it("foldRawUsage keeps earlier counts that a later event leaves out or sends as null", () => {
+  it("foldRawUsage keeps earlier counts that a later event leaves out, sends as null or as 0", () => {
     const start = foldRawUsage(undefined, { input_tokens: 50, cache_read_input_tokens: 10, output_tokens: 1 });
-    expect(foldRawUsage(start, { output_tokens: 9, input_tokens: null })).toEqual({
+    expect(foldRawUsage(start, { output_tokens: 9, input_tokens: null, cache_read_input_tokens: 0 })).toEqual({
       input_tokens: 50,
       cache_read_input_tokens: 10,
       output_tokens: 9,

@@ -44,6 +44,7 @@ export function mergeUsage(current: ProviderUsage, value: Partial<ProviderUsage>
 /**
  * Folds one stream event's raw usage into the usage seen so far, keeping only the members the
  * event actually carries: a count an event leaves out (or sends as null) keeps its earlier value.
+ * A stream's counts only grow, so a later 0 is a placeholder and never erases a reported count.
  */
 export function foldRawUsage(
   current: Record<string, unknown> | undefined,
@@ -54,6 +55,7 @@ export function foldRawUsage(
   const folded: Record<string, unknown> = { ...current };
   for (const [key, member] of Object.entries(next)) {
     if (member === undefined || member === null) continue;
+    if (member === 0 && tokenCount(folded[key]) > 0) continue;
     folded[key] = isPlainRecord(member) && isPlainRecord(folded[key]) ? foldRawUsage(folded[key], member) : member;
   }
   return folded;
