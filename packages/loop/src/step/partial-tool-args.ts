@@ -56,12 +56,11 @@ export function readPartialToolArgs(text: string): Record<string, unknown> | und
     }
   }
 
-  let repaired = text;
-  if (escapeStart >= 0) {
-    repaired = text.slice(0, escapeStart);
-  } else if (inString && unicodeStart >= 0 && unicodeStart + 6 === text.length) {
-    // A lone high surrogate would make the closed string invalid.
-    if (HIGH_SURROGATE.test(text.slice(unicodeStart + 2))) repaired = text.slice(0, unicodeStart);
+  // An unfinished escape goes first; the text it leaves may end in a high surrogate whose low half
+  // was that escape, and a lone high surrogate is no character.
+  let repaired = escapeStart >= 0 ? text.slice(0, escapeStart) : text;
+  if (inString && unicodeStart >= 0 && unicodeStart + 6 === repaired.length && HIGH_SURROGATE.test(repaired.slice(unicodeStart + 2))) {
+    repaired = repaired.slice(0, unicodeStart);
   }
   if (inString) repaired += '"';
   repaired += closers.reverse().join("");
