@@ -410,7 +410,7 @@ describe("interruption", () => {
 });
 
 describe("children", () => {
-  async function storedChild(store: RuntimeStore, parentThreadId: string, status: "interrupted" | "completed") {
+  async function storedChild(store: RuntimeStore, parentThreadId: string, status: "queued" | "interrupted" | "completed") {
     const threadId = createId("thread");
     const turnId = createId("turn");
     await store.threads.upsert({ id: threadId, dir: "/tmp/t", agentId: "code", autoTitle: "子任务" });
@@ -425,6 +425,7 @@ describe("children", () => {
       approvalMode: "fullAccess",
       subagentMode: "explicitOnly",
     });
+    if (status === "queued") return { threadId, turnId };
     await store.turns.transition(turnId, ["queued"], { status: "running" });
     await store.turns.transition(turnId, ["running"], {
       status,
@@ -495,6 +496,39 @@ describe("children", () => {
     });
     await expect(controller.wait({ threadIds: [createId("thread")], timeoutMs: 1000 })).rejects.toThrow("不是当前任务的子智能体");
     expect(await controller.list()).toMatchObject({ subagents: [{ threadId: done.threadId }] });
+  });
+
+  it("cancels every unfinished child of a closed thread, the one still queued behind the four running ones too", async () => {
+    const running: string[] = [];
+    const fourRunning = createDeferred<void>();
+    const harness = await engineWith(async (input) => {
+      running.push(input.threadId);
+      if (running.length === 4) fourRunning.resolve();
+      await new Promise((resolve) => input.signal.addEventListener("abort", resolve, { once: true }));
+      return { status: "interrupted", errorMessage: String(input.signal.reason) };
+    });
+    const parentThreadId = createId("thread");
+    await harness.store.threads.upsert({ id: parentThreadId, dir: "/tmp/t", agentId: "code" });
+    const children = [];
+    for (let index = 0; index < 5; index += 1) {
+      const child = await storedChild(harness.store, parentThreadId, "queued");
+      await harness.engine.submit(harness.request({ ...child, model: MODEL }), harness.store);
+      children.push(child);
+    }
+    await fourRunning.promise;
+    expect((await harness.store.turns.read(children[4]!.turnId))!.status).toBe("queued");
+
+    const closed = await harness.engine.closeThread({ agentId: "code", threadId: parentThreadId, store: harness.store });
+    for (const child of children) await harness.engine.registry.waitForCompletion(child.threadId, child.turnId);
+
+    expect(closed.threadIds).toEqual([parentThreadId, ...children.map((child) => child.threadId)]);
+    for (const child of children) {
+      expect(await harness.store.turns.read(child.turnId)).toMatchObject({ status: "cancelled", errorMessage: "子任务已取消" });
+      expect(terminalTypes(harness, child.turnId)).toEqual(["turn.cancelled"]);
+    }
+    // Only the four that had a slot ever ran.
+    expect(running).toEqual(children.slice(0, 4).map((child) => child.threadId));
+    closed.release();
   });
 
   it("closes a thread with its children fenced until released", async () => {

@@ -422,7 +422,7 @@ export class AgentEngine<TRuntime extends AgentThreadRuntime = AgentThreadRuntim
   }
 
   private async _settleSubmittedFailure(entry: AgentEntry<TRuntime>, prepared: PreparedTurn<TRuntime>, error: unknown): Promise<void> {
-    if (await entry.subagents.settleCancellation(prepared)) return;
+    if (await entry.subagents.settleCancellation(prepared, error)) return;
     await this._settleQueuedFailure(entry, {
       threadId: prepared.threadId,
       turnId: prepared.turnId,

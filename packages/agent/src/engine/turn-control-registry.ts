@@ -1,5 +1,5 @@
 import type { RuntimeEvent, ThreadMessage } from "@lumrex/protocol";
-import { TurnBusyError, TurnSteerRejectedError } from "./turn-errors";
+import { ThreadClosingError, TurnBusyError, TurnSteerRejectedError } from "./turn-errors";
 import { TurnLiveParts } from "./turn-live-parts";
 
 const ENGINE_CLOSING_REASON = "AgentEngine 正在关闭";
@@ -305,7 +305,7 @@ export class TurnControlRegistry<TSteering = unknown> {
     const reserved = this._reservations.get(identity.threadId)?.has(identity) === true;
     if (reserved) return;
     if (this._closed && !this._tasks.has(identity.turnId)) throw new Error(ENGINE_CLOSING_REASON);
-    if (this._fences.has(identity.threadId)) throw new Error(`线程 ${identity.threadId} 正在关闭`);
+    if (this._fences.has(identity.threadId)) throw new ThreadClosingError(identity.threadId);
   }
 
   private _waitForReservations(threadId: string): Promise<void> {

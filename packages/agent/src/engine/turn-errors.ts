@@ -13,3 +13,11 @@ export class TurnSteerRejectedError extends Error {
     this.name = "TurnSteerRejectedError";
   }
 }
+
+/** The thread is being closed: no Turn may start or be admitted on it until the close is released. */
+export class ThreadClosingError extends Error {
+  constructor(threadId: string) {
+    super(`线程 ${threadId} 正在关闭`);
+    this.name = "ThreadClosingError";
+  }
+}

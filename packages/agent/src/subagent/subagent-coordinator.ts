@@ -4,6 +4,7 @@ import type { RuntimeStore, TurnRecord } from "@lumrex/store";
 import type { SubagentHostController } from "@lumrex/tool";
 import type { AgentDefinition } from "../definition/agent-definition";
 import type { TurnControlRegistry } from "../engine/turn-control-registry";
+import { ThreadClosingError } from "../engine/turn-errors";
 import { CANCELLED_MESSAGE, type TurnExecutor } from "../engine/turn-executor";
 import { isInsideThreadTurn } from "../engine/turn-scope";
 import type { AgentThreadRuntime, PreparedTurn, RuntimeEventSink, TurnModel, TurnModelConfig, TurnRequest } from "../engine/turn-types";
@@ -118,11 +119,16 @@ export class SubagentCoordinator<TRuntime extends AgentThreadRuntime = AgentThre
     await this._publishUpdate(prepared.turnId, prepared.services.store, prepared.onRuntimeEvent);
   }
 
-  /** Settles a failed queued job as cancelled when it was cancelled; answers whether it was. */
-  async settleCancellation(prepared: PreparedTurn<TRuntime>): Promise<boolean> {
+  /**
+   * Settles a failed queued job as cancelled when it was cancelled; answers whether it was. A
+   * child whose job the close fence refused belongs to a closing thread: it is cancelled too, even
+   * when its slot came free before the close reached it.
+   */
+  async settleCancellation(prepared: PreparedTurn<TRuntime>, error: unknown): Promise<boolean> {
     const { threadId, turnId, services } = prepared;
+    const child = prepared.parentThreadId !== undefined;
     const cancelled =
-      this._cancelled.has(turnId) || (prepared.parentThreadId !== undefined && prepared.signal?.aborted === true);
+      this._cancelled.has(turnId) || (child && (prepared.signal?.aborted === true || error instanceof ThreadClosingError));
     if (!cancelled) return false;
     const settlement = await this._markCancelled(services.store, threadId, turnId);
     this._cancelled.delete(turnId);
