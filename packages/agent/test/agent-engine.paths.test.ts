@@ -1,6 +1,6 @@
 import type { LoopTurnInput, TurnOutcome } from "@lumrex/loop";
 import { definePlugin, type PluginDefinition } from "@lumrex/plugin";
-import { USER_STOP_REASON } from "@lumrex/protocol";
+import { USER_STOP_REASON, type RuntimeEvent } from "@lumrex/protocol";
 import { createDeferred, createId } from "@lumrex/shared";
 import type { RuntimeStore } from "@lumrex/store";
 import { describe, expect, it } from "vitest";
@@ -16,7 +16,7 @@ import {
   defaultAgents,
   type PreparedTurn,
 } from "../src/index";
-import { createEngine, openStore, testAgent, type EngineHarness } from "./engine-fixtures";
+import { TERMINAL_TURN_EVENTS, createEngine, openStore, testAgent, type EngineHarness } from "./engine-fixtures";
 
 const MODEL = {
   config: { id: "model_test", limit: { context: 1000, output: 100 } },
@@ -160,6 +160,38 @@ describe("admission", () => {
     release.resolve();
     await harness.engine.registry.waitForCompletion(first.threadId, first.turnId);
     expect(terminalTypes(harness, first.turnId)).toEqual(["turn.completed"]);
+  });
+
+  it.each([
+    ["turn.completed", { status: "completed" }],
+    ["turn.failed", { status: "failed", errorMessage: "模型出错" }],
+    ["turn.interrupted", { status: "interrupted", errorMessage: "运行被系统中断" }],
+  ] as const)("admits the next Turn started the moment %s is published", async (terminal, outcome) => {
+    const threadId = createId("thread");
+    const turnIds = [createId("turn"), createId("turn")];
+    const published: RuntimeEvent[] = [];
+    let next: Promise<unknown> | undefined;
+    let harness!: EngineHarness;
+    harness = await createEngine(testAgent([], standIn(async () => ({ ...outcome }))), undefined, {
+      onRuntimeEvent: (_agentId, event) => {
+        published.push(event);
+        // A client reacting to the terminal event at once, before the engine has returned.
+        if (event.type === terminal && event.turnId === turnIds[0]) {
+          next = harness.engine.start(harness.request({ threadId, turnId: turnIds[1], model: MODEL }), harness.store);
+        }
+      },
+    });
+
+    await harness.engine.start(harness.request({ threadId, turnId: turnIds[0], model: MODEL }), harness.store);
+    await harness.engine.registry.waitForCompletion(threadId, turnIds[0]!);
+    await expect(next).resolves.toMatchObject({ threadId, turnId: turnIds[1], status: "running" });
+    await harness.engine.registry.waitForCompletion(threadId, turnIds[1]!);
+
+    const terminals = (turnId: string) =>
+      published.filter((event) => event.turnId === turnId && TERMINAL_TURN_EVENTS.has(event.type)).map((event) => event.type);
+    expect(terminals(turnIds[0]!)).toEqual([terminal]);
+    expect(terminals(turnIds[1]!)).toEqual([terminal]);
+    expect((await harness.store.turns.read(turnIds[1]!))!.status).toBe(outcome.status);
   });
 
   it("keeps images as data URLs of image types only", async () => {

@@ -78,7 +78,7 @@ export interface EngineHarness {
   terminalEvents(turnId: string): RuntimeEvent[];
 }
 
-const TERMINAL = new Set(["turn.completed", "turn.failed", "turn.interrupted", "turn.cancelled"]);
+export const TERMINAL_TURN_EVENTS: ReadonlySet<string> = new Set(["turn.completed", "turn.failed", "turn.interrupted", "turn.cancelled"]);
 
 export async function createEngine(
   agent: AgentDefinition,
@@ -145,7 +145,7 @@ export async function createEngine(
         listeners.add(check);
       });
     },
-    terminalEvents: (turnId) => events.filter((event) => event.turnId === turnId && TERMINAL.has(event.type)),
+    terminalEvents: (turnId) => events.filter((event) => event.turnId === turnId && TERMINAL_TURN_EVENTS.has(event.type)),
   };
 }
 

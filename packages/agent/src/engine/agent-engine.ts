@@ -146,6 +146,7 @@ export class AgentEngine<TRuntime extends AgentThreadRuntime = AgentThreadRuntim
     const permit = await this._options.acquireWorkspace?.(frozen.agentId, frozen.location.workspaceId);
     let reservation: TurnReservation;
     try {
+      await this._registry.waitForEndedTurn(threadId);
       reservation = this._registry.reserve(threadId, turnId);
     } catch (error) {
       await permit?.release();
@@ -189,7 +190,9 @@ export class AgentEngine<TRuntime extends AgentThreadRuntime = AgentThreadRuntim
    */
   async start(request: TurnRequest, store: RuntimeStore): Promise<TurnSubmission> {
     const entry = this._entry(request.agentId);
-    // Reserved before any other work: a busy thread fails here and its input is never read.
+    // Reserved before any other work: a busy thread fails here and its input is never read. A
+    // Turn that has already published its terminal event is only finishing up: waited for.
+    await this._registry.waitForEndedTurn(request.threadId);
     const reservation = this._registry.reserve(request.threadId, request.turnId);
     this._admittedStores.add(store);
     const frozen = this._freeze(request, entry);

@@ -21,6 +21,8 @@ export interface TurnControl<TSteering = unknown> {
   settling: boolean;
   /** True when the Turn no longer accepts steering messages. */
   steeringClosed: boolean;
+  /** True once the Turn's terminal event is going out; only its last clean-up still holds the thread. */
+  ended: boolean;
   /** Pending steering results; each ends with nothing when persisting failed. */
   readonly steering: Promise<TSteering | undefined>[];
 }
@@ -123,6 +125,7 @@ export class TurnControlRegistry<TSteering = unknown> {
       controller: new AbortController(),
       settling: false,
       steeringClosed,
+      ended: false,
       steering: [],
     };
     this._controls.set(threadId, control);
@@ -206,6 +209,21 @@ export class TurnControlRegistry<TSteering = unknown> {
     const pending = [...(this._persisting.get(control) ?? [])];
     if (pending.length === 0) return Promise.resolve(true);
     return Promise.allSettled(pending).then(() => true);
+  }
+
+  /** Marks the settled Turn's terminal event as going out; called just before it is published. */
+  markEnded(control: TurnControl<TSteering>): void {
+    control.ended = true;
+  }
+
+  /**
+   * Resolves once the thread no longer holds a Turn whose terminal event has gone out, so a client
+   * that starts the next Turn on seeing that event is admitted instead of finding the thread busy.
+   * A Turn still running is not waited for: admission refuses it at once.
+   */
+  waitForEndedTurn(threadId: string): Promise<void> {
+    const control = this._controls.get(threadId);
+    return control?.ended ? this.waitForCompletion(threadId, control.turnId) : Promise.resolve();
   }
 
   complete(threadId: string, turnId: string): void {

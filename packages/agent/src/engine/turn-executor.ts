@@ -471,6 +471,7 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
       plugins: prepared.plugins,
     });
     if (!settlement) return;
+    this._registry.markEnded(control);
     await publish(
       terminalEvent({
         threadId: prepared.threadId,
