@@ -62,17 +62,26 @@ const SECRET_PATTERNS: readonly RegExp[] = [
   /[A-Za-z0-9_-]{40,}/g,
 ];
 
-// The shortest head of the credential still taken for it.
-const MIN_CREDENTIAL_HEAD = 6;
+// The shortest head of the credential still taken for it where a text was cut short.
+const MIN_CREDENTIAL_HEAD = 4;
+// Where a quoted snippet was cut: the JSON parser's `"...`, an ellipsis, or the end of the text.
+const CUT_MARKS = ['"...', "…"];
+
+/** The text without the credential's head that a cut snippet ends in. */
+function withoutCutCredential(text: string, credential: string): string {
+  let result = text;
+  for (let length = credential.length - 1; length >= MIN_CREDENTIAL_HEAD; length--) {
+    const head = credential.slice(0, length);
+    for (const mark of CUT_MARKS) result = result.split(`${head}${mark}`).join(`***${mark}`);
+    if (result.endsWith(head)) result = `${result.slice(0, -head.length)}***`;
+  }
+  return result;
+}
 
 export function redactSecrets(text: string, credential?: string): string {
   let result = text;
   if (credential && credential.length > 0) {
-    result = result.split(credential).join("***");
-    // A snippet cut short (a parser quoting the body's first characters) may end inside the key.
-    for (let length = credential.length - 1; length >= MIN_CREDENTIAL_HEAD; length--) {
-      result = result.split(credential.slice(0, length)).join("***");
-    }
+    result = withoutCutCredential(result.split(credential).join("***"), credential);
   }
   for (const pattern of SECRET_PATTERNS) result = result.replace(pattern, (match) => (match.startsWith("Bearer") ? "Bearer ***" : "***"));
   return result;
