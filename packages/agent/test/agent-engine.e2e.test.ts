@@ -1,12 +1,12 @@
 import { definePlugin, questionInteraction, registerQuestion } from "@lumrex/plugin";
-import { QUESTION_INTERACTION, QUESTION_TOOL, USER_STOP_REASON } from "@lumrex/protocol";
+import { QUESTION_INTERACTION, QUESTION_TOOL, USER_STOP_REASON, type RuntimeEvent } from "@lumrex/protocol";
 import { createDeferred, createId } from "@lumrex/shared";
 import { ScriptedModelServer } from "@lumrex/test-support";
 import { defineTools, subagentHostService } from "@lumrex/tool";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
-import { ORPHANED_TURN_REASON } from "../src/index";
-import { createEngine, messagesRequest, openStore, requestText, testAgent } from "./engine-fixtures";
+import { ORPHANED_TURN_REASON, type TurnRequest } from "../src/index";
+import { TERMINAL_TURN_EVENTS, createEngine, messagesRequest, openStore, requestText, testAgent, type EngineHarness } from "./engine-fixtures";
 
 let server: ScriptedModelServer;
 
@@ -126,6 +126,37 @@ describe("AgentEngine over a real store and the scripted model server", () => {
     expect(transcript[0]).toMatchObject({ role: "user", parts: [{ type: "text", text: "请统计样本量" }] });
     await harness.engine.registry.waitForCompletion(request.threadId, request.turnId);
     expect(harness.engine.registry.get(request.threadId)).toBeUndefined();
+  });
+
+  it("takes the next message sent the moment the reply's terminal event arrives, with the first reply in its history", async () => {
+    server.enqueueFor(root, text("样本共有 120 行。"), text("其中男性 64 人。"));
+    const seen: RuntimeEvent[] = [];
+    let harness!: EngineHarness;
+    let second: TurnRequest | undefined;
+    let next: Promise<unknown> | undefined;
+    harness = await createEngine(testAgent([probe]), server, {
+      onRuntimeEvent: (_agentId, event) => {
+        seen.push(event);
+        if (event.type !== "turn.completed" || second) return;
+        second = harness.request({ threadId: event.threadId, input: [{ type: "text", text: "男性有多少？" }] });
+        next = harness.engine.start(second, harness.store);
+      },
+    });
+    const first = harness.request();
+    await harness.engine.start(first, harness.store);
+    await harness.engine.registry.waitForCompletion(first.threadId, first.turnId);
+    await expect(next).resolves.toMatchObject({ status: "running" });
+    await harness.engine.registry.waitForCompletion(second!.threadId, second!.turnId);
+
+    for (const request of [first, second!]) {
+      expect(seen.filter((event) => event.turnId === request.turnId && TERMINAL_TURN_EVENTS.has(event.type)).map((event) => event.type)).toEqual([
+        "turn.completed",
+      ]);
+      expect((await harness.store.turns.read(request.turnId))!.status).toBe("completed");
+    }
+    const history = requestText(server.requests.filter(root).at(-1));
+    expect(history).toContain("样本共有 120 行。");
+    expect(history).toContain("男性有多少？");
   });
 
   it("stores a steering message and hands it to the model at the next Step", async () => {
