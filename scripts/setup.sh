@@ -9,6 +9,9 @@ command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 command -v zsh >/dev/null 2>&1 || need+=(zsh)
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
 command -v dash >/dev/null 2>&1 || need+=(dash)
+# Store tests: chattr makes a file read-only even for root; unshare mounts a small private tmpfs.
+command -v chattr >/dev/null 2>&1 || need+=(e2fsprogs)
+command -v unshare >/dev/null 2>&1 || need+=(util-linux)
 if [ "${#need[@]}" -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"

@@ -1,9 +1,11 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, opendir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 /** Keys become file names: one path segment of letters, digits, "_" and "-", nothing else. */
 export const BLOB_KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,199}$/;
+// What `write` names a body while it is being written.
+const TEMPORARY_NAME = /^\.[A-Za-z0-9][A-Za-z0-9_-]{0,199}\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 export interface LocalBlobStoreOptions {
   /** The folder that holds the bodies; created when missing. */
@@ -59,6 +61,30 @@ export class LocalBlobStore {
   /** Removes a body; a missing one is no error. */
   async delete(key: string): Promise<void> {
     await rm(this._path(key), { force: true });
+  }
+
+  /**
+   * Removes the bodies no row refers to and the temporaries of interrupted writes, among the files
+   * last changed before `before` (milliseconds since the epoch): a process killed between writing a
+   * body and committing its row leaves them behind. Files written since are left to their own
+   * commits; other names are not ours and stay. Answers the names removed.
+   */
+  async sweep(isReferenced: (key: string) => boolean, before: number): Promise<string[]> {
+    const removed: string[] = [];
+    for await (const entry of await opendir(this.dir)) {
+      if (!entry.isFile()) continue;
+      const temporary = TEMPORARY_NAME.test(entry.name);
+      if (!temporary && !(BLOB_KEY_PATTERN.test(entry.name) && !isReferenced(entry.name))) continue;
+      const target = path.join(this.dir, entry.name);
+      try {
+        if ((await lstat(target)).mtimeMs >= before) continue;
+        await rm(target, { force: true });
+        removed.push(entry.name);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    return removed;
   }
 
   private _path(key: string): string {

@@ -1,10 +1,19 @@
 export { SqliteStore, RUNTIME_STORE_FILE } from "./sqlite-store";
-export { BUSY_TIMEOUT_MS, openSqliteConnection, type SqliteConnection } from "./connection";
+export {
+  BUSY_TIMEOUT_MS,
+  openSqliteConnection,
+  retryWhileBusy,
+  SHORT_BUSY_TIMEOUT_MS,
+  SqliteFileError,
+  sqliteOpenError,
+  type SqliteConnection,
+  type SqliteConnectionOptions,
+} from "./connection";
 export type { RuntimeStore, SqliteStoreOptions } from "./sqlite-store";
 export type { RuntimeRepositories } from "./repositories/index";
 export { LocalBlobStore, BLOB_KEY_PATTERN } from "./blob-store";
 export type { LocalBlobStoreOptions } from "./blob-store";
-export { applyMigrations, migrateRuntimeStore, readMigrationFolders, type MigrationFolder } from "./migrate";
+export { applyMigrations, assertKnownMigrations, migrateRuntimeStore, readMigrationFolders, type MigrationFolder } from "./migrate";
 export { migratePromptDocuments } from "./prompt-documents";
 export { readJson, readJsonObject, threadFromRow, turnFromRow } from "./codecs";
 export type { ReadJsonOptions } from "./codecs";

@@ -23,12 +23,36 @@ export function readMigrationFolders(dir: string): MigrationFolder[] {
     .map((name) => ({ name, sql: readFileSync(path.join(dir, name, "migration.sql"), "utf8") }));
 }
 
+function assertTableName(table: string): void {
+  if (!TABLE_NAME.test(table)) throw new Error(`迁移记录表名无效：${table}`);
+}
+
+/**
+ * Refuses a database whose record table names a migration none of `migrations` carries: a newer
+ * program wrote it, and this one would misread or damage its schema. Only reads, so it can run
+ * before anything (even the journal mode) is changed in the file.
+ */
+export function assertKnownMigrations(db: Database.Database, migrations: readonly MigrationFolder[], table: string): void {
+  assertTableName(table);
+  const recorded = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+  if (!recorded) return;
+  const known = new Set(migrations.map((migration) => migration.name));
+  const unknown = (db.prepare(`SELECT "name" FROM "${table}" ORDER BY "name"`).pluck().all() as string[]).filter(
+    (name) => !known.has(name),
+  );
+  if (unknown.length > 0) {
+    throw new Error(
+      `数据库文件 ${db.name} 来自更新版本的程序（含本版本不认识的迁移 ${unknown.join("、")}），请升级后再打开；文件未作改动`,
+    );
+  }
+}
+
 /**
  * Applies the migrations the database has not recorded yet, each in its own transaction
  * together with its record, so a failed migration leaves neither its changes nor its record.
  */
 export function applyMigrations(db: Database.Database, migrations: readonly MigrationFolder[], table: string): string[] {
-  if (!TABLE_NAME.test(table)) throw new Error(`迁移记录表名无效：${table}`);
+  assertKnownMigrations(db, migrations, table);
   db.exec(`CREATE TABLE IF NOT EXISTS "${table}" ("name" text PRIMARY KEY NOT NULL, "applied_at" text NOT NULL)`);
   const applied = new Set(
     (db.prepare(`SELECT "name" FROM "${table}"`).all() as { name: string }[]).map((row) => row.name),
@@ -47,6 +71,11 @@ export function applyMigrations(db: Database.Database, migrations: readonly Migr
     done.push(migration.name);
   }
   return done;
+}
+
+/** Refuses a runtime store written by a newer program, before anything in it is changed. */
+export function assertKnownRuntimeMigrations(db: Database.Database): void {
+  assertKnownMigrations(db, readMigrationFolders(RUNTIME_MIGRATIONS_DIR), RUNTIME_MIGRATIONS_TABLE);
 }
 
 /** Turns foreign keys on for the connection and applies the pending runtime schema migrations. */

@@ -12,8 +12,8 @@ import {
   type TransactionFrame,
   type WriteScope,
 } from "./context";
-import { openSqliteConnection } from "./connection";
-import { migrateRuntimeStore } from "./migrate";
+import { openSqliteConnection, retryWhileBusy, SHORT_BUSY_TIMEOUT_MS, sqliteOpenError } from "./connection";
+import { assertKnownRuntimeMigrations, migrateRuntimeStore } from "./migrate";
 import { migratePromptDocuments } from "./prompt-documents";
 import { createRepositories, type RuntimeRepositories } from "./repositories/index";
 import { runtimeSchema } from "./schema";
@@ -141,22 +141,30 @@ export class SqliteStore implements RuntimeStore {
   }
 
   private static async _createFileStore(key: string, blobStore: LocalBlobStore): Promise<SqliteStore> {
+    const openedAt = Date.now();
     await mkdir(key, { recursive: true });
     const file = path.join(key, RUNTIME_STORE_FILE);
-    const main = openSqliteConnection(file);
+    const busy = <T>(attempt: () => T | Promise<T>) => retryWhileBusy(attempt, file);
+    const main = await busy(() =>
+      // A file of a newer program is refused before this one changes anything in it.
+      openSqliteConnection(file, { busyTimeoutMs: SHORT_BUSY_TIMEOUT_MS, inspect: assertKnownRuntimeMigrations }),
+    );
     let tx: Database.Database | undefined;
     try {
       main.exec("PRAGMA synchronous = FULL");
-      migrateRuntimeStore(main);
-      await migratePromptDocuments(main, file);
+      await busy(() => migrateRuntimeStore(main));
+      await busy(() => migratePromptDocuments(main, file));
       main.exec("PRAGMA synchronous = NORMAL");
-      tx = openSqliteConnection(file);
-      tx.exec("PRAGMA synchronous = NORMAL");
+      tx = await busy(() => openSqliteConnection(file, { busyTimeoutMs: SHORT_BUSY_TIMEOUT_MS }));
+      const referenced = main.prepare("SELECT 1 FROM artifacts WHERE id = ?").pluck();
+      const referencedByKey = main.prepare("SELECT 1 FROM artifacts WHERE blob_key = ?").pluck();
+      // Bodies always take their artifact's id as key; the scan by key is only for a row that differs.
+      await blobStore.sweep((name) => referenced.get(name) !== undefined || referencedByKey.get(name) !== undefined, openedAt);
       return new SqliteStore(key, file, main, tx, blobStore);
     } catch (error) {
       if (tx?.open) tx.close();
       if (main.open) main.close();
-      throw error;
+      throw sqliteOpenError(error, file);
     }
   }
 
@@ -179,12 +187,12 @@ export class SqliteStore implements RuntimeStore {
         hooks: new WriteHooks(),
         active: true,
       };
-      begin.run();
+      await this._lock(begin);
       let result: T;
       try {
         result = await transactionFrames.run(frame, () => fn(this._txView));
         frame.active = false;
-        commit.run();
+        await this._lock(commit);
       } catch (error) {
         frame.active = false;
         try {
@@ -249,13 +257,27 @@ export class SqliteStore implements RuntimeStore {
     return this._queue.run(() => this._atomic(this._main, this._mainStatements, fn));
   }
 
-  private _atomic<T>(sqlite: Database.Database, { begin, commit, rollback }: Statements, fn: (scope: WriteScope) => T): T {
+  /**
+   * Runs a statement that needs the write lock, waiting for a lock held elsewhere without blocking
+   * the event loop; the write queue stays on this write meanwhile.
+   */
+  private _lock(statement: Database.Statement): Promise<void> {
+    return retryWhileBusy(() => {
+      statement.run();
+    }, this.file);
+  }
+
+  private async _atomic<T>(
+    sqlite: Database.Database,
+    { begin, commit, rollback }: Statements,
+    fn: (scope: WriteScope) => T,
+  ): Promise<T> {
     const hooks = new WriteHooks();
-    begin.run();
+    await this._lock(begin);
     let result: T;
     try {
       result = fn(hooks);
-      commit.run();
+      await this._lock(commit);
     } catch (error) {
       try {
         if (sqlite.inTransaction) rollback.run();
@@ -284,9 +306,9 @@ export class SqliteStore implements RuntimeStore {
   private _background(fn: (db: RuntimeDatabase) => void, db: RuntimeDatabase): void {
     if (this._closing) return;
     const work = this._queue
-      .run(() => {
+      .run(async () => {
         if (!this._main.open) return;
-        this._atomic(this._main, this._mainStatements, () => fn(db));
+        await this._atomic(this._main, this._mainStatements, () => fn(db));
       })
       .catch(() => undefined);
     this._follow([work]);

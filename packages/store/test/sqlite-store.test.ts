@@ -1,11 +1,10 @@
-import { spawn } from "node:child_process";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { createId } from "@lumrex/shared";
 import { describe, expect, test } from "vitest";
-import { LocalBlobStore, SqliteStore, type RuntimeRepositories } from "../src/index";
-import { createThread, createTurn, onCleanup, openStore, sleep, tempDir } from "./helpers";
+import { LocalBlobStore, SqliteFileError, SqliteStore, type RuntimeRepositories } from "../src/index";
+import { createThread, createTurn, holdWriteLock, onCleanup, openStore, sleep, tempDir } from "./helpers";
 
 async function blobs(root: string) {
   return LocalBlobStore.create({ dir: path.join(root, "blobs") });
@@ -215,32 +214,6 @@ describe("writes and transactions", () => {
   });
 });
 
-/** Starts the Debian sqlite3 program holding the write lock of a file for a while. */
-async function holdWriteLock(file: string, seconds: number): Promise<{ exited: Promise<number | null> }> {
-  const child = spawn("/usr/bin/sqlite3", [file], { stdio: ["pipe", "ignore", "pipe"] });
-  let stderr = "";
-  const locked = new Promise<void>((resolve, reject) => {
-    child.stderr.on("data", (chunk: Buffer) => {
-      stderr += chunk.toString();
-      if (stderr.includes("locked")) resolve();
-    });
-    child.on("exit", () => reject(new Error(`sqlite3 ended early: ${stderr}`)));
-  });
-  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
-  child.stdin.end(
-    [
-      "BEGIN IMMEDIATE;",
-      "INSERT INTO data_migrations (id, completed_at) VALUES ('lock-holder', '2026-01-01T00:00:00.000Z');",
-      `.shell echo locked 1>&2; sleep ${seconds}`,
-      "COMMIT;",
-      "",
-    ].join("\n"),
-  );
-  await locked;
-  // Wrapped: an async function would otherwise wait for the promise it returns.
-  return { exited };
-}
-
 describe("another process holding the write lock", () => {
   test("a write waits and succeeds when the lock is released within 5000 ms", async () => {
     const { store } = await openStore();
@@ -256,11 +229,37 @@ describe("another process holding the write lock", () => {
     db.close();
   });
 
+  test("while a write waits for the lock, timers, reads and queued writes go on in order", async () => {
+    const { store } = await openStore();
+    const before = await createThread(store, { userTitle: "已提交" });
+    const { exited } = await holdWriteLock(store.file, 1.5);
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 20);
+    onCleanup(async () => clearInterval(timer));
+    const order: string[] = [];
+    const first = store.transaction((tx) => createThread(tx)).then((thread) => (order.push("first"), thread));
+    const second = createThread(store).then((thread) => (order.push("second"), thread));
+    await sleep(400);
+    // The event loop is free: the timer ran and a read is answered while both writes wait.
+    expect(ticks).toBeGreaterThanOrEqual(5);
+    expect(order).toEqual([]);
+    expect((await store.threads.read(before.id))?.title).toBe("已提交");
+    const [a, b] = await Promise.all([first, second]);
+    clearInterval(timer);
+    expect(order).toEqual(["first", "second"]);
+    expect(await exited).toBe(0);
+    expect(await store.threads.read(a.id)).toBeDefined();
+    expect(await store.threads.read(b.id)).toBeDefined();
+  });
+
   test("a lock held past 5000 ms fails the write, and the store stays usable", async () => {
     const { store } = await openStore();
     const { exited } = await holdWriteLock(store.file, 6.5);
     const started = Date.now();
-    await expect(createThread(store)).rejects.toThrow(/database is locked/);
+    const error = await createThread(store).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(SqliteFileError);
+    expect(error).toMatchObject({ code: "SQLITE_BUSY", file: store.file });
+    expect((error as Error).message).toBe(`数据库文件 ${store.file} 被其他连接锁定，等待 5000 毫秒后仍未释放（SQLITE_BUSY）`);
     expect(Date.now() - started).toBeGreaterThanOrEqual(4500);
     await exited;
     await expect(createThread(store)).resolves.toMatchObject({ agentId: "code" });
