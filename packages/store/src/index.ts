@@ -13,7 +13,29 @@ export type { RuntimeStore, SqliteStoreOptions } from "./sqlite-store";
 export type { RuntimeRepositories } from "./repositories/index";
 export { LocalBlobStore, BLOB_KEY_PATTERN } from "./blob-store";
 export type { LocalBlobStoreOptions } from "./blob-store";
-export { applyMigrations, assertKnownMigrations, migrateRuntimeStore, readMigrationFolders, type MigrationFolder } from "./migrate";
+export {
+  SqliteWorkspaceStore,
+  DEFAULT_WORKSPACE_NAME,
+  workspaceFromRow,
+  workspaceToRow,
+} from "./workspace-store";
+export type {
+  SqliteWorkspaceStoreOptions,
+  WorkspaceCreateInput,
+  WorkspaceRecord,
+  WorkspaceUpdateInput,
+} from "./workspace-store";
+export {
+  controlSchema,
+  workspaces,
+  WORKSPACE_KINDS,
+  WORKSPACE_LIFECYCLES,
+  type WorkspaceKind,
+  type WorkspaceLifecycle,
+  type WorkspaceRow,
+} from "./control-schema";
+export { isTombstoneName, tombstoneIdPattern } from "./tombstones";
+export { applyMigrations, assertKnownMigrations, initializeWorkspaceControlDatabase, migrateRuntimeStore, readMigrationFolders, type MigrationFolder } from "./migrate";
 export { migratePromptDocuments } from "./prompt-documents";
 export { readJson, readJsonObject, threadFromRow, turnFromRow } from "./codecs";
 export type { ReadJsonOptions } from "./codecs";

@@ -8,6 +8,8 @@ const MIGRATION_NAME = /^\d{14}_[a-z0-9_]+$/;
 const TABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const RUNTIME_MIGRATIONS_DIR = fileURLToPath(new URL("../migrations/", import.meta.url));
 const RUNTIME_MIGRATIONS_TABLE = "__runtime_migrations";
+const CONTROL_MIGRATIONS_DIR = fileURLToPath(new URL("../control-migrations/", import.meta.url));
+const CONTROL_MIGRATIONS_TABLE = "__control_migrations";
 
 export interface MigrationFolder {
   name: string;
@@ -82,4 +84,14 @@ export function assertKnownRuntimeMigrations(db: Database.Database): void {
 export function migrateRuntimeStore(db: Database.Database): string[] {
   db.exec("PRAGMA foreign_keys = ON");
   return applyMigrations(db, readMigrationFolders(RUNTIME_MIGRATIONS_DIR), RUNTIME_MIGRATIONS_TABLE);
+}
+
+/** Refuses a control database written by a newer program, before anything in it is changed. */
+export function assertKnownControlMigrations(db: Database.Database): void {
+  assertKnownMigrations(db, readMigrationFolders(CONTROL_MIGRATIONS_DIR), CONTROL_MIGRATIONS_TABLE);
+}
+
+/** Applies the pending migrations of the workspace control database ("control.db"). */
+export function initializeWorkspaceControlDatabase(db: Database.Database): string[] {
+  return applyMigrations(db, readMigrationFolders(CONTROL_MIGRATIONS_DIR), CONTROL_MIGRATIONS_TABLE);
 }
