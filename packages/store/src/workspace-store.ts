@@ -5,7 +5,13 @@ import { DEFAULT_WORKSPACE_ID, sortWorkspaceRecords } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
 import { and, eq } from "drizzle-orm";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
-import { openSqliteConnection, retryWhileBusy, SHORT_BUSY_TIMEOUT_MS, type SqliteConnection } from "./connection";
+import {
+  openSqliteConnection,
+  retryWhileBusy,
+  SHORT_BUSY_TIMEOUT_MS,
+  sqliteOpenError,
+  type SqliteConnection,
+} from "./connection";
 import { controlSchema, workspaces, type WorkspaceKind, type WorkspaceRow } from "./control-schema";
 import { assertKnownControlMigrations, initializeWorkspaceControlDatabase } from "./migrate";
 import { pathsOverlap, realPathWherePresent } from "./path-overlap";
@@ -222,7 +228,7 @@ export class SqliteWorkspaceStore {
     } catch (error) {
       this._connection = undefined;
       if (sqlite?.open) sqlite.close();
-      throw error;
+      throw sqliteOpenError(error, this.file);
     }
   }
 
