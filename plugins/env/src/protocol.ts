@@ -1,0 +1,100 @@
+import path from "node:path";
+import { shellKindSchema } from "@lumrex/protocol";
+import { z } from "zod";
+
+// Records shared with the client: the environment configuration file and its parts.
+
+export const ENV_TOOL_IDS = ["python", "conda", "uv", "stata", "r", "node", "git", "jupyter", "pwsh"] as const;
+export const envToolIdSchema = z.enum(ENV_TOOL_IDS);
+export type EnvToolId = z.infer<typeof envToolIdSchema>;
+
+export const envShellPreferenceSchema = z.union([z.literal("auto"), shellKindSchema]);
+export type EnvShellPreference = z.infer<typeof envShellPreferenceSchema>;
+
+/** The seven download bases, stored without a trailing "/". */
+export const ENV_SOURCE_KEYS = [
+  "condaReleaseUrl",
+  "gitReleaseUrl",
+  "nodeDistUrl",
+  "pythonIndexUrl",
+  "pythonReleaseUrl",
+  "powershellReleaseUrl",
+  "uvReleaseUrl",
+] as const;
+export type EnvSourceKey = (typeof ENV_SOURCE_KEYS)[number];
+export type EnvSources = Record<EnvSourceKey, string>;
+
+export const ENV_SOURCE_PRESETS = ["china", "official", "custom"] as const;
+export type EnvSourcePreset = (typeof ENV_SOURCE_PRESETS)[number];
+
+export const ENV_INSECURE_SOURCE_MESSAGE = "下载源地址必须使用 https";
+
+/**
+ * Installers and their checksums come from the same base, so plain http would let
+ * anyone on the way swap both. Only a server on this machine may go without TLS.
+ */
+export function isSecureSourceUrl(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && isLoopbackHost(url.hostname);
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return host === "localhost" || host === "[::1]" || /^127(?:\.\d{1,3}){3}$/.test(host);
+}
+
+const sourceUrlSchema = z
+  .string()
+  .trim()
+  .refine(isSecureSourceUrl, { message: ENV_INSECURE_SOURCE_MESSAGE });
+
+export const envSourcesSchema = z.strictObject(
+  Object.fromEntries(ENV_SOURCE_KEYS.map((key) => [key, sourceUrlSchema])) as Record<EnvSourceKey, typeof sourceUrlSchema>,
+);
+
+export const envSettingsSchema = z.strictObject({
+  sourcePreset: z.enum(ENV_SOURCE_PRESETS),
+  customSources: envSourcesSchema,
+});
+export type EnvSettings = z.infer<typeof envSettingsSchema>;
+
+/** Absolute in either form: the file may have been written on the other platform family. */
+const absolutePathSchema = z
+  .string()
+  .refine((value) => path.posix.isAbsolute(value) || path.win32.isAbsolute(value), { message: "路径必须是绝对路径" });
+
+export const envManagedToolSchema = z.strictObject({
+  executable: absolutePathSchema,
+  /** The executable's folder, put in front of PATH. */
+  binDir: absolutePathSchema,
+  /** Directly inside the tool's managed folder. */
+  rootDir: absolutePathSchema,
+  version: z.string().optional(),
+});
+export type EnvManagedTool = z.infer<typeof envManagedToolSchema>;
+
+export const ONLY_PYTHON_FOLLOWS_SYSTEM_MESSAGE = "只有 Python 可以跟随系统默认";
+
+export const envConfigFileSchema = z.strictObject({
+  selected: z
+    .partialRecord(envToolIdSchema, z.string().trim().min(1, { message: "所选位置不能为空" }).nullable())
+    .superRefine((selected, context) => {
+      for (const [toolId, value] of Object.entries(selected)) {
+        if (value === null && toolId !== "python") {
+          context.addIssue({ code: "custom", path: [toolId], message: ONLY_PYTHON_FOLLOWS_SYSTEM_MESSAGE });
+        }
+      }
+    })
+    .optional(),
+  managed: z.partialRecord(envToolIdSchema, envManagedToolSchema),
+  settings: envSettingsSchema,
+  shell: envShellPreferenceSchema,
+  version: z.literal(6),
+});
+export type EnvConfigFile = z.infer<typeof envConfigFileSchema>;
