@@ -21,3 +21,12 @@ export {
   type EnvDetectionStrategy,
 } from "./detection/types";
 export * from "./protocol";
+export { ENV_CONFIG_FILE_NAME, EnvConfigRepository, defaultEnvConfig, type EnvConfigRepositoryOptions } from "./config/config-repository";
+export { migrateEnvConfig } from "./config/migrate";
+export {
+  ENV_CHINA_SOURCES,
+  ENV_OFFICIAL_SOURCES,
+  ENV_TOOL_SOURCES,
+  normalizeSourceUrl,
+  resolveInstallSources,
+} from "./install/sources";

@@ -49,3 +49,18 @@ export function recordingRunner(
 export function pathEnv(...folders: string[]): Record<string, string> {
   return { PATH: [...folders, "/usr/bin", "/bin"].join(":") };
 }
+
+/**
+ * Makes a folder refuse new entries until the returned function undoes it. Root ignores
+ * permission bits, so there the folder is marked immutable instead.
+ */
+export async function lockFolder(dir: string): Promise<() => Promise<void>> {
+  if (process.getuid?.() === 0) {
+    await runEnvCommand("chattr", ["+i", dir], { env: pathEnv() });
+    return async () => {
+      await runEnvCommand("chattr", ["-i", dir], { env: pathEnv() });
+    };
+  }
+  await chmod(dir, 0o555);
+  return () => chmod(dir, 0o755);
+}
