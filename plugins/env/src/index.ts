@@ -30,3 +30,32 @@ export {
   normalizeSourceUrl,
   resolveInstallSources,
 } from "./install/sources";
+export { downloadEnvArtifact } from "./install/download";
+export { ENV_EXTRACT_TIMEOUT_MS, EXPAND_ARCHIVE_COMMAND, extractEnvArtifact, type ExtractEnvArtifactOptions } from "./install/extract";
+export {
+  confirmEnvProgram,
+  ENV_CONFIRM_TIMEOUT_MS,
+  ENV_MANAGED_LEAF,
+  installManagedArchive,
+  managedToolDir,
+  type ManagedArchiveInstall,
+} from "./install/managed-archive";
+export { promoteEnvDir, recoverEnvPromotion } from "./install/promote";
+export { joinUrl, parseChecksums, parseReleaseListing, pickReleaseFile, readReleaseText, requireChecksum } from "./install/release";
+export { removeEnvLeaf } from "./install/remove-leaf";
+export { ENV_INSTALL_STRATEGIES, resolveEnvInstallStrategy } from "./install/strategies";
+export { resolveCondaArtifact, type ResolvedCondaArtifact } from "./install/strategies/conda";
+export { resolveNodeArtifact, type ResolvedNodeArtifact } from "./install/strategies/node";
+export {
+  fetchEnvRequest,
+  type EnvArchiveKind,
+  type EnvArtifact,
+  type EnvInstallContext,
+  type EnvInstallPhase,
+  type EnvInstallResult,
+  type EnvInstallSettings,
+  type EnvInstallStrategy,
+  type EnvPromotion,
+  type EnvRequest,
+  type EnvResponse,
+} from "./install/types";

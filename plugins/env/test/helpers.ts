@@ -1,4 +1,7 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { runEnvCommand, type RunEnvCommandOptions } from "@lumrex/local";
@@ -63,4 +66,50 @@ export async function lockFolder(dir: string): Promise<() => Promise<void>> {
   }
   await chmod(dir, 0o555);
   return () => chmod(dir, 0o755);
+}
+
+export interface ServedFile {
+  status?: number;
+  body: string | Buffer;
+}
+
+/** An HTTP server on 127.0.0.1 serving fixed files by path, recording every request path. */
+export async function serveFiles(files: Record<string, ServedFile | ((response: ServerResponse) => void)>): Promise<{
+  url: string;
+  requests: string[];
+  close(): Promise<void>;
+}> {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    requests.push(pathname);
+    const file = files[pathname];
+    if (typeof file === "function") return file(response);
+    if (!file) {
+      response.writeHead(404).end("not found");
+      return;
+    }
+    response.writeHead(file.status ?? 200, { "content-length": Buffer.byteLength(file.body) }).end(file.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function sha256(content: string | Buffer): string {
+  return createHash("sha256").update(content).digest("hex");
+}
+
+/** A gzip tar of `dir`'s entries, made with the system tar. */
+export async function makeTarGz(dir: string, entry: string, archive: string): Promise<Buffer> {
+  await runEnvCommand("tar", ["-czf", archive, "-C", dir, entry], { env: pathEnv() });
+  return readFile(archive);
 }
