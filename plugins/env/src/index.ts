@@ -34,6 +34,7 @@ export { downloadEnvArtifact } from "./install/download";
 export { ENV_EXTRACT_TIMEOUT_MS, EXPAND_ARCHIVE_COMMAND, extractEnvArtifact, type ExtractEnvArtifactOptions } from "./install/extract";
 export {
   confirmEnvProgram,
+  downloadAndUnpack,
   ENV_CONFIRM_TIMEOUT_MS,
   ENV_MANAGED_LEAF,
   installManagedArchive,

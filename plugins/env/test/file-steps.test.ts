@@ -1,6 +1,6 @@
 import { lstat, mkdir, readdir, readFile, rename, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   downloadEnvArtifact,
   ENV_CHINA_SOURCES,
@@ -17,19 +17,10 @@ import {
   type EnvArtifact,
   type EnvInstallPhase,
 } from "../src";
-import { makeTarGz, pathEnv, recordingRunner, serveFiles, sha256, stageScript, useTempDirs } from "./helpers";
+import { makeTarGz, pathEnv, recordingRunner, useFileServers, sha256, stageScript, useTempDirs } from "./helpers";
 
 const tempDir = useTempDirs();
-const servers: Array<{ close(): Promise<void> }> = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
-
-async function serve(...args: Parameters<typeof serveFiles>) {
-  const server = await serveFiles(...args);
-  servers.push(server);
-  return server;
-}
+const serve = useFileServers();
 
 const payload = "runtime bytes ".repeat(1000);
 const artifact: EnvArtifact = { archive: "tar.gz", file: "runtime.tar.gz", root: ".", sha256: sha256(payload) };

@@ -113,3 +113,16 @@ export async function makeTarGz(dir: string, entry: string, archive: string): Pr
   await runEnvCommand("tar", ["-czf", archive, "-C", dir, entry], { env: pathEnv() });
   return readFile(archive);
 }
+
+/** `serveFiles` for one test: every server started through it closes afterwards. */
+export function useFileServers(): typeof serveFiles {
+  const servers: Array<{ close(): Promise<void> }> = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+  return async (files) => {
+    const server = await serveFiles(files);
+    servers.push(server);
+    return server;
+  };
+}

@@ -40,12 +40,10 @@ export interface ManagedArchiveInstall {
   toolId: EnvToolId;
 }
 
-/** Download, unpack into the staging folder, confirm the staged program, swap it into place. */
-export async function installManagedArchive(context: EnvInstallContext, install: ManagedArchiveInstall): Promise<EnvInstallResult> {
-  const rules = pathRules(context.platform);
-  const { artifact, toolId } = install;
+/** Downloads the asset from its release folder and unpacks it into `destDir`; answers the runtime root there. */
+export async function downloadAndUnpack(context: EnvInstallContext, artifact: EnvArtifact, releaseUrl: string, destDir: string): Promise<string> {
   const archive = await downloadEnvArtifact(
-    joinUrl(install.releaseUrl, artifact.file),
+    joinUrl(releaseUrl, artifact.file),
     artifact,
     context.settings.cacheDir,
     context.signal,
@@ -53,7 +51,14 @@ export async function installManagedArchive(context: EnvInstallContext, install:
     context.updatePhase,
   );
   context.updatePhase("extracting");
-  const stagedRoot = await extractEnvArtifact(archive, artifact, rules.join(context.stagingDir, toolId), context);
+  return extractEnvArtifact(archive, artifact, destDir, context);
+}
+
+/** Download, unpack into the staging folder, confirm the staged program, swap it into place. */
+export async function installManagedArchive(context: EnvInstallContext, install: ManagedArchiveInstall): Promise<EnvInstallResult> {
+  const rules = pathRules(context.platform);
+  const { artifact, toolId } = install;
+  const stagedRoot = await downloadAndUnpack(context, artifact, install.releaseUrl, rules.join(context.stagingDir, toolId));
   const version = await confirmEnvProgram(context, toolId, rules.join(stagedRoot, install.executable));
 
   context.updatePhase("promoting");

@@ -1,7 +1,5 @@
 import { cleanEnvironment, isWindows, pathRules } from "@lumrex/local";
-import { downloadEnvArtifact } from "../download";
-import { extractEnvArtifact } from "../extract";
-import { confirmEnvProgram, installManagedArchive } from "../managed-archive";
+import { confirmEnvProgram, downloadAndUnpack, installManagedArchive } from "../managed-archive";
 import { joinUrl, parseChecksums, readReleaseText, requireChecksum } from "../release";
 import { resolveInstallSources } from "../sources";
 import type { EnvArtifact, EnvInstallContext, EnvInstallStrategy } from "../types";
@@ -36,16 +34,7 @@ export async function obtainUvEngine(context: EnvInstallContext): Promise<string
   if (context.executables.uv) return context.executables.uv;
   const rules = pathRules(context.platform);
   const { artifact, releaseUrl } = await resolveUvArtifact(context);
-  const archive = await downloadEnvArtifact(
-    joinUrl(releaseUrl, artifact.file),
-    artifact,
-    context.settings.cacheDir,
-    context.signal,
-    context.request,
-    context.updatePhase,
-  );
-  context.updatePhase("extracting");
-  const root = await extractEnvArtifact(archive, artifact, rules.join(context.stagingDir, "uv-engine"), context);
+  const root = await downloadAndUnpack(context, artifact, releaseUrl, rules.join(context.stagingDir, "uv-engine"));
   const uv = rules.join(root, uvProgram(context));
   await confirmEnvProgram(context, "uv", uv);
   return uv;
