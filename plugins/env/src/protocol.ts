@@ -1,4 +1,3 @@
-import path from "node:path";
 import { shellKindSchema } from "@lumrex/protocol";
 import { z } from "zod";
 
@@ -64,10 +63,15 @@ export const envSettingsSchema = z.strictObject({
 });
 export type EnvSettings = z.infer<typeof envSettingsSchema>;
 
-/** Absolute in either form: the file may have been written on the other platform family. */
-const absolutePathSchema = z
-  .string()
-  .refine((value) => path.posix.isAbsolute(value) || path.win32.isAbsolute(value), { message: "路径必须是绝对路径" });
+/**
+ * Absolute in either form ("/...", "C:\\...", "\\\\server\\..."), as the file may come from the other
+ * platform family. Written without node:path, since the client reads these records too.
+ */
+export function isAbsoluteInAnyForm(value: string): boolean {
+  return /^(?:\/|\\|[A-Za-z]:[\\/])/.test(value);
+}
+
+const absolutePathSchema = z.string().refine(isAbsoluteInAnyForm, { message: "路径必须是绝对路径" });
 
 export const envManagedToolSchema = z.strictObject({
   executable: absolutePathSchema,

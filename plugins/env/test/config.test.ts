@@ -71,6 +71,12 @@ describe("reading", () => {
     expect(await readdir(path.dirname(repository.file))).toEqual([]);
   });
 
+  it("accepts managed paths written in Windows form", async () => {
+    const windows = { executable: "C:\\Users\\a\\runtimes\\node\\current\\node.exe", binDir: "C:\\Users\\a\\runtimes\\node\\current", rootDir: "\\\\server\\share\\node" };
+    const repository = await repositoryWith(validFile({ managed: { node: windows }, selected: { python: null } }));
+    await expect(repository.read()).resolves.toMatchObject({ managed: { node: windows }, selected: { python: null } });
+  });
+
   it.each([
     { name: "a null selection of another tool", content: validFile({ selected: { conda: null } }), message: "只有 Python 可以跟随系统默认" },
     { name: "an empty selection", content: validFile({ selected: { git: "  " } }), message: "所选位置不能为空" },

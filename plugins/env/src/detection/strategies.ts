@@ -1,6 +1,6 @@
 import { isWindows, pathRules, readEnvValue } from "@lumrex/local";
 import type { EnvToolId } from "../protocol";
-import { commandDetectionStrategy, probeCommandVersion } from "./command-strategy";
+import { commandDetectionStrategy } from "./command-strategy";
 import { assertMacDeveloperToolsFor } from "./mac-developer-stub";
 import { pythonDetectionStrategy } from "./python-strategy";
 import { rDetectionStrategy } from "./r-strategy";
@@ -26,15 +26,13 @@ const gitDetectionStrategy: EnvDetectionStrategy = {
   },
 };
 
-const PWSH_PATTERN = /PowerShell\s+(\d+\.\d+\.\d+\S*)/i;
 const pwshDetectionStrategy: EnvDetectionStrategy = {
-  ...commandDetectionStrategy({ commands: ["pwsh"], pattern: PWSH_PATTERN }),
+  ...commandDetectionStrategy({ commands: ["pwsh"], pattern: /PowerShell\s+(\d+\.\d+\.\d+\S*)/i }),
   candidates(context) {
     const programFiles = readEnvValue(context.env, "ProgramFiles", context.platform);
     if (!isWindows(context.platform) || !programFiles) return ["pwsh"];
     return ["pwsh", pathRules(context.platform).join(programFiles, "PowerShell", "7", "pwsh.exe")];
   },
-  inspect: (executable, context) => probeCommandVersion(executable, PWSH_PATTERN, context),
 };
 
 export const ENV_DETECTION_STRATEGIES: Readonly<Record<EnvToolId, EnvDetectionStrategy>> = {
