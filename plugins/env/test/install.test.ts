@@ -204,6 +204,19 @@ describe("Miniforge", () => {
     expect(server.requests).toEqual(["/conda/", `/conda/${installerFile}.sha256`, `/conda/${installerFile}`]);
   });
 
+  it("reinstalling the same release keeps the working installation until the new one is confirmed", async () => {
+    const root = await tempDir();
+    const server = await serve(condaRelease(installer, `${sha256(installer)}\n`));
+    const first = await harness(root, { condaReleaseUrl: `${server.url}/conda` });
+    const previous = managedOf(await ENV_INSTALL_STRATEGIES.conda!.install(first.context));
+    const again = await harness(root, { condaReleaseUrl: `${server.url}/conda` }, { previousManaged: previous });
+    const managed = managedOf(await ENV_INSTALL_STRATEGIES.conda!.install(again.context));
+    expect(path.dirname(managed.rootDir)).toBe(path.dirname(previous.rootDir));
+    expect(managed.rootDir).not.toBe(previous.rootDir);
+    expect(await printed(previous.executable)).toBe("conda 24.11.3");
+    expect(await printed(managed.executable)).toBe("conda 24.11.3");
+  });
+
   it("removes the half-installed folder when the installer fails", async () => {
     const root = await tempDir();
     const failing = `${installer}exit 1\n`;
