@@ -47,8 +47,8 @@ export { removeEnvLeaf } from "./install/remove-leaf";
 export { ENV_INSTALL_STRATEGIES, resolveEnvInstallStrategy } from "./install/strategies";
 export { resolveCondaArtifact, type ResolvedCondaArtifact } from "./install/strategies/conda";
 export { resolveNodeArtifact, type ResolvedNodeArtifact } from "./install/strategies/node";
+export { fetchEnvRequest } from "./install/request";
 export {
-  fetchEnvRequest,
   type EnvArchiveKind,
   type EnvArtifact,
   type EnvInstallContext,

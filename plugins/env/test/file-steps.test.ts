@@ -70,6 +70,21 @@ describe("download", () => {
     expect(await readdir(cache)).toEqual([]);
   });
 
+  it("reports a refused connection and a transfer cut short in Chinese, leaving nothing behind", async () => {
+    const server = await serve({
+      "/runtime.tar.gz": (response) => {
+        response.writeHead(200, { "content-length": 1_000_000 });
+        response.write(Buffer.alloc(1024), () => response.socket?.destroy());
+      },
+    });
+    const cache = await tempDir();
+    const cut = `${server.url}/runtime.tar.gz`;
+    await expect(downloadEnvArtifact(cut, artifact, cache, new AbortController().signal, fetchEnvRequest, () => {})).rejects.toThrow(`下载失败：${cut}（`);
+    const refused = "http://127.0.0.1:9/runtime.tar.gz";
+    await expect(downloadEnvArtifact(refused, artifact, cache, new AbortController().signal, fetchEnvRequest, () => {})).rejects.toThrow(`下载失败：${refused}（`);
+    expect(await readdir(cache)).toEqual([]);
+  });
+
   it("stops the transfer on cancellation and leaves no partial file", async () => {
     let closed!: () => void;
     const connectionClosed = new Promise<void>((resolve) => (closed = resolve));

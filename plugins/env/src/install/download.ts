@@ -5,6 +5,7 @@ import path from "node:path";
 import { Readable, Transform, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
+import { openEnvDownload, transferFailure } from "./request";
 import type { EnvArtifact, EnvInstallPhase, EnvRequest } from "./types";
 
 /** An asset name from a release listing is used as a file name; it must stay one. */
@@ -64,14 +65,13 @@ export async function downloadEnvArtifact(
   try {
     signal.throwIfAborted();
     updatePhase("downloading");
-    const response = await request(url, { signal });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`下载失败（HTTP ${response.status}）：${url}`);
-    }
+    const body = Readable.fromWeb((await openEnvDownload(url, request, signal)) as NodeReadableStream<Uint8Array>);
     const hash = createHash("sha256");
-    const body = response.body ? Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>) : Readable.from([]);
-    await pipeline(body, hashing(hash), createWriteStream(partial, { flags: "wx" }), { signal });
+    try {
+      await pipeline(body, hashing(hash), createWriteStream(partial, { flags: "wx" }), { signal });
+    } catch (error) {
+      throw transferFailure(url, error, signal);
+    }
     updatePhase("verifying");
     if (hash.digest("hex") !== expected) throw new Error(`下载文件校验失败：${artifact.file}`);
     await rename(partial, target);

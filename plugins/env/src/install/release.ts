@@ -1,3 +1,4 @@
+import { openEnvDownload, transferFailure } from "./request";
 import type { EnvRequest } from "./types";
 
 /** Listings and checksum lists are small; anything bigger is not one. */
@@ -12,17 +13,18 @@ export function joinUrl(base: string, ...segments: string[]): string {
 
 /** The text of a release page or checksum file. */
 export async function readReleaseText(url: string, request: EnvRequest, signal: AbortSignal): Promise<string> {
-  const response = await request(url, { signal });
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`下载失败（HTTP ${response.status}）：${url}`);
-  }
-  const reader = response.body.getReader();
+  const reader = (await openEnvDownload(url, request, signal)).getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      let chunk;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        throw transferFailure(url, error, signal);
+      }
+      const { done, value } = chunk;
       if (done) break;
       size += value.byteLength;
       if (size > ENV_RELEASE_TEXT_MAX_BYTES) throw new Error(`发布信息过大：${url}`);

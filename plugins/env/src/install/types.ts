@@ -11,8 +11,6 @@ export interface EnvResponse {
 
 export type EnvRequest = (url: string, init: { signal?: AbortSignal }) => Promise<EnvResponse>;
 
-export const fetchEnvRequest: EnvRequest = (url, init) => fetch(url, { signal: init.signal });
-
 export type EnvArchiveKind = "zip" | "tar.gz" | "binary";
 
 /** One release asset. */
