@@ -17,7 +17,7 @@ import {
   type EnvArtifact,
   type EnvInstallPhase,
 } from "../src";
-import { makeTarGz, pathEnv, recordingRunner, useFileServers, sha256, stageScript, useTempDirs } from "./helpers";
+import { makeTarGz, pathEnv, recordingRunner, serveFiles, useFileServers, sha256, stageScript, useTempDirs } from "./helpers";
 
 const tempDir = useTempDirs();
 const serve = useFileServers();
@@ -80,7 +80,9 @@ describe("download", () => {
     const cache = await tempDir();
     const cut = `${server.url}/runtime.tar.gz`;
     await expect(downloadEnvArtifact(cut, artifact, cache, new AbortController().signal, fetchEnvRequest, () => {})).rejects.toThrow(`下载失败：${cut}（`);
-    const refused = "http://127.0.0.1:9/runtime.tar.gz";
+    const gone = await serveFiles({});
+    await gone.close();
+    const refused = `${gone.url}/runtime.tar.gz`;
     await expect(downloadEnvArtifact(refused, artifact, cache, new AbortController().signal, fetchEnvRequest, () => {})).rejects.toThrow(`下载失败：${refused}（`);
     expect(await readdir(cache)).toEqual([]);
   });
