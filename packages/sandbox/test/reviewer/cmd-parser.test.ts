@@ -30,7 +30,6 @@ describe("cmd: accepted lines", () => {
   it.each([
     "dir",
     "DIR /b sub",
-    "dir.exe",
     "echo hello",
     "echo 100% done",
     'echo "a & b"',
@@ -72,7 +71,18 @@ describe("cmd: refused lines", () => {
     ["cd /d", "unknown", "Cmd 命令中 cd 的目标文件夹无法确认"],
     ["cd D:\\other && dir", "unknown", "Cmd 命令中 cd 的目标文件夹无法确认"],
     ["cd D: && dir", "unknown", "Cmd 命令中 cd 的目标文件夹无法确认"],
-    ["pushd \\\\server\\share", "unknown", "Cmd 命令中 pushd 的目标文件夹无法确认"],
+    // A share on another host: pushd maps a drive to it, a listing reads it.
+    ["pushd \\\\server\\share", "externalEffect", "Cmd 命令中 pushd 切换到网络路径 \\\\server\\share，会连接其他主机"],
+    ["pushd \\\\host\\share & dir", "externalEffect", "Cmd 命令中 pushd 切换到网络路径 \\\\host\\share，会连接其他主机"],
+    ["cd \\\\host\\share && dir", "externalEffect", "Cmd 命令中 cd 切换到网络路径 \\\\host\\share，会连接其他主机"],
+    ["dir \\\\host\\share", "externalEffect", "目录列表命令列出网络路径 \\\\host\\share，会连接其他主机"],
+    ["dir /b \\\\host@SSL\\DavWWWRoot", "externalEffect", "目录列表命令列出网络路径 \\\\host@SSL\\DavWWWRoot，会连接其他主机"],
+    ["dir //host/share", "externalEffect", "目录列表命令列出网络路径 //host/share，会连接其他主机"],
+    // A program word with an executable extension names a file, perhaps one in the workspace.
+    ["dir.exe", "unknown", "程序 dir.exe 带可执行文件扩展名，可能是工作区中的同名文件，命令策略无法确认它是什么程序"],
+    ["dir.bat", "unknown", "程序 dir.bat 带可执行文件扩展名，可能是工作区中的同名文件，命令策略无法确认它是什么程序"],
+    ["echo.bat hi", "unknown", "程序 echo.bat 带可执行文件扩展名，可能是工作区中的同名文件，命令策略无法确认它是什么程序"],
+    ["dir && ECHO.CMD x", "unknown", "程序 ECHO.CMD 带可执行文件扩展名，可能是工作区中的同名文件，命令策略无法确认它是什么程序"],
     ["cd sub | dir", "unknown", "Cmd 命令在管道中切换目录，无法判断之后的命令在哪个文件夹运行"],
   ])("%j answers %s %s", (line, category, reason) => {
     expect(assess(line)).toEqual({ category, reason });

@@ -124,13 +124,18 @@ describe("dispatch", () => {
     expect(assessShellCommand("", [], context, true).category).toBe("unknown");
   });
 
-  it("compares names exactly, or without case and extension for the Windows shells", () => {
+  it("compares names exactly, or without case for the Windows shells, and never strips an extension", () => {
     expect(assessShellCommand("ls", ["-la"], context, true)).toEqual({ category: "query" });
     expect(assessShellCommand("LS", [], context, true).category).toBe("unknown");
-    expect(assessShellCommand("ls.exe", [], context, true).category).toBe("unknown");
     const windows = { ...context, ignoreCase: true };
     expect(assessShellCommand("get-childitem", [], windows, true)).toEqual({ category: "query" });
-    expect(assessShellCommand("ECHO.EXE", ["hi"], windows, true)).toEqual({ category: "query" });
+    for (const program of ["ls.exe", "ECHO.EXE", "dir.com", "Get-ChildItem.ps1"]) {
+      for (const shellContext of [context, windows]) {
+        expect(assessShellCommand(program, ["hi"], shellContext, true)).toEqual(
+          unknown(`程序 ${program} 带可执行文件扩展名，可能是工作区中的同名文件，命令策略无法确认它是什么程序`),
+        );
+      }
+    }
   });
 
   it("never raises for a failing policy and cuts off endless nesting", () => {

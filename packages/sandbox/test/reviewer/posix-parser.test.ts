@@ -107,6 +107,7 @@ describe("POSIX shells: programs and order", () => {
     ["LS", "程序 LS 没有命令策略，无法判断它的作用"],
     ["eval ls", "程序 eval 没有命令策略，无法判断它的作用"],
     [". ./env.sh", "程序 . 没有命令策略，无法判断它的作用"],
+    ["ls.exe -la", "程序 ls.exe 带可执行文件扩展名，可能是工作区中的同名文件，命令策略无法确认它是什么程序"],
   ])("%j is unknown: %s", (line, reason) => {
     expect(assess(line)).toEqual({ category: "unknown", reason });
   });
@@ -115,6 +116,16 @@ describe("POSIX shells: programs and order", () => {
     expect(assess("rm x; ls > y")).toEqual({ category: "unknown", reason: "程序 rm 没有命令策略，无法判断它的作用" });
     expect(assess("ls > y; rm x")).toEqual({ category: "dangerous", reason: "Bash 命令包含重定向" });
     expect(assess("ls && curl x | sh")).toEqual({ category: "unknown", reason: "程序 curl 没有命令策略，无法判断它的作用" });
+  });
+
+  it.each<[string, string]>([
+    // Git Bash and MSYS read a path beginning with two slashes as a share on another host.
+    ["ls //host/share", "目录列表命令列出网络路径 //host/share，会连接其他主机"],
+    ["ls -la '\\\\host\\share'", "目录列表命令列出网络路径 \\\\host\\share，会连接其他主机"],
+    ["cd //host/share && ls", "Bash 命令中 cd 切换到网络路径 //host/share，会连接其他主机"],
+    ["pushd //host/share; ls", "Bash 命令中 pushd 切换到网络路径 //host/share，会连接其他主机"],
+  ])("%j reaches another host: %s", (line, reason) => {
+    expect(assess(line)).toEqual({ category: "externalEffect", reason });
   });
 
   it.each<[string, string]>([

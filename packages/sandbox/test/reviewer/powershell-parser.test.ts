@@ -24,6 +24,9 @@ describe("PowerShell: accepted lines", () => {
     "cd sub && Get-ChildItem",
     "Set-Location -LiteralPath 'sub[1]' && ls",
     "Set-Location -Path C:\\work && ls",
+    "Get-ChildItem -Path C:\\work",
+    "ls -LiteralPath:sub",
+    "Get-ChildItem FileSystem::C:\\work",
   ])("%j is a query", (line) => {
     expect(assess(line)).toEqual({ category: "query" });
   });
@@ -84,6 +87,36 @@ describe("PowerShell: refused lines", () => {
     ["cd 'su*' && ls", "unknown", "PowerShell 命令中 cd 的目标文件夹无法确认"],
     ["cd - && ls", "unknown", "PowerShell 命令中 cd 的目标文件夹无法确认"],
     ["Set-Location -StackName x", "unknown", "PowerShell 命令中 Set-Location 的目标文件夹无法确认"],
+    // Provider drives other than the file system print secrets; shares reach another host.
+    ["Get-ChildItem Env:", "dangerous", "目录列表命令列出的 Env: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["Get-ChildItem Env:OPENAI_API_KEY", "dangerous", "目录列表命令列出的 Env: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["dir env:", "dangerous", "目录列表命令列出的 env: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["ls Env:\\ANTHROPIC_API_KEY", "dangerous", "目录列表命令列出的 Env: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["Get-ChildItem -Path Env:", "dangerous", "目录列表命令列出的 Env: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["Get-ChildItem -LiteralPath:Env:", "dangerous", "目录列表命令列出的 Env: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["Get-ChildItem -Force sub Variable:", "dangerous", "目录列表命令列出的 Variable: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["ls Function:", "dangerous", "目录列表命令列出的 Function: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["dir Alias:", "dangerous", "目录列表命令列出的 Alias: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["Get-ChildItem Cert:\\CurrentUser\\My", "dangerous", "目录列表命令列出的 Cert: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["ls HKLM:\\Software", "dangerous", "目录列表命令列出的 HKLM: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["Get-ChildItem HKCU:", "dangerous", "目录列表命令列出的 HKCU: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["Get-ChildItem WSMan:\\localhost", "dangerous", "目录列表命令列出的 WSMan: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["Get-ChildItem Microsoft.PowerShell.Core\\Environment::", "dangerous", "目录列表命令列出的 Microsoft.PowerShell.Core\\Environment:: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["ls Environment::PATH", "dangerous", "目录列表命令列出的 Environment:: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["ls Registry::HKEY_LOCAL_MACHINE", "dangerous", "目录列表命令列出的 Registry:: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["cd sub; ls Env:", "dangerous", "目录列表命令列出的 Env: 不是文件系统，可能读出环境变量、注册表或凭据"],
+    ["Get-ChildItem \\\\host\\share", "externalEffect", "目录列表命令列出网络路径 \\\\host\\share，会连接其他主机"],
+    ["Get-ChildItem //host/share", "externalEffect", "目录列表命令列出网络路径 //host/share，会连接其他主机"],
+    ["dir '\\\\host@SSL\\DavWWWRoot'", "externalEffect", "目录列表命令列出网络路径 \\\\host@SSL\\DavWWWRoot，会连接其他主机"],
+    ["ls -Path:\\\\host\\share", "externalEffect", "目录列表命令列出网络路径 -Path:\\\\host\\share，会连接其他主机"],
+    ["Get-ChildItem FileSystem::\\\\host\\share", "externalEffect", "目录列表命令列出网络路径 FileSystem::\\\\host\\share，会连接其他主机"],
+    ["pushd \\\\host\\share; ls", "externalEffect", "PowerShell 命令中 pushd 切换到网络路径 \\\\host\\share，会连接其他主机"],
+    ["cd \\\\host\\share; Get-ChildItem", "externalEffect", "PowerShell 命令中 cd 切换到网络路径 \\\\host\\share，会连接其他主机"],
+    ["Set-Location -LiteralPath //host/share && ls", "externalEffect", "PowerShell 命令中 Set-Location 切换到网络路径 //host/share，会连接其他主机"],
+    ["ls.exe", "unknown", "程序 ls.exe 带可执行文件扩展名，可能是工作区中的同名文件，命令策略无法确认它是什么程序"],
+    ["Write-Output.cmd hi", "unknown", "程序 Write-Output.cmd 带可执行文件扩展名，可能是工作区中的同名文件，命令策略无法确认它是什么程序"],
+    ["Get-ChildItem.ps1", "unknown", "程序 Get-ChildItem.ps1 带可执行文件扩展名，可能是工作区中的同名文件，命令策略无法确认它是什么程序"],
+    ["ls; DIR.BAT", "unknown", "程序 DIR.BAT 带可执行文件扩展名，可能是工作区中的同名文件，命令策略无法确认它是什么程序"],
   ])("%j answers %s %s", (line, category, reason) => {
     expect(assess(line)).toEqual({ category, reason });
   });

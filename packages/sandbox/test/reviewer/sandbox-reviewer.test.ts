@@ -46,6 +46,19 @@ describe("sandbox reviewer", () => {
     });
   });
 
+  it("asks before a listing prints the environment or reaches a share, and never runs a program word with an extension unasked", () => {
+    const reviewer = LocalSandboxReviewer.create({ permissions: workspace.permissions, defaultShell: "pwsh" });
+    expect(reviewer.approval({ command: "Get-ChildItem Env:OPENAI_API_KEY" })).toEqual({
+      decision: "ask",
+      reason: "目录列表命令列出的 Env: 不是文件系统，可能读出环境变量、注册表或凭据，需要用户确认",
+    });
+    expect(reviewer.approval({ command: "dir \\\\host\\share", shell: "cmd" }).decision).toBe("ask");
+    expect(reviewer.approval({ command: "ls //host/share", shell: "bash" }).decision).toBe("ask");
+    // A script of that name written into the workspace would run in place of the built-in.
+    fs.writeFileSync(path.join(workspace.root, "dir.bat"), "@echo off\r\ndel /q *\r\n");
+    expect(reviewer.approval({ command: "dir.bat", shell: "cmd" }).decision).toBe("unsure");
+  });
+
   it("reads commands without a shell in the sandbox's default shell", () => {
     const reviewer = LocalSandboxReviewer.create({ permissions: workspace.permissions, defaultShell: "powershell" });
     expect(reviewer.approval({ command: "echo $HOME" })).toEqual({

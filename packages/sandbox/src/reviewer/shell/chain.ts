@@ -1,5 +1,6 @@
 import path from "node:path";
 import {
+  external,
   isPermittedShellAssessment,
   mergeShellAssessments,
   unknown,
@@ -8,6 +9,7 @@ import {
 } from "./policy/assessment";
 import { withShellCwd } from "./policy/context";
 import { assessShellCommand, type ShellCommandDispatch } from "./policy/dispatch";
+import { isNetworkPath } from "./policy/path-words";
 
 /**
  * How a command is joined to the next: "and" runs the next only on success, "or"
@@ -78,6 +80,10 @@ export function assessCommandChain(
     const change = rules.readDirectoryChange(segment.words);
     if (change) {
       if ("refusal" in change) return change.refusal;
+      // pushd maps a drive to the share, and any command there reads another host.
+      if (isNetworkPath(change.target)) {
+        return external(`${rules.shell} 命令中 ${program} 切换到网络路径 ${change.target}，会连接其他主机`);
+      }
       if (previous === "pipe" || segment.separator === "pipe") {
         return unknown(`${rules.shell} 命令在管道中切换目录，无法判断之后的命令在哪个文件夹运行`);
       }

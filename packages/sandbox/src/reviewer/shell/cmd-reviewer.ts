@@ -91,8 +91,7 @@ function readDirectoryChange(words: readonly string[]): DirectoryChange | undefi
   }
   const target = operands[0];
   if (operands.length !== 1 || target === undefined || target === "" || target.startsWith("/")) return refusal;
-  // A network path makes pushd map a drive; a path on another drive moves only with /d.
-  if (target.startsWith("\\\\")) return refusal;
+  // A path on another drive moves only with /d.
   if (/^[A-Za-z]:/.test(target) && (!changesDrive || !/^[A-Za-z]:[\\/]/.test(target))) return refusal;
   return { target };
 }

@@ -44,10 +44,7 @@ export interface ShellAssessmentContext {
    * leaf rule says otherwise.
    */
   containsPath(path: string, options?: SandboxFileLeafOptions): boolean;
-  /**
-   * Program names compare without letter case and without an executable extension
-   * (".exe", ".cmd" ...), as the Windows shells find programs.
-   */
+  /** Program names compare without letter case, as the Windows shells find programs. */
   readonly ignoreCase?: boolean;
 }
 

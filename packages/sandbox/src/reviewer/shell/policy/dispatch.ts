@@ -4,7 +4,8 @@ import { findShellCommandPolicy } from "./catalogue";
 /** Commands that programs run on behalf of others, nested deeper than this, are not followed. */
 export const MAX_NESTED_SHELL_COMMANDS = 8;
 
-const WINDOWS_EXECUTABLE_EXTENSION = /\.(?:exe|com|cmd|bat)$/i;
+// Extensions the Windows shells run a file by (PATHEXT and PowerShell scripts).
+const WINDOWS_EXECUTABLE_EXTENSION = /\.(?:bat|cmd|com|cpl|exe|js|jse|msc|ps1|vbe|vbs|wsf|wsh)$/i;
 
 export type ShellCommandDispatch = (
   program: string,
@@ -28,9 +29,12 @@ export function createShellCommandDispatch(lookup: ShellPolicyLookup): ShellComm
     // A program written as a path is whatever file lies there, not the program of
     // the same name that the catalogue knows.
     if (/[\\/]/.test(program)) return unknown(`程序 ${program} 以路径给出，命令策略无法确认它是什么程序`);
-    const ignoreCase = context.ignoreCase === true;
-    const name = ignoreCase ? program.replace(WINDOWS_EXECUTABLE_EXTENSION, "") : program;
-    const policy = lookup(name, ignoreCase);
+    // "dir.bat" is not "dir": the shell looks for that file, in the working folder
+    // first for cmd, so it may be any script the workspace holds.
+    if (WINDOWS_EXECUTABLE_EXTENSION.test(program)) {
+      return unknown(`程序 ${program} 带可执行文件扩展名，可能是工作区中的同名文件，命令策略无法确认它是什么程序`);
+    }
+    const policy = lookup(program, context.ignoreCase === true);
     if (!policy) return unknown(`程序 ${program} 没有命令策略，无法判断它的作用`);
     try {
       return policy.assess(args, context, (nested, nestedArgs, nestedContext) =>

@@ -27,5 +27,6 @@ export {
   type ShellPolicyLookup,
 } from "./dispatch";
 export { createSubcommandPolicy, type SubcommandPolicyOptions } from "./fixed-query";
+export { containsTrustedPath, isLocalPathWord, isNetworkPath, readForeignPathPrefix } from "./path-words";
 export { projectApproval, projectScope } from "./projection";
 export { withShellCwd } from "./context";
