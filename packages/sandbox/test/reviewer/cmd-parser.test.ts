@@ -75,9 +75,9 @@ describe("cmd: refused lines", () => {
     ["pushd \\\\server\\share", "externalEffect", "Cmd 命令中 pushd 切换到网络路径 \\\\server\\share，会连接其他主机"],
     ["pushd \\\\host\\share & dir", "externalEffect", "Cmd 命令中 pushd 切换到网络路径 \\\\host\\share，会连接其他主机"],
     ["cd \\\\host\\share && dir", "externalEffect", "Cmd 命令中 cd 切换到网络路径 \\\\host\\share，会连接其他主机"],
-    ["dir \\\\host\\share", "externalEffect", "目录列表命令列出网络路径 \\\\host\\share，会连接其他主机"],
-    ["dir /b \\\\host@SSL\\DavWWWRoot", "externalEffect", "目录列表命令列出网络路径 \\\\host@SSL\\DavWWWRoot，会连接其他主机"],
-    ["dir //host/share", "externalEffect", "目录列表命令列出网络路径 //host/share，会连接其他主机"],
+    ["dir \\\\host\\share", "externalEffect", "ls/dir/Get-ChildItem 读取的路径 \\\\host\\share 是网络路径，会连接其他主机"],
+    ["dir /b \\\\host@SSL\\DavWWWRoot", "externalEffect", "ls/dir/Get-ChildItem 读取的路径 \\\\host@SSL\\DavWWWRoot 是网络路径，会连接其他主机"],
+    ["dir //host/share", "externalEffect", "ls/dir/Get-ChildItem 读取的路径 //host/share 是网络路径，会连接其他主机"],
     // A program word with an executable extension names a file, perhaps one in the workspace.
     ["dir.exe", "unknown", "程序 dir.exe 带可执行文件扩展名，可能是工作区中的同名文件，命令策略无法确认它是什么程序"],
     ["dir.bat", "unknown", "程序 dir.bat 带可执行文件扩展名，可能是工作区中的同名文件，命令策略无法确认它是什么程序"],

@@ -120,8 +120,8 @@ describe("POSIX shells: programs and order", () => {
 
   it.each<[string, string]>([
     // Git Bash and MSYS read a path beginning with two slashes as a share on another host.
-    ["ls //host/share", "目录列表命令列出网络路径 //host/share，会连接其他主机"],
-    ["ls -la '\\\\host\\share'", "目录列表命令列出网络路径 \\\\host\\share，会连接其他主机"],
+    ["ls //host/share", "ls/dir/Get-ChildItem 读取的路径 //host/share 是网络路径，会连接其他主机"],
+    ["ls -la '\\\\host\\share'", "ls/dir/Get-ChildItem 读取的路径 \\\\host\\share 是网络路径，会连接其他主机"],
     ["cd //host/share && ls", "Bash 命令中 cd 切换到网络路径 //host/share，会连接其他主机"],
     ["pushd //host/share; ls", "Bash 命令中 pushd 切换到网络路径 //host/share，会连接其他主机"],
   ])("%j reaches another host: %s", (line, reason) => {

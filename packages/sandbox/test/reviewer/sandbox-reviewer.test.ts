@@ -50,7 +50,7 @@ describe("sandbox reviewer", () => {
     const reviewer = LocalSandboxReviewer.create({ permissions: workspace.permissions, defaultShell: "pwsh" });
     expect(reviewer.approval({ command: "Get-ChildItem Env:OPENAI_API_KEY" })).toEqual({
       decision: "ask",
-      reason: "目录列表命令列出的 Env: 不是文件系统，可能读出环境变量、注册表或凭据，需要用户确认",
+      reason: "ls/dir/Get-ChildItem 读取的路径 Env:OPENAI_API_KEY 不是文件系统路径（Env:），可能读出环境变量、注册表或凭据，需要用户确认",
     });
     expect(reviewer.approval({ command: "dir \\\\host\\share", shell: "cmd" }).decision).toBe("ask");
     expect(reviewer.approval({ command: "ls //host/share", shell: "bash" }).decision).toBe("ask");

@@ -27,6 +27,17 @@ export {
   type ShellPolicyLookup,
 } from "./dispatch";
 export { createSubcommandPolicy, type SubcommandPolicyOptions } from "./fixed-query";
-export { containsTrustedPath, isLocalPathWord, isNetworkPath, readForeignPathPrefix } from "./path-words";
+export {
+  assessOutputPaths,
+  parseDeclaredOptions,
+  readKnownSubcommand,
+  readOccurrenceValues,
+  readOptionValues,
+  readShortFlagLetters,
+  type DeclaredOptionReading,
+  type OptionDeclaration,
+  type OptionOccurrence,
+} from "./options";
+export { assessReadPath, containsTrustedPath, isLocalPathWord, isNetworkPath, readForeignPathPrefix } from "./path-words";
 export { projectApproval, projectScope } from "./projection";
 export { withShellCwd } from "./context";

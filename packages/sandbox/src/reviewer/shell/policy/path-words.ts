@@ -1,5 +1,5 @@
 import type { SandboxFileLeafOptions } from "@lumrex/protocol";
-import type { ShellAssessmentContext } from "./assessment";
+import { dangerous, external, type ShellAssessment, type ShellAssessmentContext } from "./assessment";
 
 // Words that programs read as a path but that name no local file: a URL or
 // cloud location (https://…, s3://…), a PowerShell drive or provider path
@@ -66,4 +66,19 @@ export function containsTrustedPath(
   options?: SandboxFileLeafOptions,
 ): boolean {
   return isLocalPathWord(value) && context.containsPath(withoutFileSystemProvider(value), options);
+}
+
+/**
+ * The refusal for a path a program reads when it is no local file: a network
+ * share connects to another host; a drive, provider or URL may print the
+ * environment (API keys among it), the registry or certificates. Undefined for
+ * a local path, inside the trusted root or not.
+ */
+export function assessReadPath(program: string, word: string): ShellAssessment | undefined {
+  if (isNetworkPath(word)) return external(`${program} 读取的路径 ${word} 是网络路径，会连接其他主机`);
+  const prefix = readForeignPathPrefix(word);
+  if (prefix !== undefined) {
+    return dangerous(`${program} 读取的路径 ${word} 不是文件系统路径（${prefix}），可能读出环境变量、注册表或凭据`);
+  }
+  return undefined;
 }

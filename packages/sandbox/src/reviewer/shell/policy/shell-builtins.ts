@@ -1,5 +1,5 @@
-import { dangerous, external, unknown, type ShellAssessment, type ShellCommandPolicy } from "./assessment";
-import { isNetworkPath, readForeignPathPrefix } from "./path-words";
+import { unknown, type ShellCommandPolicy } from "./assessment";
+import { assessReadPath } from "./path-words";
 
 // Printing and listing programs that every shell offers. None of them can write
 // or start another program whatever their arguments say.
@@ -10,7 +10,10 @@ const PRINT_POLICY: ShellCommandPolicy = {
   assess: () => ({ category: "query" }),
 };
 
-// PowerShell binds a value to a parameter with a colon too: "-Path:Env:".
+// A listing reads whatever its path names: a share on another host connects to
+// it, and a PowerShell drive other than the file system lists the environment,
+// variables, functions, the registry or certificates. PowerShell binds a value to
+// a parameter with a colon too: "-Path:Env:".
 const COLON_PARAMETER = /^-[A-Za-z]+:(.+)$/;
 
 const LIST_POLICY: ShellCommandPolicy = {
@@ -18,24 +21,12 @@ const LIST_POLICY: ShellCommandPolicy = {
   executables: ["ls", "dir", "Get-ChildItem"],
   assess: (args) => {
     for (const arg of args) {
-      const refusal = assessListedPath(arg, COLON_PARAMETER.exec(arg)?.[1] ?? arg);
+      const refusal = assessReadPath("ls/dir/Get-ChildItem", COLON_PARAMETER.exec(arg)?.[1] ?? arg);
       if (refusal) return refusal;
     }
     return { category: "query" };
   },
 };
-
-/**
- * A listing reads whatever its path names: a share on another host connects to
- * it, and a PowerShell drive other than the file system lists the environment
- * (API keys among it), variables, functions, the registry or certificates.
- */
-function assessListedPath(arg: string, path: string): ShellAssessment | undefined {
-  if (isNetworkPath(path)) return external(`目录列表命令列出网络路径 ${arg}，会连接其他主机`);
-  const prefix = readForeignPathPrefix(path);
-  if (prefix !== undefined) return dangerous(`目录列表命令列出的 ${prefix} 不是文件系统，可能读出环境变量、注册表或凭据`);
-  return undefined;
-}
 
 const PWD_OPTIONS = new Set(["-L", "-P"]);
 

@@ -1,0 +1,226 @@
+import { mutation, unknown, type ShellAssessment, type ShellAssessmentCategory, type ShellAssessmentContext } from "./assessment";
+import { containsTrustedPath } from "./path-words";
+
+// Option readers that every policy family shares. Programs honour the last of a
+// repeated option, so every occurrence is read; short flags may come bundled
+// ("-qo x" is "-q -o x"), so a bundle is read letter by letter or refused.
+
+/** The options a program accepts; anything else that looks like an option is refused. */
+export interface OptionDeclaration {
+  /** Options that take no value. */
+  readonly flags?: readonly string[];
+  /** Options that take one value: after "=", glued to a compact short option, or the next argument. */
+  readonly values?: readonly string[];
+  /** Options that stand alone or take a value after "=" or in the next argument that is no option. */
+  readonly optionalValues?: readonly string[];
+  /** Short value options whose value may be glued on ("-m5"). */
+  readonly compact?: readonly string[];
+  /** Short options may be bundled ("-la"); a value option in a bundle takes its rest or the next argument. */
+  readonly bundles?: boolean;
+  /**
+   * What "--" does: "endsOptions" makes every later argument an operand (POSIX
+   * programs); "refusesOptions" keeps reading and refuses every later word that
+   * looks like an option, for programs whose parsers do not stop there.
+   */
+  readonly doubleDash: "endsOptions" | "refusesOptions";
+}
+
+/** One option as given, with its value (absent for a flag or an optional value left out). */
+export interface OptionOccurrence {
+  readonly option: string;
+  readonly value?: string;
+}
+
+export type DeclaredOptionReading =
+  | { readonly kind: "read"; readonly options: readonly OptionOccurrence[]; readonly operands: readonly string[] }
+  | { readonly kind: "missingValue"; readonly option: string }
+  | { readonly kind: "undeclared"; readonly arg: string };
+
+const looksLikeOption = (arg: string) => arg.length > 1 && arg.startsWith("-");
+
+/**
+ * Reads the arguments against a declaration: every option with its value and
+ * every operand, in order, or the first option that is missing its value or that
+ * the declaration does not name.
+ */
+export function parseDeclaredOptions(args: readonly string[], declaration: OptionDeclaration): DeclaredOptionReading {
+  const flags = new Set(declaration.flags ?? []);
+  const values = new Set(declaration.values ?? []);
+  const optional = new Set(declaration.optionalValues ?? []);
+  const compact = new Set(declaration.compact ?? []);
+  const options: OptionOccurrence[] = [];
+  const operands: string[] = [];
+  let afterDoubleDash = false;
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index]!;
+    if (arg === "--" && !afterDoubleDash) {
+      afterDoubleDash = true;
+      continue;
+    }
+    if (!looksLikeOption(arg)) {
+      operands.push(arg);
+      continue;
+    }
+    if (afterDoubleDash) {
+      if (declaration.doubleDash === "endsOptions") operands.push(arg);
+      else return { kind: "undeclared", arg };
+      continue;
+    }
+    const next = args[index + 1];
+    if (flags.has(arg)) {
+      options.push({ option: arg });
+      continue;
+    }
+    if (values.has(arg)) {
+      if (next === undefined) return { kind: "missingValue", option: arg };
+      options.push({ option: arg, value: next });
+      index += 1;
+      continue;
+    }
+    if (optional.has(arg)) {
+      if (next !== undefined && !looksLikeOption(next)) {
+        options.push({ option: arg, value: next });
+        index += 1;
+      } else options.push({ option: arg });
+      continue;
+    }
+    const equals = arg.indexOf("=");
+    if (equals > 0) {
+      const name = arg.slice(0, equals);
+      if (values.has(name) || optional.has(name)) {
+        options.push({ option: name, value: arg.slice(equals + 1) });
+        continue;
+      }
+    }
+    const short = arg.slice(0, 2);
+    if (compact.has(short) && arg.length > 2) {
+      options.push({ option: short, value: arg.slice(2) });
+      continue;
+    }
+    if (declaration.bundles && !arg.startsWith("--")) {
+      const bundle = readShortBundle(arg, flags, values);
+      if (bundle === undefined) return { kind: "undeclared", arg };
+      options.push(...bundle.options);
+      if (bundle.valueOption !== undefined) {
+        if (next === undefined) return { kind: "missingValue", option: bundle.valueOption };
+        options.push({ option: bundle.valueOption, value: next });
+        index += 1;
+      }
+      continue;
+    }
+    return { kind: "undeclared", arg };
+  }
+  return { kind: "read", options, operands };
+}
+
+/**
+ * "-nA" as "-n -A"; a value option takes the rest of the bundle, or, at its end,
+ * the next argument (named in `valueOption`). Undefined when a letter is not declared.
+ */
+function readShortBundle(
+  arg: string,
+  flags: ReadonlySet<string>,
+  values: ReadonlySet<string>,
+): { options: OptionOccurrence[]; valueOption?: string } | undefined {
+  const options: OptionOccurrence[] = [];
+  for (let index = 1; index < arg.length; index += 1) {
+    const option = `-${arg[index]}`;
+    if (values.has(option)) {
+      const rest = arg.slice(index + 1);
+      if (rest === "") return { options, valueOption: option };
+      options.push({ option, value: rest });
+      return { options };
+    }
+    if (!flags.has(option)) return undefined;
+    options.push({ option });
+  }
+  return { options };
+}
+
+/** Every value given for `names` in a reading, in the order of the arguments. */
+export function readOccurrenceValues(options: readonly OptionOccurrence[], names: readonly string[]): string[] {
+  return options.filter((entry) => names.includes(entry.option) && entry.value !== undefined).map((entry) => entry.value!);
+}
+
+/**
+ * Every value given for `options` (long or short), in argument order, for
+ * programs whose other options are not declared: "--out x", "--out=x", "-o x"
+ * and "-ox" each give one value, an option at the end gives "". Undefined when a
+ * bundle of short flags carries one of the short options after its first letter
+ * ("-qo x"): without the program's whole option list the bundle cannot be read.
+ */
+export function readOptionValues(args: readonly string[], options: readonly string[]): string[] | undefined {
+  const shortLetters = options.filter((option) => /^-[^-]$/.test(option)).map((option) => option[1]!);
+  const values: string[] = [];
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index]!;
+    if (options.includes(arg)) {
+      values.push(args[index + 1] ?? "");
+      index += 1;
+      continue;
+    }
+    const long = options.find((option) => arg.startsWith(`${option}=`));
+    if (long !== undefined) {
+      values.push(arg.slice(long.length + 1));
+      continue;
+    }
+    const short = options.find((option) => /^-[^-]$/.test(option) && arg.startsWith(option));
+    if (short !== undefined) {
+      values.push(arg.slice(2));
+      continue;
+    }
+    if (/^-[^-]/.test(arg) && shortLetters.some((letter) => arg.slice(2).includes(letter))) return undefined;
+  }
+  return values;
+}
+
+/** The first argument when it is one of the program's subcommands. */
+export function readKnownSubcommand(args: readonly string[], subcommands: readonly string[]): string | undefined {
+  const first = args[0];
+  return first !== undefined && subcommands.includes(first) ? first : undefined;
+}
+
+/**
+ * The shared output rule: every value of the output options (or the default
+ * output when none is given) must be standard output ("-") or a local path in the
+ * trusted root, the leaf not followed; then the command answers `category`.
+ */
+export function assessOutputPaths(
+  args: readonly string[],
+  context: ShellAssessmentContext,
+  outputOptions: readonly string[],
+  category: ShellAssessmentCategory,
+  defaultOutput?: string,
+): ShellAssessment {
+  const values = readOptionValues(args, outputOptions);
+  if (values === undefined) return unknown("输出参数位于短选项组合中，无法确认输出路径");
+  if (values.includes("")) return unknown("输出参数缺少路径");
+  const outputs = values.length === 0 && defaultOutput !== undefined ? [defaultOutput] : values;
+  const outside = outputs.find((output) => output !== "-" && !containsTrustedPath(context, output, { followLeaf: false }));
+  if (outside !== undefined) return mutation(`输出路径不在可信根内: ${outside}`);
+  return { category };
+}
+
+/**
+ * Every letter of the short options in the arguments, bundles read letter by
+ * letter ("-bqR" gives b, q and R). A letter in `valueLetters` takes the rest of
+ * its bundle, or the next argument, as its value, so neither is read as letters.
+ * Long options and operands are passed over.
+ */
+export function readShortFlagLetters(args: readonly string[], valueLetters: string): Set<string> {
+  const letters = new Set<string>();
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index]!;
+    if (arg === "--") break;
+    if (!/^-[^-]/.test(arg)) continue;
+    for (let position = 1; position < arg.length; position += 1) {
+      const letter = arg[position]!;
+      letters.add(letter);
+      if (valueLetters.includes(letter)) {
+        if (position === arg.length - 1) index += 1;
+        break;
+      }
+    }
+  }
+  return letters;
+}
