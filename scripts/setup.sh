@@ -12,6 +12,12 @@ command -v dash >/dev/null 2>&1 || need+=(dash)
 # Store tests: chattr makes a file read-only even for root; unshare mounts a small private tmpfs.
 command -v chattr >/dev/null 2>&1 || need+=(e2fsprogs)
 command -v unshare >/dev/null 2>&1 || need+=(util-linux)
+# Archive and code research programs whose command policies the tests run for real.
+command -v tar >/dev/null 2>&1 || need+=(tar)
+command -v unzip >/dev/null 2>&1 || need+=(unzip)
+command -v zip >/dev/null 2>&1 || need+=(zip)
+command -v cscope >/dev/null 2>&1 || need+=(cscope)
+ctags --version 2>/dev/null | grep -q "Universal Ctags" || need+=(universal-ctags)
 if [ "${#need[@]}" -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"

@@ -1,11 +1,19 @@
+import { createAgentCliPolicies } from "./agent-cli";
 import type { ShellCommandPolicy } from "./assessment";
+import { createCodeResearchPolicies } from "./code-research";
+import { createQueryPolicies } from "./query";
 import { SHELL_BUILTIN_POLICIES } from "./shell-builtins";
 
 /**
  * The policy families, each one module with its list. Earlier lists win when two
  * name the same program; the catalogue test keeps that from happening.
  */
-const POLICY_FAMILIES: readonly (readonly ShellCommandPolicy[])[] = [SHELL_BUILTIN_POLICIES];
+const POLICY_FAMILIES: readonly (readonly ShellCommandPolicy[])[] = [
+  SHELL_BUILTIN_POLICIES,
+  createAgentCliPolicies(),
+  createQueryPolicies(),
+  createCodeResearchPolicies(),
+];
 
 export const SHELL_POLICY_CATALOGUE: readonly ShellCommandPolicy[] = POLICY_FAMILIES.flat();
 

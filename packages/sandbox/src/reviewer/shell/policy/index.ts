@@ -28,6 +28,30 @@ export {
 } from "./dispatch";
 export { createSubcommandPolicy, type SubcommandPolicyOptions } from "./fixed-query";
 export {
+  appendOptionValue,
+  assessAider,
+  assessClaude,
+  assessCodex,
+  assessOpenCode,
+  createAgentCliPolicies,
+  parseAgentCliArguments,
+  readParsedValues,
+  type AgentCliDeclaration,
+  type AgentCliParse,
+} from "./agent-cli";
+export {
+  assessAstGrep,
+  assessCscope,
+  assessCtags,
+  assessIndexer,
+  assessMetrics,
+  assessRepomix,
+  assessScip,
+  assessSemgrep,
+  assessTreeSitter,
+  createCodeResearchPolicies,
+} from "./code-research";
+export {
   assessOutputPaths,
   parseDeclaredOptions,
   readKnownSubcommand,
@@ -38,6 +62,7 @@ export {
   type OptionDeclaration,
   type OptionOccurrence,
 } from "./options";
+export { assessFind, assessTar, assessUniq, assessZip, createQueryPolicies } from "./query";
 export { assessReadPath, containsTrustedPath, isLocalPathWord, isNetworkPath, readForeignPathPrefix } from "./path-words";
 export { projectApproval, projectScope } from "./projection";
 export { withShellCwd } from "./context";
