@@ -93,14 +93,19 @@ export function assessAstGrep(args: readonly string[]): ShellAssessment {
 
 export function assessCtags(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
   if (isVersionOrHelpQuery(args) || args.some((arg) => arg.startsWith("--list-"))) return QUERY;
-  const optionFiles = args.filter((arg) => arg === "--options" || arg.startsWith("--options=") || arg.startsWith("--optlib-dir"));
+  // "--options", "--options-maybe" and "--optlib-dir" all load option files.
+  const optionFiles = args.filter((arg) => arg.startsWith("--options") || arg.startsWith("--optlib-dir"));
   if (optionFiles.some((arg) => arg !== "--options=NONE")) {
     return mutation("Ctags 不允许从未评审的 options 文件加载输出策略");
   }
-  if (hasOption(args, ["--filter", "-x"])) return QUERY;
+  // Filter mode ignores the tag file name and prints; a cross reference (-x) is
+  // printed too, but into the tag file when one is named.
+  if (hasOption(args, ["--filter"])) return QUERY;
+  const xref = hasOption(args, ["-x"]);
   const outputs = readOptionValues(args, ["-f", "-o"]);
   if (outputs === undefined) return unknown("Ctags 输出参数位于短选项组合中，无法确认标签输出路径");
   if (outputs.includes("")) return unknown("Ctags 输出参数缺少路径");
+  if (xref && outputs.length === 0) return QUERY;
   for (const output of outputs.length === 0 ? ["tags"] : outputs) {
     if (output === "-") continue;
     if (!containsTrustedPath(context, output, { followLeaf: false })) {
