@@ -23,6 +23,10 @@ const SEMGREP: PolicyRow[] = [
   { line: "semgrep --help --config auto", category: "externalEffect", reason: SEMGREP_REMOTE_RULES },
   { line: "semgrep scan", category: "externalEffect", reason: SEMGREP_REMOTE_RULES },
   { line: "semgrep scan --config auto", category: "externalEffect", reason: SEMGREP_REMOTE_RULES },
+  // Without a subcommand first, semgrep scans: "show" here is a target.
+  { line: "semgrep --config auto show", category: "externalEffect", reason: SEMGREP_REMOTE_RULES },
+  { line: "semgrep scan --config rules.yml --metrics=on", category: "externalEffect", reason: "Semgrep --metrics on 会向远端发送使用数据" },
+  { line: "semgrep scan --config rules.yml --metrics off src", category: "check" },
   { line: "semgrep scan --config p/python src", category: "externalEffect", reason: SEMGREP_REMOTE_RULES },
   { line: "semgrep scan -c r/python.lang.security", category: "externalEffect", reason: SEMGREP_REMOTE_RULES },
   { line: "semgrep scan --config rules.yml --config=https://host/rules.yml", category: "externalEffect", reason: SEMGREP_REMOTE_RULES },
@@ -50,6 +54,7 @@ const AST_GREP: PolicyRow[] = [
   { line: "ast-grep completions bash", category: "query" },
   { line: "ast-grep new rule x", category: "mutation", reason: "ast-grep new 会创建项目文件或启动语言服务" },
   { line: "ast-grep lsp", category: "mutation", reason: "ast-grep lsp 会创建项目文件或启动语言服务" },
+  { line: "ast-grep -c sgconfig.yml new rule x", category: "mutation", reason: "ast-grep new 会创建项目文件或启动语言服务" },
 ];
 
 const CTAGS: PolicyRow[] = [

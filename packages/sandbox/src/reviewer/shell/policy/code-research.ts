@@ -59,6 +59,8 @@ export function assessSemgrep(args: readonly string[], context: ShellAssessmentC
   if (subcommand !== undefined && SEMGREP_REMOTE_SUBCOMMANDS.has(subcommand)) {
     return external(`Semgrep ${subcommand} 会访问远端、安装组件或启动语言服务`);
   }
+  const metrics = readOptionValues(args, ["--metrics"]);
+  if (metrics === undefined || metrics.includes("on")) return external("Semgrep --metrics on 会向远端发送使用数据");
   if (subcommand !== "show") {
     // Without a rule file or pattern, a scan fetches the registry's recommended rules.
     const configs = readOptionValues(args, ["--config", "-c", "-f"]);
@@ -84,7 +86,10 @@ export function assessAstGrep(args: readonly string[]): ShellAssessment {
   ) {
     return mutation("ast-grep 参数会重写源码或更新测试快照");
   }
-  const subcommand = readKnownSubcommand(args, ["completions", "lsp", "new", "run", "scan", "test"]);
+  // Global options may stand before the subcommand: one of them hides neither "new" nor "lsp".
+  const subcommand =
+    readKnownSubcommand(args, ["completions", "lsp", "new", "run", "scan", "test"]) ??
+    (args[0]?.startsWith("-") ? args.find((arg) => arg === "new" || arg === "lsp") : undefined);
   if (subcommand === "new" || subcommand === "lsp") return mutation(`ast-grep ${subcommand} 会创建项目文件或启动语言服务`);
   if (subcommand === "test") return { category: "test" };
   if (subcommand === "completions") return QUERY;
