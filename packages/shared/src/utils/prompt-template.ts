@@ -14,18 +14,17 @@ export interface PromptTemplateInput<V extends string = string> {
   readonly inputVariables: readonly V[];
 }
 
-function placeholderOf(name: string): string {
-  return `{{${name}}}`;
-}
+const PLACEHOLDER = /\{\{([^{}]+)\}\}/g;
 
 function textOf(value: unknown): string {
   return value === undefined ? "" : String(value);
 }
 
 /**
- * A template whose `{{name}}` placeholders are filled in key order of the
- * values; each value goes in literally, and a value that holds a later
- * placeholder is filled in as well. Placeholders without a value stay.
+ * A template whose `{{name}}` placeholders are filled in one pass over the
+ * template: each value goes in literally and is never scanned again, so a value
+ * that itself reads like a placeholder (a user's title, a file name) stays as
+ * written. Placeholders without a value stay.
  */
 export function createPromptTemplate<const V extends string>(input: PromptTemplateInput<V>): PromptTemplate<V> {
   const { template } = input;
@@ -34,12 +33,10 @@ export function createPromptTemplate<const V extends string>(input: PromptTempla
     template,
     inputVariables,
     format(values) {
-      let text = template;
-      for (const [name, value] of Object.entries(values)) {
-        // split/join rather than String.replace, whose replacement text treats "$&", "$$" and "$'" specially.
-        text = text.split(placeholderOf(name)).join(textOf(value));
-      }
-      return text;
+      // A replacement function, not a replacement string: "$&", "$$" and "$'" stay literal.
+      return template.replace(PLACEHOLDER, (placeholder, name: string) =>
+        Object.hasOwn(values, name) ? textOf(values[name]) : placeholder,
+      );
     },
   };
 }

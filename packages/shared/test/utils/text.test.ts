@@ -52,14 +52,21 @@ describe("debounce", () => {
 });
 
 describe("createPromptTemplate", () => {
-  it("fills every occurrence, keeps placeholders without a value and chains later variables", () => {
+  it("fills every occurrence and keeps placeholders without a value", () => {
     const twice = createPromptTemplate({ template: "{{a}} and {{a}}, {{b}}", inputVariables: ["a", "b"] });
     expect(twice.format({ a: 1 })).toBe("1 and 1, {{b}}");
     expect(twice.format({})).toBe("{{a}} and {{a}}, {{b}}");
-    const chained = createPromptTemplate({ template: "{{a}}", inputVariables: ["a"] });
-    expect(chained.format({ a: "{{b}}", b: "x" })).toBe("x");
-    expect(chained.inputVariables).toEqual(["a"]);
-    expect(chained.template).toBe("{{a}}");
+    expect(twice.inputVariables).toEqual(["a", "b"]);
+    expect(twice.template).toBe("{{a}} and {{a}}, {{b}}");
+  });
+
+  it.each([
+    ["a value naming a later variable", "{{a}}|{{b}}", { a: "{{b}}", b: "x" }, "{{b}}|x"],
+    ["a value naming an earlier variable", "{{a}}|{{b}}", { a: "x", b: "{{a}}" }, "x|{{a}}"],
+    ["a value naming itself", "{{a}}", { a: "{{a}}{{a}}" }, "{{a}}{{a}}"],
+    ["a child title among tasks", "等待用 {{waitTool}}：{{tasks}}", { tasks: "标题 {{waitTool}}", waitTool: "waitSubagent" }, "等待用 waitSubagent：标题 {{waitTool}}"],
+  ])("never rewrites an inserted value: %s", (_name, text, values, expected) => {
+    expect(createPromptTemplate({ template: text, inputVariables: Object.keys(values) }).format(values)).toBe(expected);
   });
 
   it.each(["$&", "$$", "$'", "$`", "$1", "$<name>"])("inserts %s literally", (value) => {
