@@ -42,6 +42,20 @@ const tools = defineTools({
     approval: "auto",
     execute: () => "ok",
   },
+  typeKeys: {
+    description: "按键",
+    schema: z.object({ keys: z.string().optional() }),
+    approval: ({ keys }) => (keys ? "auto" : "never"),
+    execute: () => "ok",
+  },
+  brokenApproval: {
+    description: "坏",
+    schema: z.object({}),
+    approval: () => {
+      throw new Error("无法判断");
+    },
+    execute: () => "ok",
+  },
 });
 
 const call = (id: string, name: string, args: Record<string, unknown>) => ({ type: "tool-call" as const, id, name, args });
@@ -59,6 +73,9 @@ describe("reviewCall", () => {
     ["a command the reviewer is unsure of", call("1", "shell", { command: "sudo x" }), [{ id: "1", name: "shell", args: { command: "sudo x" }, approvalReason: "无法判断 sudo 命令的影响" }]],
     ["arguments the tool refuses (it never runs)", call("1", "shell", { command: 1 }), []],
     ["an unknown tool", call("1", "plot", {}), []],
+    ["a per-call approval that lets the call through", call("1", "typeKeys", {}), []],
+    ["a per-call approval that reviews, without review input", call("1", "typeKeys", { keys: "y" }), [{ id: "1", name: "typeKeys", args: { keys: "y" } }]],
+    ["a per-call approval that fails (no permission)", call("1", "brokenApproval", {}), [{ id: "1", name: "brokenApproval", args: {}, approvalReason: "工具 brokenApproval 的审查信息无法生成: 无法判断" }]],
   ])("%s", (_label, input, expected) => {
     expect(reviewCall(input, tools.handlers, testSandbox())).toEqual(expected);
   });

@@ -1,13 +1,15 @@
 import type { ModelProvider, ProviderMessage } from "@lumrex/llm";
 import type {
+  ApprovalMode,
   SandboxEnv,
+  SubagentMode,
   SandboxFiles,
   ThreadMentionReference,
   ThreadPartStatus,
   TurnInterrupt,
 } from "@lumrex/protocol";
 import type { ArtifactRecord, ArtifactTextPage, CanonicalRepository } from "@lumrex/store";
-import type { HostServices, ToolScopeName, ToolSet } from "@lumrex/tool";
+import type { HostServices, JsonSchemaObject, ToolScopeName, ToolSet } from "@lumrex/tool";
 
 // ---- Records of what plugins register ----
 
@@ -155,6 +157,31 @@ export interface PluginArtifacts {
 
 export type PluginCanonicalReader = Pick<CanonicalRepository, "list" | "listParts" | "readPart" | "readParts" | "readPartPage">;
 
+/** The thread's send settings as the Turn froze them when it started. */
+export interface PluginTurnSettings {
+  readonly approvalMode: ApprovalMode;
+  readonly subagentMode: SubagentMode;
+  /** One record per plugin id. */
+  readonly pluginSettings: Readonly<Record<string, unknown>>;
+}
+
+/** One role of the Turn's frozen subagent role catalogue. */
+export interface PluginSubagentRole {
+  readonly id: string;
+  readonly name: string;
+  readonly icon: string;
+  readonly description?: string | undefined;
+  readonly [key: string]: unknown;
+}
+
+/** A registered deferred tool that the Turn has not loaded yet. */
+export interface DeferredToolInfo {
+  name: string;
+  description: string;
+  /** The JSON Schema of its arguments. */
+  schema: JsonSchemaObject;
+}
+
 export interface PluginContext {
   readonly pluginId: string;
   readonly tools: {
@@ -162,6 +189,11 @@ export interface PluginContext {
     restrict(restriction: ToolRestriction): void;
     /** Declares these deferred tools from the next materialisation on. */
     load(names: Iterable<string>): void;
+    /**
+     * The Turn's registered deferred tools that pass its restrictions and are not loaded yet, in
+     * registration order, as they stand at the moment of the call.
+     */
+    deferred(): DeferredToolInfo[];
   };
   readonly prompt: {
     context(producer: PromptContextProducer, options: PromptContextOptions): void;
@@ -190,6 +222,8 @@ export interface PluginContext {
   /** Gives this plugin the blocking question tool. */
   question(): void;
   readonly thread: { readonly state: unknown };
+  readonly settings: PluginTurnSettings;
+  readonly subagentRoles: readonly PluginSubagentRole[];
   readonly model: PluginTurnModel;
   readonly previousModel: PluginModelConfig | undefined;
   readonly runtime: { readonly threadId: string; readonly turnId: string };

@@ -6,7 +6,9 @@ import type {
   PluginContext,
   PluginLifecycleHandler,
   PluginModelConfig,
+  PluginSubagentRole,
   PluginTurnModel,
+  PluginTurnSettings,
   PromptContextOptions,
   PromptContextProducer,
   PromptMessagesProducer,
@@ -20,7 +22,7 @@ import type {
 } from "./context";
 import type { PluginDefinition, PluginDisposer, PluginOperation, PluginSetupResult } from "./definition";
 import { registerQuestion } from "./question";
-import type { ToolRegistration, ToolRestrictionRegistration } from "./tools";
+import { resolvePluginToolHandlers, type ToolRegistration, type ToolRestrictionRegistration } from "./tools";
 
 /** The Turn's facilities from which each plugin's context is bound. */
 export interface PluginTurnHostOptions {
@@ -33,6 +35,10 @@ export interface PluginTurnHostOptions {
   previousModel?: PluginModelConfig;
   /** The thread's plugin state at the start of the Turn, keyed by plugin id. */
   pluginState?: Readonly<Record<string, unknown>>;
+  /** The Turn's frozen send settings; absent: asking approval, explicit subagents, no plugin settings. */
+  settings?: PluginTurnSettings;
+  /** The Turn's frozen subagent role catalogue. */
+  subagentRoles?: readonly PluginSubagentRole[];
   notify(notice: TurnNotice): () => void;
   compact(options?: { focus?: string }): Promise<void>;
   saveSnapshot(): Promise<void>;
@@ -124,6 +130,20 @@ function readSlice(state: Readonly<Record<string, unknown>> | undefined, pluginI
   return state !== undefined && Object.hasOwn(state, pluginId) ? state[pluginId] : undefined;
 }
 
+const DEFAULT_TURN_SETTINGS: PluginTurnSettings = { approvalMode: "request", subagentMode: "explicitOnly", pluginSettings: {} };
+
+/** Every plugin gets its own deep copy, so no plugin changes what another one reads. */
+function frozenCopy<T>(value: T): T {
+  const copy = structuredClone(value);
+  const freeze = (item: unknown): void => {
+    if (typeof item !== "object" || item === null || Object.isFrozen(item)) return;
+    Object.freeze(item);
+    for (const member of Object.values(item)) freeze(member);
+  };
+  freeze(copy);
+  return copy;
+}
+
 export const PLUGIN_RELEASE_FAILED = "插件资源释放失败";
 
 /** Collects what the plugins of one run of a Turn register. */
@@ -205,6 +225,14 @@ export class PluginRegistry {
         load: (names) => {
           for (const name of names) c.loadedToolNames.add(name);
         },
+        deferred: () =>
+          Object.entries(resolvePluginToolHandlers({ tools: c.tools, toolRestrictions: c.toolRestrictions }))
+            .filter(([name, handler]) => handler.exposure === "deferred" && !c.loadedToolNames.has(name))
+            .map(([name, handler]) => ({
+              name,
+              description: handler.declaration.description,
+              schema: structuredClone(handler.declaration.schema),
+            })),
       },
       prompt: {
         context: (producer, promptOptions) => void c.promptContexts.push({ pluginId, producer, options: { ...promptOptions } }),
@@ -231,6 +259,8 @@ export class PluginRegistry {
       },
       question: () => registerQuestion(context),
       thread: { state: readSlice(options.pluginState, pluginId) },
+      settings: frozenCopy(options.settings ?? DEFAULT_TURN_SETTINGS),
+      subagentRoles: frozenCopy(options.subagentRoles ?? []),
       model: options.model,
       previousModel: options.previousModel,
       runtime: { threadId: options.runtime.threadId, turnId: options.runtime.turnId },

@@ -134,3 +134,68 @@ describe("per-call scope check", () => {
     });
   });
 });
+
+describe("the Turn's facts a plugin context reads", () => {
+  it("lists the registered deferred tools not yet loaded, after restrictions and later registrations", async () => {
+    const registry = PluginRegistry.create(hostOptions().options);
+    let context!: Parameters<NonNullable<Parameters<typeof registry.register>[0]["setup"]>>[0];
+    await registry.register({
+      id: "search",
+      name: "search",
+      description: "",
+      readme: "",
+      version: "1",
+      category: "扩展",
+      tags: [],
+      setup: (ctx) => {
+        context = ctx;
+        ctx.tools.register(
+          defineTools({
+            readNotes: tool("读笔记", { exposure: "deferred", scope: "inspect", schema: z.object({ q: z.string() }) }),
+            writeMemory: tool("写记忆", { exposure: "deferred", scope: "modify" }),
+            openSite: tool("旧描述", { exposure: "deferred", scope: "inspect" }),
+            visible: tool("总在", { scope: "inspect" }),
+          }),
+        );
+        ctx.tools.register(defineTools({ openSite: tool("新描述", { exposure: "deferred", scope: "inspect" }) }));
+      },
+    });
+    expect(context.tools.deferred().map((tool) => [tool.name, tool.description])).toEqual([
+      ["readNotes", "读笔记"],
+      ["writeMemory", "写记忆"],
+      ["openSite", "新描述"],
+    ]);
+    expect(context.tools.deferred()[0]!.schema).toMatchObject({ type: "object", properties: { q: { type: "string" } } });
+    context.tools.load(["readNotes"]);
+    context.tools.restrict({ allow: ["inspect"] });
+    expect(context.tools.deferred().map((tool) => tool.name)).toEqual(["openSite"]);
+  });
+
+  it("gives each plugin its own frozen copy of the Turn's settings and roles", async () => {
+    const settings = { approvalMode: "auto" as const, subagentMode: "proactive" as const, pluginSettings: { delivery: { enabled: true } } };
+    const roles = [{ id: "default", name: "通用", icon: "bot" }];
+    const registry = PluginRegistry.create(hostOptions({ settings, subagentRoles: roles }).options);
+    const seen: { settings: unknown; roles: unknown }[] = [];
+    const capture = (id: string) => ({
+      id,
+      name: id,
+      description: "",
+      readme: "",
+      version: "1",
+      category: "扩展" as const,
+      tags: [],
+      setup: (ctx: { settings: unknown; subagentRoles: unknown }) => void seen.push({ settings: ctx.settings, roles: ctx.subagentRoles }),
+    });
+    await registry.register(capture("a"));
+    await registry.register(capture("b"));
+    expect(seen[0]).toEqual({ settings, roles });
+    expect(Object.isFrozen((seen[0]!.settings as typeof settings).pluginSettings.delivery)).toBe(true);
+    expect(seen[0]!.settings).not.toBe(seen[1]!.settings);
+    settings.pluginSettings.delivery.enabled = false;
+    expect(seen[1]!.settings).toMatchObject({ pluginSettings: { delivery: { enabled: true } } });
+
+    let defaults: unknown;
+    await PluginRegistry.create(hostOptions().options).register({ ...capture("c"), setup: (ctx) => void (defaults = [ctx.settings, ctx.subagentRoles]) });
+    expect(defaults).toEqual([{ approvalMode: "request", subagentMode: "explicitOnly", pluginSettings: {} }, []]);
+  });
+});

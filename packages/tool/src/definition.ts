@@ -17,6 +17,9 @@ type Bivariant<F extends (...args: never[]) => unknown> = { bivariance(...args: 
 export type ToolScopeFunction<A = unknown> = Bivariant<(args: A, context: ToolContext) => ToolScopeResolution>;
 export type ToolScope<A = unknown> = ToolScopeName | ToolScopeFunction<A>;
 export type ToolReviewFunction<A = unknown> = Bivariant<(args: A) => ReviewInput | undefined>;
+export type ToolApproval = "auto" | "never";
+/** Decides per call whether the call is a candidate for review. */
+export type ToolApprovalFunction<A = unknown> = Bivariant<(args: A) => ToolApproval>;
 
 /**
  * The result of a call: text for the model. Anything else reaches the model as
@@ -32,8 +35,11 @@ export interface ToolDefinition<S extends z.ZodType = z.ZodType> {
   scope?: ToolScope<z.output<S>>;
   /** "deferred": declared to the model only once its name is loaded for the thread. */
   exposure?: "deferred";
-  /** "auto": every call is a candidate for the sandbox reviewer; "never" or absent: never waits. */
-  approval?: "auto" | "never";
+  /**
+   * "auto": every call is a candidate for the sandbox reviewer; "never" or absent: never waits.
+   * A function decides per call, for tools whose arguments tell a harmless call from one that acts.
+   */
+  approval?: ToolApproval | ToolApprovalFunction<z.output<S>>;
   /** The reviewer input for a call; absent makes the call need the user's approval. */
   review?: ToolReviewFunction<z.output<S>>;
   parallel?: boolean;

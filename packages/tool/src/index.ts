@@ -4,6 +4,8 @@ export type { ToolContext } from "./context";
 export {
   defineTools,
   type JsonSchemaObject,
+  type ToolApproval,
+  type ToolApprovalFunction,
   type ToolDeclaration,
   type ToolDefinition,
   type ToolExecuteResult,

@@ -106,6 +106,8 @@ export interface PreparedTurn<TRuntime extends AgentThreadRuntime = AgentThreadR
   subagentMode: SubagentMode;
   subagentRole: SubagentRole;
   subagentRoles: readonly SubagentRole[];
+  /** The thread's per-plugin settings when the Turn was prepared. */
+  pluginSettings: Readonly<Record<string, unknown>>;
   operation?: PluginOperation | undefined;
   pluginDirs: PluginDirs;
   userText?: string | undefined;

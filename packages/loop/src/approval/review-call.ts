@@ -33,11 +33,13 @@ export function reviewCall(
   sandbox: Pick<Sandbox, "reviewer">,
 ): ApprovalCandidate[] {
   const handler = handlers?.[call.name];
-  if (!handler || handler.approval !== "auto") return [];
+  if (!handler || handler.approval === undefined || handler.approval === "never") return [];
   const parsed = handler.schema.safeParse(call.args);
   if (!parsed.success) return [];
   let input: ReviewInput | undefined;
   try {
+    const approval = typeof handler.approval === "function" ? handler.approval(parsed.data) : handler.approval;
+    if (approval !== "auto") return [];
     input = handler.review?.(parsed.data);
   } catch (error) {
     // A review that cannot be formed is no permission.

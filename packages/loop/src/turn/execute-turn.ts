@@ -36,6 +36,12 @@ async function openTurn(input: LoopTurnInput): Promise<OpenedTurn> {
     model: input.model,
     ...(input.previousModel ? { previousModel: input.previousModel } : {}),
     ...(snapshot?.pluginState ? { pluginState: snapshot.pluginState } : {}),
+    settings: {
+      approvalMode: input.approvalMode,
+      subagentMode: input.subagentMode ?? "explicitOnly",
+      pluginSettings: input.pluginSettings ?? {},
+    },
+    subagentRoles: input.subagentRoles ?? [],
     notify: (notice) => notifications.show(notice),
     compact: async (options) => {
       if (!turn) throw new Error("运行尚未开始，无法压缩上下文");

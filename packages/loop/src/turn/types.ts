@@ -1,8 +1,9 @@
 import type { ModelProvider, ModelToolDeclaration, ProviderMessage, TextPart } from "@lumrex/llm";
 import type { ModelCache, ModelLimit } from "@lumrex/model";
-import type { ActivePluginRuntime, PluginDefinition, PluginOperation, TurnNotice } from "@lumrex/plugin";
+import type { ActivePluginRuntime, PluginDefinition, PluginOperation, PluginSubagentRole, TurnNotice } from "@lumrex/plugin";
 import type {
   ApprovalMode,
+  SubagentMode,
   RuntimeEvent,
   RuntimeEventType,
   Sandbox,
@@ -92,6 +93,12 @@ export interface LoopTurnInput {
   /** The normalised approval response of a Turn resumed after the loop's tool approval. */
   resume?: ToolApprovalResponse | undefined;
   approvalMode: ApprovalMode;
+  /** Absent: "explicitOnly". */
+  subagentMode?: SubagentMode | undefined;
+  /** The role catalogue frozen on the Turn. */
+  subagentRoles?: readonly PluginSubagentRole[] | undefined;
+  /** The thread's per-plugin settings as the Turn started with them. */
+  pluginSettings?: Readonly<Record<string, unknown>> | undefined;
   hostServices?: readonly HostServiceBinding<unknown>[] | undefined;
   onRuntimeEvent: RuntimeEventSink;
   /** The Step boundary: takes the Step status, answers the steering messages drained there. */
