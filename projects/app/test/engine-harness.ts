@@ -1,0 +1,194 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  AgentEngine,
+  LocalSubagentRoles,
+  TurnBusyError,
+  type AgentDefinition,
+  type ThreadRuntimeContext,
+  type TurnModel,
+  type TurnRequest,
+} from "@lumrex/agent";
+import { createModelProvider } from "@lumrex/llm";
+import { LocalEnv, resolvePaths, resolveWorkspaceStatePaths, type LocalShell } from "@lumrex/local";
+import type { RuntimeEvent } from "@lumrex/protocol";
+import { LocalRuntime } from "@lumrex/runtime";
+import { createId } from "@lumrex/shared";
+import { LocalBlobStore, SqliteStore, type RuntimeStore } from "@lumrex/store";
+import type { RecordedRequest, ScriptedModelServer } from "@lumrex/test-support";
+
+const BASH: LocalShell = { kind: "bash", path: "/usr/bin/bash" };
+const TERMINAL = new Set(["turn.completed", "turn.failed", "turn.interrupted", "turn.cancelled"]);
+
+// ---- Reading what the model received ----
+
+interface MessagesBody {
+  system?: unknown;
+  messages?: { content?: unknown }[];
+  tools?: { name: string }[];
+}
+
+const bodyOf = (request: RecordedRequest | undefined): MessagesBody => (request?.body as MessagesBody | undefined) ?? {};
+
+export function systemText(request: RecordedRequest | undefined): string {
+  const system = bodyOf(request).system;
+  if (typeof system === "string") return system;
+  return Array.isArray(system) ? system.map((block: { text?: string }) => block.text ?? "").join("\n") : "";
+}
+
+/** The tool names declared to the model, in order. */
+export function declaredTools(request: RecordedRequest | undefined): string[] {
+  return (bodyOf(request).tools ?? []).map((tool) => tool.name);
+}
+
+/** The text of every tool result a request carries, in history order. */
+export function toolResults(request: RecordedRequest | undefined): string[] {
+  return (bodyOf(request).messages ?? []).flatMap((message) =>
+    (Array.isArray(message.content) ? (message.content as { type?: string; content?: unknown }[]) : [])
+      .filter((block) => block.type === "tool_result")
+      .map((block) =>
+        typeof block.content === "string"
+          ? block.content
+          : (block.content as { text?: string }[]).map((part) => part.text ?? "").join(""),
+      ),
+  );
+}
+
+export const lastToolResult = (request: RecordedRequest): string => toolResults(request).at(-1) ?? "";
+
+// ---- Scripted replies ----
+
+export function toolCalls(...calls: { name: string; input: Record<string, unknown> }[]) {
+  return {
+    kind: "model" as const,
+    content: calls.map((call) => ({ type: "tool-call" as const, id: `toolu_${createId("x").slice(2)}`, ...call })),
+    stopReason: "tool-calls",
+    usage: { input: 30, output: 8 },
+  };
+}
+
+export function text(reply: string) {
+  return { kind: "model" as const, content: [{ type: "text" as const, text: reply }], stopReason: "end", usage: { input: 40, output: 12 } };
+}
+
+// ---- The engine over a real local runtime ----
+
+export interface Harness {
+  base: string;
+  workspace: string;
+  engine: AgentEngine<LocalRuntime>;
+  store: RuntimeStore;
+  events: RuntimeEvent[];
+  threadId: string;
+  request(overrides?: Partial<TurnRequest>): TurnRequest;
+  /** Starts the Turn and answers its terminal event types once it settled. */
+  run(overrides?: Partial<TurnRequest>): Promise<{ turnId: string; terminal: string[] }>;
+}
+
+export interface HarnessOptions {
+  server: ScriptedModelServer;
+  agent: AgentDefinition;
+  /** Disposers run after the test, last first. */
+  cleanups: (() => unknown)[];
+}
+
+function scriptedModel(server: ScriptedModelServer): TurnModel {
+  return {
+    config: { id: "model_test", name: "claude-sonnet-4-5", limit: { context: 200000, output: 8000 }, cache: { mode: "disabled" } },
+    adapter: createModelProvider({
+      providerName: "anthropic",
+      credential: "sk-test-credential",
+      model: { apiFormat: "anthropic-messages", baseURL: server.url, cache: { mode: "disabled" }, name: "claude-sonnet-4-5" },
+    }),
+  };
+}
+
+/** An engine over the real local runtime of a temp workspace, as the local service builds it. */
+export async function createHarness({ server, agent, cleanups }: HarnessOptions): Promise<Harness> {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-code-agent-")));
+  cleanups.push(() => fs.rmSync(base, { recursive: true, force: true }));
+  const workspace = path.join(base, "project");
+  const userRoot = path.join(base, "user");
+  fs.mkdirSync(workspace, { recursive: true });
+  const env = LocalEnv.create({ base: { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8", HOME: base }, platform: "linux" });
+  const statePaths = resolveWorkspaceStatePaths(resolvePaths({ userRoot, agentId: agent.id }), "default");
+  const store = await SqliteStore.create({ dataDir: statePaths.dataDir, blobStore: await LocalBlobStore.create({ dir: statePaths.blobDir }) });
+  cleanups.push(() => store.close());
+
+  const events: RuntimeEvent[] = [];
+  const listeners = new Set<() => void>();
+  const engine = AgentEngine.create<LocalRuntime>(
+    { [agent.id]: agent },
+    {
+      acquireWorkspace: () => ({ release: () => undefined }),
+      createRuntime: (owner: { id: string }, context: ThreadRuntimeContext) =>
+        LocalRuntime.create({ id: owner.id }, { location: context.location, userRoot, env, shell: BASH }),
+      onRuntimeEvent: (_agentId, event) => {
+        events.push(event);
+        for (const listener of [...listeners]) listener();
+      },
+      subagentRoles: () => LocalSubagentRoles.list(),
+      restoreModel: (config) => ({ ...scriptedModel(server), config }),
+      executor: { timing: { checkpointIntervalMs: 20, retryBaseDelayMs: 1 }, abortGraceMs: 2000 },
+    },
+  );
+  cleanups.push(() => engine.close());
+  const threadId = createId("thread");
+  const request = (overrides: Partial<TurnRequest> = {}): TurnRequest => ({
+    agentId: agent.id,
+    threadId,
+    turnId: createId("turn"),
+    location: {
+      workspaceId: "default",
+      workspaceKind: "linked",
+      workspaceRoot: workspace,
+      dir: path.join(userRoot, "threads", threadId),
+      cwd: workspace,
+    },
+    input: [{ type: "text", text: "请处理工作区里的数据" }],
+    model: scriptedModel(server),
+    approvalMode: "fullAccess",
+    ...overrides,
+  });
+  const settled = (turnId: string): Promise<string[]> =>
+    new Promise((resolve, reject) => {
+      const terminal = () => events.filter((event) => event.turnId === turnId && TERMINAL.has(event.type));
+      const timer = setTimeout(() => {
+        listeners.delete(check);
+        reject(new Error(`等待 Turn 结算超时: ${events.map((event) => event.type).join(", ")}`));
+      }, 30_000);
+      function check(): void {
+        const found = terminal();
+        if (found.length === 0) return;
+        clearTimeout(timer);
+        listeners.delete(check);
+        resolve(found.map((event) => event.type));
+      }
+      listeners.add(check);
+      check();
+    });
+  return {
+    base,
+    workspace,
+    engine,
+    store,
+    events,
+    threadId,
+    request,
+    async run(overrides) {
+      const turn = request(overrides);
+      // The previous Turn's terminal event goes out just before its thread is free again.
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          await engine.start(turn, store);
+          break;
+        } catch (error) {
+          if (!(error instanceof TurnBusyError) || attempt >= 500) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }
+      return { turnId: turn.turnId, terminal: await settled(turn.turnId) };
+    },
+  };
+}
