@@ -11,7 +11,7 @@ import {
   type PluginPersistenceStore,
   type PluginServerContext,
 } from "../src/index";
-import { plugin } from "./fixtures";
+import { plugin } from "@lumrex/test-support/plugin-fixtures";
 
 let root: string;
 

@@ -9,7 +9,7 @@ import {
   PluginTurnHost,
   type PluginContext,
 } from "../src/index";
-import { hostOptions, plugin } from "./fixtures";
+import { hostOptions, plugin } from "@lumrex/test-support/plugin-fixtures";
 
 describe("plugin set", () => {
   it("refuses two definitions with one id", () => {

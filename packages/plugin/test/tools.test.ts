@@ -2,7 +2,7 @@ import { defineTools, type ToolContext, type ToolSet } from "@lumrex/tool";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import { materializePluginTools, PluginRegistry, type ToolRestrictionRegistration } from "../src/index";
-import { hostOptions } from "./fixtures";
+import { hostOptions } from "@lumrex/test-support/plugin-fixtures";
 
 const empty = z.object({});
 function tool(description: string, extra: Record<string, unknown> = {}) {

@@ -12,7 +12,7 @@ import {
   questionTools,
   type PluginDefinition,
 } from "../src/index";
-import { hostOptions } from "./fixtures";
+import { hostOptions } from "@lumrex/test-support/plugin-fixtures";
 
 const base = { description: "测试插件", readme: "", version: "1.0.0", category: "任务" as const, tags: [] };
 

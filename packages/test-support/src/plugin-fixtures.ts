@@ -1,6 +1,6 @@
 import type { SandboxFiles } from "@lumrex/protocol";
 import { createHostServices, type HostServices } from "@lumrex/tool";
-import type { PluginDefinition, PluginTurnHostOptions } from "../src/index";
+import type { PluginDefinition, PluginTurnHostOptions } from "@lumrex/plugin";
 
 /** Turn facilities for a host under test; the parts a test does not use stay inert. */
 export function hostOptions(overrides: Partial<PluginTurnHostOptions> = {}, services: HostServices = createHostServices()) {
