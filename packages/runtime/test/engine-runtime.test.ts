@@ -16,7 +16,14 @@ import { definePlugin, definePlugins } from "@lumrex/plugin";
 import { readToolApprovalPayload, type RuntimeEvent, type ToolApprovalPayload } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
 import { LocalBlobStore, SqliteStore, type RuntimeStore } from "@lumrex/store";
-import { ScriptedModelServer, type RecordedRequest } from "@lumrex/test-support";
+import {
+  ScriptedModelServer,
+  requestSystemText as systemText,
+  requestToolResults as toolResults,
+  textReply as text,
+  toolCallsReply as toolCalls,
+  type RecordedRequest,
+} from "@lumrex/test-support";
 import { defineTools } from "@lumrex/tool";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
@@ -45,10 +52,6 @@ afterEach(async () => {
   while (cleanups.length > 0) await (async () => cleanups.pop()!())().catch(() => undefined);
 });
 
-function systemText(request: RecordedRequest): string {
-  return JSON.stringify((request.body as { system?: unknown } | undefined)?.system ?? "");
-}
-
 const turnRequest = (request: RecordedRequest): boolean =>
   request.path.endsWith("/messages") && !systemText(request).includes(AUTO_REVIEW_MARKER);
 const reviewRequest = (request: RecordedRequest): boolean =>
@@ -56,20 +59,6 @@ const reviewRequest = (request: RecordedRequest): boolean =>
 
 function requestText(request: RecordedRequest | undefined): string {
   return JSON.stringify((request?.body as { messages?: unknown } | undefined)?.messages ?? []);
-}
-
-/** The text of every tool result a model request carries, in order. */
-function toolResults(request: RecordedRequest | undefined): string[] {
-  const messages = (request?.body as { messages?: { content?: unknown }[] } | undefined)?.messages ?? [];
-  return messages.flatMap((message) =>
-    (Array.isArray(message.content) ? (message.content as { type?: string; content?: unknown }[]) : [])
-      .filter((block) => block.type === "tool_result")
-      .map((block) =>
-        typeof block.content === "string"
-          ? block.content
-          : (block.content as { text?: string }[]).map((part) => part.text ?? "").join(""),
-      ),
-  );
 }
 
 /** Two tools that reach the machine only through the Turn's sandbox, both reviewed. */
@@ -112,19 +101,6 @@ const workbench = definePlugin({
 });
 
 const agent = defineAgent({ ...codeAgent, plugins: definePlugins(workbench) });
-
-function toolCalls(...calls: { name: string; input: Record<string, unknown> }[]) {
-  return {
-    kind: "model" as const,
-    content: calls.map((call) => ({ type: "tool-call" as const, id: `toolu_${createId("x").slice(2)}`, ...call })),
-    stopReason: "tool-calls",
-    usage: { input: 30, output: 8 },
-  };
-}
-
-function text(reply: string) {
-  return { kind: "model" as const, content: [{ type: "text" as const, text: reply }], stopReason: "end", usage: { input: 40, output: 12 } };
-}
 
 function reviewAnswer(...decisions: { decision: "allow" | "ask" | "unsure"; reason: string }[]) {
   return text(JSON.stringify({ decisions }));

@@ -3,12 +3,20 @@ import os from "node:os";
 import path from "node:path";
 import { defineAgent } from "@lumrex/agent";
 import { definePlugin, definePlugins } from "@lumrex/plugin";
-import { useScriptedModelServer, type RecordedRequest } from "@lumrex/test-support";
+import {
+  requestSystemText as systemText,
+  requestToolNames as declaredTools,
+  requestToolResults as toolResults,
+  textReply as text,
+  toolCallsReply as toolCalls,
+  useScriptedModelServer,
+  type RecordedRequest,
+} from "@lumrex/test-support";
 import { defineTools } from "@lumrex/tool";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { codeAgent, codeAgentPlugins } from "../src/index";
-import { createHarness, declaredTools, lastToolResult, systemText, text, toolCalls, toolResults } from "./engine-harness";
+import { createHarness } from "./engine-harness";
 
 const server = useScriptedModelServer();
 const cleanups: (() => unknown)[] = [];
@@ -34,6 +42,8 @@ const isModelCall = (request: RecordedRequest): boolean => request.path.endsWith
 const rootCall = (request: RecordedRequest): boolean => isModelCall(request) && !systemText(request).includes(CHILD_MARKER);
 const childCall = (request: RecordedRequest): boolean => isModelCall(request) && systemText(request).includes(CHILD_MARKER);
 const rootCalls = (): RecordedRequest[] => server().requests.filter(rootCall);
+
+const lastToolResult = (request: RecordedRequest): string => toolResults(request).at(-1) ?? "";
 
 const SUBAGENT_TOOLS = ["spawnSubagent", "waitSubagent", "listSubagents", "interruptSubagent"];
 

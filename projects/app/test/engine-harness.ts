@@ -16,61 +16,10 @@ import type { RuntimeEvent } from "@lumrex/protocol";
 import { LocalRuntime } from "@lumrex/runtime";
 import { createId } from "@lumrex/shared";
 import { LocalBlobStore, SqliteStore, type RuntimeStore } from "@lumrex/store";
-import type { RecordedRequest, ScriptedModelServer } from "@lumrex/test-support";
+import type { ScriptedModelServer } from "@lumrex/test-support";
 
 const BASH: LocalShell = { kind: "bash", path: "/usr/bin/bash" };
 const TERMINAL = new Set(["turn.completed", "turn.failed", "turn.interrupted", "turn.cancelled"]);
-
-// ---- Reading what the model received ----
-
-interface MessagesBody {
-  system?: unknown;
-  messages?: { content?: unknown }[];
-  tools?: { name: string }[];
-}
-
-const bodyOf = (request: RecordedRequest | undefined): MessagesBody => (request?.body as MessagesBody | undefined) ?? {};
-
-export function systemText(request: RecordedRequest | undefined): string {
-  const system = bodyOf(request).system;
-  if (typeof system === "string") return system;
-  return Array.isArray(system) ? system.map((block: { text?: string }) => block.text ?? "").join("\n") : "";
-}
-
-/** The tool names declared to the model, in order. */
-export function declaredTools(request: RecordedRequest | undefined): string[] {
-  return (bodyOf(request).tools ?? []).map((tool) => tool.name);
-}
-
-/** The text of every tool result a request carries, in history order. */
-export function toolResults(request: RecordedRequest | undefined): string[] {
-  return (bodyOf(request).messages ?? []).flatMap((message) =>
-    (Array.isArray(message.content) ? (message.content as { type?: string; content?: unknown }[]) : [])
-      .filter((block) => block.type === "tool_result")
-      .map((block) =>
-        typeof block.content === "string"
-          ? block.content
-          : (block.content as { text?: string }[]).map((part) => part.text ?? "").join(""),
-      ),
-  );
-}
-
-export const lastToolResult = (request: RecordedRequest): string => toolResults(request).at(-1) ?? "";
-
-// ---- Scripted replies ----
-
-export function toolCalls(...calls: { name: string; input: Record<string, unknown> }[]) {
-  return {
-    kind: "model" as const,
-    content: calls.map((call) => ({ type: "tool-call" as const, id: `toolu_${createId("x").slice(2)}`, ...call })),
-    stopReason: "tool-calls",
-    usage: { input: 30, output: 8 },
-  };
-}
-
-export function text(reply: string) {
-  return { kind: "model" as const, content: [{ type: "text" as const, text: reply }], stopReason: "end", usage: { input: 40, output: 12 } };
-}
 
 // ---- The engine over a real local runtime ----
 
