@@ -2,7 +2,7 @@ import { defineTools, type ToolContext, type ToolSet } from "@lumrex/tool";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import { materializePluginTools, PluginRegistry, type ToolRestrictionRegistration } from "../src/index";
-import { hostOptions } from "@lumrex/test-support/plugin-fixtures";
+import { hostOptions, plugin } from "@lumrex/test-support/plugin-fixtures";
 
 const empty = z.object({});
 function tool(description: string, extra: Record<string, unknown> = {}) {
@@ -139,27 +139,22 @@ describe("the Turn's facts a plugin context reads", () => {
   it("lists the registered deferred tools not yet loaded, after restrictions and later registrations", async () => {
     const registry = PluginRegistry.create(hostOptions().options);
     let context!: Parameters<NonNullable<Parameters<typeof registry.register>[0]["setup"]>>[0];
-    await registry.register({
-      id: "search",
-      name: "search",
-      description: "",
-      readme: "",
-      version: "1",
-      category: "扩展",
-      tags: [],
-      setup: (ctx) => {
-        context = ctx;
-        ctx.tools.register(
-          defineTools({
-            readNotes: tool("读笔记", { exposure: "deferred", scope: "inspect", schema: z.object({ q: z.string() }) }),
-            writeMemory: tool("写记忆", { exposure: "deferred", scope: "modify" }),
-            openSite: tool("旧描述", { exposure: "deferred", scope: "inspect" }),
-            visible: tool("总在", { scope: "inspect" }),
-          }),
-        );
-        ctx.tools.register(defineTools({ openSite: tool("新描述", { exposure: "deferred", scope: "inspect" }) }));
-      },
-    });
+    await registry.register(
+      plugin("search", {
+        setup: (ctx) => {
+          context = ctx;
+          ctx.tools.register(
+            defineTools({
+              readNotes: tool("读笔记", { exposure: "deferred", scope: "inspect", schema: z.object({ q: z.string() }) }),
+              writeMemory: tool("写记忆", { exposure: "deferred", scope: "modify" }),
+              openSite: tool("旧描述", { exposure: "deferred", scope: "inspect" }),
+              visible: tool("总在", { scope: "inspect" }),
+            }),
+          );
+          ctx.tools.register(defineTools({ openSite: tool("新描述", { exposure: "deferred", scope: "inspect" }) }));
+        },
+      }),
+    );
     expect(context.tools.deferred().map((tool) => [tool.name, tool.description])).toEqual([
       ["readNotes", "读笔记"],
       ["writeMemory", "写记忆"],
@@ -176,16 +171,8 @@ describe("the Turn's facts a plugin context reads", () => {
     const roles = [{ id: "default", name: "通用", icon: "bot" }];
     const registry = PluginRegistry.create(hostOptions({ settings, subagentRoles: roles }).options);
     const seen: { settings: unknown; roles: unknown }[] = [];
-    const capture = (id: string) => ({
-      id,
-      name: id,
-      description: "",
-      readme: "",
-      version: "1",
-      category: "扩展" as const,
-      tags: [],
-      setup: (ctx: { settings: unknown; subagentRoles: unknown }) => void seen.push({ settings: ctx.settings, roles: ctx.subagentRoles }),
-    });
+    const capture = (id: string) =>
+      plugin(id, { setup: (ctx) => void seen.push({ settings: ctx.settings, roles: ctx.subagentRoles }) });
     await registry.register(capture("a"));
     await registry.register(capture("b"));
     expect(seen[0]).toEqual({ settings, roles });
