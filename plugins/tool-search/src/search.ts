@@ -40,9 +40,9 @@ function schemaText(schema: unknown): string {
 const NAME_SEPARATORS = /[\s,，、;；]+/;
 
 /** The candidates the query names exactly (names separated by blanks or commas), in query order. */
-export function matchNamedTools(query: string, candidates: readonly DeferredToolInfo[]): DeferredToolInfo[] {
+export function matchNamedTools<T extends { name: string }>(query: string, candidates: readonly T[]): T[] {
   const byName = new Map(candidates.map((tool) => [tool.name.toLowerCase(), tool]));
-  const found = new Map<string, DeferredToolInfo>();
+  const found = new Map<string, T>();
   for (const word of query.split(NAME_SEPARATORS)) {
     const tool = byName.get(word.toLowerCase());
     if (tool) found.set(tool.name, tool);

@@ -99,7 +99,10 @@ describe("tool search plugin", () => {
     const { runtime, declared, search, saves } = await activate({ loaded: [] });
     expect(await search("写入长期记忆")).toBe("已加载 1 个工具，从下一次调用起可以直接使用：\n- writeMemory：把一条内容写入长期记忆");
     expect(declared()).toEqual(["writeMemory", "searchTools"]);
-    expect(await search("writeMemory")).toContain("没有找到匹配的未加载工具");
+    expect(await search("writeMemory")).toBe(
+      "这些工具已经加载过：writeMemory。工具列表里有它们时可以直接调用；列表里没有时，本轮不能使用它们。",
+    );
+    expect(await search("量子力学")).toContain("没有找到匹配的未加载工具");
     expect(await search("plotChart writeMemory")).toContain("- plotChart：把数据画成图表");
     expect(runtime.snapshots.patch()).toEqual({ "tool-search": { loaded: ["writeMemory", "plotChart"] } });
     expect(saves()).toBe(2);

@@ -251,7 +251,9 @@ describe("the code agent's everyday tools over a real local runtime", () => {
     // The request carries the whole thread: this Turn's four results come last.
     const [refusedTool, searched, typed, polled] = toolResults(rootCalls().at(-1)).slice(-4);
     expect(refusedTool).toBe("错误：未知工具: recordFinding");
-    expect(searched).toContain("没有找到匹配的未加载工具");
+    // Loaded before, yet not offered: the answer does not promise the tool.
+    expect(searched).toContain("这些工具已经加载过：recordFinding。");
+    expect(searched).toContain("列表里没有时，本轮不能使用它们");
     expect(typed).toBe("错误：工具 writeStdin 的作用范围 modify 不在本轮允许的范围内: 向会话输入字符超出受限工具作用域");
     // Polling passes the restriction and reaches the sandbox, which knows no such session.
     expect(polled).toMatch(/^错误：/);

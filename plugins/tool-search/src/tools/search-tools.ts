@@ -13,6 +13,10 @@ function describeLoaded(tools: readonly DeferredToolInfo[]): string {
   return `已加载 ${tools.length} 个工具，从下一次调用起可以直接使用：\n${lines.join("\n")}`;
 }
 
+// A loaded tool may still be unavailable in this Turn (its plugin is off, or a restriction drops it).
+const alreadyLoaded = (names: readonly string[]): string =>
+  `这些工具已经加载过：${names.join("、")}。工具列表里有它们时可以直接调用；列表里没有时，本轮不能使用它们。`;
+
 const NO_MATCH = "没有找到匹配的未加载工具。已加载过的工具可以直接调用；也可以换个说法再搜索一次。";
 
 /**
@@ -32,6 +36,11 @@ export function createSearchTools(context: PluginContext, loaded: string[]) {
       execute: async ({ query }) => {
         const candidates = context.tools.deferred();
         const named = matchNamedTools(query, candidates);
+        if (named.length === 0) {
+          // Asking again for a loaded tool must not rank in something else in its place.
+          const known = matchNamedTools(query, loaded.map((name) => ({ name })));
+          if (known.length > 0) return alreadyLoaded(known.map((tool) => tool.name));
+        }
         const taken = named.length > 0 ? named : rankTools(query, candidates);
         if (taken.length === 0) return NO_MATCH;
         const names = taken.map((tool) => tool.name);
