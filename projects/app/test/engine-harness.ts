@@ -4,7 +4,6 @@ import path from "node:path";
 import {
   AgentEngine,
   LocalSubagentRoles,
-  TurnBusyError,
   type AgentDefinition,
   type ThreadRuntimeContext,
   type TurnModel,
@@ -127,16 +126,7 @@ export async function createHarness({ server, agent, cleanups }: HarnessOptions)
     request,
     async run(overrides) {
       const turn = request(overrides);
-      // The previous Turn's terminal event goes out just before its thread is free again.
-      for (let attempt = 0; ; attempt += 1) {
-        try {
-          await engine.start(turn, store);
-          break;
-        } catch (error) {
-          if (!(error instanceof TurnBusyError) || attempt >= 500) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-      }
+      await engine.start(turn, store);
       return { turnId: turn.turnId, terminal: await settled(turn.turnId) };
     },
   };
