@@ -2,8 +2,8 @@ import type { ModelProvider, ProviderMessage } from "@lumrex/llm";
 import type {
   ApprovalMode,
   SandboxEnv,
-  SubagentMode,
   SandboxFiles,
+  SubagentMode,
   ThreadMentionReference,
   ThreadPartStatus,
   TurnInterrupt,

@@ -3,10 +3,10 @@ import type { ModelCache, ModelLimit } from "@lumrex/model";
 import type { ActivePluginRuntime, PluginDefinition, PluginOperation, PluginSubagentRole, TurnNotice } from "@lumrex/plugin";
 import type {
   ApprovalMode,
-  SubagentMode,
   RuntimeEvent,
   RuntimeEventType,
   Sandbox,
+  SubagentMode,
   ThreadMentionReference,
   ToolApprovalResponse,
   TurnInterrupt,
