@@ -184,12 +184,15 @@ describe("the code agent's everyday tools over a real local runtime", () => {
 
     const [piped, prompted, answered, timedOut, running, terminated] = toolResults(rootCalls().at(-1));
     expect(piped).toBe("Process exited with code 0.\nOutput:\n1\n2\n3\n");
-    expect(prompted).toMatch(/^Process running with session ID process_[0-9a-f-]+\.\nOutput:\n.*继续吗？/s);
+    // A slow start may show the prompt only with the answer: the two calls share the output.
+    expect(prompted).toMatch(/^Process running with session ID process_[0-9a-f-]+\.\nOutput:\n/);
     expect(answered).toMatch(/^Process exited with code 0\.\nOutput:\n/);
+    expect(`${prompted}${answered}`).toContain("继续吗？");
     expect(answered).toContain("回答:是");
     expect(timedOut).toMatch(/^Process timed out\.\nOutput:\n/);
-    expect(running).toMatch(/^Process running with session ID .*\nOutput:\n开始\n$/s);
+    expect(running).toMatch(/^Process running with session ID process_[0-9a-f-]+\.\nOutput:\n/);
     expect(terminated).toMatch(/^Process terminated\.\nOutput:\n/);
+    expect(`${running}${terminated}`).toContain("开始\n");
 
     // Every output delta of the pipe command reached its running tool part, in order.
     const [pipeCall] = await harness.store.toolCalls.list({ turnId });
