@@ -10,7 +10,6 @@ export {
   assertProviderResponse,
   isAbortError,
   readProviderError,
-  redactSecrets,
   toProviderError,
   type ProviderErrorKind,
   type ProviderFailure,

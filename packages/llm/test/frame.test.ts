@@ -16,7 +16,6 @@ import {
   parseObject,
   pendingToolCalls,
   providerRequiresCredential,
-  redactSecrets,
   resolveMaxObjectOutputTokens,
   resolveMaxOutputTokens,
   tokenCount,
@@ -213,16 +212,4 @@ describe("provider factory", () => {
     expect(typeof adapter.countTokens).toBe("function");
   });
 
-  it("redacts secrets a vendor might echo", () => {
-    expect(redactSecrets("bad key sk-proj-abcdef123456 and Bearer tok.en-1")).toBe("bad key *** and Bearer ***");
-    expect(redactSecrets("key my-short-key is wrong", "my-short-key")).toBe("key *** is wrong");
-    // A snippet cut inside the key: the parser's quote of a body, a vendor text cut short.
-    expect(redactSecrets(`Unexpected token 'm', "my-short-k"... is not valid JSON`, "my-short-key")).toBe(
-      `Unexpected token 'm', "***"... is not valid JSON`,
-    );
-    expect(redactSecrets("echo: my-sho…", "my-short-key")).toBe("echo: ***…");
-    expect(redactSecrets("echo: my-shor", "my-short-key")).toBe("echo: ***");
-    // A head of the key inside whole text is no cut key.
-    expect(redactSecrets("my-short list", "my-short-key")).toBe("my-short list");
-  });
 });

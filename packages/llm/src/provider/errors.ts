@@ -1,5 +1,5 @@
 import { APIConnectionError as AnthropicConnectionError, APIError as AnthropicApiError, APIUserAbortError as AnthropicAbortError } from "@anthropic-ai/sdk";
-import { isPlainRecord } from "@lumrex/shared";
+import { isPlainRecord, redactSecrets } from "@lumrex/shared";
 import { APIConnectionError as OpenAIConnectionError, APIError as OpenAIApiError, APIUserAbortError as OpenAIAbortError } from "openai";
 import { VENDOR_ERROR_CODES } from "./vendor-error-codes";
 
@@ -54,38 +54,6 @@ const RETRYABLE_KINDS = new Set<ProviderErrorKind>(["rate-limit", "timeout", "un
 
 const CONTEXT_PATTERN =
   /prompt is too long|context[ _-]?(length|window)|maximum context|too many (input )?tokens|exceeds? the (model'?s? )?(context|maximum)|input (is )?too long|上下文/i;
-
-// Secrets a vendor may echo back in its message.
-const SECRET_PATTERNS: readonly RegExp[] = [
-  /\b(?:sk|ak|pk|rk|key)-[A-Za-z0-9._-]{6,}/g,
-  /\bBearer\s+[^\s"',]+/gi,
-  /[A-Za-z0-9_-]{40,}/g,
-];
-
-// The shortest head of the credential still taken for it where a text was cut short.
-const MIN_CREDENTIAL_HEAD = 4;
-// Where a quoted snippet was cut: the JSON parser's `"...`, an ellipsis, or the end of the text.
-const CUT_MARKS = ['"...', "…"];
-
-/** The text without the credential's head that a cut snippet ends in. */
-function withoutCutCredential(text: string, credential: string): string {
-  let result = text;
-  for (let length = credential.length - 1; length >= MIN_CREDENTIAL_HEAD; length--) {
-    const head = credential.slice(0, length);
-    for (const mark of CUT_MARKS) result = result.split(`${head}${mark}`).join(`***${mark}`);
-    if (result.endsWith(head)) result = `${result.slice(0, -head.length)}***`;
-  }
-  return result;
-}
-
-export function redactSecrets(text: string, credential?: string): string {
-  let result = text;
-  if (credential && credential.length > 0) {
-    result = withoutCutCredential(result.split(credential).join("***"), credential);
-  }
-  for (const pattern of SECRET_PATTERNS) result = result.replace(pattern, (match) => (match.startsWith("Bearer") ? "Bearer ***" : "***"));
-  return result;
-}
 
 export function isAbortError(error: unknown): boolean {
   if (error instanceof AnthropicAbortError || error instanceof OpenAIAbortError) return true;

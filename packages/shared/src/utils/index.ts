@@ -27,6 +27,7 @@ export {
   type PromptTemplateInput,
   type PromptValues,
 } from "./prompt-template";
-export { truncateCodePoints, truncateUtf16 } from "./text";
+export { redactSecrets } from "./secrets";
+export { truncateCodePoints, truncateUtf16, truncateUtf8Bytes } from "./text";
 export { isDateTime, isOneOf } from "./values";
 export * from "./node/index";

@@ -34,3 +34,28 @@ export function truncateCodePoints(text: string, maxChars: number): string {
   }
   return text.slice(0, end);
 }
+
+/** UTF-8 size of one code point; a lone surrogate is written as U+FFFD, three bytes. */
+function utf8Size(code: number): number {
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  if (code < 0x10000) return 3;
+  return 4;
+}
+
+/** Cuts `text` so that its UTF-8 form takes at most `maxBytes` bytes, never inside a code point. */
+export function truncateUtf8Bytes(text: string, maxBytes: number): string {
+  const limit = limitOf(maxBytes);
+  // Every UTF-16 unit takes at most three UTF-8 bytes.
+  if (text.length * 3 <= limit) return text;
+  let bytes = 0;
+  let end = 0;
+  while (end < text.length) {
+    const code = text.codePointAt(end)!;
+    const size = utf8Size(code);
+    if (bytes + size > limit) break;
+    bytes += size;
+    end += code > 0xffff ? 2 : 1;
+  }
+  return text.slice(0, end);
+}

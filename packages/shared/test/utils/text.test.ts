@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createPromptTemplate, debounce, truncateCodePoints, truncateUtf16 } from "../../src/utils/index";
+import { createPromptTemplate, debounce, truncateCodePoints, truncateUtf16, truncateUtf8Bytes } from "../../src/utils/index";
 
 describe("debounce", () => {
   it("calls once with the latest arguments, and flush and cancel act on a pending call only", () => {
@@ -115,6 +115,38 @@ describe("cutting text", () => {
       const cut = truncateUtf16(text, max);
       expect(cut.length).toBeLessThanOrEqual(max);
       expect(cut).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+    }
+  });
+});
+
+describe("truncateUtf8Bytes", () => {
+  const face = "😀"; // four UTF-8 bytes
+
+  it.each([
+    ["abc", 3, "abc"],
+    ["abcd", 3, "abc"],
+    ["岚栖", 5, "岚"],
+    ["岚栖", 6, "岚栖"],
+    [`a${face}`, 4, "a"],
+    [`a${face}`, 5, `a${face}`],
+    ["é".repeat(3), 5, "éé"],
+    ["a\ud800b", 4, "a\ud800"],
+    ["abc", 0, ""],
+    ["abc", -1, ""],
+  ])("truncateUtf8Bytes(%j, %d) = %j", (text, max, expected) => {
+    expect(truncateUtf8Bytes(text, max)).toBe(expected);
+  });
+
+  it("fills the byte budget as far as whole code points allow", () => {
+    const text = `x${"岚😀é".repeat(400)}`;
+    for (const max of [0, 1, 2, 3, 4, 5, 100, 1001, 2999]) {
+      const cut = truncateUtf8Bytes(text, max);
+      const size = Buffer.byteLength(cut, "utf8");
+      expect(size).toBeLessThanOrEqual(max);
+      expect(text.startsWith(cut)).toBe(true);
+      // The next code point would not have fitted.
+      const next = text.slice(cut.length, cut.length + 2).codePointAt(0);
+      if (next !== undefined) expect(size + Buffer.byteLength(String.fromCodePoint(next), "utf8")).toBeGreaterThan(max);
     }
   });
 });
