@@ -1,2 +1,3 @@
 export * from "./foundation/index";
 export * from "./utils/index";
+export * from "./skill/index";

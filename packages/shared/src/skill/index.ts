@@ -1,0 +1,10 @@
+export { parseMarkdownManifest, type MarkdownManifest } from "./markdown-manifest";
+export {
+  SKILL_ARCHIVE_MAX_ENTRIES,
+  SKILL_ARCHIVE_MAX_UNPACKED_SIZE,
+  SKILL_PACKAGE_MAX_SIZE,
+  readSkillArchive,
+  type SkillArchiveEntry,
+  type SkillArchiveEntryHandler,
+} from "./skill-archive";
+export { parseSkillMarkdown, skillManifestSchema, type SkillManifest, type SkillMarkdown } from "./skill-markdown";
