@@ -1,6 +1,7 @@
 // Records and contracts shared by every layer.
 export * from "./ids";
 export * from "./constants";
+export * from "./user-settings";
 export * from "./model-vocabulary";
 export * from "./json";
 export * from "./usage";
