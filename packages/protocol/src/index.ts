@@ -2,6 +2,7 @@
 export * from "./ids";
 export * from "./constants";
 export * from "./user-settings";
+export * from "./crash-report";
 export * from "./model-vocabulary";
 export * from "./json";
 export * from "./usage";
