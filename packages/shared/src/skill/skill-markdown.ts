@@ -15,9 +15,10 @@ export interface SkillMarkdown {
   readonly body: string;
 }
 
-// The core schema reads plain data only (no custom tags, no merge keys); the alias limit of the
-// YAML library stays at its default so that a small front matter cannot expand without bound.
-const YAML_OPTIONS = { schema: "core", maxAliasCount: 100 } as const;
+// The core schema reads plain data only (an unknown tag leaves its text, merge keys stay keys);
+// the alias limit stays at the library's default so that a small front matter cannot expand
+// without bound; errors still raise, warnings about tags are not printed.
+const YAML_OPTIONS = { schema: "core", maxAliasCount: 100, logLevel: "error" } as const;
 
 /** Reads a "SKILL.md": its YAML front matter as the manifest and the instructions after it. */
 export function parseSkillMarkdown(text: string): SkillMarkdown {

@@ -24,9 +24,11 @@ describe("parseSkillMarkdown", () => {
     });
   });
 
-  it("reads plain data only: core schema values and no custom tags", () => {
-    const parsed = parseSkillMarkdown("---\nname: a\ndescription: b\nwhen: 2024-01-01\noctal: 0o17\nflag: yes\n---\nbody");
-    expect(parsed.manifest).toMatchObject({ when: "2024-01-01", octal: 15, flag: "yes" });
+  it("reads plain data only: core schema values, tags left as their text", () => {
+    const parsed = parseSkillMarkdown(
+      "---\nname: a\ndescription: b\nwhen: 2024-01-01\noctal: 0o17\nflag: yes\nrun: !!js/function 'return 1'\n---\nbody",
+    );
+    expect(parsed.manifest).toMatchObject({ when: "2024-01-01", octal: 15, flag: "yes", run: "return 1" });
   });
 
   it.each([
