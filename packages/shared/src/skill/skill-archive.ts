@@ -13,6 +13,12 @@ export const SKILL_ARCHIVE_MAX_ENTRIES = 100_000;
 const SKILL_MARKDOWN_MAX_SIZE = 16 * 1024 * 1024;
 const SKILL_MARKDOWN_NAME = "SKILL.md";
 
+// A package zipped from its folder holds "<folder>/SKILL.md"; the shallowest "SKILL.md" is the skill's.
+function skillMarkdownDepth(fileName: string): number | undefined {
+  const segments = fileName.split("/");
+  return segments.at(-1) === SKILL_MARKDOWN_NAME ? segments.length : undefined;
+}
+
 export interface SkillArchiveEntry {
   readonly directory: boolean;
   /** Whether the package marks the entry as executable (any execute bit of its Unix mode). */
@@ -124,7 +130,7 @@ export async function readSkillArchive(bytes: Uint8Array, onEntry: SkillArchiveE
     if (zip.entryCount > SKILL_ARCHIVE_MAX_ENTRIES) throw new Error(`技能包条目超过 ${SKILL_ARCHIVE_MAX_ENTRIES} 个`);
     const budget = new UnpackBudget();
     let entries = 0;
-    let skillMarkdown: Buffer[] | undefined;
+    let skillMarkdown: { depth: number; chunks: Buffer[] } | undefined;
     const iterator = zip.eachEntry();
     for (;;) {
       let next: IteratorResult<yauzl.Entry>;
@@ -148,12 +154,13 @@ export async function readSkillArchive(bytes: Uint8Array, onEntry: SkillArchiveE
       const sink = await onEntry(described, fileName);
       if (directory) continue;
       if (!sink) throw new Error(`技能包条目没有写入目标: ${displayName(fileName)}`);
-      const capture = fileName === SKILL_MARKDOWN_NAME ? [] : undefined;
+      const depth = skillMarkdownDepth(fileName);
+      const capture = depth !== undefined && depth < (skillMarkdown?.depth ?? Infinity) ? [] : undefined;
       await unpackFile(zip, entry, fileName, sink, budget, capture);
-      if (capture) skillMarkdown = capture;
+      if (capture && depth !== undefined) skillMarkdown = { depth, chunks: capture };
     }
     if (!skillMarkdown) throw new Error("技能包缺少 SKILL.md");
-    return parseSkillMarkdown(new TextDecoder().decode(Buffer.concat(skillMarkdown)));
+    return parseSkillMarkdown(new TextDecoder().decode(Buffer.concat(skillMarkdown.chunks)));
   } finally {
     zip.close();
   }

@@ -234,12 +234,27 @@ describe("readSkillArchive refusals", () => {
 
   it.each([
     ["no SKILL.md", [{ name: "README.md", data: SKILL_MD }], "技能包缺少 SKILL.md"],
-    ["a SKILL.md only in a subfolder", [{ name: "demo/SKILL.md", data: SKILL_MD }], "技能包缺少 SKILL.md"],
+    ["a folder named SKILL.md", [{ name: "SKILL.md/", directory: true }], "技能包缺少 SKILL.md"],
     ["an invalid SKILL.md", [{ name: "SKILL.md", data: "# no front matter" }], "SKILL.md 开头需要有效的 YAML 信息"],
     ["a SKILL.md without instructions", [{ name: "SKILL.md", data: "---\nname: a\ndescription: b\n---\n" }], "技能正文不能为空"],
   ])("refuses a package with %s", async (_case, entries, message) => {
     const { onEntry } = recorder();
     await expect(readSkillArchive(await buildZip(entries), onEntry)).rejects.toThrow(message);
+  });
+
+  it("takes the shallowest SKILL.md, so a package zipped from its folder reads too", async () => {
+    const other = SKILL_MD.replace("name: demo", "name: nested");
+    const folder = await buildZip([
+      { name: "demo/docs/SKILL.md", data: other },
+      { name: "demo/SKILL.md", data: SKILL_MD },
+      { name: "demo/extra/SKILL.md", data: other },
+    ]);
+    await expect(readSkillArchive(folder, recorder().onEntry)).resolves.toMatchObject({ manifest: { name: "demo" } });
+    const root = await buildZip([
+      { name: "a/SKILL.md", data: other },
+      { name: "SKILL.md", data: SKILL_MD },
+    ]);
+    await expect(readSkillArchive(root, recorder().onEntry)).resolves.toMatchObject({ manifest: { name: "demo" } });
   });
 
   it("refuses bytes that are not a zip archive", async () => {
