@@ -141,7 +141,7 @@ export async function readSkillArchive(bytes: Uint8Array, onEntry: SkillArchiveE
       }
       if (next.done) break;
       const entry = next.value;
-      // The directory's count can be wrong; the entries actually read are what is held to the limit.
+      // Held to the limit as entries are read, not only by the count the end record declares.
       entries += 1;
       if (entries > SKILL_ARCHIVE_MAX_ENTRIES) throw new Error(`技能包条目超过 ${SKILL_ARCHIVE_MAX_ENTRIES} 个`);
       const rawName = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);

@@ -13,6 +13,7 @@ import {
 } from "../../src/index";
 import {
   SKILL_MD,
+  breakCentralRecord,
   buildZip,
   countingSink,
   patchCompressionMethod,
@@ -255,6 +256,21 @@ describe("readSkillArchive refusals", () => {
       { name: "SKILL.md", data: SKILL_MD },
     ]);
     await expect(readSkillArchive(root, recorder().onEntry)).resolves.toMatchObject({ manifest: { name: "demo" } });
+  });
+
+  it("refuses a SKILL.md too large to hold in memory", async () => {
+    const zip = await buildZip([{ name: "SKILL.md", data: Buffer.concat([Buffer.from(SKILL_MD), Buffer.alloc(17 * 1024 * 1024, 0x20)]) }]);
+    await expect(readSkillArchive(zip, recorder().onEntry)).rejects.toThrow("SKILL.md 超过 16 MiB，无法读取");
+  });
+
+  it("refuses a broken directory after the entries before it", async () => {
+    const base = await buildZip([
+      { name: "SKILL.md", data: SKILL_MD },
+      { name: "b.txt", data: "b" },
+    ]);
+    const { seen, onEntry } = recorder();
+    await expect(readSkillArchive(breakCentralRecord(base, "b.txt"), onEntry)).rejects.toThrow("技能包目录已损坏");
+    expect(seen.map((item) => item.name)).toEqual(["SKILL.md"]);
   });
 
   it("refuses bytes that are not a zip archive", async () => {

@@ -92,6 +92,13 @@ export function patchUncompressedSize(zip: Buffer, name: string, size: number): 
   return patched;
 }
 
+/** Breaks the signature of an entry's directory record. */
+export function breakCentralRecord(zip: Buffer, name: string): Buffer {
+  const patched = Buffer.from(zip);
+  patched.writeUInt32LE(0x12345678, centralRecord(patched, name).offset);
+  return patched;
+}
+
 /** Sets the compression method in the directory record. */
 export function patchCompressionMethod(zip: Buffer, name: string, method: number): Buffer {
   const patched = Buffer.from(zip);
