@@ -77,14 +77,10 @@ function read(value: unknown, key: string): unknown {
   }
 }
 
+// A thrown value that is no error gives only its text form: its fields could hold anything,
+// an environment table included.
 function describeValue(value: unknown): string {
   if (typeof value === "string") return value;
-  try {
-    const json = JSON.stringify(value);
-    if (typeof json === "string" && json !== "{}") return json;
-  } catch {
-    // Cycles and BigInts fall through to the text form.
-  }
   try {
     return String(value);
   } catch {

@@ -67,7 +67,7 @@ describe("createCrashReport", () => {
     ["null", null, "Error", "null"],
     ["undefined", undefined, "Error", "undefined"],
     ["a record with name and message", { name: "ApiError", message: "未登录" }, "ApiError", "未登录"],
-    ["a record without message", { status: 500 }, "Error", '{"status":500}'],
+    ["a record without message", { status: 500, env: { HOME: "/home/someone" } }, "Error", "[object Object]"],
     ["a record without prototype", Object.create(null), "Error", "未知错误"],
     ["a cyclic record", cyclic, "Error", "[object Object]"],
     ["a big integer", 10n, "Error", "10"],
