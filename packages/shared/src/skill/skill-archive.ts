@@ -92,25 +92,23 @@ async function openPackage(bytes: Uint8Array): Promise<yauzl.ZipFile> {
   }
 }
 
-async function unpackFile(
-  zip: yauzl.ZipFile,
-  entry: yauzl.Entry,
-  fileName: string,
-  sink: Writable,
-  budget: UnpackBudget,
-  capture?: Buffer[],
-): Promise<void> {
-  const unreadable = (cause: unknown): Error => new Error(`技能包条目无法解压: ${displayName(fileName)}`, { cause });
-  let source: Readable;
+function unreadableEntry(fileName: string, cause: unknown): Error {
+  return new Error(`技能包条目无法解压: ${displayName(fileName)}`, { cause });
+}
+
+async function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, fileName: string): Promise<Readable> {
   try {
-    source = await zip.openReadStreamPromise(entry);
+    return await zip.openReadStreamPromise(entry);
   } catch (error) {
-    sink.destroy();
-    throw unreadable(error);
+    throw unreadableEntry(fileName, error);
   }
-  const meter = budget.meter(fileName, capture);
+}
+
+// Called as soon as the caller hands over its sink: a sink that fails while opening (an
+// existing file) must already have its failure observed here.
+async function unpackFile(source: Readable, sink: Writable, meter: Transform, fileName: string): Promise<void> {
   // The package's own faults are named here; the sink's failures and the limits pass unchanged.
-  source.once("error", (error) => meter.destroy(unreadable(error)));
+  source.once("error", (error) => meter.destroy(unreadableEntry(fileName, error)));
   source.pipe(meter);
   try {
     await pipeline(meter, sink);
@@ -151,12 +149,25 @@ export async function readSkillArchive(bytes: Uint8Array, onEntry: SkillArchiveE
       const directory = rawName.endsWith("/");
       const fileName = directory ? rawName.replace(/\/+$/, "") : rawName;
       const described: SkillArchiveEntry = { directory, executable: (mode & UNIX_EXECUTE_BITS) !== 0 };
-      const sink = await onEntry(described, fileName);
-      if (directory) continue;
-      if (!sink) throw new Error(`技能包条目没有写入目标: ${displayName(fileName)}`);
+      if (directory) {
+        await onEntry(described, fileName);
+        continue;
+      }
+      const source = await openEntry(zip, entry, fileName);
+      let sink: Writable | undefined | void;
+      try {
+        sink = await onEntry(described, fileName);
+      } catch (error) {
+        source.destroy();
+        throw error;
+      }
+      if (!sink) {
+        source.destroy();
+        throw new Error(`技能包条目没有写入目标: ${displayName(fileName)}`);
+      }
       const depth = skillMarkdownDepth(fileName);
       const capture = depth !== undefined && depth < (skillMarkdown?.depth ?? Infinity) ? [] : undefined;
-      await unpackFile(zip, entry, fileName, sink, budget, capture);
+      await unpackFile(source, sink, budget.meter(fileName, capture), fileName);
       if (capture && depth !== undefined) skillMarkdown = { depth, chunks: capture };
     }
     if (!skillMarkdown) throw new Error("技能包缺少 SKILL.md");

@@ -2,6 +2,7 @@ import { createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   SKILL_ARCHIVE_MAX_ENTRIES,
@@ -103,6 +104,24 @@ describe("readSkillArchive into a folder", () => {
       readSkillArchive(zip, async (entry, name) => (name === "a.txt" ? installInto(root)(entry, name) : installInto(second)(entry, name))),
     ).rejects.toMatchObject({ code: "EEXIST" });
     expect(await readFile(join(second, "SKILL.md"), "utf8")).toBe(SKILL_MD);
+  });
+});
+
+describe("readSkillArchive sinks", () => {
+  it("passes a sink that fails while it opens through as its own failure", async () => {
+    const zip = await buildZip([{ name: "SKILL.md", data: SKILL_MD }]);
+    const failure = new Error("写入目标打不开");
+    // Fails on the next turn of the event loop, as a file opened for exclusive creation does.
+    const failing = () => {
+      const sink = new Writable({
+        write(_chunk, _encoding, callback) {
+          callback();
+        },
+      });
+      setImmediate(() => sink.destroy(failure));
+      return sink;
+    };
+    await expect(readSkillArchive(zip, async () => failing())).rejects.toBe(failure);
   });
 });
 
