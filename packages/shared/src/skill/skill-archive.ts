@@ -27,7 +27,8 @@ export interface SkillArchiveEntry {
 
 /**
  * Called once per entry with a relative "/"-separated name that stays inside the package.
- * A file entry's callback returns the sink its unpacked bytes go to; a directory's returns nothing.
+ * A file entry's callback returns the sink its unpacked bytes go to, without awaiting anything
+ * after making it (its failures are watched from then on); a directory's returns nothing.
  */
 export type SkillArchiveEntryHandler = (entry: SkillArchiveEntry, fileName: string) => Promise<Writable | undefined | void>;
 
