@@ -100,6 +100,9 @@ describe("LocalSandboxPermissions", () => {
     });
     expect(viaLink.classifyWorkspacePath(path.join(workspace, "src")).relation).toBe("descendant");
     expect(viaLink.canWrite(path.join(rootLink, "x.txt"))).toBe(true);
+    // Writers get the real location the boundary admitted.
+    expect(viaLink.realWriteLocation(path.join(rootLink, "src", "new.txt"))).toBe(path.join(workspace, "src", "new.txt"));
+    expect(viaLink.realWriteLocation(path.join(rootLink, "linked", "x.txt"))).toBeUndefined();
   });
 });
 

@@ -68,13 +68,23 @@ export class LocalSandboxPermissions implements SandboxPathPermissions {
   }
 
   canWrite(resolved: string, options: SandboxFileLeafOptions = {}): boolean {
+    return this.realWriteLocation(resolved, options) !== undefined;
+  }
+
+  /**
+   * The real location the write boundary admitted, undefined when it refuses the path.
+   * A writer works on this location itself: walking the written path again later could
+   * meet a link put there meanwhile.
+   */
+  realWriteLocation(resolved: string, options: SandboxFileLeafOptions = {}): string | undefined {
     const followLeaf = options.followLeaf ?? true;
     const real = resolveRealPath(this._absolute(resolved), followLeaf);
-    if (real === undefined) return false;
-    return this._writeRoots.some((root) => {
+    if (real === undefined) return undefined;
+    const admitted = this._writeRoots.some((root) => {
       const realRoot = resolveRealPath(root, true) ?? root;
       return isPathWithin(realRoot, real, path);
     });
+    return admitted ? real : undefined;
   }
 }
 
