@@ -76,6 +76,20 @@ export class FileTimer {
     return this.race(work);
   }
 
+  /**
+   * A step that yields something to close, such as an open file: when the call
+   * gives up on it first, whatever arrives late is closed once it does.
+   */
+  async acquire<T extends { close(): Promise<unknown> }>(start: () => Promise<T>): Promise<T> {
+    let work: Promise<T> | undefined;
+    try {
+      return await this.step(() => (work = start()));
+    } catch (error) {
+      if (work !== undefined) this.track(work.then((late) => late.close(), noop));
+      throw error;
+    }
+  }
+
   /** Waits for `work`, failing early at the deadline or on the signal (the work is not tracked). */
   race<T>(work: Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {

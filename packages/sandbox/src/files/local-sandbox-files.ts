@@ -428,14 +428,8 @@ async function answer<T>(displayPath: string, operation: () => Promise<T>): Prom
 }
 
 /** Opens a file under the deadline; a handle that arrives after the call gave up is closed. */
-async function openTimed(resolved: string, flags: number, timer: FileTimer): Promise<FileHandle> {
-  const opening = fsp.open(resolved, flags);
-  try {
-    return await timer.step(() => opening);
-  } catch (error) {
-    timer.track(opening.then((handle) => handle.close(), noop));
-    throw error;
-  }
+function openTimed(resolved: string, flags: number, timer: FileTimer): Promise<FileHandle> {
+  return timer.acquire(() => fsp.open(resolved, flags));
 }
 
 function statOrUndefined(target: string): fs.Stats | undefined {
