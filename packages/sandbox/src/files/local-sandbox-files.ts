@@ -23,6 +23,9 @@ import type {
 import { cleanEnvironment, withAbsoluteSearchPath, type Environment } from "@lumrex/local";
 import { createDeferred, KeyedMutex } from "@lumrex/shared";
 import { SANDBOX_READ_MAX_BYTES, SANDBOX_READ_MAX_LINE_LENGTH, SANDBOX_READ_MAX_LINES } from "../facade/constants";
+import type { LocalSandboxPermissions } from "../facade/permissions";
+import { CheckedFolder, platformFolderAccess, type FolderAccess } from "./checked-folder";
+import { openWriteFolder, writeLeaf } from "./confined-writes";
 import { FileTimer } from "./file-timer";
 import { globFiles, grepFiles, type SearchContext } from "./file-search";
 import { describeFileFailure, FileOperationError } from "./fs-errors";
@@ -30,15 +33,20 @@ import { readPage } from "./read-page";
 import { createFileRevision } from "./revision";
 import { decodeEditableText, encodeEditedText } from "./text-encoding";
 
+/** Permissions that also tell the real location a write was admitted for. */
+export type SandboxWritePermissions = SandboxPathPermissions & Pick<LocalSandboxPermissions, "realWriteLocation">;
+
 export interface LocalSandboxFilesOptions {
   /** Write boundary, workspace classification and the working folder of relative paths. */
-  permissions: SandboxPathPermissions;
+  permissions: SandboxWritePermissions;
   /** The agent environment; its current snapshot is the search program's whole environment. */
   env?: { snapshot(): Environment };
   /** The ripgrep executable that ships with the application; "rg" on the environment's search path otherwise. */
   ripgrepPath?: string;
   /** Output byte limit of one search run; lowered only by tests. */
   searchBufferBytes?: number;
+  /** How checked folders name their entries; the platform's way unless a test forces one. */
+  folderAccess?: FolderAccess;
 }
 
 const noop = (): void => {};
@@ -56,16 +64,18 @@ export class LocalSandboxFiles implements SandboxFiles {
   /** One lock for the whole process: two sandboxes, or a tool and a plugin service, share it. */
   private static readonly _mutex = KeyedMutex.create<string>();
 
-  private readonly _permissions: SandboxPathPermissions;
+  private readonly _permissions: SandboxWritePermissions;
   private readonly _env: { snapshot(): Environment } | undefined;
   private readonly _ripgrepPath: string;
   private readonly _searchBufferBytes: number | undefined;
+  private readonly _folderAccess: FolderAccess;
 
   private constructor(options: LocalSandboxFilesOptions) {
     this._permissions = options.permissions;
     this._env = options.env;
     this._ripgrepPath = options.ripgrepPath ?? "rg";
     this._searchBufferBytes = options.searchBufferBytes;
+    this._folderAccess = options.folderAccess ?? platformFolderAccess();
   }
 
   static create(options: LocalSandboxFilesOptions): LocalSandboxFiles {
@@ -126,7 +136,8 @@ export class LocalSandboxFiles implements SandboxFiles {
       this._exclusive([this._resolve(filePath)], timer, async (): Promise<SandboxWriteBytesResult> => {
         const expected = options.expectedRevision;
         if (expected !== undefined && expected !== "") {
-          const resolved = this._resolveForWrite(filePath, followLeaf);
+          this._checkWritable(filePath, followLeaf);
+          const resolved = this._resolve(filePath);
           timer.check();
           this._checkLeaf(filePath, resolved, followLeaf);
           if (!existsFollowing(resolved)) return { conflict: true };
@@ -193,21 +204,34 @@ export class LocalSandboxFiles implements SandboxFiles {
       const targetKey = this._resolve(target);
       if (sourceKey === targetKey) throw new FileOperationError("源路径和目标路径不能相同");
       return this._exclusive([sourceKey, targetKey], timer, async () => {
-        const from = this._resolveForWrite(source, false);
-        let to = this._resolveForWrite(target, false);
+        const from = this._checkWritable(source, false);
+        const to = this._checkWritable(target, false);
         timer.check();
         if (lstatOrUndefined(from) === undefined) throw new FileOperationError(`文件或目录不存在: ${source}`);
         if (lstatOrUndefined(to) !== undefined) throw new FileOperationError("目标文件或目录已存在");
-        await timer.step(() => fsp.mkdir(path.dirname(to), { recursive: true }));
-        // The folders now exist: a link among them could lead outside, so the boundary is tested again.
-        to = this._resolveForWrite(target, false);
-        timer.check();
+        const access = this._folderAccess;
+        const fromFolder = await timer.acquire(() => CheckedFolder.open(path.dirname(from), access, source));
         try {
-          await fsp.rename(from, to);
-        } catch (error) {
-          throw new FileOperationError(describeFileFailure(error, target));
+          const toFolder = await openWriteFolder(path.dirname(to), access, timer, target);
+          try {
+            // The folders now exist: a link among them could lead outside, so the boundary is tested again.
+            this._checkWritable(target, false);
+            timer.check();
+            fromFolder.confirm();
+            toFolder.confirm();
+            try {
+              // Both names are looked up in the checked folders, so the rename stays between them.
+              await fsp.rename(fromFolder.entry(path.basename(from)), toFolder.entry(path.basename(to)));
+            } catch (error) {
+              throw new FileOperationError(describeFileFailure(error, target));
+            }
+          } finally {
+            timer.afterSettled(() => toFolder.close());
+          }
+        } finally {
+          timer.afterSettled(() => fromFolder.close());
         }
-        return { path: to };
+        return { path: targetKey };
       });
     });
   }
@@ -216,7 +240,8 @@ export class LocalSandboxFiles implements SandboxFiles {
     const timer = FileTimer.create(options);
     return answer(filePath, () =>
       this._exclusive([this._resolve(filePath)], timer, async () => {
-        const resolved = this._resolveForWrite(filePath, false);
+        this._checkWritable(filePath, false);
+        const resolved = this._resolve(filePath);
         if (this._permissions.classifyWorkspacePath(resolved, { followLeaf: false }).relation === "root") {
           throw new FileOperationError(`不能删除工作区根目录: ${filePath}`);
         }
@@ -327,12 +352,11 @@ export class LocalSandboxFiles implements SandboxFiles {
     return path.resolve(this._permissions.cwd, filePath);
   }
 
-  private _resolveForWrite(filePath: string, followLeaf: boolean): string {
-    const resolved = this._resolve(filePath);
-    if (!this._permissions.canWrite(resolved, { followLeaf })) {
-      throw new FileOperationError(`路径不在允许写入的范围内: ${filePath}`);
-    }
-    return resolved;
+  /** The real location of a path the write boundary admits; a writer works on it, not on the written path. */
+  private _checkWritable(filePath: string, followLeaf: boolean): string {
+    const real = this._permissions.realWriteLocation(this._resolve(filePath), { followLeaf });
+    if (real === undefined) throw new FileOperationError(`路径不在允许写入的范围内: ${filePath}`);
+    return real;
   }
 
   private _checkLeaf(filePath: string, resolved: string, followLeaf: boolean): void {
@@ -369,14 +393,17 @@ export class LocalSandboxFiles implements SandboxFiles {
     mode: number | undefined,
     timer: FileTimer,
   ): Promise<{ path: string }> {
-    const resolved = this._resolveForWrite(filePath, followLeaf);
+    const real = this._checkWritable(filePath, followLeaf);
+    const resolved = this._resolve(filePath);
     timer.check();
     this._checkLeaf(filePath, resolved, followLeaf);
-    await timer.step(() => fsp.mkdir(path.dirname(resolved), { recursive: true }));
-    if (mode !== undefined && existsFollowing(resolved)) await timer.step(() => fsp.chmod(resolved, mode));
-    const flags =
-      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (followLeaf ? 0 : NO_FOLLOW);
-    await timer.step(() => fsp.writeFile(resolved, bytes, mode === undefined ? { flag: flags } : { flag: flags, mode }));
+    const folder = await openWriteFolder(path.dirname(real), this._folderAccess, timer, filePath);
+    try {
+      // One step from opening to closing: a write given up on still completes, under the lock, as a whole.
+      await timer.step(() => writeLeaf(folder, path.basename(real), bytes, mode));
+    } finally {
+      timer.afterSettled(() => folder.close());
+    }
     return { path: resolved };
   }
 

@@ -41,6 +41,16 @@ describe("move", () => {
     await expect(ws.files.move("missing", "x")).resolves.toEqual({ error: "文件或目录不存在: missing" });
   });
 
+  it("moves through folder links that stay inside, between the real folders", async () => {
+    ws.put("real-a/x.txt", "x");
+    fs.mkdirSync(ws.at("real-b"));
+    fs.symlinkSync(ws.at("real-a"), ws.at("alias-a"));
+    fs.symlinkSync(ws.at("real-b"), ws.at("alias-b"));
+    await expect(ws.files.move("alias-a/x.txt", "alias-b/new/y.txt")).resolves.toEqual({ path: ws.at("alias-b/new/y.txt") });
+    expect(fs.readFileSync(ws.at("real-b/new/y.txt"), "utf8")).toBe("x");
+    expect(fs.existsSync(ws.at("real-a/x.txt"))).toBe(false);
+  });
+
   it("lets two crossing moves of the same pair finish without waiting on each other", async () => {
     ws.put("a", "a");
     const results = await Promise.all([ws.files.move("a", "b"), ws.files.move("b", "a")]);

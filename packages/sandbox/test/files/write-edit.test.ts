@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import iconv from "iconv-lite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createFileRevision } from "../../src/files/index";
+import { LocalSandboxPermissions } from "../../src/facade/permissions";
+import { createFileRevision, LocalSandboxFiles } from "../../src/files/index";
 import { createTempWorkspace, type TempWorkspace } from "./workspace";
 
 let ws: TempWorkspace;
@@ -30,6 +31,30 @@ describe("write", () => {
       error: "路径不在允许写入的范围内: linked/x.txt",
     });
     expect(fs.existsSync(outsideTarget)).toBe(false);
+  });
+
+  it("writes through folder links that stay inside, making missing folders in the real one", async () => {
+    fs.mkdirSync(ws.at("real"));
+    fs.symlinkSync(ws.at("real"), ws.at("alias"));
+    fs.symlinkSync("alias/../real", ws.at("relative-alias"));
+    await expect(ws.files.write("alias/new/deep/a.txt", "a")).resolves.toEqual({ path: ws.at("alias/new/deep/a.txt") });
+    await expect(ws.files.write("relative-alias/b.txt", "b")).resolves.toEqual({ path: ws.at("relative-alias/b.txt") });
+    expect(fs.readFileSync(ws.at("real/new/deep/a.txt"), "utf8")).toBe("a");
+    expect(fs.readFileSync(ws.at("real/b.txt"), "utf8")).toBe("b");
+    // A workspace whose root is itself given through a link writes to its real folder.
+    const rootLink = path.join(ws.outside, "..", "root-link");
+    fs.symlinkSync(ws.root, rootLink);
+    const viaLink = LocalSandboxFiles.create({ permissions: LocalSandboxPermissions.create({ workspaceRoot: rootLink }) });
+    await expect(viaLink.write("real/c.txt", "c")).resolves.toEqual({ path: path.join(rootLink, "real/c.txt") });
+    expect(fs.readFileSync(ws.at("real/c.txt"), "utf8")).toBe("c");
+  });
+
+  it("refuses a path through a file with the folder message", async () => {
+    ws.put("file.txt", "x");
+    await expect(ws.files.write("file.txt/inner/a.txt", "a")).resolves.toEqual({
+      error: "路径中有一段不是目录: file.txt/inner/a.txt",
+    });
+    await expect(ws.files.write("file.txt/a.txt", "a")).resolves.toEqual({ error: "路径中有一段不是目录: file.txt/a.txt" });
   });
 
   it("follows a leaf link inside the boundary, refuses it with followLeaf false", async () => {

@@ -1,0 +1,80 @@
+import fs from "node:fs";
+import fsp, { type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { CheckedFolder, type FolderAccess } from "./checked-folder";
+import type { FileTimer } from "./file-timer";
+
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/**
+ * Opens the checked folder at `realFolder`, a real path the write boundary
+ * admitted, making missing folders one level at a time, each made and opened
+ * inside the folder checked before it. The caller closes the folder.
+ */
+export async function openWriteFolder(
+  realFolder: string,
+  access: FolderAccess,
+  timer: FileTimer,
+  displayPath: string,
+): Promise<CheckedFolder> {
+  const missing: string[] = [];
+  let existing = realFolder;
+  while (fs.lstatSync(existing, { throwIfNoEntry: false }) === undefined && path.dirname(existing) !== existing) {
+    missing.unshift(path.basename(existing));
+    existing = path.dirname(existing);
+  }
+  let folder = await timer.acquire(() => CheckedFolder.open(existing, access, displayPath));
+  for (const name of missing) {
+    const parent = folder;
+    try {
+      folder = await timer.acquire(() => parent.child(name, true));
+    } finally {
+      // Kept open until the step naming its entries has settled, even one given up on.
+      timer.afterSettled(() => parent.close());
+    }
+  }
+  return folder;
+}
+
+/**
+ * Replaces the content of the entry `name` of `folder` in place, never through
+ * a link; a new file is created with `mode`, an existing one given it.
+ */
+export async function writeLeaf(
+  folder: CheckedFolder,
+  name: string,
+  bytes: Uint8Array,
+  mode: number | undefined,
+): Promise<void> {
+  const { handle, created } = await openLeaf(folder, name, mode);
+  try {
+    const status = await handle.stat();
+    // Nothing is cut or written before the file is known to be the checked one.
+    folder.confirmEntry(name, status);
+    if (mode !== undefined && !created) await handle.chmod(mode);
+    // A named pipe or a device has no length to cut.
+    if (status.isFile()) await handle.truncate(0);
+    await handle.writeFile(bytes);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function openLeaf(
+  folder: CheckedFolder,
+  name: string,
+  mode: number | undefined,
+): Promise<{ handle: FileHandle; created: boolean }> {
+  const target = folder.entry(name);
+  const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
+  try {
+    return { handle: await fsp.open(target, O_WRONLY | O_CREAT | O_EXCL | NO_FOLLOW, mode ?? 0o666), created: true };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw folder.refine(error);
+  }
+  try {
+    return { handle: await fsp.open(target, O_WRONLY | NO_FOLLOW), created: false };
+  } catch (error) {
+    throw folder.refine(error);
+  }
+}
