@@ -1,6 +1,7 @@
 import fs from "node:fs";
-import fsp, { type FileHandle } from "node:fs/promises";
+import fsp from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
 import { resolveRealPath } from "../facade/permissions";
 import { FileOperationError } from "./fs-errors";
 
@@ -14,6 +15,8 @@ export type FolderAccess = "descriptor" | "path";
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const FOLDER_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0) | NO_FOLLOW;
+// A bare descriptor: closing a folder then needs no trip through the thread pool.
+const openDescriptor = promisify(fs.open);
 
 let platformAccess: FolderAccess | undefined;
 
@@ -45,13 +48,18 @@ export function pathChangedMessage(displayPath: string): string {
  */
 export class CheckedFolder {
   readonly realPath: string;
-  private readonly _handle: FileHandle | undefined;
+  private _descriptor: number | undefined;
   private readonly _displayPath: string;
 
-  private constructor(realPath: string, handle: FileHandle | undefined, displayPath: string) {
+  private constructor(realPath: string, descriptor: number | undefined, displayPath: string) {
     this.realPath = realPath;
-    this._handle = handle;
+    this._descriptor = descriptor;
     this._displayPath = displayPath;
+  }
+
+  /** True when entries are looked up in the open folder itself, so nothing opened there needs a later check. */
+  get pinned(): boolean {
+    return this._descriptor !== undefined;
   }
 
   /** Opens the existing folder at `realPath`, a path without links; `displayPath` names the call's path in errors. */
@@ -74,19 +82,19 @@ export class CheckedFolder {
       }
     }
     const realChild = path.join(this.realPath, name);
-    if (this._handle === undefined) return CheckedFolder.open(realChild, "path", this._displayPath);
+    if (!this.pinned) return CheckedFolder.open(realChild, "path", this._displayPath);
     return CheckedFolder._openDescriptor(this.entry(name), realChild, this._displayPath);
   }
 
   /** The path that names the entry `name` of this folder; valid until `close`. */
   entry(name: string): string {
-    if (this._handle === undefined) return path.join(this.realPath, name);
-    return `/proc/self/fd/${this._handle.fd}/${name}`;
+    if (this._descriptor === undefined) return path.join(this.realPath, name);
+    return `/proc/self/fd/${this._descriptor}/${name}`;
   }
 
   /** Checks that `opened`, the status of a handle opened at `entry(name)`, is that entry of this folder. */
   confirmEntry(name: string, opened: fs.Stats): void {
-    if (this._handle !== undefined) return;
+    if (this.pinned) return;
     this.confirm();
     const status = fs.lstatSync(this.entry(name), { throwIfNoEntry: false });
     if (status?.dev !== opened.dev || status.ino !== opened.ino) {
@@ -96,7 +104,7 @@ export class CheckedFolder {
 
   /** Checks that the folder is still at its real path; an open descriptor stays the folder it was. */
   confirm(): void {
-    if (this._handle !== undefined) return;
+    if (this.pinned) return;
     // Walked again: a link anywhere on the way now would lead somewhere else.
     if (resolveRealPath(this.realPath, true) !== this.realPath) {
       throw new FileOperationError(pathChangedMessage(this._displayPath));
@@ -112,13 +120,15 @@ export class CheckedFolder {
   }
 
   async close(): Promise<void> {
-    await this._handle?.close();
+    const descriptor = this._descriptor;
+    this._descriptor = undefined;
+    if (descriptor !== undefined) fs.closeSync(descriptor);
   }
 
   private static async _openDescriptor(opening: string, realPath: string, displayPath: string): Promise<CheckedFolder> {
-    let handle: FileHandle;
+    let descriptor: number;
     try {
-      handle = await fsp.open(opening, FOLDER_FLAGS);
+      descriptor = await openDescriptor(opening, FOLDER_FLAGS);
     } catch (error) {
       // A link opened as a folder without following it is "not a folder" to some systems.
       const link =
@@ -126,15 +136,12 @@ export class CheckedFolder {
         fs.lstatSync(opening, { throwIfNoEntry: false })?.isSymbolicLink() === true;
       throw link ? new FileOperationError(pathChangedMessage(displayPath)) : refineLinkFailure(error, displayPath);
     }
-    try {
-      // The system's own name for the open folder: a link followed on the way shows here.
-      const opened = await fsp.readlink(`/proc/self/fd/${handle.fd}`);
-      if (opened !== realPath) throw new FileOperationError(pathChangedMessage(displayPath));
-    } catch (error) {
-      await handle.close();
-      throw error;
+    // The system's own name for the open folder, read from memory: a link followed on the way shows here.
+    if (readLinkOrUndefined(`/proc/self/fd/${descriptor}`) !== realPath) {
+      fs.closeSync(descriptor);
+      throw new FileOperationError(pathChangedMessage(displayPath));
     }
-    return new CheckedFolder(realPath, handle, displayPath);
+    return new CheckedFolder(realPath, descriptor, displayPath);
   }
 }
 
@@ -144,4 +151,12 @@ function refineLinkFailure(error: unknown, displayPath: string): unknown {
   // FreeBSD answers EMLINK where Linux and macOS answer ELOOP.
   if (code === "ELOOP" || code === "EMLINK") return new FileOperationError(pathChangedMessage(displayPath));
   return error;
+}
+
+function readLinkOrUndefined(link: string): string | undefined {
+  try {
+    return fs.readlinkSync(link);
+  } catch {
+    return undefined;
+  }
 }

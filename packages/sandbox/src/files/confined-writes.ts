@@ -48,12 +48,14 @@ export async function writeLeaf(
 ): Promise<void> {
   const { handle, created } = await openLeaf(folder, name, mode);
   try {
-    const status = await handle.stat();
-    // Nothing is cut or written before the file is known to be the checked one.
-    folder.confirmEntry(name, status);
+    if (!folder.pinned) {
+      const status = fs.fstatSync(handle.fd);
+      // Nothing is cut or written before the file is known to be the checked one.
+      folder.confirmEntry(name, status);
+      // A named pipe or a device has no length to cut.
+      if (status.isFile()) await handle.truncate(0);
+    }
     if (mode !== undefined && !created) await handle.chmod(mode);
-    // A named pipe or a device has no length to cut.
-    if (status.isFile()) await handle.truncate(0);
     await handle.writeFile(bytes);
   } finally {
     await handle.close();
@@ -66,14 +68,19 @@ async function openLeaf(
   mode: number | undefined,
 ): Promise<{ handle: FileHandle; created: boolean }> {
   const target = folder.entry(name);
-  const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
-  try {
-    return { handle: await fsp.open(target, O_WRONLY | O_CREAT | O_EXCL | NO_FOLLOW, mode ?? 0o666), created: true };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw folder.refine(error);
+  const { O_WRONLY, O_CREAT, O_EXCL, O_TRUNC } = fs.constants;
+  // Cut on opening only where the opened file needs no check afterwards.
+  const existingFlags = O_WRONLY | NO_FOLLOW | (folder.pinned ? O_TRUNC : 0);
+  if (fs.lstatSync(target, { throwIfNoEntry: false }) === undefined) {
+    try {
+      return { handle: await fsp.open(target, O_WRONLY | O_CREAT | O_EXCL | NO_FOLLOW, mode ?? 0o666), created: true };
+    } catch (error) {
+      // Made by someone else meanwhile: written like any existing file.
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw folder.refine(error);
+    }
   }
   try {
-    return { handle: await fsp.open(target, O_WRONLY | NO_FOLLOW), created: false };
+    return { handle: await fsp.open(target, existingFlags), created: false };
   } catch (error) {
     throw folder.refine(error);
   }
