@@ -137,7 +137,8 @@ export class CheckedFolder {
       throw link ? new FileOperationError(pathChangedMessage(displayPath)) : refineLinkFailure(error, displayPath);
     }
     // The system's own name for the open folder, read from memory: a link followed on the way shows here.
-    if (readLinkOrUndefined(`/proc/self/fd/${descriptor}`) !== realPath) {
+    const named = readLinkOrUndefined(`/proc/self/fd/${descriptor}`);
+    if (named !== realPath && !(named !== undefined && sameSpelling(named, realPath) && isFolderAt(descriptor, realPath))) {
       fs.closeSync(descriptor);
       throw new FileOperationError(pathChangedMessage(displayPath));
     }
@@ -159,4 +160,17 @@ function readLinkOrUndefined(link: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Names told apart only by letter case or Unicode form, as on a case-insensitive drive. */
+function sameSpelling(a: string, b: string): boolean {
+  return a.normalize("NFC").toLowerCase() === b.normalize("NFC").toLowerCase();
+}
+
+/** The open folder is the one at `realPath`, reached without any link. */
+function isFolderAt(descriptor: number, realPath: string): boolean {
+  if (resolveRealPath(realPath, true) !== realPath) return false;
+  const opened = fs.fstatSync(descriptor);
+  const named = fs.statSync(realPath, { throwIfNoEntry: false });
+  return named?.dev === opened.dev && named.ino === opened.ino;
 }
