@@ -92,6 +92,14 @@ export class CheckedFolder {
     return `/proc/self/fd/${this._descriptor}/${name}`;
   }
 
+  /** The names of the folder's entries. */
+  async names(): Promise<string[]> {
+    if (this._descriptor !== undefined) return fsp.readdir(`/proc/self/fd/${this._descriptor}`);
+    const names = await fsp.readdir(this.realPath);
+    this.confirm();
+    return names;
+  }
+
   /** Checks that `opened`, the status of a handle opened at `entry(name)`, is that entry of this folder. */
   confirmEntry(name: string, opened: fs.Stats): void {
     if (this.pinned) return;

@@ -62,6 +62,29 @@ export async function writeLeaf(
   }
 }
 
+/**
+ * Removes the entry `name` of `folder`, a folder with everything inside it,
+ * each level opened as a checked folder, so a link met anywhere is removed
+ * itself and never followed.
+ */
+export async function removeEntry(folder: CheckedFolder, name: string): Promise<void> {
+  folder.confirm();
+  const target = folder.entry(name);
+  if (!(await fsp.lstat(target)).isDirectory()) {
+    await fsp.unlink(target);
+    return;
+  }
+  const inner = await folder.child(name, false);
+  try {
+    // One level at a time: a wide tree holds no more open folders than it is deep.
+    for (const entry of await inner.names()) await removeEntry(inner, entry);
+  } finally {
+    await inner.close();
+  }
+  folder.confirm();
+  await fsp.rmdir(target);
+}
+
 async function openLeaf(
   folder: CheckedFolder,
   name: string,

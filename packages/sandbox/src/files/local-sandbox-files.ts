@@ -25,7 +25,7 @@ import { createDeferred, KeyedMutex } from "@lumrex/shared";
 import { SANDBOX_READ_MAX_BYTES, SANDBOX_READ_MAX_LINE_LENGTH, SANDBOX_READ_MAX_LINES } from "../facade/constants";
 import type { LocalSandboxPermissions } from "../facade/permissions";
 import { CheckedFolder, platformFolderAccess, type FolderAccess } from "./checked-folder";
-import { openWriteFolder, writeLeaf } from "./confined-writes";
+import { openWriteFolder, removeEntry, writeLeaf } from "./confined-writes";
 import { FileTimer } from "./file-timer";
 import { globFiles, grepFiles, type SearchContext } from "./file-search";
 import { describeFileFailure, FileOperationError } from "./fs-errors";
@@ -240,7 +240,7 @@ export class LocalSandboxFiles implements SandboxFiles {
     const timer = FileTimer.create(options);
     return answer(filePath, () =>
       this._exclusive([this._resolve(filePath)], timer, async () => {
-        this._checkWritable(filePath, false);
+        const real = this._checkWritable(filePath, false);
         const resolved = this._resolve(filePath);
         if (this._permissions.classifyWorkspacePath(resolved, { followLeaf: false }).relation === "root") {
           throw new FileOperationError(`不能删除工作区根目录: ${filePath}`);
@@ -259,7 +259,13 @@ export class LocalSandboxFiles implements SandboxFiles {
           // The path is taken literally: no pattern in it is expanded.
           await timer.step(() => trash(resolved, { glob: false }));
         } else {
-          await timer.step(() => fsp.rm(resolved, { recursive: true, force: false }));
+          const access = this._folderAccess;
+          const folder = await timer.acquire(() => CheckedFolder.open(path.dirname(real), access, filePath));
+          try {
+            await timer.step(() => removeEntry(folder, path.basename(real)));
+          } finally {
+            timer.afterSettled(() => folder.close());
+          }
         }
         return { path: resolved };
       }),

@@ -61,10 +61,16 @@ describe("move", () => {
 });
 
 describe("remove", () => {
-  it("deletes files and folders recursively", async () => {
+  it("deletes files and folders recursively, links inside them as links", async () => {
     ws.put("d/e/f.txt", "x");
+    ws.put("d/e/g/h.txt", "x");
+    const kept = path.join(ws.outside, "kept.txt");
+    fs.writeFileSync(kept, "outside");
+    fs.symlinkSync(ws.outside, ws.at("d/e/to-outside"));
+    fs.symlinkSync(kept, ws.at("d/to-file"));
     await expect(ws.files.remove("d")).resolves.toEqual({ path: ws.at("d") });
     expect(fs.existsSync(ws.at("d"))).toBe(false);
+    expect(fs.readFileSync(kept, "utf8")).toBe("outside");
   });
 
   it("removes a link, never its target", async () => {

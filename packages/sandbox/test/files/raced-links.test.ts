@@ -48,7 +48,7 @@ function snapshot(root: string): Record<string, string> {
 function seed(workspace: TempWorkspace): void {
   for (const name of ["dir/a.txt", "dir/sub/a.txt", "leaf.txt"]) workspace.put(name, "inside token");
   for (const name of ["dir/m.txt", "top.txt"]) workspace.put(name, "inside");
-  for (const name of ["a.txt", "sub/a.txt", "m.txt", "leaf.txt"]) {
+  for (const name of ["a.txt", "sub/a.txt", "m.txt", "leaf.txt", "new/deep/keep.txt"]) {
     const target = path.join(workspace.outside, name);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, "outside token");
@@ -87,12 +87,13 @@ function racedCalls(files: LocalSandboxFiles): (() => Promise<unknown>)[] {
     () => files.move("dir/m2.txt", "dir/m.txt"),
     () => files.move("top.txt", "dir/top.txt"),
     () => files.move("dir/top.txt", "top.txt"),
+    () => files.remove("dir/new"),
   ];
 }
 
 describe("entries swapped for links by another process", () => {
   it.runIf(process.platform === "linux")(
-    "never lets a raced write, edit or move change anything outside the workspace",
+    "never lets a raced write, edit, move or removal change anything outside the workspace",
     async () => {
       seed(ws);
       const before = snapshot(ws.outside);
@@ -139,6 +140,8 @@ describe.skipIf(process.platform === "win32")("an entry swapped for a link right
     afterChecks: number;
     call: (files: LocalSandboxFiles) => Promise<unknown>;
     named: string;
+    /** The answer when it is not the refusal naming `named`; paths relative to the workspace. */
+    answer?: { path: string };
   }[] = [
     { name: "write through the folder", swap: "dir", afterChecks: 1, call: (f) => f.write("dir/a.txt", "in"), named: "dir/a.txt" },
     {
@@ -167,10 +170,21 @@ describe.skipIf(process.platform === "win32")("an entry swapped for a link right
     { name: "edit of the leaf", swap: "leaf.txt", afterChecks: 1, call: (f) => f.edit("leaf.txt", "token", "in"), named: "leaf.txt" },
     { name: "move out of the folder", swap: "dir", afterChecks: 1, call: (f) => f.move("dir/m.txt", "m.txt"), named: "dir/m.txt" },
     { name: "move into the folder", swap: "dir", afterChecks: 2, call: (f) => f.move("top.txt", "dir/top.txt"), named: "dir/top.txt" },
+    { name: "remove through the folder", swap: "dir", afterChecks: 1, call: (f) => f.remove("dir/m.txt"), named: "dir/m.txt" },
+    { name: "remove of a folder below it", swap: "dir", afterChecks: 1, call: (f) => f.remove("dir/sub"), named: "dir/sub" },
+    {
+      name: "remove of the folder itself",
+      swap: "dir",
+      afterChecks: 1,
+      call: (f) => f.remove("dir"),
+      named: "dir",
+      // The link put in its place is what goes.
+      answer: { path: "dir" },
+    },
   ];
 
   for (const access of accesses) {
-    it.each(cases)(`refuses a $name and changes nothing outside (${access} access)`, async ({ swap, afterChecks, call, named }) => {
+    it.each(cases)(`refuses a $name and changes nothing outside (${access} access)`, async ({ swap, afterChecks, call, named, answer }) => {
       seed(ws);
       const before = snapshot(ws.outside);
 
@@ -188,7 +202,9 @@ describe.skipIf(process.platform === "win32")("an entry swapped for a link right
       });
       const files = LocalSandboxFiles.create({ permissions: swapping, folderAccess: access });
 
-      await expect(call(files)).resolves.toEqual({ error: pathChangedMessage(named) });
+      await expect(call(files)).resolves.toEqual(
+        answer === undefined ? { error: pathChangedMessage(named) } : { path: ws.at(answer.path) },
+      );
       expect(snapshot(ws.outside)).toEqual(before);
     });
   }
