@@ -92,12 +92,12 @@ export class CheckedFolder {
     return `/proc/self/fd/${this._descriptor}/${name}`;
   }
 
-  /** The names of the folder's entries. */
-  async names(): Promise<string[]> {
-    if (this._descriptor !== undefined) return fsp.readdir(`/proc/self/fd/${this._descriptor}`);
-    const names = await fsp.readdir(this.realPath);
+  /** The folder's entries with their kinds as the listing saw them. */
+  async entries(): Promise<fs.Dirent[]> {
+    if (this._descriptor !== undefined) return fsp.readdir(`/proc/self/fd/${this._descriptor}`, { withFileTypes: true });
+    const entries = await fsp.readdir(this.realPath, { withFileTypes: true });
     this.confirm();
-    return names;
+    return entries;
   }
 
   /** Checks that `opened`, the status of a handle opened at `entry(name)`, is that entry of this folder. */

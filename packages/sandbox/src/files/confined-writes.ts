@@ -62,6 +62,9 @@ export async function writeLeaf(
   }
 }
 
+/** Entries of one folder unlinked at once. */
+const UNLINK_BATCH = 64;
+
 /**
  * Removes the entry `name` of `folder`, a folder with everything inside it,
  * each level opened as a checked folder, so a link met anywhere is removed
@@ -70,19 +73,35 @@ export async function writeLeaf(
 export async function removeEntry(folder: CheckedFolder, name: string): Promise<void> {
   folder.confirm();
   const target = folder.entry(name);
-  if (!(await fsp.lstat(target)).isDirectory()) {
-    await fsp.unlink(target);
-    return;
-  }
-  const inner = await folder.child(name, false);
+  if ((await fsp.lstat(target)).isDirectory()) await removeFolder(folder, name);
+  else await fsp.unlink(target);
+}
+
+async function removeFolder(parent: CheckedFolder, name: string): Promise<void> {
+  const folder = await parent.child(name, false);
   try {
-    // One level at a time: a wide tree holds no more open folders than it is deep.
-    for (const entry of await inner.names()) await removeEntry(inner, entry);
+    const entries = await folder.entries();
+    // A kind changed since the listing is still safe: unlink never follows a link, and a
+    // folder is only ever opened without following one.
+    const others = entries.filter((entry) => !entry.isDirectory());
+    for (let start = 0; start < others.length; start += UNLINK_BATCH) {
+      folder.confirm();
+      // Every unlink settles before the folder may close: its entry names hold the folder's descriptor.
+      const unlinked = await Promise.allSettled(
+        others.slice(start, start + UNLINK_BATCH).map((entry) => fsp.unlink(folder.entry(entry.name))),
+      );
+      const failed = unlinked.find((outcome) => outcome.status === "rejected");
+      if (failed !== undefined) throw failed.reason;
+    }
+    // Subfolders one at a time: no more folders are open than the tree is deep.
+    for (const entry of entries) {
+      if (entry.isDirectory()) await removeFolder(folder, entry.name);
+    }
   } finally {
-    await inner.close();
+    await folder.close();
   }
-  folder.confirm();
-  await fsp.rmdir(target);
+  parent.confirm();
+  await fsp.rmdir(parent.entry(name));
 }
 
 async function openLeaf(
