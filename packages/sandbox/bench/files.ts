@@ -1,4 +1,4 @@
-// Workspace file search and paged reads against plain ripgrep, on a generated tree.
+// Workspace file search, paged reads, writes and removal against plain ripgrep and plain fs calls, on a generated tree.
 // Run: npm run bench:files
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -45,21 +45,36 @@ function runPlain(args: string[], cwd: string): Promise<number> {
   });
 }
 
-async function median(task: () => Promise<unknown>): Promise<number> {
+/** Median time of `task`; a task that times itself (`timed`) answers its own milliseconds. */
+async function median(task: () => Promise<unknown>, timed = false): Promise<number> {
   await task();
   const times: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
+    const own = await task();
+    times.push(timed ? (own as number) : performance.now() - start);
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)]!;
 }
 
-function report(name: string, ours: number, plain: number): void {
+async function timesOver(count: number, call: (index: number) => Promise<unknown>): Promise<void> {
+  for (let index = 0; index < count; index += 1) {
+    const result = await call(index);
+    if (typeof result === "object" && result !== null) expectOk(result);
+  }
+}
+
+function makeRemovalTree(folder: string): void {
+  for (let sub = 0; sub < 100; sub += 1) {
+    fs.mkdirSync(path.join(folder, `part-${sub}`), { recursive: true });
+    for (let file = 0; file < 50; file += 1) fs.writeFileSync(path.join(folder, `part-${sub}`, `f-${file}.csv`), "1,2\n");
+  }
+}
+
+function report(name: string, ours: number, plain: number, plainName = "rg"): void {
   console.log(
-    `${name.padEnd(34)} LocalSandboxFiles ${ours.toFixed(1).padStart(8)} ms   plain rg ${plain.toFixed(1).padStart(8)} ms   ratio ${(ours / plain).toFixed(2)}x`,
+    `${name.padEnd(34)} LocalSandboxFiles ${ours.toFixed(1).padStart(8)} ms   plain ${plainName.padEnd(2)} ${plain.toFixed(1).padStart(8)} ms   ratio ${(ours / plain).toFixed(2)}x`,
   );
 }
 
@@ -120,6 +135,31 @@ async function main(): Promise<void> {
       runPlain(["--no-config", "--files", "--hidden", "--no-require-git", "--glob=dept-1*/**/*.do", "."], root),
     );
     report("glob dept-1*/**/*.do (no limit)", globFoldersOurs, globFoldersPlain);
+
+    // Writes take the checked-folder path: compared with the plain platform calls they replace.
+    const writeOurs = await median(() => timesOver(200, (i) => files.write(`writes/w-${i % 20}/f.txt`, "x".repeat(1000))));
+    const writePlain = await median(() =>
+      timesOver(200, async (i) => {
+        const target = path.join(root, "writes-plain", `w-${i % 20}`, "f.txt");
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        await fs.promises.writeFile(target, "x".repeat(1000));
+      }),
+    );
+    report("200 writes into 20 folders", writeOurs, writePlain, "fs");
+
+    const removeOurs = await median(async () => {
+      makeRemovalTree(path.join(root, "doomed"));
+      const start = performance.now();
+      expectOk(await files.remove("doomed"));
+      return performance.now() - start;
+    }, true);
+    const removePlain = await median(async () => {
+      makeRemovalTree(path.join(root, "doomed"));
+      const start = performance.now();
+      await fs.promises.rm(path.join(root, "doomed"), { recursive: true });
+      return performance.now() - start;
+    }, true);
+    report("remove 5,000 files in 100 folders", removeOurs, removePlain, "fs");
 
     // read: the first page of a 1 GB file, made sparse so it is quick to create.
     const big = path.join(root, "panel-1gb.csv");
