@@ -43,8 +43,8 @@ export function pathChangedMessage(displayPath: string): string {
  * its real path and is checked afterwards (a walk that must meet no link, and
  * the opened file's device and inode): an existing file is never cut or
  * written through a swap, but a swap that comes between the last check and a
- * step can still make an empty file or folder, or land a rename, in the place
- * swapped in.
+ * step can still make an empty file or folder, land a rename, or remove what
+ * lies in the place swapped in.
  */
 export class CheckedFolder {
   readonly realPath: string;
@@ -93,11 +93,9 @@ export class CheckedFolder {
   }
 
   /** The folder's entries with their kinds as the listing saw them. */
-  async entries(): Promise<fs.Dirent[]> {
-    if (this._descriptor !== undefined) return fsp.readdir(`/proc/self/fd/${this._descriptor}`, { withFileTypes: true });
-    const entries = await fsp.readdir(this.realPath, { withFileTypes: true });
-    this.confirm();
-    return entries;
+  entries(): Promise<fs.Dirent[]> {
+    const listed = this._descriptor === undefined ? this.realPath : `/proc/self/fd/${this._descriptor}`;
+    return fsp.readdir(listed, { withFileTypes: true });
   }
 
   /** Checks that `opened`, the status of a handle opened at `entry(name)`, is that entry of this folder. */

@@ -66,14 +66,17 @@ export async function writeLeaf(
 const UNLINK_BATCH = 64;
 
 /**
- * Removes the entry `name` of `folder`, a folder with everything inside it,
- * each level opened as a checked folder, so a link met anywhere is removed
- * itself and never followed.
+ * Removes the entry `name` of `folder`, a folder with everything inside it.
+ * In a pinned folder each level is opened as a checked folder, so a link met
+ * anywhere is removed itself and never followed. Elsewhere only the parent is
+ * checked: the platform's own removal keeps its handling of read-only files
+ * and of links to folders (Windows).
  */
 export async function removeEntry(folder: CheckedFolder, name: string): Promise<void> {
   folder.confirm();
   const target = folder.entry(name);
-  if ((await fsp.lstat(target)).isDirectory()) await removeFolder(folder, name);
+  if (!folder.pinned) await fsp.rm(target, { recursive: true, force: false });
+  else if ((await fsp.lstat(target)).isDirectory()) await removeFolder(folder, name);
   else await fsp.unlink(target);
 }
 
@@ -85,7 +88,6 @@ async function removeFolder(parent: CheckedFolder, name: string): Promise<void> 
     // folder is only ever opened without following one.
     const others = entries.filter((entry) => !entry.isDirectory());
     for (let start = 0; start < others.length; start += UNLINK_BATCH) {
-      folder.confirm();
       // Every unlink settles before the folder may close: its entry names hold the folder's descriptor.
       const unlinked = await Promise.allSettled(
         others.slice(start, start + UNLINK_BATCH).map((entry) => fsp.unlink(folder.entry(entry.name))),
@@ -100,7 +102,6 @@ async function removeFolder(parent: CheckedFolder, name: string): Promise<void> 
   } finally {
     await folder.close();
   }
-  parent.confirm();
   await fsp.rmdir(parent.entry(name));
 }
 
