@@ -78,11 +78,14 @@ describe("deadlines and signals", () => {
       // The abandoned first write still has the pipe: the second waits in line.
       expect(secondDone).toBe(false);
 
-      // Had both writers opened the pipe at once, this reader would see both texts.
-      expect(await drainFifo(fifo)).toBe("first");
-      const secondReader = drainFifo(fifo);
+      // Had both writers opened the pipe at once, the texts would interleave or "second" come first.
+      // The second writer may open the pipe right after the first closed it, before this reader has
+      // seen the end, and then both texts reach this reader in order.
+      const firstText = await drainFifo(fifo);
+      expect(["first", "firstsecond"]).toContain(firstText);
+      const secondText = firstText === "first" ? drainFifo(fifo) : Promise.resolve("second");
       await expect(second).resolves.toEqual({ path: fifo });
-      expect(await secondReader).toBe("second");
+      expect(await secondText).toBe("second");
     },
   );
 
