@@ -1,0 +1,12 @@
+export { SnapshotBuilder, SnapshotColumn, isSnapshotColumn, snapshot, type SnapshotTarget } from "./common/snapshot";
+export { getCredentialFields } from "./common/credentials";
+export { osFields } from "./common/log";
+export { admin } from "./account/admin";
+export { user, userIntendedUse, userSession, type UserRow } from "./account/user";
+export { logSuite } from "./log/access";
+export { logCrash } from "./log/crash";
+export { mcp } from "./market/mcp";
+export { skill, skillVersion, type SkillSnapshot } from "./market/skill";
+export { suite, suiteMcp, suiteSkill, suiteTag } from "./market/suite";
+export { update } from "./single/update";
+export { relations, type RelationRegistry } from "./relations";
