@@ -1,0 +1,66 @@
+import { getTableColumns, type Column, type Table } from "drizzle-orm";
+import { isSnapshotColumn, type SnapshotColumn } from "@lumrex/dashboard-models";
+import {
+  createSchemaFactory,
+  type CreateInsertSchema,
+  type CreateSelectSchema,
+} from "drizzle-zod";
+import { z } from "zod";
+import { dateValueSchema } from "../date";
+
+type Refinement = z.ZodType | ((schema: z.ZodType) => z.ZodType);
+export type Refinements = Record<string, Refinement>;
+
+const factory = createSchemaFactory({ zodInstance: z });
+
+/** The rule the column's type gives, before a caller's refinement: dates convert from their wire text. */
+function baseRefinement(column: Column): ((schema: z.ZodType) => z.ZodType) | undefined {
+  if (column.dataType === "date") return () => dateValueSchema;
+  return undefined;
+}
+
+function withBaseRules(table: Table, refinements: Refinements | undefined): Refinements {
+  const result: Refinements = {};
+  for (const [field, column] of Object.entries(getTableColumns(table))) {
+    const base = baseRefinement(column);
+    const given = refinements?.[field];
+    if (given === undefined) {
+      if (base) result[field] = base;
+    } else if (typeof given === "function") {
+      result[field] = base ? (schema) => given(base(schema)) : given;
+    } else {
+      result[field] = given;
+    }
+  }
+  return result;
+}
+
+/** Rule of one stored row: one field per column, dates converted from text or number. */
+export const createSelectSchema = ((table: Table, refinements?: Refinements) =>
+  factory.createSelectSchema(table, withBaseRules(table, refinements) as never)) as CreateSelectSchema<{ date: true }>;
+
+/** Rule of a new row: columns with a default or accepting null may be absent. */
+export const createInsertSchema = ((table: Table, refinements?: Refinements) =>
+  factory.createInsertSchema(table, withBaseRules(table, refinements) as never)) as CreateInsertSchema<{ date: true }>;
+
+function snapshotRule(column: SnapshotColumn): z.ZodType {
+  let rule: z.ZodType = z.lazy(() => createQuerySchema(column.target()));
+  for (let level = 0; level < column.dimensions; level += 1) rule = z.array(rule);
+  return rule;
+}
+
+/** Select rule in which every snapshot column is typed by its target table's row, lazily. */
+export function createQuerySchema(table: Table, overrides: Refinements = {}): z.ZodObject {
+  const refinements: Refinements = {};
+  for (const [field, column] of Object.entries(getTableColumns(table))) {
+    if (isSnapshotColumn(column)) refinements[field] = () => snapshotRule(column);
+  }
+  return createSelectSchema(table, { ...refinements, ...overrides } as never) as unknown as z.ZodObject;
+}
+
+/** Carries a varchar column's length bound onto a field rule that stores into it. */
+export function boundedByColumn<T extends z.ZodType<string, unknown>>(column: Column, rule: T): T {
+  const length = (column as { length?: number }).length;
+  if (column.columnType !== "PgVarchar" || length === undefined) return rule;
+  return rule.check(z.maxLength(length) as never) as T;
+}
