@@ -91,7 +91,10 @@ export const paginationOutputSchema = z.object({
   total: z.int(),
 });
 
-export const phoneNumberRule = z.string().length(11, "手机号应为 11 位数字").regex(/^1\d{10}$/, "手机号格式无效");
+export const phoneNumberRule = z
+  .string()
+  .length(11, { message: "手机号应为 11 位数字", abort: true })
+  .regex(/^1\d{10}$/, "手机号格式无效");
 export const phoneNumberSchema = z.object({ phoneNumber: phoneNumberRule });
 export const phoneNumberOptionalSchema = phoneNumberSchema.partial();
 
