@@ -60,3 +60,4 @@ export * from "./routes/update";
 export * from "./routes/user";
 export { apiContract, type ApiContract } from "./contract";
 export { createQueryCoercionPlugin } from "./wire/coercion";
+export { createApiClient, type ApiClient, type ApiClientOptions } from "./wire/client";

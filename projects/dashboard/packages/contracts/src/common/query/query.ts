@@ -29,6 +29,12 @@ export const queryValueSchema: z.ZodType<QueryValue> = z.lazy(() =>
   ]),
 );
 
+/** Which relations a page carries: true includes one, an object includes it with its own relations. */
+export type QueryInclude = boolean | { with?: Record<string, QueryInclude> };
+const queryIncludeSchema: z.ZodType<QueryInclude> = z.lazy(() =>
+  z.union([z.boolean(), z.object({ with: z.record(z.string().min(1), queryIncludeSchema).optional() })]),
+);
+
 interface RelationLink {
   readonly many: boolean;
   readonly target: Relations;
@@ -125,8 +131,6 @@ function checkWith(scope: QueryScope, entry: Relations, included: Record<string,
       context.addIssue({ code: "custom", message: `不能包含关系 ${name}`, path: [...path, name] });
     } else if (isPlainRecord(value) && isPlainRecord(value.with)) {
       checkWith(scope, link.target, value.with, [...path, name, "with"], context);
-    } else if (value !== true && !(isPlainRecord(value) && value.with === undefined)) {
-      context.addIssue({ code: "custom", message: `关系 ${name} 的包含方式无效`, path: [...path, name] });
     }
   }
 }
@@ -142,7 +146,7 @@ function inputOf(scope: QueryScope) {
       .superRefine((order, context) => checkOrder(scope, order, context))
       .optional(),
     with: z
-      .record(z.string().min(1), queryValueSchema)
+      .record(z.string().min(1), queryIncludeSchema)
       .superRefine((included, context) => checkWith(scope, scope.root, included, [], context))
       .optional(),
   });
