@@ -45,7 +45,7 @@ const os = implement({
   suite: { legacyQuery: apiContract.suite.legacyQuery },
   overview: { get: apiContract.overview.get },
   file: { upload: apiContract.file.upload },
-  mcp: { clientMetadata: apiContract.mcp.clientMetadata },
+  mcp: { clientMetadata: apiContract.mcp.clientMetadata, create: apiContract.mcp.create },
 });
 
 const router = os.router({
@@ -110,6 +110,15 @@ const router = os.router({
   },
   mcp: {
     clientMetadata: os.mcp.clientMetadata.handler(() => createMcpClientMetadata(CONFIGURED_ORIGIN)),
+    create: os.mcp.create.handler(({ input }) => ({
+      id: SKILL_ID,
+      name: input.name,
+      description: input.description,
+      icon: input.icon ?? null,
+      config: input.config,
+      createdAt: created,
+      updatedAt: created,
+    })),
   },
 });
 
@@ -232,6 +241,15 @@ describe("calls over HTTP", () => {
     expect((await fetch(`${origin}/api/overview?days=7`)).status).toBe(200);
     expect(seen.overviewInput).toEqual({ days: 7 });
     expect((await fetch(`${origin}/api/overview?days=seven`)).status).toBe(400);
+  });
+
+  it("refuses a connector name longer than its column before it reaches the database", async () => {
+    const config = { mcpServers: { stata: { command: "stata-mcp" } } };
+    const tooLong = await raw("POST", "/api/mcps", { name: "x".repeat(65), description: "计量工具", config });
+    expect(tooLong.status).toBe(400);
+    expect(JSON.stringify(tooLong.body.data)).toContain('"path":["name"]');
+    const stored = await client.mcp.create({ name: " Stata 连接器 ", description: "计量工具", config });
+    expect(stored).toMatchObject({ name: "Stata 连接器", icon: null, config, createdAt: created });
   });
 
   it("uploads one file as multipart form data with the purpose in the path", async () => {
