@@ -1,5 +1,4 @@
 import { z } from "zod";
-import { admin } from "@lumrex/dashboard-models";
 import { suiteMcp, suiteSkill } from "@lumrex/dashboard-models";
 import { createSelectSchema } from "./query/factory";
 
@@ -12,11 +11,6 @@ export const idNullishSchema = z.object({ id: idRule.nullish() });
 export const idsSchema = z.object({ ids: z.array(idRule) });
 export const idsOptionalSchema = idsSchema.partial();
 export const idsNullishSchema = z.object({ ids: z.array(idRule).nullish() });
-
-/** An administrator id, as the sign-in layer makes it. */
-export const userIdRule = createSelectSchema(admin).shape.id;
-
-export const skillIdRule = idRule;
 
 export const versionIdSchema = z.object({ versionId: idRule });
 export const versionIdOptionalSchema = versionIdSchema.partial();
