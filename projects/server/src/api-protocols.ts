@@ -89,7 +89,7 @@ export function registerApiProtocols(
       prefix: paths.rpc as `/${string}`,
       context: createApiContext(c.req.raw, apiKey),
     });
-    if (matched) return c.newResponse(response.body, response);
+    if (matched) return response;
     await next();
   });
   app.use(`${paths.openapi}/*`, async (c, next) => {
@@ -100,7 +100,7 @@ export function registerApiProtocols(
       prefix: paths.openapi as `/${string}`,
       context: createApiContext(c.req.raw, apiKey),
     });
-    if (matched) return c.newResponse(response.body, response);
+    if (matched) return response;
     await next();
   });
 }

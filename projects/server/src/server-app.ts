@@ -28,13 +28,12 @@ export function createServerApp(options: ServerAppOptions): Hono {
   const app = new Hono();
   app.use("*", createHostGuard(options.address));
   app.use("*", ...createOriginGuard(options.corsOrigins, options.address));
-  app.use(
-    `${API_BASE_PATH}/*`,
-    bodyLimit({
-      maxSize: API_BODY_LIMIT_BYTES,
-      onError: (c) => c.json({ error: BODY_TOO_LARGE_MESSAGE }, 413),
-    }),
-  );
+  const limitBody = bodyLimit({
+    maxSize: API_BODY_LIMIT_BYTES,
+    onError: (c) => c.json({ error: BODY_TOO_LARGE_MESSAGE }, 413),
+  });
+  // Asking a GET for its body would build the whole request object; it has none to limit.
+  app.use(`${API_BASE_PATH}/*`, (c, next) => (c.req.method === "GET" || c.req.method === "HEAD" ? next() : limitBody(c, next)));
   // Sub-apps that check their own one-time credentials (downloads, WebSockets) belong before this.
   app.use(`${API_BASE_PATH}/*`, createApiRequestMiddleware({ initialize: options.initialize }));
   registerApiProtocols(app, { openapi: API_BASE_PATH, rpc: API_RPC_PATH }, options.router, options.title, options.apiKey);

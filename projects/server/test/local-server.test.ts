@@ -7,6 +7,7 @@ import type { ContractRouterClient } from "@orpc/contract";
 import { validate } from "@scalar/openapi-parser";
 import { chromium } from "playwright-core";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { WebSocket } from "ws";
 import { startLocalServer, type LocalServerHandle } from "../src/index";
 import { AUTH, TEST_KEY } from "./test-server";
 
@@ -88,6 +89,23 @@ describe("the local service", () => {
     await handle.close();
     await handle.close();
     await expect(fetch(`${handle.url}/api/agents`, { headers: AUTH })).rejects.toThrow();
+  });
+
+  it("passes WebSocket upgrades through the request pipeline", async () => {
+    const handle = await start();
+    const upgrade = (headers: Record<string, string>) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`${handle.url.replace("http:", "ws:")}/api/no-such-socket`, { headers });
+        socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+        socket.on("open", () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.on("error", () => {});
+      });
+    expect(await upgrade(AUTH)).toBe(404);
+    expect(await upgrade({})).toBe(401);
+    expect(await upgrade({ ...AUTH, host: "rebound.example" })).toBe(403);
   });
 
   it("refuses to start without a key", async () => {
