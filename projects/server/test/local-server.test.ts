@@ -11,16 +11,17 @@ import { WebSocket } from "ws";
 import { startLocalServer, type LocalServerHandle } from "../src/index";
 import { AUTH, TEST_KEY } from "./test-server";
 
-const notes = definePlugin({
+const notesManifest = {
   id: "notes",
+  icon: "note",
   name: "笔记",
   description: "记录研究笔记",
   readme: "# 笔记\n\n记录研究笔记。",
   version: "0.1.0",
-  category: "知识",
+  category: "知识" as const,
   tags: ["笔记", "记录"],
-  icon: "note",
-});
+};
+const notes = definePlugin({ ...notesManifest, setup: () => {} });
 const agents: AgentSet = { [codeAgent.id]: { ...codeAgent, plugins: definePlugins(notes) } };
 
 async function start(overrides: Partial<Parameters<typeof startLocalServer>[0]> = {}): Promise<LocalServerHandle> {
@@ -47,18 +48,8 @@ describe("the local service", () => {
           id: "code",
           name: codeAgent.name,
           description: codeAgent.description,
-          plugins: [
-            {
-              id: "notes",
-              icon: "note",
-              name: "笔记",
-              description: "记录研究笔记",
-              readme: "# 笔记\n\n记录研究笔记。",
-              version: "0.1.0",
-              category: "知识",
-              tags: ["笔记", "记录"],
-            },
-          ],
+          // Cut to the catalogue fields: the definition's setup does not travel.
+          plugins: [notesManifest],
         },
       ],
     });
