@@ -42,6 +42,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
   app.all(`${API_BASE_PATH}/*`, () => {
     throw new ApiError(404, ROUTE_NOT_FOUND_MESSAGE);
   });
+  app.notFound((c) => c.json({ error: ROUTE_NOT_FOUND_MESSAGE }, 404));
   app.onError(handleServerError);
   return app;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { UNAUTHORIZED_MESSAGE } from "../src/api-key";
 import { FOREIGN_HOST_MESSAGE, FOREIGN_ORIGIN_MESSAGE } from "../src/request-guards";
-import { API_BODY_LIMIT_BYTES, BODY_TOO_LARGE_MESSAGE } from "../src/server-app";
+import { API_BODY_LIMIT_BYTES, BODY_TOO_LARGE_MESSAGE, ROUTE_NOT_FOUND_MESSAGE } from "../src/server-app";
 import { once } from "../src/startup-work";
 import { AUTH, rawRequest, startTestApp, TEST_KEY } from "./test-server";
 import { testRouter } from "./test-router";
@@ -29,7 +29,7 @@ describe("the API key", () => {
 
     const native = await fetch(`${url}/api/no-such-route`, { headers });
     expect(native.status).toBe(passes ? 404 : 401);
-    if (!passes) expect(await native.json()).toEqual({ error: UNAUTHORIZED_MESSAGE });
+    expect(await native.json()).toEqual({ error: passes ? ROUTE_NOT_FOUND_MESSAGE : UNAUTHORIZED_MESSAGE });
 
     const call = await fetch(`${url}/api/test/ping`, post({}, headers));
     expect(call.status).toBe(passes ? 200 : 401);
