@@ -1,6 +1,4 @@
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import path from "node:path";
 import type { OpenAPI } from "@orpc/contract";
 
 /** JSON that cannot end or open an element when it stands inside a script element. */
@@ -18,17 +16,13 @@ function escapeHtml(text: string): string {
 let bundleSource: string | undefined;
 
 /**
- * The browser bundle of the reference viewer, from the installed package: the page must render
- * offline and never runs code fetched from elsewhere on the service's origin.
+ * The local copy of the reference viewer's browser bundle (assets/README.md says which release):
+ * the page renders offline and never runs code fetched from elsewhere on the service's origin.
  */
 function referenceBundle(): string {
-  if (bundleSource === undefined) {
-    const entry = createRequire(import.meta.url).resolve("@scalar/api-reference");
-    const file = path.join(path.dirname(entry), "browser", "standalone.js");
-    // Kept as a string literal and evaluated: the bundle holds "<script" and "<!--" texts that
-    // would break out of an inline script element.
-    bundleSource = scriptSafeJson(readFileSync(file, "utf8"));
-  }
+  // Kept as a string literal and evaluated: the bundle holds "<script" and "<!--" texts that
+  // would break out of an inline script element.
+  bundleSource ??= scriptSafeJson(readFileSync(new URL("../assets/scalar-api-reference.js", import.meta.url), "utf8"));
   return bundleSource;
 }
 
