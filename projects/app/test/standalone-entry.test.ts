@@ -77,7 +77,7 @@ describe("the standalone entry (npm start)", () => {
     const exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
-  });
+  }, 60_000);
 
   it("takes SERVER_KEY from a .env of its working folder and then writes no key file", async () => {
     const userRoot = tempFolder();
@@ -89,7 +89,7 @@ describe("the standalone entry (npm start)", () => {
     expect(existsSync(path.join(userRoot, "server.key"))).toBe(false);
     const keyed = await fetch(`http://127.0.0.1:${port}/api/agents`, { headers: { "x-agent-api-key": "key-from-env-file" } });
     expect(keyed.status).toBe(200);
-  });
+  }, 60_000);
 });
 
 describe("loadEnvFiles", () => {

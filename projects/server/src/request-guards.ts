@@ -53,7 +53,7 @@ export function createHostGuard(address: () => ServiceAddress): MiddlewareHandle
  * A page may call the service only from one of `corsOrigins` or from the service's own pages;
  * requests without an Origin (programs, not pages) pass.
  */
-export function createOriginGuard(corsOrigins: readonly string[], address: () => ServiceAddress): MiddlewareHandler[] {
+export function createCrossOriginRules(corsOrigins: readonly string[], address: () => ServiceAddress): MiddlewareHandler[] {
   const allowed = new Set(corsOrigins);
   const refuseForeign: MiddlewareHandler = async (c, next) => {
     const origin = c.req.header("origin");

@@ -4,7 +4,7 @@ import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { createApiAuthMiddleware } from "./api-key";
 import { registerApiProtocols } from "./api-protocols";
-import { createHostGuard, createOriginGuard, type ServiceAddress } from "./request-guards";
+import { createHostGuard, createCrossOriginRules, type ServiceAddress } from "./request-guards";
 import { handleServerError } from "./server-error";
 import { createApiRequestMiddleware } from "./startup-work";
 
@@ -27,7 +27,7 @@ export interface ServerAppOptions {
 export function createServerApp(options: ServerAppOptions): Hono {
   const app = new Hono();
   app.use("*", createHostGuard(options.address));
-  app.use("*", ...createOriginGuard(options.corsOrigins, options.address));
+  app.use("*", ...createCrossOriginRules(options.corsOrigins, options.address));
   const limitBody = bodyLimit({
     maxSize: API_BODY_LIMIT_BYTES,
     onError: (c) => c.json({ error: BODY_TOO_LARGE_MESSAGE }, 413),

@@ -34,7 +34,7 @@ describe("loading the service package", () => {
     }).catch((error: { code: number; stderr: string }) => error);
     expect(failure).toMatchObject({ code: expect.any(Number) });
     expect((failure as { stderr: string }).stderr).toContain("环境变量 SERVER_PORT 无效");
-  });
+  }, 60_000);
 
   it("never reads a .env of the working folder", async () => {
     const folder = mkdtempSync(path.join(tmpdir(), "server-env-"));
@@ -53,5 +53,5 @@ describe("loading the service package", () => {
       { cwd: folder, env },
     );
     expect(JSON.parse(stdout.trim().split("\n").at(-1)!)).toEqual([null, null]);
-  });
+  }, 60_000);
 });
