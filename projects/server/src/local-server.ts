@@ -56,7 +56,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   if (options.apiKey.length === 0) throw new Error("本地服务必须配置 API Key");
   const defaultAgentId = resolveDefaultAgentId(options.agents);
   let address: ServiceAddress | undefined;
-  // The one-time start-up work; requests that arrive before it is done wait for it.
+  // The one-time start-up work (data migrations and recovery join it); API requests that arrive
+  // before it is done wait for it.
   const initialize = once(async () => {});
   const app = createServerApp({
     address: () => address!,
