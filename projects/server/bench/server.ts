@@ -1,6 +1,6 @@
 // Authorised GET /api/agents per second over keep-alive loopback connections, beside a bare
-// node:http server that sends the same bytes, measured in the same run. The load comes from a
-// worker thread, so neither server shares its event loop with the client.
+// node:http server that sends the same bytes, measured in the same run. The load comes from
+// worker threads, so neither server shares its event loop with the client.
 // Run: npm run bench:server
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,7 +8,8 @@ import { Worker } from "node:worker_threads";
 import { defaultAgents } from "@lumrex/agent";
 import { startLocalServer } from "../src/index";
 
-const CONNECTIONS = 16;
+const WORKERS = 4;
+const CONNECTIONS_PER_WORKER = 8;
 const WARM_UP_MS = 1_000;
 const MEASURE_MS = 4_000;
 const ROUNDS = 3;
@@ -36,10 +37,10 @@ const next = () => {
 for (let i = 0; i < connections; i++) next();
 `;
 
-function load(url: string, durationMs: number): Promise<{ ok: number; failed: number }> {
+function loadFromWorker(url: string, durationMs: number): Promise<{ ok: number; failed: number }> {
   const worker = new Worker(LOAD, {
     eval: true,
-    workerData: { url, headers: HEADERS, connections: CONNECTIONS, durationMs },
+    workerData: { url, headers: HEADERS, connections: CONNECTIONS_PER_WORKER, durationMs },
   });
   return new Promise((resolve, reject) => {
     worker.once("message", (result: { ok: number; failed: number }) => {
@@ -48,6 +49,12 @@ function load(url: string, durationMs: number): Promise<{ ok: number; failed: nu
     });
     worker.once("error", reject);
   });
+}
+
+/** Several client threads, so the client is not what limits the faster server. */
+async function load(url: string, durationMs: number): Promise<{ ok: number; failed: number }> {
+  const results = await Promise.all(Array.from({ length: WORKERS }, () => loadFromWorker(url, durationMs)));
+  return results.reduce((sum, result) => ({ ok: sum.ok + result.ok, failed: sum.failed + result.failed }));
 }
 
 async function measure(url: string): Promise<number> {
@@ -79,7 +86,7 @@ for (let round = 0; round < ROUNDS; round += 1) {
 }
 const median = rounds.sort((a, b) => a.service / a.bare - b.service / b.bare)[Math.floor(ROUNDS / 2)]!;
 
-console.log(`GET /api/agents (${body.length} bytes, ${CONNECTIONS} keep-alive connections)`);
+console.log(`GET /api/agents (${body.length} bytes, ${WORKERS * CONNECTIONS_PER_WORKER} keep-alive connections from ${WORKERS} client threads)`);
 console.log(`  local service      ${median.service.toFixed(0)} requests/s`);
 console.log(`  bare node:http     ${median.bare.toFixed(0)} requests/s`);
 console.log(`  ratio              ${(median.service / median.bare).toFixed(2)} (aim >= 0.25)`);

@@ -3,10 +3,15 @@ import type { MiddlewareHandler } from "hono";
 
 export const UNAUTHORIZED_MESSAGE = "未授权";
 
+const digest = (text: string) => createHash("sha256").update(text).digest();
+
+// The service has one key: its digest is made once, not on every request.
+let keyDigest: { key: string; digest: Buffer } | undefined;
+
 /** Compares digests, so neither the length nor a matching prefix of the key shows in the timing. */
 function keysMatch(given: string, apiKey: string): boolean {
-  const digest = (text: string) => createHash("sha256").update(text).digest();
-  return timingSafeEqual(digest(given), digest(apiKey));
+  if (keyDigest?.key !== apiKey) keyDigest = { key: apiKey, digest: digest(apiKey) };
+  return timingSafeEqual(digest(given), keyDigest.digest);
 }
 
 /** True without a key; otherwise the "authorization" (Bearer optional) or "x-agent-api-key" header holds it. */

@@ -14,28 +14,23 @@ export const FOREIGN_ORIGIN_MESSAGE = "请求来源不受信任";
 const ALLOWED_HEADERS = ["content-type", "authorization", "x-agent-api-key", "last-event-id"];
 const ALLOWED_METHODS = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"];
 
-function parseHost(host: string): { hostname: string; port: number } | undefined {
-  try {
-    const url = new URL(`http://${host}`);
-    if (url.username !== "" || url.password !== "" || url.pathname !== "/" || url.search !== "" || url.hash !== "") {
-      return undefined;
-    }
-    return { hostname: url.hostname, port: url.port === "" ? 80 : Number(url.port) };
-  } catch {
-    return undefined;
-  }
+/** The Host values that name the service: the bound address or "localhost", with its port. */
+function serviceHosts(address: ServiceAddress): Set<string> {
+  const bound = address.hostname.includes(":") ? `[${address.hostname}]` : address.hostname;
+  const names = [bound.toLowerCase(), "localhost"];
+  // A browser leaves out the default port.
+  const ports = address.port === 80 ? [":80", ""] : [`:${address.port}`];
+  return new Set(names.flatMap((name) => ports.map((port) => `${name}${port}`)));
 }
 
-/** The bound address or "localhost", each with the service's port. */
-export function isServiceHost(host: string | null | undefined, address: ServiceAddress): boolean {
-  const parsed = host === null || host === undefined ? undefined : parseHost(host);
-  if (parsed === undefined || parsed.port !== address.port) return false;
-  const bound = parseHost(address.hostname.includes(":") ? `[${address.hostname}]` : address.hostname)?.hostname;
-  return parsed.hostname === bound || parsed.hostname === "localhost";
-}
-
-function isServiceOrigin(origin: string, address: ServiceAddress): boolean {
-  return origin.startsWith("http://") && isServiceHost(origin.slice("http://".length), address);
+/** Tells the service's own Host values; they are worked out once the address is known. */
+function createHostMatcher(address: () => ServiceAddress): (host: string | undefined) => boolean {
+  let known: { address: ServiceAddress; hosts: Set<string> } | undefined;
+  return (host) => {
+    const current = address();
+    if (known?.address !== current) known = { address: current, hosts: serviceHosts(current) };
+    return host !== undefined && known.hosts.has(host.toLowerCase());
+  };
 }
 
 /**
@@ -43,8 +38,9 @@ function isServiceOrigin(origin: string, address: ServiceAddress): boolean {
  * address cannot reach the service under its own origin.
  */
 export function createHostGuard(address: () => ServiceAddress): MiddlewareHandler {
+  const isServiceHost = createHostMatcher(address);
   return async (c, next) => {
-    if (!isServiceHost(c.req.header("host"), address())) return c.json({ error: FOREIGN_HOST_MESSAGE }, 403);
+    if (!isServiceHost(c.req.header("host"))) return c.json({ error: FOREIGN_HOST_MESSAGE }, 403);
     await next();
   };
 }
@@ -55,9 +51,11 @@ export function createHostGuard(address: () => ServiceAddress): MiddlewareHandle
  */
 export function createCrossOriginRules(corsOrigins: readonly string[], address: () => ServiceAddress): MiddlewareHandler[] {
   const allowed = new Set(corsOrigins);
+  const isServiceHost = createHostMatcher(address);
+  const isServiceOrigin = (origin: string) => origin.startsWith("http://") && isServiceHost(origin.slice("http://".length));
   const refuseForeign: MiddlewareHandler = async (c, next) => {
     const origin = c.req.header("origin");
-    if (origin !== undefined && !allowed.has(origin) && !isServiceOrigin(origin, address())) {
+    if (origin !== undefined && !allowed.has(origin) && !isServiceOrigin(origin)) {
       return c.json({ error: FOREIGN_ORIGIN_MESSAGE }, 403);
     }
     await next();
@@ -68,5 +66,7 @@ export function createCrossOriginRules(corsOrigins: readonly string[], address: 
     allowHeaders: ALLOWED_HEADERS,
     maxAge: 600,
   });
-  return [refuseForeign, answerCors];
+  // Only pages send an Origin; answering others with CORS headers would only cost time.
+  const answerPages: MiddlewareHandler = (c, next) => (c.req.header("origin") === undefined ? next() : answerCors(c, next));
+  return [refuseForeign, answerPages];
 }
