@@ -18,6 +18,8 @@ command -v unzip >/dev/null 2>&1 || need+=(unzip)
 command -v zip >/dev/null 2>&1 || need+=(zip)
 command -v cscope >/dev/null 2>&1 || need+=(cscope)
 ctags --version 2>/dev/null | grep -q "Universal Ctags" || need+=(universal-ctags)
+# The browser that renders and checks the service's pages in the tests (driven by playwright-core).
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
 if [ "${#need[@]}" -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"

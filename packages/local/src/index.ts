@@ -59,3 +59,4 @@ export {
   type LocalRoots,
   type WorkspaceStatePaths,
 } from "./paths/paths";
+export { resolveSystemUserRoot, type UserRootInput } from "./paths/user-root";

@@ -1,0 +1,33 @@
+// The core HTTP contract of the local service and the building blocks of every plugin contract.
+export { z } from "zod";
+export {
+  API_ERROR_STATUSES,
+  ApiError,
+  apiErrorDataSchema,
+  apiErrorIssueSchema,
+  apiErrors,
+  type ApiErrorCode,
+  type ApiErrorData,
+  type ApiErrorIssue,
+  type ApiErrorOptions,
+} from "./api-error";
+export { API_ACCOUNT_PATH, API_BASE_PATH, API_RPC_PATH } from "./paths";
+export { emptyInputSchema, okResponseSchema, procedure } from "./procedure";
+export {
+  approvalModeSchema,
+  reasoningLevelSchema,
+  subagentModeSchema,
+  threadIdParamSchema,
+  threadTurnIdParamSchema,
+  workspaceIdSchema,
+} from "./schemas";
+export {
+  modelBaseSchema,
+  modelIdSchema,
+  modelOptionsSchema,
+  providerApiKeyRequiredSchema,
+  providerBaseSchema,
+  providerIdSchema,
+} from "@lumrex/model";
+export { agentCatalogSchema, agentContract, agentPluginManifestSchema, type AgentCatalog } from "./agent-contract";
+export { apiContract, type ApiContract } from "./contract";

@@ -1,0 +1,113 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { loadEnvFiles } from "../src/env-files";
+
+const repoRoot = path.resolve(import.meta.dirname, "../../..");
+const tsx = path.join(repoRoot, "node_modules", ".bin", "tsx");
+const entry = path.join(repoRoot, "projects", "app", "src", "main.ts");
+
+function tempFolder(): string {
+  const folder = mkdtempSync(path.join(tmpdir(), "app-entry-"));
+  onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the entry and waits until it has printed its addresses. */
+async function startEntry(cwd: string, env: Record<string, string>): Promise<{ child: ChildProcess; lines: string[] }> {
+  const base = { ...process.env };
+  for (const name of ["SERVER_PORT", "SERVER_KEY", "LUMREX_USER_ROOT", "NODE_ENV"]) delete base[name];
+  const child = spawn(tsx, [entry], { cwd, env: { ...base, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  onTestFinished(() => {
+    if (child.exitCode === null) child.kill("SIGKILL");
+  });
+  let output = "";
+  let errors = "";
+  child.stderr!.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+  const lines = await new Promise<string[]>((resolve, reject) => {
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/带密钥打开: .*\n/.test(output)) resolve(output.trim().split("\n"));
+    });
+    child.once("exit", (code) => reject(new Error(`入口已退出 (${code}): ${errors}`)));
+  });
+  return { child, lines };
+}
+
+describe("the standalone entry (npm start)", () => {
+  it("serves with a fresh owner-only key file and prints the address plain and with the key in the fragment", async () => {
+    const userRoot = tempFolder();
+    writeFileSync(path.join(userRoot, "server.key"), "key-of-an-earlier-start", { mode: 0o644 });
+    const port = await freePort();
+    const { child, lines } = await startEntry(tempFolder(), { SERVER_PORT: String(port), LUMREX_USER_ROOT: userRoot });
+
+    const keyFile = path.join(userRoot, "server.key");
+    const key = readFileSync(keyFile, "utf8");
+    expect(key).not.toBe("key-of-an-earlier-start");
+    expect(Buffer.from(key, "base64url")).toHaveLength(32);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(lines).toEqual([
+      `本地服务地址: http://127.0.0.1:${port}`,
+      `带密钥打开: http://127.0.0.1:${port}/#key=${key}`,
+      `密钥文件: ${keyFile}`,
+    ]);
+
+    const keyed = await fetch(`http://127.0.0.1:${port}/api/agents`, { headers: { authorization: `Bearer ${key}` } });
+    expect(keyed.status).toBe(200);
+    expect(((await keyed.json()) as { defaultAgentId: string }).defaultAgentId).toBe("code");
+    for (const headers of [{}, { authorization: "Bearer key-of-an-earlier-start" }] as Record<string, string>[]) {
+      const refused = await fetch(`http://127.0.0.1:${port}/api/agents`, { headers });
+      expect(refused.status).toBe(401);
+    }
+
+    const exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  }, 60_000);
+
+  it("takes SERVER_KEY from a .env of its working folder and then writes no key file", async () => {
+    const userRoot = tempFolder();
+    const cwd = tempFolder();
+    const port = await freePort();
+    writeFileSync(path.join(cwd, ".env"), `SERVER_KEY=key-from-env-file\nSERVER_PORT=${port}\n`);
+    const { lines } = await startEntry(cwd, { LUMREX_USER_ROOT: userRoot });
+    expect(lines).toEqual([`本地服务地址: http://127.0.0.1:${port}`, `带密钥打开: http://127.0.0.1:${port}/#key=key-from-env-file`]);
+    expect(existsSync(path.join(userRoot, "server.key"))).toBe(false);
+    const keyed = await fetch(`http://127.0.0.1:${port}/api/agents`, { headers: { "x-agent-api-key": "key-from-env-file" } });
+    expect(keyed.status).toBe(200);
+  }, 60_000);
+});
+
+describe("loadEnvFiles", () => {
+  it("keeps set variables, lets the first file win and reads .env.production only in production", () => {
+    const cwd = tempFolder();
+    writeFileSync(path.join(cwd, ".env.production"), "A=production\nB=production\n");
+    writeFileSync(path.join(cwd, ".env"), "A=plain\nB=plain\nC=plain\n");
+
+    const production: Record<string, string | undefined> = { B: "process" };
+    loadEnvFiles({ cwd, production: true, env: production });
+    expect(production).toEqual({ A: "production", B: "process", C: "plain" });
+
+    const development: Record<string, string | undefined> = {};
+    loadEnvFiles({ cwd, production: false, env: development });
+    expect(development).toEqual({ A: "plain", B: "plain", C: "plain" });
+
+    const nothing: Record<string, string | undefined> = {};
+    loadEnvFiles({ cwd: tempFolder(), production: true, env: nothing });
+    expect(nothing).toEqual({});
+  });
+});

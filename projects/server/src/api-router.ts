@@ -1,0 +1,17 @@
+import { apiContract } from "@lumrex/api";
+import { implement } from "@orpc/server";
+import type { ApiContext } from "./api-context";
+import type { ApiRouterOptions } from "./api-router-options";
+import { createAgentHandlers } from "./handlers/agent-handlers";
+
+const api = implement(apiContract).$context<ApiContext>();
+
+/** The core router: one handler factory per contract group, keyed like the contract. */
+export function createApiRouter(options: ApiRouterOptions) {
+  const agent = createAgentHandlers(options);
+  return api.router({
+    agent: {
+      list: api.agent.list.handler(() => agent.list()),
+    },
+  });
+}

@@ -1,0 +1,10 @@
+// The local HTTP service: start-up, the request pipeline and the core router on RPC and OpenAPI.
+export { LUMREX_USER_ROOT, readServerEnvironment, type ServerEnvironment } from "./environment";
+export { startLocalServer, type LocalServerHandle, type LocalServerOptions } from "./local-server";
+export { startStandaloneServer, type StandaloneServer } from "./standalone";
+export { createApiAuthMiddleware, isApiRequestAuthorized } from "./api-key";
+export { createApiRequestMiddleware } from "./startup-work";
+export { createApiProtocolHandlers, registerApiProtocols } from "./api-protocols";
+export { createApiContext, protectApiRouter, type ApiContext } from "./api-context";
+export { handleServerError, resolveApiErrorCode } from "./server-error";
+export type { PortOption } from "./ports";

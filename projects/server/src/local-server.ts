@@ -1,0 +1,86 @@
+import { DEFAULT_AGENT_ID, type AgentSet } from "@lumrex/agent";
+import { LUMREX_EN } from "@lumrex/shared";
+import { createApiRouter } from "./api-router";
+import { listenOnAvailablePort, type ListeningServer, type PortOption } from "./ports";
+import type { ServiceAddress } from "./request-guards";
+import { createServerApp } from "./server-app";
+import { once } from "./startup-work";
+
+export interface LocalServerOptions {
+  /** The installed agents keyed by id. */
+  agents: AgentSet;
+  /** The key every request must carry; a service of ours never runs without one. */
+  apiKey: string;
+  /** Address to bind: the loopback address. */
+  hostname: string;
+  /** One port, or an inclusive range tried in rising order. */
+  port: PortOption;
+  /** Origins whose pages may call the service across origins. */
+  corsOrigins?: readonly string[];
+  /** Receives a failure that ends the running service. */
+  onError?: (error: unknown) => void;
+}
+
+export interface LocalServerHandle {
+  /** Base URL of the listening service. */
+  url: string;
+  /** True while any agent has a Turn in progress. */
+  running(): boolean;
+  close(): Promise<void>;
+}
+
+export const API_TITLE = `${LUMREX_EN} 本地服务 API`;
+
+function resolveDefaultAgentId(agents: AgentSet): string {
+  const ids = Object.keys(agents);
+  if (ids.length === 0) throw new Error("本地服务没有可用的智能体");
+  return ids.includes(DEFAULT_AGENT_ID) ? DEFAULT_AGENT_ID : ids[0]!;
+}
+
+function formatUrl(address: ServiceAddress): string {
+  const host = address.hostname.includes(":") ? `[${address.hostname}]` : address.hostname;
+  return `http://${host}:${address.port}`;
+}
+
+/** Ends every connection, idle or not, so a client that holds one open cannot delay the close. */
+function closeHttp({ server, webSockets }: ListeningServer): Promise<void> {
+  for (const client of webSockets.clients) client.terminate();
+  webSockets.close();
+  return new Promise((resolve, reject) => {
+    server.close((error) => (error === undefined ? resolve() : reject(error)));
+    server.closeAllConnections();
+  });
+}
+
+export async function startLocalServer(options: LocalServerOptions): Promise<LocalServerHandle> {
+  if (options.apiKey.length === 0) throw new Error("本地服务必须配置 API Key");
+  const defaultAgentId = resolveDefaultAgentId(options.agents);
+  let address: ServiceAddress | undefined;
+  // The one-time start-up work (data migrations and recovery join it); API requests that arrive
+  // before it is done wait for it.
+  const initialize = once(async () => {});
+  const app = createServerApp({
+    address: () => address!,
+    apiKey: options.apiKey,
+    corsOrigins: options.corsOrigins ?? [],
+    initialize,
+    router: createApiRouter({ agents: options.agents, defaultAgentId }),
+    title: API_TITLE,
+  });
+  const listening = await listenOnAvailablePort(app.fetch, options.hostname, options.port);
+  const bound = listening.server.address();
+  address = { hostname: options.hostname, port: typeof bound === "object" && bound !== null ? bound.port : 0 };
+  const onError = options.onError ?? ((error: unknown) => console.error("[server] 本地服务出错", error));
+  listening.server.on("error", onError);
+  void initialize().catch((error: unknown) => console.error("[server] 启动任务失败", error));
+
+  const close = once(async () => {
+    await closeHttp(listening);
+  });
+  return {
+    url: formatUrl(address),
+    // No Turn runs through the service before it drives the engine.
+    running: () => false,
+    close,
+  };
+}

@@ -1,0 +1,48 @@
+import { API_BASE_PATH, API_RPC_PATH, ApiError } from "@lumrex/api";
+import type { AnyRouter } from "@orpc/server";
+import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { createApiAuthMiddleware } from "./api-key";
+import { registerApiProtocols } from "./api-protocols";
+import { createHostGuard, createCrossOriginRules, type ServiceAddress } from "./request-guards";
+import { handleServerError } from "./server-error";
+import { createApiRequestMiddleware } from "./startup-work";
+
+/** Larger bodies are refused before anything reads them. */
+export const API_BODY_LIMIT_BYTES = 32 * 1024 * 1024;
+export const BODY_TOO_LARGE_MESSAGE = "请求体超过 32 MiB 上限";
+export const ROUTE_NOT_FOUND_MESSAGE = "接口不存在";
+
+export interface ServerAppOptions {
+  address: () => ServiceAddress;
+  apiKey: string;
+  corsOrigins: readonly string[];
+  /** The one-time start-up work, run once; API requests wait for it. */
+  initialize: () => Promise<void>;
+  router: AnyRouter;
+  title: string;
+}
+
+/** The request pipeline of the service, in the order every request passes it. */
+export function createServerApp(options: ServerAppOptions): Hono {
+  const app = new Hono();
+  app.use("*", createHostGuard(options.address));
+  app.use("*", ...createCrossOriginRules(options.corsOrigins, options.address));
+  const limitBody = bodyLimit({
+    maxSize: API_BODY_LIMIT_BYTES,
+    onError: (c) => c.json({ error: BODY_TOO_LARGE_MESSAGE }, 413),
+  });
+  // Asking a GET for its body would build the whole request object; it has none to limit.
+  app.use(`${API_BASE_PATH}/*`, (c, next) => (c.req.method === "GET" || c.req.method === "HEAD" ? next() : limitBody(c, next)));
+  // Sub-apps that check their own one-time credentials (downloads, WebSockets) belong before this.
+  app.use(`${API_BASE_PATH}/*`, createApiRequestMiddleware({ initialize: options.initialize }));
+  registerApiProtocols(app, { openapi: API_BASE_PATH, rpc: API_RPC_PATH }, options.router, options.title, options.apiKey);
+  // What no router matched is a native answer: without the key nobody learns which paths exist.
+  app.use(`${API_BASE_PATH}/*`, createApiAuthMiddleware(options.apiKey));
+  app.all(`${API_BASE_PATH}/*`, () => {
+    throw new ApiError(404, ROUTE_NOT_FOUND_MESSAGE);
+  });
+  app.notFound((c) => c.json({ error: ROUTE_NOT_FOUND_MESSAGE }, 404));
+  app.onError(handleServerError);
+  return app;
+}

@@ -1,0 +1,200 @@
+import { ApiError, API_ERROR_STATUSES } from "@lumrex/api";
+import { createORPCClient, ORPCError } from "@orpc/client";
+import { RPCLink } from "@orpc/client/fetch";
+import { BatchLinkPlugin } from "@orpc/client/plugins";
+import type { ContractRouterClient } from "@orpc/contract";
+import { Hono } from "hono";
+import { HTTPException } from "hono/http-exception";
+import { describe, expect, it, vi } from "vitest";
+import { z } from "zod";
+import { listen } from "../src/ports";
+import { handleServerError, resolveApiErrorCode } from "../src/server-error";
+import { AUTH, startTestApp } from "./test-server";
+import { testContract, testRouter } from "./test-router";
+
+type TestClient = ContractRouterClient<typeof testContract>;
+
+function rpcClient(url: string, batchSize?: number): TestClient {
+  const plugins =
+    batchSize === undefined ? [] : [new BatchLinkPlugin({ groups: [{ condition: () => true, context: {} }], maxSize: batchSize })];
+  return createORPCClient(new RPCLink({ url: `${url}/api/rpc`, headers: AUTH, plugins }));
+}
+
+async function rejection(promise: Promise<unknown>): Promise<ORPCError<string, unknown>> {
+  const error = await promise.then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(ORPCError);
+  return error as ORPCError<string, unknown>;
+}
+
+describe("resolveApiErrorCode", () => {
+  it("names each status of the contract, both timeouts, and anything else as an internal error", () => {
+    const table: [number, string][] = [
+      ...Object.entries(API_ERROR_STATUSES).map(([code, status]) => [status, code] as [number, string]),
+      [504, "TIMEOUT"],
+      [418, "INTERNAL_SERVER_ERROR"],
+      [502, "INTERNAL_SERVER_ERROR"],
+    ];
+    for (const [status, code] of table) expect(resolveApiErrorCode(status), String(status)).toBe(code);
+  });
+});
+
+describe("procedure failures", () => {
+  it("reach the RPC client as typed errors carrying status, message, business code and details", async () => {
+    const { url } = await startTestApp({ router: testRouter });
+    const client = rpcClient(url);
+    for (const status of [400, 403, 404, 409, 413, 422, 429, 503, 504]) {
+      const error = await rejection(client.fail({ status, code: "WORKSPACE_GONE", details: { id: "w" } }));
+      expect(error.code).toBe(resolveApiErrorCode(status));
+      expect(error.status).toBe(status);
+      expect(error.message).toBe(`失败 ${status}`);
+      // 504 travels as TIMEOUT but is not the contract's 408 TIMEOUT.
+      expect(error.defined, String(status)).toBe(status !== 504);
+      expect(error.data).toEqual({ businessCode: "WORKSPACE_GONE", details: { id: "w" } });
+    }
+    const bare = await rejection(client.fail({ status: 404 }));
+    expect(bare.data).toEqual({});
+  });
+
+  it("answer OpenAPI callers with the same typed error", async () => {
+    const { url } = await startTestApp({ router: testRouter });
+    const answer = await fetch(`${url}/api/test/fail`, {
+      method: "POST",
+      headers: { ...AUTH, "content-type": "application/json" },
+      body: JSON.stringify({ status: 409, code: "BUSY" }),
+    });
+    expect(answer.status).toBe(409);
+    expect(await answer.json()).toEqual({
+      defined: true,
+      code: "CONFLICT",
+      status: 409,
+      message: "失败 409",
+      data: { businessCode: "BUSY" },
+    });
+  });
+
+  it("refuse invalid input with 400 and dotted issue paths on both protocols, never a 500", async () => {
+    const { url } = await startTestApp({ router: testRouter });
+    const error = await rejection(rpcClient(url).echo({ nested: { count: -1 }, name: "" }));
+    expect(error.code).toBe("BAD_REQUEST");
+    expect(error.status).toBe(400);
+    expect(error.message).toBe("请求参数无效");
+    const issues = (error.data as { issues: { path: string; code: string; message: string }[] }).issues;
+    expect(issues.map((issue) => issue.path).sort()).toEqual(["name", "nested.count"]);
+    expect(issues.every((issue) => issue.code.length > 0 && issue.message.length > 0)).toBe(true);
+
+    const answer = await fetch(`${url}/api/test/echo`, {
+      method: "POST",
+      headers: { ...AUTH, "content-type": "application/json" },
+      body: JSON.stringify({ nested: { count: "many" } }),
+    });
+    expect(answer.status).toBe(400);
+    const body = (await answer.json()) as { data: { issues: { path: string }[] } };
+    expect(body.data.issues.map((issue) => issue.path).sort()).toEqual(["name", "nested.count"]);
+
+    const malformed = await fetch(`${url}/api/test/echo`, {
+      method: "POST",
+      headers: { ...AUTH, "content-type": "application/json" },
+      body: "{not json",
+    });
+    expect(malformed.status).toBe(400);
+  });
+
+  it("coerce OpenAPI GET inputs from query text", async () => {
+    const { url } = await startTestApp({ router: testRouter });
+    const answer = await fetch(`${url}/api/test/page?limit=5&archived=true`, { headers: AUTH });
+    expect(await answer.json()).toEqual({ limit: 5, archived: true });
+    const refused = await fetch(`${url}/api/test/page?limit=five`, { headers: AUTH });
+    expect(refused.status).toBe(400);
+  });
+
+  it("hide an unexpected failure behind a Chinese 500 and log it", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const { url } = await startTestApp({ router: testRouter });
+      const error = await rejection(rpcClient(url).crash());
+      expect(error.status).toBe(500);
+      expect(error.message).toBe("服务器内部错误");
+      const answer = await fetch(`${url}/api/test/crash`, { method: "POST", headers: AUTH });
+      const text = await answer.text();
+      expect(answer.status).toBe(500);
+      expect(text).not.toContain("secret-path");
+      expect(logged).toHaveBeenCalledWith("[server] 请求失败", expect.any(Error));
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it("accept a parameterless call without input over RPC and with {} over OpenAPI", async () => {
+    const { url } = await startTestApp({ router: testRouter });
+    expect(await rpcClient(url).ping()).toEqual({ ok: true });
+    const answer = await fetch(`${url}/api/test/ping`, {
+      method: "POST",
+      headers: { ...AUTH, "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(await answer.json()).toEqual({ ok: true });
+  });
+});
+
+describe("RPC batches", () => {
+  it("pass with 10 calls and are refused with 11", async () => {
+    const { url } = await startTestApp({ router: testRouter });
+    const client = rpcClient(url, 11);
+    const ten = await Promise.all(Array.from({ length: 10 }, () => client.ping()));
+    expect(ten).toHaveLength(10);
+    const eleven = await Promise.allSettled(Array.from({ length: 11 }, () => client.ping()));
+    expect(eleven.every((result) => result.status === "rejected")).toBe(true);
+  });
+});
+
+describe("handleServerError", () => {
+  it("answers each failure kind that reaches the HTTP layer", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const app = new Hono();
+      app.get("/zod", () => {
+        z.object({ a: z.object({ b: z.string() }) }).parse({ a: { b: 1 } });
+        return new Response();
+      });
+      app.get("/api-error", () => {
+        throw new ApiError(422, "无法处理", { code: "BAD_FILE", details: { line: 3 } });
+      });
+      app.get("/api-error-bare", () => {
+        throw new ApiError(404, "x");
+      });
+      app.get("/http", () => {
+        throw new HTTPException(405, { message: "方法不允许" });
+      });
+      app.get("/crash", () => {
+        throw new Error("boom");
+      });
+      app.onError(handleServerError);
+      const { server } = await listen(app.fetch, "127.0.0.1", 0);
+      const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      try {
+        const cases: [string, number, unknown][] = [
+          ["/zod", 400, { error: "请求参数无效", issues: [{ code: "invalid_type", message: expect.any(String), path: "a.b" }] }],
+          ["/api-error", 422, { error: "无法处理", code: "BAD_FILE", details: { line: 3 } }],
+          ["/api-error-bare", 404, { error: "x" }],
+          ["/http", 405, { error: "方法不允许" }],
+          ["/crash", 500, { error: "服务器内部错误" }],
+        ];
+        for (const [path, status, body] of cases) {
+          const answer = await fetch(`${base}${path}`);
+          expect(answer.status, path).toBe(status);
+          expect(await answer.json(), path).toEqual(body);
+        }
+        expect(logged).toHaveBeenCalledTimes(1);
+        expect(logged).toHaveBeenCalledWith("[server] 请求失败", expect.objectContaining({ message: "boom" }));
+      } finally {
+        server.closeAllConnections();
+        server.close();
+      }
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,153 @@
+import { apiContract, agentCatalogSchema } from "@lumrex/api";
+import { codeAgent, type AgentSet } from "@lumrex/agent";
+import { definePlugin, definePlugins } from "@lumrex/plugin";
+import { createORPCClient, ORPCError } from "@orpc/client";
+import { RPCLink } from "@orpc/client/fetch";
+import type { ContractRouterClient } from "@orpc/contract";
+import { validate } from "@scalar/openapi-parser";
+import { chromium } from "playwright-core";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { WebSocket } from "ws";
+import { startLocalServer, type LocalServerHandle } from "../src/index";
+import { AUTH, TEST_KEY } from "./test-server";
+
+const notesManifest = {
+  id: "notes",
+  icon: "note",
+  name: "笔记",
+  description: "记录研究笔记",
+  readme: "# 笔记\n\n记录研究笔记。",
+  version: "0.1.0",
+  category: "知识" as const,
+  tags: ["笔记", "记录"],
+};
+const notes = definePlugin({ ...notesManifest, setup: () => {} });
+const agents: AgentSet = { [codeAgent.id]: { ...codeAgent, plugins: definePlugins(notes) } };
+
+async function start(overrides: Partial<Parameters<typeof startLocalServer>[0]> = {}): Promise<LocalServerHandle> {
+  const handle = await startLocalServer({ agents, apiKey: TEST_KEY, hostname: "127.0.0.1", port: 0, ...overrides });
+  onTestFinished(() => handle.close());
+  return handle;
+}
+
+describe("the local service", () => {
+  it("serves the agent catalogue to an RPC client and to OpenAPI callers, keyed", async () => {
+    const handle = await start();
+    expect(handle.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(handle.running()).toBe(false);
+
+    const client: ContractRouterClient<typeof apiContract> = createORPCClient(
+      new RPCLink({ url: `${handle.url}/api/rpc`, headers: AUTH }),
+    );
+    const catalog = await client.agent.list();
+    expect(agentCatalogSchema.parse(catalog)).toEqual(catalog);
+    expect(catalog).toEqual({
+      defaultAgentId: "code",
+      agents: [
+        {
+          id: "code",
+          name: codeAgent.name,
+          description: codeAgent.description,
+          // Cut to the catalogue fields: the definition's setup does not travel.
+          plugins: [notesManifest],
+        },
+      ],
+    });
+
+    const openapi = await fetch(`${handle.url}/api/agents`, { headers: AUTH });
+    expect(await openapi.json()).toEqual(catalog);
+
+    const unkeyed: ContractRouterClient<typeof apiContract> = createORPCClient(new RPCLink({ url: `${handle.url}/api/rpc` }));
+    const refused = await unkeyed.agent.list().catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(ORPCError);
+    expect(refused).toMatchObject({ code: "UNAUTHORIZED", status: 401 });
+  });
+
+  it("answers 500 when a plugin manifest breaks the catalogue's rules", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    onTestFinished(() => logged.mockRestore());
+    const broken = definePlugin({ ...notes, id: "broken", tags: ["只有一个"] });
+    const handle = await start({ agents: { code: { ...codeAgent, plugins: definePlugins(broken) } } });
+    const answer = await fetch(`${handle.url}/api/agents`, { headers: AUTH });
+    expect(answer.status).toBe(500);
+    expect(logged).toHaveBeenCalledWith("[server] 请求失败", expect.anything());
+  });
+
+  it("closes: the port is released and nothing answers any more", async () => {
+    const handle = await startLocalServer({ agents, apiKey: TEST_KEY, hostname: "127.0.0.1", port: 0 });
+    const keepAlive = await fetch(`${handle.url}/api/agents`, { headers: AUTH });
+    await keepAlive.arrayBuffer();
+    await handle.close();
+    await handle.close();
+    await expect(fetch(`${handle.url}/api/agents`, { headers: AUTH })).rejects.toThrow();
+  });
+
+  it("passes WebSocket upgrades through the request pipeline", async () => {
+    const handle = await start();
+    const upgrade = (headers: Record<string, string>) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`${handle.url.replace("http:", "ws:")}/api/no-such-socket`, { headers });
+        socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+        socket.on("open", () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.on("error", () => {});
+      });
+    expect(await upgrade(AUTH)).toBe(404);
+    expect(await upgrade({})).toBe(401);
+    expect(await upgrade({ ...AUTH, host: "rebound.example" })).toBe(403);
+  });
+
+  it("refuses to start without a key", async () => {
+    await expect(startLocalServer({ agents, apiKey: "", hostname: "127.0.0.1", port: 0 })).rejects.toThrow(
+      "本地服务必须配置 API Key",
+    );
+  });
+});
+
+describe("the OpenAPI document", () => {
+  it("is a valid document with the title, version and bearer security on every operation", async () => {
+    const handle = await start();
+    const answer = await fetch(`${handle.url}/api/spec.json`, { headers: AUTH });
+    const spec = (await answer.json()) as Record<string, any>;
+    const result = await validate(spec);
+    expect(result.errors ?? []).toEqual([]);
+    expect(result.valid).toBe(true);
+    expect(spec.info).toEqual({ title: "NalvoAgent 本地服务 API", version: "0.1.0" });
+    expect(spec.components.securitySchemes).toEqual({ bearerAuth: { type: "http", scheme: "bearer" } });
+    expect(spec.security).toEqual([{ bearerAuth: [] }]);
+    expect(spec.paths["/agents"].get.summary).toBe("读取 Agent 目录");
+    expect(spec.paths["/agents"].get.tags).toEqual(["Agent"]);
+  });
+});
+
+describe("the reference page", () => {
+  it("renders from one keyed request in chromium with every other address unreachable", async () => {
+    const handle = await start();
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+    onTestFinished(() => browser.close());
+    const page = await browser.newPage();
+    const requested: string[] = [];
+    await page.route("**/*", (route) => {
+      const url = route.request().url();
+      requested.push(url);
+      // The key goes with the page request only; anything else would need the network.
+      if (url === `${handle.url}/api/docs`) {
+        return route.continue({ headers: { ...route.request().headers(), ...AUTH } });
+      }
+      return route.abort();
+    });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+
+    const answer = await page.goto(`${handle.url}/api/docs`);
+    expect(answer?.status()).toBe(200);
+    await expect(page.title()).resolves.toBe("NalvoAgent 本地服务 API");
+    await page.getByText("读取 Agent 目录").first().waitFor({ timeout: 45_000 });
+    expect(errors).toEqual([]);
+    expect(requested.filter((url) => url.startsWith(handle.url))).toEqual([
+      `${handle.url}/api/docs`,
+    ]);
+  }, 60_000);
+});

@@ -1,0 +1,43 @@
+import { ApiError, emptyInputSchema, okResponseSchema, procedure, z } from "@lumrex/api";
+import { implement } from "@orpc/server";
+
+/** A small contract that reaches every failure road of a procedure. */
+export const testContract = {
+  fail: procedure
+    .route({ method: "POST", path: "/test/fail" })
+    .input(
+      z.object({
+        status: z.number().int(),
+        code: z.string().optional(),
+        details: z.record(z.string(), z.unknown()).optional(),
+      }),
+    )
+    .output(okResponseSchema),
+  crash: procedure.route({ method: "POST", path: "/test/crash" }).input(emptyInputSchema).output(okResponseSchema),
+  echo: procedure
+    .route({ method: "POST", path: "/test/echo" })
+    .input(z.object({ nested: z.object({ count: z.number().int().min(0) }), name: z.string().min(1) }))
+    .output(z.object({ count: z.number() })),
+  page: procedure
+    .route({ method: "GET", path: "/test/page" })
+    .input(z.object({ limit: z.number().int().min(1), archived: z.boolean().optional() }))
+    .output(z.object({ limit: z.number(), archived: z.boolean() })),
+  ping: procedure.route({ method: "POST", path: "/test/ping" }).input(emptyInputSchema).output(okResponseSchema),
+};
+
+const api = implement(testContract);
+
+export const testRouter = api.router({
+  fail: api.fail.handler(({ input }) => {
+    throw new ApiError(input.status, `失败 ${input.status}`, {
+      ...(input.code === undefined ? {} : { code: input.code }),
+      ...(input.details === undefined ? {} : { details: input.details }),
+    });
+  }),
+  crash: api.crash.handler(() => {
+    throw new Error("内部细节 secret-path");
+  }),
+  echo: api.echo.handler(({ input }) => ({ count: input.nested.count })),
+  page: api.page.handler(({ input }) => ({ limit: input.limit, archived: input.archived ?? false })),
+  ping: api.ping.handler(() => ({ ok: true as const })),
+});

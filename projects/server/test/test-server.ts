@@ -1,0 +1,63 @@
+import http from "node:http";
+import type { AnyRouter } from "@orpc/server";
+import { onTestFinished } from "vitest";
+import { listen } from "../src/ports";
+import type { ServiceAddress } from "../src/request-guards";
+import { createServerApp } from "../src/server-app";
+
+export const TEST_KEY = "test-key-0123456789";
+export const AUTH = { authorization: `Bearer ${TEST_KEY}` };
+
+export interface TestAppOptions {
+  router: AnyRouter;
+  initialize?: () => Promise<void>;
+  corsOrigins?: string[];
+}
+
+/** The service's pipeline over a given router, listening on a free loopback port until the test ends. */
+export async function startTestApp(options: TestAppOptions): Promise<{ url: string; port: number }> {
+  let address: ServiceAddress | undefined;
+  const app = createServerApp({
+    address: () => address!,
+    apiKey: TEST_KEY,
+    corsOrigins: options.corsOrigins ?? [],
+    initialize: options.initialize ?? (async () => {}),
+    router: options.router,
+    title: "测试 API",
+  });
+  const { server, webSockets } = await listen(app.fetch, "127.0.0.1", 0);
+  onTestFinished(async () => {
+    webSockets.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const port = (server.address() as { port: number }).port;
+  address = { hostname: "127.0.0.1", port };
+  return { url: `http://127.0.0.1:${port}`, port };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A request with headers fetch does not let a caller set (Host). */
+export function rawRequest(
+  port: number,
+  options: { method?: string; path: string; headers?: Record<string, string> },
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: "127.0.0.1", port, method: options.method ?? "GET", path: options.path, headers: options.headers, agent: false },
+      (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (body += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+      },
+    );
+    request.on("error", reject);
+    request.end();
+  });
+}
