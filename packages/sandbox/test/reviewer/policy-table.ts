@@ -42,6 +42,28 @@ function buildFixture(base: string): void {
   fs.writeFileSync(path.join(root, "src", "util.c"), "int helper(int x) { return x + 1; }\n");
   run("tar", ["-cf", "archive.tar", "notes.txt", "src"], root);
   run("zip", ["-q", "-r", "archive.zip", "notes.txt", "src"], root);
+  buildSqlFixture(root, path.join(base, "outside"));
+}
+
+/** A SQLite database and SQL files, sound and smuggling, for the SQL client tables. */
+function buildSqlFixture(root: string, outside: string): void {
+  run("sqlite3", ["data.db", "CREATE TABLE t(a INTEGER, b TEXT); INSERT INTO t VALUES (1, 'x'), (2, 'y');"], root);
+  const queries = path.join(root, "queries");
+  fs.mkdirSync(queries);
+  const files: Record<string, string> = {
+    "count.sql": "SELECT count(*)\n  FROM t;\n",
+    "count.txt": "SELECT count(*) FROM t;\n",
+    "two.sql": "SELECT 1;\nDELETE FROM t;\n",
+    "meta-mid.sql": "SELECT a FROM t \\! touch pwned\n",
+    "blank.sql": "SELECT a\n\nFROM t\n",
+    "host.sql": "SELECT a FROM t\nHOST touch pwned\n",
+    "colon.sql": "SELECT a FROM t\n:r ../outside/more.sql\n",
+    "bang.sql": "SELECT a FROM t\n!system touch pwned\n",
+    "big.sql": `SELECT 1${" ".repeat(1_048_576)}`,
+  };
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(queries, name), text);
+  fs.symlinkSync("count.sql", path.join(queries, "link.sql"));
+  fs.writeFileSync(path.join(outside, "q.sql"), "SELECT 1;\n");
 }
 
 function run(program: string, args: string[], cwd: string): void {

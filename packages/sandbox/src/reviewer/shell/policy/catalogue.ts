@@ -1,6 +1,7 @@
 import { createAgentCliPolicies } from "./agent-cli";
 import type { ShellCommandPolicy } from "./assessment";
 import { createCodeResearchPolicies } from "./code-research";
+import { createPlatformPolicies } from "./platform";
 import { createQueryPolicies } from "./query";
 import { SHELL_BUILTIN_POLICIES } from "./shell-builtins";
 
@@ -13,6 +14,7 @@ const POLICY_FAMILIES: readonly (readonly ShellCommandPolicy[])[] = [
   createAgentCliPolicies(),
   createQueryPolicies(),
   createCodeResearchPolicies(),
+  createPlatformPolicies(),
 ];
 
 export const SHELL_POLICY_CATALOGUE: readonly ShellCommandPolicy[] = POLICY_FAMILIES.flat();

@@ -67,4 +67,71 @@ export {
 export { assessFind, assessTar, assessUniq, assessZip, createQueryPolicies } from "./query";
 export { assessReadPath, containsTrustedPath, isLocalPathWord, isNetworkPath, readForeignPathPrefix } from "./path-words";
 export { projectApproval, projectScope } from "./projection";
+export { hasOptionPrefix, positionalWords } from "./platform-words";
+export {
+  assessSql,
+  FORBIDDEN_SQL_CAPABILITIES,
+  FORBIDDEN_SQL_CAPABILITY_WORDS,
+  FORBIDDEN_SQL_TOKENS,
+  READONLY_DOT_META,
+  READONLY_PRAGMAS,
+  READONLY_PSQL_META,
+  READONLY_SETTING_PRAGMAS,
+  READONLY_SQL_START,
+  scanSql,
+  SQL_DIALECTS,
+  type SqlDialect,
+  type SqlScan,
+} from "./sql-scanner";
+export {
+  assessSqlClient,
+  assessSqlFile,
+  createSqlClientPolicies,
+  createSqlClientPolicy,
+  MAX_SQL_FILE_BYTES,
+  type SqlClientConfig,
+} from "./sql-clients";
+export { assessAtlas, assessBigQuery, assessDatabricks, assessPrisma, createSchemaPolicies } from "./data-platforms";
+export {
+  assessAirflow,
+  assessDbt,
+  assessDistributedDataTool,
+  assessDvc,
+  assessNextflow,
+  assessOrchestrationMetadata,
+  assessSnakemake,
+  createDataEngineeringPolicies,
+} from "./data-engineering";
+export {
+  assessBuf,
+  assessGenerator,
+  assessJsonnet,
+  assessNix,
+  assessSchemaTool,
+  collectGeneratorOutputs,
+  createConfigAndIdlPolicies,
+  type IdlGenerator,
+} from "./config-idl";
+export {
+  assessAnsible,
+  assessCloudDevelopmentKit,
+  assessDocker,
+  assessDockerCompose,
+  assessHelm,
+  assessKubectl,
+  assessPacker,
+  assessPulumi,
+  assessTerraform,
+  assessVagrant,
+  createInfrastructurePolicies,
+} from "./infrastructure";
+export {
+  assessAws,
+  assessAzure,
+  assessGcloud,
+  AWS_READONLY_OPERATIONS,
+  AZURE_READONLY_OPERATIONS,
+  GCLOUD_READONLY_OPERATIONS,
+} from "./cloud-cli";
+export { createPlatformPolicies } from "./platform";
 export { withShellCwd } from "./context";
