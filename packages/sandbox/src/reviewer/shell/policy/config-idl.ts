@@ -8,7 +8,7 @@ import {
   type ShellAssessmentContext,
   type ShellCommandPolicy,
 } from "./assessment";
-import { parseDeclaredOptions, readOptionValues, readOutputPaths } from "./options";
+import { parseDeclaredOptions, readOptionValues, refuseOutputPaths } from "./options";
 import { containsTrustedPath } from "./path-words";
 import { positionalWords } from "./platform-words";
 
@@ -191,25 +191,12 @@ export function assessGenerator(args: readonly string[], context: ShellAssessmen
   return runsPlugin || outputs.length > 0 ? { category: "trustedExecution" } : { category: "check" };
 }
 
-/** An output option's values must lie in the trusted root: the refusal with `reason`, or undefined. */
-function assessOutputsInside(
-  args: readonly string[],
-  context: ShellAssessmentContext,
-  options: readonly string[],
-  reason: string,
-): ShellAssessment | undefined {
-  const reading = readOutputPaths(args, context, options);
-  if (reading.kind === "unreadable") return unknown("输出参数位于短选项组合中，无法确认输出路径");
-  if (reading.kind === "missing") return unknown("输出参数缺少路径");
-  return reading.kind === "outside" ? mutation(reason) : undefined;
-}
-
 export function assessBuf(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
   if (isVersionOrHelpQuery(args)) return QUERY;
   const [command] = positionalWords(args);
   if (command === "breaking" || command === "lint") return { category: "check" };
   if (command === "build" || command === "generate") {
-    const refusal = assessOutputsInside(args, context, ["-o", "--output"], `Buf ${command} 输出路径必须位于可信根内`);
+    const refusal = refuseOutputPaths(args, context, ["-o", "--output"], () => `Buf ${command} 输出路径必须位于可信根内`);
     return refusal ?? { category: command === "build" ? "build" : "trustedExecution" };
   }
   if (["config", "convert", "curl", "export", "mod", "push", "registry"].includes(command ?? "")) {
@@ -224,7 +211,8 @@ export function assessSchemaTool(args: readonly string[], context: ShellAssessme
   if (["breaking", "check", "diff", "lint", "validate"].includes(command ?? "")) return { category: "check" };
   if (command === "build" || command === "compile" || command === "generate") {
     const options = ["-o", "--output", "--output-dir"];
-    return assessOutputsInside(args, context, options, "Schema 生成输出路径必须位于可信根内") ?? { category: "trustedExecution" };
+    const refusal = refuseOutputPaths(args, context, options, () => "Schema 生成输出路径必须位于可信根内");
+    return refusal ?? { category: "trustedExecution" };
   }
   return mutation("Schema 工具当前仅允许检查、构建和可信根内生成，不允许 registry/publish/serve");
 }

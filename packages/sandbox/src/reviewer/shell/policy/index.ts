@@ -57,12 +57,11 @@ export {
   readKnownSubcommand,
   readOccurrenceValues,
   readOptionValues,
-  readOutputPaths,
+  refuseOutputPaths,
   readShortFlagLetters,
   type DeclaredOptionReading,
   type OptionDeclaration,
   type OptionOccurrence,
-  type OutputPathReading,
 } from "./options";
 export { assessFind, assessTar, assessUniq, assessZip, createQueryPolicies } from "./query";
 export { assessReadPath, containsTrustedPath, isLocalPathWord, isNetworkPath, readForeignPathPrefix } from "./path-words";

@@ -4,13 +4,12 @@ import {
   hasOption,
   isVersionOrHelpQuery,
   mutation,
-  unknown,
   type ShellAssessment,
   type ShellAssessmentContext,
   type ShellCommandPolicy,
 } from "./assessment";
 import { assessAws, assessAzure, assessGcloud } from "./cloud-cli";
-import { readOutputPaths, readShortFlagLetters } from "./options";
+import { readShortFlagLetters, refuseOutputPaths } from "./options";
 import { hasOptionPrefix, positionalWords } from "./platform-words";
 
 // Container engines, cluster and deployment tools and infrastructure-as-code
@@ -100,10 +99,7 @@ export function assessHelm(args: readonly string[], context: ShellAssessmentCont
   if (command === "lint") return CHECK;
   if (command === "template") {
     if (hasOption(args, ["--post-renderer"])) return dangerous("helm template --post-renderer 会执行外部程序");
-    const output = readOutputPaths(args, context, ["--output-dir"]);
-    if (output.kind === "missing") return unknown("helm template --output-dir 缺少路径");
-    if (output.kind !== "inside") return mutation("helm template --output-dir 必须位于可信根内");
-    return TRUSTED;
+    return refuseOutputPaths(args, context, ["--output-dir"], () => "helm template --output-dir 必须位于可信根内") ?? TRUSTED;
   }
   return mutation("Helm 当前仅允许 list/status/history/get/show/search/template/lint");
 }

@@ -180,38 +180,28 @@ export function readKnownSubcommand(args: readonly string[], subcommands: readon
   return first !== undefined && subcommands.includes(first) ? first : undefined;
 }
 
-/** Where the output options of a command write. */
-export type OutputPathReading =
-  | { readonly kind: "inside" }
-  | { readonly kind: "outside"; readonly output: string }
-  /** An output letter inside a bundle of short flags. */
-  | { readonly kind: "unreadable" }
-  /** An output option without its path. */
-  | { readonly kind: "missing" };
-
 /**
- * Reads every value of the output options (or the default output when none is
- * given): inside when each is standard output ("-") or a local path in the
- * trusted root, the leaf not followed; else the first that is not.
+ * The refusal of a command whose output options write outside the trusted
+ * root: every value of the options (or the default output when none is given)
+ * must be standard output ("-") or a local path in the trusted root, the leaf
+ * not followed; `outsideReason` names the first that is not. Undefined when all are inside.
  */
-export function readOutputPaths(
+export function refuseOutputPaths(
   args: readonly string[],
   context: ShellAssessmentContext,
   outputOptions: readonly string[],
+  outsideReason: (output: string) => string,
   defaultOutput?: string,
-): OutputPathReading {
+): ShellAssessment | undefined {
   const values = readOptionValues(args, outputOptions);
-  if (values === undefined) return { kind: "unreadable" };
-  if (values.includes("")) return { kind: "missing" };
+  if (values === undefined) return unknown("输出参数位于短选项组合中，无法确认输出路径");
+  if (values.includes("")) return unknown("输出参数缺少路径");
   const outputs = values.length === 0 && defaultOutput !== undefined ? [defaultOutput] : values;
   const outside = outputs.find((output) => output !== "-" && !containsTrustedPath(context, output, { followLeaf: false }));
-  return outside === undefined ? { kind: "inside" } : { kind: "outside", output: outside };
+  return outside === undefined ? undefined : mutation(outsideReason(outside));
 }
 
-/**
- * The shared output rule: every output (see `readOutputPaths`) must lie in the
- * trusted root; then the command answers `category`.
- */
+/** The shared output rule: every output must lie in the trusted root (see `refuseOutputPaths`); then the command answers `category`. */
 export function assessOutputPaths(
   args: readonly string[],
   context: ShellAssessmentContext,
@@ -219,17 +209,8 @@ export function assessOutputPaths(
   category: ShellAssessmentCategory,
   defaultOutput?: string,
 ): ShellAssessment {
-  const reading = readOutputPaths(args, context, outputOptions, defaultOutput);
-  switch (reading.kind) {
-    case "unreadable":
-      return unknown("输出参数位于短选项组合中，无法确认输出路径");
-    case "missing":
-      return unknown("输出参数缺少路径");
-    case "outside":
-      return mutation(`输出路径不在可信根内: ${reading.output}`);
-    case "inside":
-      return { category };
-  }
+  const outsideReason = (output: string) => `输出路径不在可信根内: ${output}`;
+  return refuseOutputPaths(args, context, outputOptions, outsideReason, defaultOutput) ?? { category };
 }
 
 /**
