@@ -64,6 +64,8 @@ const CLUSTERS: PolicyRow[] = [
   { line: "kubectl config use-context prod", category: "mutation", reason: KUBECTL },
   { line: "kubectl auth can-i delete pods", category: "query" },
   { line: "kubectl delete pod web", category: "mutation", reason: KUBECTL },
+  { line: "kubectl get pods && kubectl delete pod web", category: "mutation", reason: KUBECTL },
+  { line: "kubectl get pods ; kubectl get secrets", category: "dangerous", reason: KUBECTL_SECRET },
   { line: "helm list -A", category: "query" },
   { line: "helm get notes web", category: "query" },
   { line: "helm get metadata web", category: "query" },

@@ -75,6 +75,10 @@ const SQLITE_DUCKDB: PolicyRow[] = [
   { line: `duckdb -c "SELECT * FROM 's3://bucket/x.parquet'"`, category: "dangerous", reason: URL },
   { line: `duckdb -c "SELECT * FROM read_csv('data.csv')"`, category: "dangerous", reason: CAPABILITY },
   { line: `duckdb -c "INSTALL httpfs"`, category: "mutation", reason: START },
+  { line: `duckdb -c "SELECT getenv('OPENAI_API_KEY')"`, category: "dangerous", reason: CAPABILITY },
+  // A write smuggled behind an allowed statement.
+  { line: "sqlite3 data.db 'SELECT 1' && sqlite3 data.db 'DROP TABLE t'", category: "mutation", reason: START },
+  { line: "sqlite3 data.db 'SELECT 1' ; sqlite3 -cmd '.shell touch pwned' data.db", category: "unknown", reason: undeclared("SQLite/DuckDB", "-cmd") },
   { line: "duckdb -unsigned -c 'SELECT 1'", category: "unknown", reason: undeclared("SQLite/DuckDB", "-unsigned") },
   { line: "duckdb -f queries/count.sql", category: "query" },
   { line: "duckdb -f queries/two.sql", category: "dangerous", reason: MULTIPLE },
@@ -197,6 +201,7 @@ const DATA_PLATFORMS: PolicyRow[] = [
   { line: "bq query --replace 'SELECT 1'", category: "unknown", reason: "bq query 参数 --replace 不在只读查询策略内" },
   { line: "bq query 'SELECT 1' 'SELECT 2'", category: "unknown", reason: "bq query 只能给出一条 SQL" },
   { line: "bq query", category: "unknown", reason: "bq query 缺少 SQL" },
+  { line: "bq query ' '", category: "unknown", reason: "SQL 查询为空" },
   { line: "bq query 'DELETE FROM ds.t WHERE TRUE'", category: "mutation", reason: START },
   { line: `bq query "SELECT '\\\\'' ; DELETE FROM ds.t WHERE TRUE; SELECT ''"`, category: "dangerous", reason: MULTIPLE },
   { line: `bq query "SELECT '''a''' "`, category: "dangerous", reason: refused("'''") },

@@ -106,8 +106,13 @@ export const FORBIDDEN_SQL_CAPABILITIES: readonly string[] = [
   ["SQLITE_SCAN", "SQLITE_ATTACH", "EXTERNAL_QUERY"],
 ].flat();
 
-/** Table functions of ClickHouse and DuckDB that read files, other servers or run programs, matched as whole words. */
+/**
+ * Table functions of ClickHouse and DuckDB that read files, other servers or
+ * run programs, and DuckDB's reader of environment variables (API keys among
+ * them), matched as whole words.
+ */
 export const FORBIDDEN_SQL_CAPABILITY_WORDS: ReadonlySet<string> = new Set([
+  "GETENV",
   "URL",
   "S3",
   "S3CLUSTER",
