@@ -113,7 +113,8 @@ const INFRASTRUCTURE_AS_CODE: PolicyRow[] = [
   { line: "cdk deploy", category: "externalEffect", reason: CLOUD_KIT },
   { line: "sam local start-api", category: "externalEffect", reason: CLOUD_KIT },
   { line: "serverless print", category: "dangerous", reason: "serverless print 会解析并输出配置变量，可能含密钥" },
-  { line: "sls info", category: "query" },
+  { line: "sls info --stage prod", category: "dangerous", reason: "serverless info 会输出服务 API 密钥的值" },
+  { line: "cdk list", category: "query" },
 ];
 
 const CLOUD: PolicyRow[] = [

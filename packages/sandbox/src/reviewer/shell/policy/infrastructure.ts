@@ -169,9 +169,11 @@ export function assessAnsible(args: readonly string[]): ShellAssessment {
 export function assessCloudDevelopmentKit(args: readonly string[]): ShellAssessment {
   if (isVersionOrHelpQuery(args)) return QUERY;
   const [command] = positionalWords(args);
-  // Serverless's print resolves every variable, secrets from parameter stores among them.
+  // Serverless's print resolves every variable, secrets from parameter stores
+  // among them, and its info lists the API keys of the service with their values.
   if (command === "print") return dangerous("serverless print 会解析并输出配置变量，可能含密钥");
-  if (["doctor", "info", "list"].includes(command ?? "")) return QUERY;
+  if (command === "info") return dangerous("serverless info 会输出服务 API 密钥的值");
+  if (command === "doctor" || command === "list") return QUERY;
   if (command === "diff" || command === "validate") return CHECK;
   if (["build", "package", "synth", "synthesize"].includes(command ?? "")) return TRUSTED;
   return external("云开发工具当前不允许 deploy、invoke、local server、login 或资源修改");
