@@ -30,6 +30,8 @@ const CONTAINERS: PolicyRow[] = [
   { line: "docker run --rm app", category: "mutation", reason: DOCKER },
   { line: "docker exec web sh", category: "mutation", reason: DOCKER },
   { line: "docker compose ps", category: "query" },
+  { line: "docker compose -f compose.yml -p app ps", category: "query" },
+  { line: "docker compose -f compose.yml up", category: "mutation", reason: COMPOSE },
   { line: "docker compose up -d", category: "mutation", reason: COMPOSE },
   { line: "docker compose config", category: "dangerous", reason: COMPOSE_CONFIG },
   { line: "docker compose config --no-interpolate", category: "query" },

@@ -39,9 +39,15 @@ export function assessDocker(args: readonly string[]): ShellAssessment {
   return mutation("Docker 当前仅允许 inspect/list/logs/config 查询，不允许 build/run/exec 或资源修改");
 }
 
+// Compose's own options that take a value, so that a file or project name is no subcommand.
+const COMPOSE_VALUE_OPTIONS = new Set(["-f", "--file", "-p", "--project-name", "--env-file", "--project-directory"]);
+
+const withoutComposeValues = (args: readonly string[]) =>
+  args.filter((arg, index) => !COMPOSE_VALUE_OPTIONS.has(arg) && !COMPOSE_VALUE_OPTIONS.has(args[index - 1] ?? ""));
+
 export function assessDockerCompose(args: readonly string[]): ShellAssessment {
   if (isVersionOrHelpQuery(args)) return QUERY;
-  const [command] = positionalWords(args);
+  const [command] = positionalWords(withoutComposeValues(args));
   if (command === "config") {
     // Interpolation fills in the variables of the environment and of .env files.
     if (!hasOption(args, ["--no-interpolate"])) return dangerous("docker compose config 未使用 --no-interpolate 时会展开环境变量中的密钥");
