@@ -194,7 +194,13 @@ const SETTING_BACKSLASH_REASON = "SQL 字符串中引号前的反斜杠是否转
 const refusedCharacter = (char: string) => `SQL 查询包含 ${char}，无法确认该客户端的引号与语句边界`;
 
 const WORD_CHAR = /[A-Za-z0-9_$]/;
-const DOLLAR_TAG = /^\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/;
+// Sticky, so that the tag is read where the scan stands without copying the rest.
+const DOLLAR_TAG = /\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/y;
+
+function readDollarTag(source: string, index: number): string | undefined {
+  DOLLAR_TAG.lastIndex = index;
+  return DOLLAR_TAG.exec(source)?.[0];
+}
 const CLOSING_DELIMITER: Record<string, string> = { "[": "]", "{": "}", "(": ")", "<": ">" };
 
 /** The end of a quote opened at `start` (the index after its closing character), or the reason it cannot be read. */
@@ -264,9 +270,9 @@ export function scanSql(source: string, dialect: SqlDialect): SqlScan {
     } else if (char === "[" && dialect.brackets) {
       endWord();
       quoted = readQuote(source, index, "]", "literal", dialect);
-    } else if (char === "$" && dialect.dollarQuotes && word === "" && DOLLAR_TAG.test(source.slice(index))) {
-      const tag = DOLLAR_TAG.exec(source.slice(index))![0];
-      quoted = readUntil(source, index + tag.length, tag, dialect);
+    } else if (char === "$" && dialect.dollarQuotes && word === "") {
+      const tag = readDollarTag(source, index);
+      if (tag !== undefined) quoted = readUntil(source, index + tag.length, tag, dialect);
     }
     if (quoted !== undefined) {
       if ("reason" in quoted) return quoted;
