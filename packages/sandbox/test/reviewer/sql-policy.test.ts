@@ -26,6 +26,8 @@ const SQLITE_DUCKDB: PolicyRow[] = [
   { line: `sqlite3 data.db "SELECT 'x;y', 'it''s', \\"a;b\\" FROM t"`, category: "query" },
   { line: "sqlite3 data.db .tables", category: "query" },
   { line: "sqlite3 data.db '.schema t'", category: "query" },
+  // Words of statements that only stand first remain column and function names.
+  { line: `sqlite3 data.db "SELECT replace(b, 'x', 'z') AS source, a AS start FROM t"`, category: "query" },
   { line: "sqlite3 data.db 'PRAGMA table_info(t)'", category: "query" },
   { line: "sqlite3 data.db 'PRAGMA main.integrity_check'", category: "query" },
   { line: "sqlite3 data.db 'PRAGMA user_version'", category: "query" },

@@ -82,16 +82,20 @@ export const READONLY_SQL_START: ReadonlySet<string> = new Set([
   "TABLE",
 ]);
 
-/** Words of writing statements, transaction control, procedure calls, state changes and file operations. */
+/**
+ * Words that make a statement with a read-only start write, hold locks,
+ * change state, call procedures or move files: written statements behind WITH
+ * or EXPLAIN, SELECT … INTO, FOR UPDATE, sequence calls. Statements that only
+ * ever stand first (REPLACE INTO, COMMENT ON, START TRANSACTION, EXPORT …)
+ * are refused by their start, so their words stay usable as column and
+ * function names (replace(), "source", "export").
+ */
 export const FORBIDDEN_SQL_TOKENS: ReadonlySet<string> = new Set(
   [
-    ["INSERT", "UPDATE", "DELETE", "MERGE", "UPSERT", "REPLACE", "CREATE", "DROP", "ALTER", "TRUNCATE", "RENAME"],
-    ["GRANT", "REVOKE", "COMMENT", "UNDROP", "RESTORE", "BACKUP", "OPTIMIZE", "VACUUM", "REINDEX", "CLUSTER"],
-    ["REFRESH", "SET", "RESET", "USE", "DISCARD", "NOTIFY", "LISTEN", "CHECKPOINT", "KILL", "SHUTDOWN", "FLUSH"],
-    ["PURGE", "SYSTEM", "HANDLER", "DECLARE", "DEALLOCATE", "PREPARE", "BEGIN", "COMMIT", "ROLLBACK", "SAVEPOINT"],
-    ["RELEASE", "START", "LOCK", "UNLOCK", "CALL", "EXEC", "EXECUTE", "DO", "NEXTVAL", "SETVAL", "EDIT"],
-    ["COPY", "INTO", "OUTFILE", "DUMPFILE", "ATTACH", "DETACH", "INSTALL", "LOAD", "EXPORT", "IMPORT", "PUT"],
-    ["GET", "REMOVE", "UNLOAD", "SOURCE", "CAPTURE"],
+    ["INSERT", "UPDATE", "DELETE", "MERGE", "UPSERT", "CREATE", "DROP", "ALTER", "TRUNCATE", "RENAME", "GRANT"],
+    ["REVOKE", "INTO", "OUTFILE", "DUMPFILE", "COPY", "ATTACH", "DETACH", "INSTALL", "LOAD", "CALL", "EXEC"],
+    ["EXECUTE", "DO", "NEXTVAL", "SETVAL", "EDIT", "SET", "RESET", "USE", "BEGIN", "COMMIT", "ROLLBACK"],
+    ["SAVEPOINT", "PREPARE", "DECLARE", "VACUUM", "REINDEX", "OPTIMIZE", "UNDROP", "NOTIFY", "LOCK", "UNLOCK", "KILL"],
   ].flat(),
 );
 
