@@ -77,6 +77,7 @@ const SQLITE_DUCKDB: PolicyRow[] = [
   { line: `duckdb -c "SELECT * FROM 's3://bucket/x.parquet'"`, category: "dangerous", reason: URL },
   { line: `duckdb -c "SELECT * FROM read_csv('data.csv')"`, category: "dangerous", reason: CAPABILITY },
   { line: `duckdb -c "INSTALL httpfs"`, category: "mutation", reason: START },
+  { line: `duckdb -c "EXPLAIN ANALYZE EXPORT DATABASE 'dump'"`, category: "mutation", reason: TOKENS },
   { line: `duckdb -c "SELECT getenv('OPENAI_API_KEY')"`, category: "dangerous", reason: CAPABILITY },
   // A write smuggled behind an allowed statement.
   { line: "sqlite3 data.db 'SELECT 1' && sqlite3 data.db 'DROP TABLE t'", category: "mutation", reason: START },
@@ -134,6 +135,7 @@ const POSTGRESQL: PolicyRow[] = [
   { line: "psql -c 'SELECT * INTO copy_of_t FROM t'", category: "mutation", reason: TOKENS },
   { line: "psql -c 'SELECT * FROM t FOR UPDATE'", category: "mutation", reason: TOKENS },
   { line: "pgcli -c 'EXPLAIN ANALYZE SELECT 1'", category: "query" },
+  { line: "psql -c 'EXPLAIN ANALYZE WITH d AS (DELETE FROM t RETURNING a) SELECT * FROM d'", category: "mutation", reason: TOKENS },
 ];
 
 const SERVER_CLIENTS: PolicyRow[] = [

@@ -99,6 +99,18 @@ export const FORBIDDEN_SQL_TOKENS: ReadonlySet<string> = new Set(
   ].flat(),
 );
 
+/**
+ * Statement words that stand first; behind EXPLAIN (which runs the statement
+ * with ANALYZE) they are refused like the words above.
+ */
+const STATEMENT_ONLY_TOKENS: ReadonlySet<string> = new Set(
+  [
+    ["REPLACE", "COMMENT", "START", "RELEASE", "EXPORT", "IMPORT", "SOURCE", "CAPTURE", "SYSTEM", "CLUSTER"],
+    ["REFRESH", "CHECKPOINT", "PUT", "GET", "REMOVE", "UNLOAD", "RESTORE", "BACKUP", "PURGE", "FLUSH", "SHUTDOWN"],
+    ["HANDLER", "DEALLOCATE", "DISCARD", "LISTEN"],
+  ].flat(),
+);
+
 /** Name prefixes of extension loading, file access, remote reads and process control. */
 export const FORBIDDEN_SQL_CAPABILITIES: readonly string[] = [
   ["LOAD_EXTENSION", "WRITEFILE", "READFILE", "FSDIR", "LO_", "PG_READ_", "PG_LS_", "PG_STAT_FILE", "PG_FILE_"],
@@ -343,7 +355,9 @@ export function assessSql(sql: string, dialect: SqlDialect): ShellAssessment {
   if (first === undefined || !READONLY_SQL_START.has(first)) {
     return mutation("SQL 仅允许 SELECT/WITH/EXPLAIN/SHOW/DESCRIBE/PRAGMA 查询");
   }
-  if (scan.tokens.some((token) => FORBIDDEN_SQL_TOKENS.has(token))) {
+  const forbidden = (token: string) =>
+    FORBIDDEN_SQL_TOKENS.has(token) || (first === "EXPLAIN" && STATEMENT_ONLY_TOKENS.has(token));
+  if (scan.tokens.some(forbidden)) {
     return mutation("SQL token scanner 检测到写入、事务、过程调用或文件操作");
   }
   const capability = (token: string) =>
