@@ -78,6 +78,8 @@ const SQLITE_DUCKDB: PolicyRow[] = [
   { line: `duckdb -c "SELECT * FROM read_csv('data.csv')"`, category: "dangerous", reason: CAPABILITY },
   { line: `duckdb -c "INSTALL httpfs"`, category: "mutation", reason: START },
   { line: `duckdb -c "EXPLAIN ANALYZE EXPORT DATABASE 'dump'"`, category: "mutation", reason: TOKENS },
+  { line: "duckdb -c 'LOAD httpfs'", category: "mutation", reason: START },
+  { line: `duckdb -c "EXPLAIN ATTACH 'other.db'"`, category: "mutation", reason: TOKENS },
   { line: `duckdb -c "SELECT getenv('OPENAI_API_KEY')"`, category: "dangerous", reason: CAPABILITY },
   // A write smuggled behind an allowed statement.
   { line: "sqlite3 data.db 'SELECT 1' && sqlite3 data.db 'DROP TABLE t'", category: "mutation", reason: START },
@@ -109,6 +111,7 @@ const POSTGRESQL: PolicyRow[] = [
   { line: "psql -f queries/count.sql", category: "query" },
   { line: "psql -f queries/meta-mid.sql", category: "dangerous", reason: META },
   { line: "psql -c 'SELECT 1' -c 'DELETE FROM t'", category: "unknown", reason: oneSource("PostgreSQL 客户端") },
+  { line: "psql -f queries/count.sql -f queries/count.sql", category: "unknown", reason: oneSource("PostgreSQL 客户端") },
   { line: "psql -c 'SELECT 1' -f queries/count.sql", category: "unknown", reason: oneSource("PostgreSQL 客户端") },
   { line: "psql -o ../outside/out.txt -c 'SELECT 1'", category: "unknown", reason: undeclared("PostgreSQL 客户端", "-o") },
   { line: "psql -L log.txt -c 'SELECT 1'", category: "unknown", reason: undeclared("PostgreSQL 客户端", "-L") },
