@@ -70,7 +70,7 @@ export { hasOptionPrefix, positionalWords } from "./platform-words";
 export {
   assessSql,
   FORBIDDEN_SQL_CAPABILITIES,
-  FORBIDDEN_SQL_CAPABILITY_WORDS,
+  CLICKHOUSE_TABLE_FUNCTIONS,
   FORBIDDEN_SQL_TOKENS,
   READONLY_DOT_META,
   READONLY_PRAGMAS,

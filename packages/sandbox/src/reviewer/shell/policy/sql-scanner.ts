@@ -33,6 +33,10 @@ export interface SqlDialect {
   readonly refusesTripleQuotes?: boolean;
   /** The client's read-only meta-commands, matched against the whole trimmed text. */
   readonly meta?: RegExp;
+  /** A URL in quoted text is read as a remote table ("FROM 'https://…'", a path query) and refused. */
+  readonly refusesUrls?: boolean;
+  /** Names that read files, other servers or the environment in this client, refused as whole words. */
+  readonly capabilityWords?: ReadonlySet<string>;
 }
 
 // psql's listing commands, with one plain pattern at most: a backslash, a
@@ -41,6 +45,19 @@ export interface SqlDialect {
 export const READONLY_PSQL_META = /^\\(?:d[tivmsfnuoTEDpxy]?S?\+?|l\+?|dn\+?|dx\+?|conninfo|encoding)(?:[ \t]+[\w.*"]+)?$/;
 // The SQLite and DuckDB shells' listing dot-commands, with one plain pattern at most.
 export const READONLY_DOT_META = /^\.(?:tables|schema|indexes|indices|databases|fullschema|dbinfo|show|version|help)(?:[ \t]+[\w.%*]+)?$/;
+
+/**
+ * ClickHouse's table functions that read files or other servers or run
+ * programs, matched as whole words: elsewhere these are ordinary column names
+ * ("url", "file").
+ */
+export const CLICKHOUSE_TABLE_FUNCTIONS: ReadonlySet<string> = new Set(
+  [
+    ["URL", "URLCLUSTER", "S3", "S3CLUSTER", "FILE", "HDFS", "HDFSCLUSTER", "REMOTE", "REMOTESECURE", "EXECUTABLE"],
+    ["JDBC", "ODBC", "MYSQL", "POSTGRESQL", "MONGODB", "REDIS", "SQLITE", "AZUREBLOBSTORAGE", "AZUREBLOBSTORAGECLUSTER"],
+    ["GCS", "ICEBERG", "DELTALAKE", "HUDI"],
+  ].flat(),
+);
 
 export const SQL_DIALECTS = {
   // SQLite reads `x`, [x] and $x, DuckDB reads $$x$$ and E'\'': both programs
@@ -51,6 +68,9 @@ export const SQL_DIALECTS = {
     refusedOutside: "`[$",
     escapeStrings: "either",
     meta: READONLY_DOT_META,
+    refusesUrls: true,
+    // DuckDB's getenv prints the environment, API keys among it.
+    capabilityWords: new Set(["GETENV"]),
   },
   // Plain strings read backslashes as escapes when standard_conforming_strings is off.
   postgresql: { quotes: `'"`, backslash: "setting", dollarQuotes: true, escapeStrings: "escape", meta: READONLY_PSQL_META },
@@ -60,13 +80,19 @@ export const SQL_DIALECTS = {
   sqlServer: { quotes: `'"`, backslash: "literal", brackets: true, refusedAnywhere: "$" },
   // SQL*Plus substitutes &variables in quoted text as well.
   oracle: { quotes: `'"`, backslash: "literal", alternativeQuotes: true, refusedAnywhere: "&" },
-  clickhouse: { quotes: "'\"`", backslash: "escape", refusedOutside: "$" },
+  clickhouse: {
+    quotes: "'\"`",
+    backslash: "escape",
+    refusedOutside: "$",
+    refusesUrls: true,
+    capabilityWords: CLICKHOUSE_TABLE_FUNCTIONS,
+  },
   trino: { quotes: `'"`, backslash: "literal" },
   snowflake: { quotes: `'"`, backslash: "escape", refusedOutside: "$" },
   cassandra: { quotes: `'"`, backslash: "literal", refusedOutside: "$" },
   bigquery: { quotes: "'\"`", backslash: "escape", refusesTripleQuotes: true },
   // Spark reads ${variables} anywhere; spark.sql.parser.escapedStringLiterals switches the escapes.
-  databricks: { quotes: "'\"`", backslash: "setting", refusedAnywhere: "$" },
+  databricks: { quotes: "'\"`", backslash: "setting", refusedAnywhere: "$", refusesUrls: true },
 } as const satisfies Record<string, SqlDialect>;
 
 /** Statement starts accepted as read-only. */
@@ -121,35 +147,6 @@ export const FORBIDDEN_SQL_CAPABILITIES: readonly string[] = [
   ["READ_PUBSUB", "READ_PULSAR", "PARQUET_", "SNIFF_CSV", "DELTA_SCAN", "ICEBERG_", "POSTGRES_", "MYSQL_"],
   ["SQLITE_SCAN", "SQLITE_ATTACH", "EXTERNAL_QUERY"],
 ].flat();
-
-/**
- * Table functions of ClickHouse and DuckDB that read files, other servers or
- * run programs, and DuckDB's reader of environment variables (API keys among
- * them), matched as whole words.
- */
-export const FORBIDDEN_SQL_CAPABILITY_WORDS: ReadonlySet<string> = new Set([
-  "GETENV",
-  "URL",
-  "S3",
-  "S3CLUSTER",
-  "FILE",
-  "HDFS",
-  "REMOTE",
-  "REMOTESECURE",
-  "EXECUTABLE",
-  "JDBC",
-  "ODBC",
-  "MYSQL",
-  "POSTGRESQL",
-  "MONGODB",
-  "REDIS",
-  "SQLITE",
-  "AZUREBLOBSTORAGE",
-  "GCS",
-  "ICEBERG",
-  "DELTALAKE",
-  "HUDI",
-]);
 
 /** Pragmas that only read, with or without their table or index argument. */
 export const READONLY_PRAGMAS: ReadonlySet<string> = new Set([
@@ -292,7 +289,7 @@ export function scanSql(source: string, dialect: SqlDialect): SqlScan {
     }
     if (quoted !== undefined) {
       if ("reason" in quoted) return quoted;
-      if (source.slice(index, quoted.end).includes("://")) return { reason: URL_REASON };
+      if (dialect.refusesUrls && source.slice(index, quoted.end).includes("://")) return { reason: URL_REASON };
       index = quoted.end;
       continue;
     }
@@ -361,7 +358,7 @@ export function assessSql(sql: string, dialect: SqlDialect): ShellAssessment {
     return mutation("SQL token scanner 检测到写入、事务、过程调用或文件操作");
   }
   const capability = (token: string) =>
-    FORBIDDEN_SQL_CAPABILITY_WORDS.has(token) || FORBIDDEN_SQL_CAPABILITIES.some((prefix) => token.startsWith(prefix));
+    dialect.capabilityWords?.has(token) === true || FORBIDDEN_SQL_CAPABILITIES.some((prefix) => token.startsWith(prefix));
   if (scan.tokens.some(capability)) return dangerous("SQL 查询包含扩展加载、服务端文件或进程控制能力");
   if (first === "PRAGMA") return assessPragma(text);
   return { category: "query" };
