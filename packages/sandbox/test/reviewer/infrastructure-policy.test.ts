@@ -1,3 +1,5 @@
+import { describe, expect, it } from "vitest";
+import { positionalWords } from "../../src/reviewer/index";
 import { describePolicyTable, type PolicyRow } from "./policy-table";
 
 const DOCKER = "Docker 当前仅允许 inspect/list/logs/config 查询，不允许 build/run/exec 或资源修改";
@@ -147,3 +149,13 @@ describePolicyTable("container engines", CONTAINERS);
 describePolicyTable("cluster and deployment tools", CLUSTERS);
 describePolicyTable("infrastructure as code", INFRASTRUCTURE_AS_CODE);
 describePolicyTable("cloud command lines", CLOUD);
+
+describe("command words of the platform programs", () => {
+  it.each([
+    [["--profile", "dev", "s3", "-o", "json", "ls", "--recursive"], ["s3", "ls"]],
+    [["-n", "secrets", "get", "pods", "--output=yaml", "-"], ["get", "pods"]],
+    [["state", "--region=x", "list", "-c"], ["state", "list"]],
+  ])("positionalWords(%j)", (args, words) => {
+    expect(positionalWords(args)).toEqual(words);
+  });
+});
