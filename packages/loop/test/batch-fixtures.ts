@@ -12,6 +12,7 @@ import type {
 import { createId } from "@lumrex/shared";
 import type { SqliteStore, ToolCallRecord } from "@lumrex/store";
 import { useScriptedModelServer, type ScriptedModelServer } from "@lumrex/test-support";
+import { inertBackground } from "@lumrex/test-support/plugin-fixtures";
 import { openTempStore, seedThreadTurn } from "@lumrex/test-support/runtime-store-fixtures";
 import { appendCanonicalMessage, canonicalToolResultToText } from "@lumrex/thread";
 import type { ToolSet } from "@lumrex/tool";
@@ -132,6 +133,7 @@ export async function createBatchHarness(tools: ToolSet, options: BatchHarnessOp
         turnId,
         systemPrompt: [{ type: "text", text: "你是研究助手" }],
         model,
+        background: inertBackground(model),
         plugins: [plugin],
         location: { workspaceId: "default", workspaceKind: "managed", workspaceRoot: root, dir: root, cwd: root },
         services: { store, runtime: { sandbox: testSandbox() } },

@@ -11,6 +11,7 @@ import type { PluginDefinition } from "@lumrex/plugin";
 import type { RuntimeEvent, Sandbox } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
 import type { SqliteStore } from "@lumrex/store";
+import { inertBackground } from "@lumrex/test-support/plugin-fixtures";
 import { openTempStore, seedThreadTurn } from "@lumrex/test-support/runtime-store-fixtures";
 import { appendCanonicalMessage } from "@lumrex/thread";
 import type { LoopModel, LoopTurnInput } from "../src/turn/types";
@@ -136,11 +137,13 @@ export async function createTurnHarness(adapter: ModelProvider, plugins: PluginD
       pending.push(text);
     },
     input(overrides = {}) {
+      const model = loopModel(adapter);
       return {
         threadId,
         turnId,
         systemPrompt: [{ type: "text", text: "你是研究助手" }],
-        model: loopModel(adapter),
+        model,
+        background: inertBackground(model),
         plugins,
         location: { workspaceId: "default", workspaceKind: "managed", workspaceRoot: "/tmp/ws", dir: "/tmp/thread", cwd: "/tmp/ws" },
         services: { store, runtime: { sandbox: stubSandbox() } },

@@ -6,10 +6,12 @@ import type {
   SubagentMode,
   ThreadMentionReference,
   ThreadPartStatus,
+  ThreadTurnStatus,
   TurnInterrupt,
 } from "@lumrex/protocol";
 import type { ArtifactRecord, ArtifactTextPage, CanonicalRepository } from "@lumrex/store";
 import type { HostServices, JsonSchemaObject, ToolScopeName, ToolSet } from "@lumrex/tool";
+import type { PluginStateUpdate } from "./definition";
 
 // ---- Records of what plugins register ----
 
@@ -118,6 +120,12 @@ export interface PluginLifecycleEvent {
   [key: string]: unknown;
 }
 
+/** Sent to the lifecycle handlers once the Turn's settlement has committed. */
+export interface PluginTurnSettledEvent extends PluginLifecycleEvent {
+  type: "turn.settled";
+  status: ThreadTurnStatus;
+}
+
 export type PluginLifecycleHandler = (event: PluginLifecycleEvent) => void | Promise<void>;
 
 export type SnapshotContributor = () => unknown;
@@ -152,7 +160,26 @@ export interface PluginWorkspaceAccess {
 
 export interface PluginArtifacts {
   read(id: string): Promise<ArtifactRecord | undefined>;
-  readText(id: string, page: { offset: number; limit: number }): Promise<ArtifactTextPage | undefined>;
+  /** Without `limit`, the store's page size. */
+  readText(id: string, page: { offset: number; limit?: number }): Promise<ArtifactTextPage | undefined>;
+}
+
+/**
+ * Writes of work that outlives the Turn (a background job). Each runs in one transaction that
+ * first checks the thread still exists and is active, then announces "thread.updated"; answers
+ * whether it wrote.
+ */
+export interface PluginBackgroundWriter {
+  /** Sets this plugin's slice, only while the Turn is still the thread's latest. */
+  writeState(update: PluginStateUpdate): Promise<boolean>;
+  /** Sets the chat's automatic title. */
+  writeAutoTitle(title: string): Promise<boolean>;
+}
+
+export interface PluginBackground {
+  /** The Turn's model with calls that are no Steps of the Turn: a background call never touches it. */
+  readonly model: PluginTurnModel;
+  readonly writer: PluginBackgroundWriter;
 }
 
 export type PluginCanonicalReader = Pick<CanonicalRepository, "list" | "listParts" | "readPart" | "readParts" | "readPartPage">;
@@ -208,7 +235,8 @@ export interface PluginContext {
   };
   readonly turn: {
     contribute(contributor: TurnContributor): void;
-    compact(options?: { focus?: string }): Promise<void>;
+    /** Compacts the context now and stores it; answers what happened, for the model. */
+    compact(options?: { focus?: string }): Promise<string>;
   };
   /** Shows an event-only notice for the rest of the Turn; answers its removal. */
   notify(notice: TurnNotice): () => void;
@@ -226,11 +254,12 @@ export interface PluginContext {
   readonly subagentRoles: readonly PluginSubagentRole[];
   readonly model: PluginTurnModel;
   readonly previousModel: PluginModelConfig | undefined;
-  readonly runtime: { readonly threadId: string; readonly turnId: string };
+  readonly runtime: { readonly workspaceId: string; readonly threadId: string; readonly turnId: string };
   readonly workspace: PluginWorkspaceAccess;
   readonly artifacts: PluginArtifacts;
   readonly canonical: PluginCanonicalReader;
   readonly services: HostServices;
+  readonly background: PluginBackground;
   /** The mentions of the Turn's user input that name this plugin. */
   readonly mentions: readonly ThreadMentionReference[];
 }

@@ -21,6 +21,8 @@ export {
 } from "./definition";
 export type * from "./context";
 export { definePluginState, type PluginStateDefinition } from "./state";
+export { TURN_SETTLED_EVENT, isTurnSettledEvent } from "./lifecycle";
+export { generateBackgroundObject, type BackgroundObjectRequest } from "./background";
 export { readReadme } from "./readme";
 export { EXPLICIT_SELECTION_INSTRUCTIONS } from "./selection";
 export { describeInitializationError } from "./errors";

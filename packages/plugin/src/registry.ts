@@ -2,6 +2,7 @@ import type { SandboxFiles, ThreadMentionReference } from "@lumrex/protocol";
 import type { HostServices, ToolSet } from "@lumrex/tool";
 import type {
   PluginArtifacts,
+  PluginBackgroundWriter,
   PluginCanonicalReader,
   PluginContext,
   PluginLifecycleHandler,
@@ -30,7 +31,7 @@ export interface PluginTurnHostOptions {
   plugins: readonly PluginDefinition[];
   operation?: PluginOperation;
   signal: AbortSignal;
-  runtime: { threadId: string; turnId: string };
+  runtime: { workspaceId: string; threadId: string; turnId: string };
   model: PluginTurnModel;
   previousModel?: PluginModelConfig;
   /** The thread's plugin state at the start of the Turn, keyed by plugin id. */
@@ -40,7 +41,7 @@ export interface PluginTurnHostOptions {
   /** The Turn's frozen subagent role catalogue. */
   subagentRoles?: readonly PluginSubagentRole[];
   notify(notice: TurnNotice): () => void;
-  compact(options?: { focus?: string }): Promise<void>;
+  compact(options?: { focus?: string }): Promise<string>;
   saveSnapshot(): Promise<void>;
   workspace: {
     files: SandboxFiles;
@@ -49,6 +50,8 @@ export interface PluginTurnHostOptions {
   artifacts: PluginArtifacts;
   canonical: PluginCanonicalReader;
   services: HostServices;
+  /** What background jobs of the Turn use: its untracked model and one writer per plugin. */
+  background: { model: PluginTurnModel; writer(pluginId: string): PluginBackgroundWriter };
   /** Mention references of the Turn's user input. */
   mentions?: readonly ThreadMentionReference[];
 }
@@ -263,11 +266,12 @@ export class PluginRegistry {
       subagentRoles: frozenCopy(options.subagentRoles ?? []),
       model: options.model,
       previousModel: options.previousModel,
-      runtime: { threadId: options.runtime.threadId, turnId: options.runtime.turnId },
+      runtime: { workspaceId: options.runtime.workspaceId, threadId: options.runtime.threadId, turnId: options.runtime.turnId },
       workspace: { files: options.workspace.files, userDir: dirs.userDir, workspaceDir: dirs.workspaceDir },
       artifacts: options.artifacts,
       canonical: options.canonical,
       services: options.services,
+      background: { model: options.background.model, writer: options.background.writer(pluginId) },
       mentions: (options.mentions ?? []).filter((mention) => mention.pluginId === pluginId),
     };
     return context;

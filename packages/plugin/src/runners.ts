@@ -1,3 +1,4 @@
+import { throwSettledErrors } from "@lumrex/shared";
 import type { ProviderMessage } from "@lumrex/llm";
 import type { SandboxEnv } from "@lumrex/protocol";
 import type {
@@ -162,9 +163,16 @@ export function resolvePluginSnapshotPatch(entries: readonly SnapshotRegistratio
   return patch;
 }
 
+export const PLUGIN_LIFECYCLE_FAILED = "插件生命周期处理失败";
+
+/** Every handler, one after another, each even when an earlier one failed; failures gathered. */
 export async function runLifecycleHandlers(
   entries: readonly LifecycleRegistration[],
   event: PluginLifecycleEvent,
 ): Promise<void> {
-  for (const entry of entries) await entry.handler(event);
+  const results: PromiseSettledResult<void>[] = [];
+  for (const entry of entries) {
+    results.push(...(await Promise.allSettled([Promise.resolve().then(() => entry.handler(event))])));
+  }
+  throwSettledErrors(results, PLUGIN_LIFECYCLE_FAILED);
 }

@@ -2,19 +2,25 @@ import type { SandboxFiles } from "@lumrex/protocol";
 import { createHostServices, type HostServices } from "@lumrex/tool";
 import type { PluginDefinition, PluginTurnHostOptions } from "@lumrex/plugin";
 
+/** Background facilities whose writes find no thread: they answer false and store nothing. */
+export function inertBackground(model: PluginTurnHostOptions["model"]): PluginTurnHostOptions["background"] {
+  return { model, writer: () => ({ writeState: async () => false, writeAutoTitle: async () => false }) };
+}
+
 /** Turn facilities for a host under test; the parts a test does not use stay inert. */
 export function hostOptions(overrides: Partial<PluginTurnHostOptions> = {}, services: HostServices = createHostServices()) {
   const notices: string[] = [];
+  const model = overrides.model ?? { config: { id: "model_current" }, adapter: {} as PluginTurnHostOptions["model"]["adapter"] };
   const options: PluginTurnHostOptions = {
     plugins: [],
     signal: new AbortController().signal,
-    runtime: { threadId: "thread_test", turnId: "turn_test" },
-    model: { config: { id: "model_current" }, adapter: {} as PluginTurnHostOptions["model"]["adapter"] },
+    runtime: { workspaceId: "default", threadId: "thread_test", turnId: "turn_test" },
+    model,
     notify: (notice) => {
       notices.push(notice.title);
       return () => {};
     },
-    compact: async () => {},
+    compact: async () => "",
     saveSnapshot: async () => {},
     workspace: {
       files: {} as SandboxFiles,
@@ -23,6 +29,7 @@ export function hostOptions(overrides: Partial<PluginTurnHostOptions> = {}, serv
     artifacts: { read: async () => undefined, readText: async () => undefined },
     canonical: {} as PluginTurnHostOptions["canonical"],
     services,
+    background: inertBackground(model),
     ...overrides,
   };
   return { options, notices };

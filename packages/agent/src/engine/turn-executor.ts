@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { ProviderMessage } from "@lumrex/llm";
 import type { LoopTurnInput, TurnOutcome } from "@lumrex/loop";
-import type { PluginDefinition } from "@lumrex/plugin";
+import { TURN_SETTLED_EVENT, type ActivePluginRuntime, type PluginDefinition } from "@lumrex/plugin";
 import {
   createRuntimeEvent,
   USER_STOP_REASON,
@@ -30,6 +30,7 @@ import {
   threadStatusOf,
   type SettledOutcome,
 } from "./turn-outcome";
+import { createTurnBackground } from "./turn-background";
 import { runInTurnScope } from "./turn-scope";
 import { createTrackedTurnModel } from "./turn-step-tracker";
 import { settleTurnTx, type TurnSettlementRequest, type TurnSettlementResult } from "./turn-settlement";
@@ -322,7 +323,8 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
     };
 
     const signal = control.controller.signal;
-    const outcome = await this._runLoop(prepared, control, sink, hooks);
+    let plugins: ActivePluginRuntime | undefined;
+    const outcome = await this._runLoop(prepared, control, sink, hooks, (activated) => (plugins = activated));
     const userStopped = signal.aborted && signal.reason === USER_STOP_REASON;
     let settled: SettledOutcome = normalizeOutcome(turnId, outcome, userStopped);
     if (signal.aborted && settled.status !== "completed" && hooks.abortStatus?.() === "cancelled") {
@@ -330,7 +332,13 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
       settled = { status: "cancelled", errorMessage: CANCELLED_MESSAGE };
     }
     try {
-      await this._settle(prepared, control, settled, userStopped, ownTerminalEvents, publish);
+      const committed = await this._settle(prepared, control, settled, userStopped, ownTerminalEvents, publish);
+      if (committed && plugins !== undefined) {
+        // After the commit: what a handler starts (a background job) sees the settled Turn.
+        await plugins.lifecycle
+          .run({ type: TURN_SETTLED_EVENT, status: settled.status })
+          .catch((error: unknown) => console.warn("[engine] 插件结算后处理失败", error));
+      }
       if (
         prepared.parentThreadId === undefined &&
         settled.status === "interrupted" &&
@@ -381,6 +389,7 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
     control: TurnControl,
     sink: RuntimeEventSink,
     hooks: TurnRunHooks,
+    onPluginsActivated: (plugins: ActivePluginRuntime) => void,
   ): Promise<TurnOutcome> {
     const signal = control.controller.signal;
     const input: LoopTurnInput = {
@@ -407,6 +416,16 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
       subagentRoles: prepared.subagentRoles,
       pluginSettings: prepared.pluginSettings,
       hostServices: hooks.hostServices,
+      background: createTurnBackground({
+        store: prepared.services.store,
+        threadId: prepared.threadId,
+        turnId: prepared.turnId,
+        location: prepared.location,
+        plugins: prepared.plugins,
+        model: prepared.model,
+        onRuntimeEvent: prepared.onRuntimeEvent,
+      }),
+      onPluginsActivated,
       onRuntimeEvent: sink,
       afterStep: (status) => this._registry.afterStep(control, status),
       pluginDirs: prepared.pluginDirs,
@@ -457,8 +476,8 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
     userStopped: boolean,
     ownEvents: readonly RuntimeEvent[],
     publish: (event: RuntimeEvent) => Promise<void>,
-  ): Promise<void> {
-    if (!(await this._registry.beginSettlement(control))) return;
+  ): Promise<boolean> {
+    if (!(await this._registry.beginSettlement(control))) return false;
     const isRoot = prepared.parentThreadId === undefined;
     // A root thread is marked unread unless the user is the one who stopped it.
     const markUnread = isRoot && outcome.status !== "cancelled" && !userStopped;
@@ -474,7 +493,7 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
       markUnread,
       plugins: prepared.plugins,
     });
-    if (!settlement) return;
+    if (!settlement) return false;
     this._registry.markEnded(control);
     await publish(
       terminalEvent({
@@ -486,6 +505,7 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
         markUnread,
       }),
     );
+    return true;
   }
 
   private async _resolveSettlementPlugins(request: TurnSettlementRequest): Promise<readonly PluginDefinition[]> {

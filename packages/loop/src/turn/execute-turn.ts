@@ -12,6 +12,9 @@ import { createTurnSnapshots } from "./turn-snapshots";
 import { createTurnState } from "./turn-state";
 import type { LoopTimingOptions, LoopTurn, LoopTurnInput, TurnOutcome } from "./types";
 
+export const COMPACTED = "已压缩较早的聊天内容，摘要之前的原文可以用 readContext 回读。";
+export const NOTHING_TO_COMPACT = "较早的聊天内容太少，本次没有压缩。";
+
 interface OpenedTurn {
   turn: LoopTurn;
   host: PluginTurnHost;
@@ -32,7 +35,7 @@ async function openTurn(input: LoopTurnInput): Promise<OpenedTurn> {
     plugins: input.plugins,
     ...(input.operation ? { operation: input.operation } : {}),
     signal,
-    runtime: { threadId, turnId },
+    runtime: { workspaceId: input.location.workspaceId, threadId, turnId },
     model: input.model,
     ...(input.previousModel ? { previousModel: input.previousModel } : {}),
     ...(snapshot?.pluginState ? { pluginState: snapshot.pluginState } : {}),
@@ -45,7 +48,11 @@ async function openTurn(input: LoopTurnInput): Promise<OpenedTurn> {
     notify: (notice) => notifications.show(notice),
     compact: async (options) => {
       if (!turn) throw new Error("运行尚未开始，无法压缩上下文");
-      await turn.projection.compact(options);
+      if (!(await turn.projection.compact(options))) return NOTHING_TO_COMPACT;
+      // Stored at once: a plugin operation's Turn has no next request that would store it.
+      await turn.snapshots.saveProgress();
+      await turn.projection.flushEvents();
+      return COMPACTED;
     },
     saveSnapshot: async () => {
       if (!turn) throw new Error("运行尚未开始，无法保存快照");
@@ -58,10 +65,12 @@ async function openTurn(input: LoopTurnInput): Promise<OpenedTurn> {
     },
     canonical: store.canonical,
     services: hostServices,
+    background: input.background,
     ...(input.mentions ? { mentions: input.mentions } : {}),
   });
   // A failed activation has already released what it registered.
   const plugins: ActivePluginRuntime = await host.activate();
+  input.onPluginsActivated?.(plugins);
 
   try {
     const projection = new ContextProjection({

@@ -1,6 +1,13 @@
 import type { ModelProvider, ModelToolDeclaration, ProviderMessage, TextPart } from "@lumrex/llm";
 import type { ModelCache, ModelLimit } from "@lumrex/model";
-import type { ActivePluginRuntime, PluginDefinition, PluginOperation, PluginSubagentRole, TurnNotice } from "@lumrex/plugin";
+import type {
+  ActivePluginRuntime,
+  PluginDefinition,
+  PluginOperation,
+  PluginSubagentRole,
+  PluginTurnHostOptions,
+  TurnNotice,
+} from "@lumrex/plugin";
 import type {
   ApprovalMode,
   RuntimeEvent,
@@ -100,6 +107,10 @@ export interface LoopTurnInput {
   /** The thread's per-plugin settings as the Turn started with them. */
   pluginSettings?: Readonly<Record<string, unknown>> | undefined;
   hostServices?: readonly HostServiceBinding<unknown>[] | undefined;
+  /** The untracked model and writers the plugins' background jobs use after the Turn. */
+  background: PluginTurnHostOptions["background"];
+  /** Receives the activated plugins, so their lifecycle handlers can run once the Turn settled. */
+  onPluginsActivated?: ((plugins: ActivePluginRuntime) => void) | undefined;
   onRuntimeEvent: RuntimeEventSink;
   /** The Step boundary: takes the Step status, answers the steering messages drained there. */
   afterStep: (status?: string) => Promise<readonly unknown[]>;
