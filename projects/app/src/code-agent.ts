@@ -1,8 +1,16 @@
 import { codeAgent as presetCodeAgent, defineAgent, type AgentSet } from "@lumrex/agent";
 import { definePlugins } from "@lumrex/plugin";
+import { createArtifactPlugin } from "@lumrex/plugin-artifact";
+import { createCompactPlugin } from "@lumrex/plugin-compact";
+import { createContextPlugin } from "@lumrex/plugin-context";
+import { createDeliveryPlugin } from "@lumrex/plugin-delivery";
+import { createDiffPlugin } from "@lumrex/plugin-diff";
 import { createFilesPlugin } from "@lumrex/plugin-files";
+import { createFollowUpPlugin } from "@lumrex/plugin-follow-up";
+import { createModelSwitchPlugin } from "@lumrex/plugin-model-switch";
 import { createShellPlugin } from "@lumrex/plugin-shell";
 import { createSubagentPlugin } from "@lumrex/plugin-subagent";
+import { createThreadTitlePlugin } from "@lumrex/plugin-thread-title";
 import { createToolSearchPlugin } from "@lumrex/plugin-tool-search";
 
 /**
@@ -14,6 +22,14 @@ export const codeAgentPlugins = definePlugins(
   createShellPlugin(),
   createSubagentPlugin(),
   createToolSearchPlugin(),
+  createArtifactPlugin(),
+  createCompactPlugin(),
+  createContextPlugin(),
+  createDeliveryPlugin(),
+  createDiffPlugin(),
+  createFollowUpPlugin(),
+  createThreadTitlePlugin(),
+  createModelSwitchPlugin(),
 );
 
 /** The research agent with its built-in plugins. */

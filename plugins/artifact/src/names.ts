@@ -1,0 +1,3 @@
+export const ARTIFACT_PLUGIN = "artifact";
+
+export const ARTIFACT_READ_TOOL = "readArtifact";

@@ -1,0 +1,3 @@
+export const COMPACT_PLUGIN = "compact";
+
+export const COMPACT_TOOL = "compact";

@@ -1,0 +1,3 @@
+export const CONTEXT_PLUGIN = "context";
+
+export const CONTEXT_READ_TOOL = "readContext";

@@ -1,0 +1,3 @@
+export const DIFF_PLUGIN = "diff";
+
+export const DIFF_TOOL = "diff";
