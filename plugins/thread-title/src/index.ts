@@ -1,4 +1,5 @@
 import { definePlugin, readReadme } from "@lumrex/plugin";
+import { subagentHostService } from "@lumrex/tool";
 import manifest from "../package.json" with { type: "json" };
 import { THREAD_TITLE_PLUGIN } from "./names";
 import { ThreadTitleContributor } from "./thread-title-contributor";
@@ -19,6 +20,8 @@ export function createThreadTitlePlugin() {
     category: "对话",
     tags: ["自动标题", "聊天整理"],
     setup: (context) => {
+      // A subagent's thread is named by its spawn; only root Turns are given the subagent service.
+      if (context.services.get(subagentHostService) === undefined) return;
       context.turn.contribute(ThreadTitleContributor.create(context));
     },
   });

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { defineAgent } from "@lumrex/agent";
 import { definePlugin, definePlugins } from "@lumrex/plugin";
+import { THREAD_TITLE_SYSTEM_PROMPT } from "@lumrex/plugin-thread-title";
 import {
   requestSystemText as systemText,
   requestToolNames as declaredTools,
@@ -38,7 +39,10 @@ afterAll(() => {
 });
 
 const CHILD_MARKER = "你是主智能体委派的子智能体";
-const isModelCall = (request: RecordedRequest): boolean => request.path.endsWith("/messages");
+// The chat title job of a first Turn asks the same model beside the Turn.
+const TITLE_MARKER = THREAD_TITLE_SYSTEM_PROMPT.split("\n")[0]!;
+const isModelCall = (request: RecordedRequest): boolean =>
+  request.path.endsWith("/messages") && !systemText(request).includes(TITLE_MARKER);
 const rootCall = (request: RecordedRequest): boolean => isModelCall(request) && !systemText(request).includes(CHILD_MARKER);
 const childCall = (request: RecordedRequest): boolean => isModelCall(request) && systemText(request).includes(CHILD_MARKER);
 const rootCalls = (): RecordedRequest[] => server().requests.filter(rootCall);
