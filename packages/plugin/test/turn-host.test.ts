@@ -304,6 +304,22 @@ describe("plugin runtime hooks", () => {
     expect(notices).toEqual(["模型已切换，可能影响性能表现"]);
     expect(await runtime.turn.initialThread({ userText: "分析工资数据" })).toEqual({ autoTitle: "分析工资" });
   });
+
+  it("runs every lifecycle handler even when an earlier one fails, then raises the failures gathered", async () => {
+    const seen: string[] = [];
+    const failure = new Error("处理失败");
+    const { options } = hostOptions({
+      plugins: [
+        plugin("first", { setup: (context) => context.lifecycle.on(() => Promise.reject(failure)) }),
+        plugin("second", { setup: (context) => context.lifecycle.on((event) => void seen.push(String(event.status))) }),
+      ],
+    });
+    const runtime = await PluginTurnHost.create(options).activate();
+    const error = await runtime.lifecycle.run({ type: "turn.settled", status: "completed" }).catch((caught: unknown) => caught);
+    expect(seen).toEqual(["completed"]);
+    expect(error).toBeInstanceOf(AggregateError);
+    expect((error as AggregateError).errors).toEqual([failure]);
+  });
 });
 
 describe("question tool", () => {

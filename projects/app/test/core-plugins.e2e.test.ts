@@ -223,17 +223,23 @@ describe("artifacts and file changes", () => {
 });
 
 describe("after-Turn helpers", () => {
+  /** Scripts the title job's answer, held back until the returned function is called. */
+  function holdTitle(title: string): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server().enqueueFor(isTitleCall, async () => {
+      await gate;
+      return text(JSON.stringify({ title }));
+    });
+    return release;
+  }
+
   const threadUpdates = (events: readonly RuntimeEvent[], threadId: string) =>
     events.filter((event) => event.type === "thread.updated" && event.threadId === threadId);
 
   it("a new chat gets its local title at once and the model's later; a completed Turn's follow-up questions reach the thread state", async () => {
     const harness = await newHarness();
-    let releaseTitle!: () => void;
-    const titleGate = new Promise<void>((resolve) => (releaseTitle = resolve));
-    server().enqueueFor(isTitleCall, async () => {
-      await titleGate;
-      return text('{"title":"“样本量统计。”"}');
-    });
+    const releaseTitle = holdTitle("“样本量统计。”");
     server().enqueueFor(isFollowUpCall, text('{"questions":["  要不要做 稳健性检验？","换个样本期？"]}'));
     server().enqueueFor(isTurnCall, text("样本共 120 个。"));
     const message = "请帮我统计一下这份问卷数据里面每个省份的有效样本量并且画一张分布图好吗谢谢";
@@ -261,12 +267,7 @@ describe("after-Turn helpers", () => {
     await vi.waitFor(() => expect(server().requests.filter(isTitleCall)).toHaveLength(1));
 
     const removed = await newHarness();
-    let releaseTitle!: () => void;
-    const titleGate = new Promise<void>((resolve) => (releaseTitle = resolve));
-    server().enqueueFor(isTitleCall, async () => {
-      await titleGate;
-      return text('{"title":"迟到的标题"}');
-    });
+    const releaseTitle = holdTitle("迟到的标题");
     server().enqueueFor(isTurnCall, text("好的。"));
     await removed.run(say("另一个聊天"));
     await plugins.release({ workspaceId: "default", threadId: removed.threadId });
