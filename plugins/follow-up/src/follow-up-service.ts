@@ -1,3 +1,4 @@
+import { isAbortError } from "@lumrex/llm";
 import { generateBackgroundObject, isTurnSettledEvent, type PluginContext, type PluginReleaseScope } from "@lumrex/plugin";
 import { auxQueueHostService } from "@lumrex/tool";
 import { z } from "zod";
@@ -75,7 +76,8 @@ export class FollowUpService {
     const done = (previous?.done ?? Promise.resolve())
       .then(() => queue.submit(id, (signal) => this._generate(context, signal), controller.signal))
       .catch((error: unknown) => {
-        if (!controller.signal.aborted) console.warn(`[follow-up] 跟进问题生成失败: ${threadId}`, error);
+        // A cancelled job (a newer Turn, a removed chat, shutdown) is no failure.
+        if (!controller.signal.aborted && !isAbortError(error)) console.warn(`[follow-up] 跟进问题生成失败: ${threadId}`, error);
       })
       .finally(() => {
         if (this._jobs.get(id)?.controller === controller) this._jobs.delete(id);
