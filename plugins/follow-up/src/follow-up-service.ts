@@ -1,6 +1,6 @@
 import { isAbortError } from "@lumrex/llm";
 import { generateBackgroundObject, isTurnSettledEvent, type PluginContext, type PluginReleaseScope } from "@lumrex/plugin";
-import { auxQueueHostService } from "@lumrex/tool";
+import { auxQueueHostService, subagentHostService } from "@lumrex/tool";
 import { z } from "zod";
 import { readConversation } from "./conversation";
 import { FOLLOW_UP_PLUGIN } from "./names";
@@ -41,6 +41,8 @@ export class FollowUpService {
   }
 
   setupTurn(context: PluginContext): void {
+    // Questions are for the user's chats: a subagent's Turn (no subagent service) gets none.
+    if (context.services.get(subagentHostService) === undefined) return;
     // A newer Turn makes the questions of the one before it stale.
     this._jobs.get(followUpJobId(context.runtime.workspaceId, context.runtime.threadId))?.controller.abort(STALE_REASON);
     context.lifecycle.on((event) => {

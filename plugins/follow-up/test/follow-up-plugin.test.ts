@@ -1,7 +1,13 @@
 import { PluginTurnHost, definePlugins, type PluginCanonicalReader, type PluginServerContext, type PluginStateUpdate } from "@lumrex/plugin";
 import { JobQueue, createDeferred, createId, type Deferred } from "@lumrex/shared";
 import { hostOptions } from "@lumrex/test-support/plugin-fixtures";
-import { auxQueueHostService, createHostServices, provideHostService } from "@lumrex/tool";
+import {
+  auxQueueHostService,
+  createHostServices,
+  provideHostService,
+  subagentHostService,
+  type SubagentHostController,
+} from "@lumrex/tool";
 import { describe, expect, it, vi } from "vitest";
 import {
   FOLLOW_UP_SYSTEM_PROMPT,
@@ -89,10 +95,14 @@ async function setUp() {
   const plugins = definePlugins(createFollowUpPlugin());
   await plugins.initialize({ readUserSetting: () => undefined } as unknown as PluginServerContext);
   const definitions = await plugins.definitions();
-  const services = createHostServices([provideHostService(auxQueueHostService, queue)]);
+  // A root Turn's services: the shared queue and a subagent controller (unused here).
+  const services = createHostServices([
+    provideHostService(auxQueueHostService, queue),
+    provideHostService(subagentHostService, {} as SubagentHostController),
+  ]);
 
   /** One Turn of a chat; `complete` settles it. */
-  async function turn(threadId: string, workspaceId = "default") {
+  async function turn(threadId: string, workspaceId = "default", turnServices = services) {
     const turnId = createId("turn");
     const runtime = await PluginTurnHost.create(
       hostOptions(
@@ -112,19 +122,21 @@ async function setUp() {
             }),
           },
         },
-        services,
+        turnServices,
       ).options,
     ).activate();
     return { turnId, settle: (status: string) => runtime.lifecycle.run({ type: "turn.settled", status }) };
   }
   const callFor = (threadId: string) => calls.find((entry) => entry.text === `用户：聊天 ${threadId}`);
-  return { queue, calls, writes, plugins, turn, callFor };
+  const childServices = createHostServices([provideHostService(auxQueueHostService, queue)]);
+  return { queue, calls, writes, plugins, turn, callFor, childServices };
 }
 
 describe("follow-up service", () => {
-  it("stores the cleaned questions of a completed Turn, and nothing for other outcomes", async () => {
-    const { calls, writes, turn } = await setUp();
+  it("stores the cleaned questions of a completed Turn, and nothing for other outcomes or a subagent's Turn", async () => {
+    const { calls, writes, turn, childServices } = await setUp();
     for (const status of ["failed", "interrupted", "cancelled"]) await (await turn("thread_a")).settle(status);
+    await (await turn("thread_child", "default", childServices)).settle("completed");
     const done = await turn("thread_a");
     await done.settle("completed");
     await vi.waitFor(() => expect(calls).toHaveLength(1));
