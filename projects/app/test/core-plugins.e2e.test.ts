@@ -253,9 +253,13 @@ describe("after-Turn helpers", () => {
       turnId,
     });
 
+    // The user names the chat meanwhile: the shown title stays theirs.
+    await harness.store.threads.upsert({ id: harness.threadId, userTitle: "我的问卷" });
     releaseTitle();
     await vi.waitFor(async () => expect((await harness.store.threads.read(harness.threadId))?.autoTitle).toBe("样本量统计"));
-    expect(threadUpdates(harness.events, harness.threadId).at(-1)).toMatchObject({ payload: { title: "样本量统计" } });
+    expect(threadUpdates(harness.events, harness.threadId).at(-1)).toMatchObject({
+      payload: { title: "我的问卷", autoTitle: "样本量统计", userTitle: "我的问卷" },
+    });
   });
 
   it("a failing title job keeps the local title, and a removed chat is never written again", async () => {
