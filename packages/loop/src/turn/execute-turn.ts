@@ -12,8 +12,8 @@ import { createTurnSnapshots } from "./turn-snapshots";
 import { createTurnState } from "./turn-state";
 import type { LoopTimingOptions, LoopTurn, LoopTurnInput, TurnOutcome } from "./types";
 
-export const COMPACTED = "已压缩较早的聊天内容，摘要之前的原文可以用 readContext 回读。";
-export const NOTHING_TO_COMPACT = "较早的聊天内容太少，本次没有压缩。";
+const COMPACTED = "已压缩较早的聊天内容，摘要之前的原文可以用 readContext 回读。";
+const NOTHING_TO_COMPACT = "较早的聊天内容太少，本次没有压缩。";
 
 interface OpenedTurn {
   turn: LoopTurn;
