@@ -1,18 +1,13 @@
+import { procedure, threadTurnIdParamSchema, workspaceIdSchema } from "@lumrex/api";
 import type { PluginOperation, PluginServerContext, PluginServerHost } from "@lumrex/plugin";
-import { DEFAULT_WORKSPACE_ID, THREAD_ID_PATTERN, TURN_ID_PATTERN, WORKSPACE_ID_PATTERN } from "@lumrex/protocol";
-import { oc } from "@orpc/contract";
 import { implement } from "@orpc/server";
-import { z } from "zod";
 import { COMPACT_PLUGIN } from "./names";
 
-const workspaceIdSchema = z.union([z.literal(DEFAULT_WORKSPACE_ID), z.string().regex(WORKSPACE_ID_PATTERN, "工作区 ID 无效")]);
-const threadIdSchema = z.string().regex(THREAD_ID_PATTERN, "聊天 ID 无效");
-
 export const compactContract = {
-  start: oc
+  start: procedure
     .route({ method: "POST", path: "/start", summary: "压缩聊天上下文", tags: ["Compact"] })
-    .input(z.object({ workspaceId: workspaceIdSchema, threadId: threadIdSchema }))
-    .output(z.object({ turnId: z.string().regex(TURN_ID_PATTERN) })),
+    .input(threadTurnIdParamSchema.pick({ threadId: true }).extend({ workspaceId: workspaceIdSchema }))
+    .output(threadTurnIdParamSchema.pick({ turnId: true })),
 };
 
 /** What the service passes with each call: the agent whose plugin routes were called. */
