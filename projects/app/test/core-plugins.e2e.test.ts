@@ -305,5 +305,7 @@ describe("after-Turn helpers", () => {
     expect(harness.events.filter((event) => event.turnId === second.turnId && event.type === "message.part.removed")).toEqual([]);
     const stored = await harness.store.transcript.list(harness.threadId);
     expect(JSON.stringify(stored)).not.toContain("模型已切换");
+    // Only the chat's first Turn asks for a title.
+    await vi.waitFor(() => expect(server().requests.filter(isTitleCall)).toHaveLength(1));
   });
 });
