@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   assessOutputPaths,
+  matchLongOption,
   containsTrustedPath,
   parseDeclaredOptions,
   readOptionValues,
@@ -105,5 +106,46 @@ describe("declared options", () => {
       kind: "undeclared",
       arg: "-n",
     });
+  });
+});
+
+describe("getopt readings: attached optional values and long prefixes", () => {
+  // Shaped on GNU sed: -i takes an optional suffix glued on, long options may be shortened.
+  const sed: OptionDeclaration = {
+    flags: ["-n", "--quiet", "--debug", "--separate"],
+    values: ["-e", "--expression", "--file"],
+    compact: ["-e"],
+    attachedValues: ["-i", "--in-place"],
+    bundles: true,
+    longPrefixes: true,
+    doubleDash: "endsOptions",
+  };
+
+  it.each<[string[], object]>([
+    [["-ni", "p"], { kind: "read", options: [{ option: "-n" }, { option: "-i" }], operands: ["p"] }],
+    // The suffix takes the rest of the bundle, and the next word stays an operand.
+    [["-in", "p"], { kind: "read", options: [{ option: "-i", value: "n" }], operands: ["p"] }],
+    [["-i.bak", "p"], { kind: "read", options: [{ option: "-i", value: ".bak" }], operands: ["p"] }],
+    [["--in-pl", "p"], { kind: "read", options: [{ option: "--in-place" }], operands: ["p"] }],
+    [["--in=.bak", "p"], { kind: "read", options: [{ option: "--in-place", value: ".bak" }], operands: ["p"] }],
+    [["--exp", "p", "f"], { kind: "read", options: [{ option: "--expression", value: "p" }], operands: ["f"] }],
+    [["--qu"], { kind: "read", options: [{ option: "--quiet" }], operands: [] }],
+    [["--de"], { kind: "read", options: [{ option: "--debug" }], operands: [] }],
+    [["--e", "p"], { kind: "read", options: [{ option: "--expression", value: "p" }], operands: [] }],
+    [["--s", "p"], { kind: "read", options: [{ option: "--separate" }], operands: ["p"] }],
+    [["--zz"], { kind: "undeclared", arg: "--zz" }],
+  ])("parseDeclaredOptions(%j)", (args, expected) => {
+    expect(parseDeclaredOptions(args, sed)).toEqual(expected);
+  });
+
+  it.each<[string, object | string | undefined]>([
+    ["--in-place", { option: "--in-place" }],
+    ["--in-p=x", { option: "--in-place", value: "x" }],
+    ["--f", "ambiguous"],
+    ["--file", { option: "--file" }],
+    ["--x", undefined],
+    ["-i", undefined],
+  ])("matchLongOption(%j)", (arg, expected) => {
+    expect(matchLongOption(arg, ["--in-place", "--file", "--follow-symlinks"])).toEqual(expected);
   });
 });

@@ -53,6 +53,7 @@ export {
 } from "./code-research";
 export {
   assessOutputPaths,
+  matchLongOption,
   parseDeclaredOptions,
   readKnownSubcommand,
   readOccurrenceValues,

@@ -15,6 +15,14 @@ export interface OptionDeclaration {
   readonly optionalValues?: readonly string[];
   /** Short value options whose value may be glued on ("-m5"). */
   readonly compact?: readonly string[];
+  /**
+   * Options whose value is optional and only ever attached, as getopt reads them:
+   * glued to the short option ("-i.bak", which ends a bundle) or after "=" for a
+   * long one ("--in-place=.bak"); the next argument is never their value.
+   */
+  readonly attachedValues?: readonly string[];
+  /** Long options may be shortened to any unambiguous prefix ("--in-pl"), as getopt_long allows. */
+  readonly longPrefixes?: boolean;
   /** Short options may be bundled ("-la"); a value option in a bundle takes its rest or the next argument. */
   readonly bundles?: boolean;
   /**
@@ -48,11 +56,13 @@ export function parseDeclaredOptions(args: readonly string[], declaration: Optio
   const values = new Set(declaration.values ?? []);
   const optional = new Set(declaration.optionalValues ?? []);
   const compact = new Set(declaration.compact ?? []);
+  const attached = new Set(declaration.attachedValues ?? []);
+  const longOptions = [...flags, ...values, ...optional, ...attached].filter((option) => option.startsWith("--"));
   const options: OptionOccurrence[] = [];
   const operands: string[] = [];
   let afterDoubleDash = false;
   for (let index = 0; index < args.length; index += 1) {
-    const arg = args[index]!;
+    let arg = args[index]!;
     if (arg === "--" && !afterDoubleDash) {
       afterDoubleDash = true;
       continue;
@@ -67,6 +77,16 @@ export function parseDeclaredOptions(args: readonly string[], declaration: Optio
       continue;
     }
     const next = args[index + 1];
+    if (declaration.longPrefixes && arg.startsWith("--")) {
+      const long = matchLongOption(arg, longOptions);
+      if (long === undefined || long === "ambiguous") return { kind: "undeclared", arg };
+      // Read on under the full name.
+      arg = long.value === undefined ? long.option : `${long.option}=${long.value}`;
+    }
+    if (attached.has(arg)) {
+      options.push({ option: arg });
+      continue;
+    }
     if (flags.has(arg)) {
       options.push({ option: arg });
       continue;
@@ -87,18 +107,18 @@ export function parseDeclaredOptions(args: readonly string[], declaration: Optio
     const equals = arg.indexOf("=");
     if (equals > 0) {
       const name = arg.slice(0, equals);
-      if (values.has(name) || optional.has(name)) {
+      if (values.has(name) || optional.has(name) || attached.has(name)) {
         options.push({ option: name, value: arg.slice(equals + 1) });
         continue;
       }
     }
     const short = arg.slice(0, 2);
-    if (compact.has(short) && arg.length > 2) {
+    if ((compact.has(short) || attached.has(short)) && arg.length > 2) {
       options.push({ option: short, value: arg.slice(2) });
       continue;
     }
     if (declaration.bundles && !arg.startsWith("--")) {
-      const bundle = readShortBundle(arg, flags, values);
+      const bundle = readShortBundle(arg, flags, values, attached);
       if (bundle === undefined) return { kind: "undeclared", arg };
       options.push(...bundle.options);
       if (bundle.valueOption !== undefined) {
@@ -121,10 +141,16 @@ function readShortBundle(
   arg: string,
   flags: ReadonlySet<string>,
   values: ReadonlySet<string>,
+  attached: ReadonlySet<string>,
 ): { options: OptionOccurrence[]; valueOption?: string } | undefined {
   const options: OptionOccurrence[] = [];
   for (let index = 1; index < arg.length; index += 1) {
     const option = `-${arg[index]}`;
+    if (attached.has(option)) {
+      const rest = arg.slice(index + 1);
+      options.push(rest === "" ? { option } : { option, value: rest });
+      return { options };
+    }
     if (values.has(option)) {
       const rest = arg.slice(index + 1);
       if (rest === "") return { options, valueOption: option };
@@ -135,6 +161,26 @@ function readShortBundle(
     options.push({ option });
   }
   return { options };
+}
+
+/**
+ * The long option that `arg` names ("--name" or "--name=value"), its name
+ * completed when it is an unambiguous prefix of one of `longOptions` ("--in-pl"
+ * for "--in-place"), as getopt_long reads it. An exact name always wins;
+ * "ambiguous" when a prefix fits several, undefined when it fits none.
+ */
+export function matchLongOption(
+  arg: string,
+  longOptions: readonly string[],
+): { readonly option: string; readonly value?: string } | "ambiguous" | undefined {
+  const equals = arg.indexOf("=");
+  const name = equals < 0 ? arg : arg.slice(0, equals);
+  const value = equals < 0 ? undefined : arg.slice(equals + 1);
+  if (name.length < 3 || !name.startsWith("--")) return undefined;
+  const fits = longOptions.includes(name) ? [name] : [...new Set(longOptions.filter((option) => option.startsWith(name)))];
+  if (fits.length === 0) return undefined;
+  if (fits.length > 1) return "ambiguous";
+  return value === undefined ? { option: fits[0]! } : { option: fits[0]!, value };
 }
 
 /** Every value given for `names` in a reading, in the order of the arguments. */
