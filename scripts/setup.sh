@@ -20,6 +20,14 @@ command -v cscope >/dev/null 2>&1 || need+=(cscope)
 ctags --version 2>/dev/null | grep -q "Universal Ctags" || need+=(universal-ctags)
 # The browser that renders and checks the service's pages in the tests (driven by playwright-core).
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
+# Text programs, compilers, build tools and interpreters whose permitted lines the policy tests run.
+command -v sed >/dev/null 2>&1 || need+=(sed)
+command -v awk >/dev/null 2>&1 || need+=(mawk)
+command -v gcc >/dev/null 2>&1 || need+=(gcc libc6-dev)
+command -v make >/dev/null 2>&1 || need+=(make)
+command -v cmake >/dev/null 2>&1 || need+=(cmake)
+command -v git >/dev/null 2>&1 || need+=(git)
+command -v python3 >/dev/null 2>&1 || need+=(python3)
 if [ "${#need[@]}" -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"

@@ -18,7 +18,7 @@ export interface PolicyRow {
   line: string;
   category: ShellAssessmentCategory;
   reason?: string;
-  /** Files below the workspace that a permitted row may create or change. */
+  /** Files below the workspace that a permitted row may create or change; "dir/" covers a folder's tree. */
   writes?: string[];
   /** False for a permitted row that the effect check must not start (an interactive screen). */
   runs?: false;
@@ -26,8 +26,9 @@ export interface PolicyRow {
 
 /**
  * The small fixture workspace the rows run in: text with repeated lines, C
- * sources, a tar and a ZIP archive, a sub-folder, and a folder beside the
- * workspace that nothing may touch.
+ * sources with a makefile and a CMake project, scripts, a git repository, a tar
+ * and a ZIP archive, a sub-folder, and a folder beside the workspace that
+ * nothing may touch.
  */
 function buildFixture(base: string): void {
   const root = path.join(base, "workspace");
@@ -40,6 +41,31 @@ function buildFixture(base: string): void {
   fs.writeFileSync(path.join(root, "notes.txt"), "first\nsecond\nthird\n");
   fs.writeFileSync(path.join(root, "src", "main.c"), "int helper(int x);\nint main(void) { return helper(1); }\n");
   fs.writeFileSync(path.join(root, "src", "util.c"), "int helper(int x) { return x + 1; }\n");
+  fs.writeFileSync(
+    path.join(root, "Makefile"),
+    "all: hello\nhello: src/main.c src/util.c\n\tcc -o hello src/main.c src/util.c\ntest: hello\n\t./hello; test $$? -eq 2\nclean:\n\trm -f hello\n",
+  );
+  fs.writeFileSync(
+    path.join(root, "CMakeLists.txt"),
+    "cmake_minimum_required(VERSION 3.10)\nproject(fixture C)\nadd_executable(app src/main.c src/util.c)\n",
+  );
+  fs.writeFileSync(path.join(root, "analysis.py"), "import sys\nprint(sum(range(10)), sys.argv[1:])\n");
+  fs.writeFileSync(path.join(root, "report.py"), "open('sub/report.txt', 'w').write('done\\n')\n");
+  fs.writeFileSync(path.join(root, "run.sh"), "echo run\n");
+  // An extension-less script that its first line names.
+  fs.writeFileSync(path.join(root, "tool"), "#!/usr/bin/env python3\nprint('tool')\n");
+  fs.writeFileSync(path.join(root, "notes.R"), "cat('r\\n')\n");
+  fs.writeFileSync(path.join(root, "analysis.do"), "display 1\n");
+  fs.writeFileSync(path.join(root, "conda-lock.yml"), "version: 1\n");
+  fs.writeFileSync(path.join(root, "deploy.ps1"), "Write-Output 1\n");
+  fs.writeFileSync(path.join(root, "build.bat"), "echo 1\n");
+  fs.writeFileSync(path.join(root, "main.lisp"), "(print 1)\n");
+  fs.writeFileSync(path.join(base, "outside", "evil.py"), "print('outside')\n");
+  fs.symlinkSync(path.join(base, "outside", "evil.py"), path.join(root, "linked.py"));
+  fs.symlinkSync("analysis.py", path.join(root, "alias.py"));
+  run("git", ["init", "-q"], root);
+  run("git", ["add", "."], root);
+  run("git", ["-c", "user.name=t", "-c", "user.email=t@example.invalid", "commit", "-qm", "fixture"], root);
   run("tar", ["-cf", "archive.tar", "notes.txt", "src"], root);
   run("zip", ["-q", "-r", "archive.zip", "notes.txt", "src"], root);
   buildSqlFixture(root, path.join(base, "outside"));
@@ -153,7 +179,9 @@ export function describePolicyTable(title: string, rows: readonly PolicyRow[], r
       });
       expect(result.error).toBeUndefined();
       const allowed = (row.writes ?? []).map((file) => path.join("workspace", file));
-      expect(changedPaths(before, snapshot(base)).filter((file) => !allowed.includes(file))).toEqual([]);
+      const declared = (file: string) =>
+        allowed.some((entry) => file === entry || (entry.endsWith(path.sep) && (file + path.sep).startsWith(entry)));
+      expect(changedPaths(before, snapshot(base)).filter((file) => !declared(file))).toEqual([]);
     });
   });
 }

@@ -3,6 +3,7 @@ import type { ShellCommandPolicy } from "./assessment";
 import { createCodeResearchPolicies } from "./code-research";
 import { createPlatformPolicies } from "./platform";
 import { createQueryPolicies } from "./query";
+import { SHELL_COMMAND_POLICIES } from "./registry";
 import { SHELL_BUILTIN_POLICIES } from "./shell-builtins";
 
 /**
@@ -15,6 +16,7 @@ const POLICY_FAMILIES: readonly (readonly ShellCommandPolicy[])[] = [
   createQueryPolicies(),
   createCodeResearchPolicies(),
   createPlatformPolicies(),
+  SHELL_COMMAND_POLICIES,
 ];
 
 export const SHELL_POLICY_CATALOGUE: readonly ShellCommandPolicy[] = POLICY_FAMILIES.flat();

@@ -134,4 +134,8 @@ export {
   GCLOUD_READONLY_OPERATIONS,
 } from "./cloud-cli";
 export { createPlatformPolicies } from "./platform";
+export { SHELL_COMMAND_POLICIES } from "./registry";
+export { assessCompiler, assessTypescriptCompiler, COMPILER_INJECTION_OPTIONS, readOutputPaths } from "./compilers";
+export { assessBuildDriver, assessCmake, assessFixedBuildTargets, assessMsbuild, assessNinja } from "./native-builds";
+export { assessAwk, assessGitListCommand, assessSed, assessTextProgram, scanSedScript } from "./text-programs";
 export { withShellCwd } from "./context";
