@@ -60,6 +60,8 @@ function buildFixture(base: string): void {
   fs.writeFileSync(path.join(root, "deploy.ps1"), "Write-Output 1\n");
   fs.writeFileSync(path.join(root, "build.bat"), "echo 1\n");
   fs.writeFileSync(path.join(root, "main.lisp"), "(print 1)\n");
+  fs.writeFileSync(path.join(root, "model.m"), "disp(1)\n");
+  fs.writeFileSync(path.join(root, "analysis.ipynb"), '{"cells": [], "metadata": {}, "nbformat": 4, "nbformat_minor": 5}\n');
   fs.writeFileSync(path.join(base, "outside", "evil.py"), "print('outside')\n");
   fs.symlinkSync(path.join(base, "outside", "evil.py"), path.join(root, "linked.py"));
   fs.symlinkSync("analysis.py", path.join(root, "alias.py"));

@@ -1,6 +1,7 @@
 import { createAgentCliPolicies } from "./agent-cli";
 import type { ShellCommandPolicy } from "./assessment";
 import { createCodeResearchPolicies } from "./code-research";
+import { createInterpreterPolicies } from "./interpreters";
 import { createPlatformPolicies } from "./platform";
 import { createQueryPolicies } from "./query";
 import { SHELL_COMMAND_POLICIES } from "./registry";
@@ -17,6 +18,7 @@ const POLICY_FAMILIES: readonly (readonly ShellCommandPolicy[])[] = [
   createCodeResearchPolicies(),
   createPlatformPolicies(),
   SHELL_COMMAND_POLICIES,
+  createInterpreterPolicies(),
 ];
 
 export const SHELL_POLICY_CATALOGUE: readonly ShellCommandPolicy[] = POLICY_FAMILIES.flat();

@@ -135,6 +135,25 @@ export {
 } from "./cloud-cli";
 export { createPlatformPolicies } from "./platform";
 export { SHELL_COMMAND_POLICIES } from "./registry";
+export { createInterpreterPolicies, INTERPRETER_POLICIES, type InterpreterPolicyRecord } from "./interpreters";
+export {
+  assessCmdScript,
+  assessCommonLispScript,
+  assessFlaggedScript,
+  assessInterpreter,
+  assessPowershellScript,
+} from "./interpreter-judges";
+export { assessConda, assessCondaLock, assessHatch, assessPoetry, assessPytest, assessPython, assessUv } from "./python-tools";
+export {
+  assessJupyter,
+  assessPandoc,
+  assessQuarto,
+  assessR,
+  assessScientificScript,
+  assessStata,
+  assessWorkspaceOutputTool,
+} from "./research-tools";
+export { isTrustedFile, isTrustedScriptFile, TRUSTED_SCRIPT_EXTENSIONS, TRUSTED_SHEBANG_INTERPRETERS } from "./trusted-script";
 export { assessCompiler, assessTypescriptCompiler, COMPILER_INJECTION_OPTIONS, readOutputPaths } from "./compilers";
 export { assessBuildDriver, assessCmake, assessFixedBuildTargets, assessMsbuild, assessNinja } from "./native-builds";
 export { assessAwk, assessGitListCommand, assessSed, assessTextProgram, scanSedScript } from "./text-programs";
