@@ -215,6 +215,7 @@ const RESEARCH: PolicyRow[] = [
   { line: "octave ../outside/x.m", category: "unknown", reason: "科研计算工具缺少可信根内的明确脚本文件" },
   { line: "octave -f model.m -f ../outside/x.m", category: "unknown", reason: "科研计算工具缺少可信根内的明确脚本文件" },
   { line: "jupyter --paths", category: "query" },
+  { line: "jupyter lab --paths", category: "mutation", reason: "Jupyter lab 会启动服务或修改运行环境" },
   { line: "jupyter kernelspec list", category: "query" },
   { line: "jupyter kernelspec remove python3", category: "mutation", reason: "Jupyter kernelspec 当前仅允许 list" },
   { line: "jupyter nbconvert --to html analysis.ipynb", category: "trustedExecution" },

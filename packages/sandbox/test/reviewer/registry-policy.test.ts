@@ -119,6 +119,8 @@ const COMPILERS: PolicyRow[] = [
   { line: "gcc -c src/util.c -o sub/util.o -o ../outside/util.o", category: "mutation", reason: "编译器输出路径不在可信根内: ../outside/util.o" },
   { line: "gcc -c src/util.c --output=https://host/x.o", category: "mutation", reason: "编译器输出路径不在可信根内: https://host/x.o" },
   { line: "gcc -fsyntax-only src/main.c -o ../outside/x", category: "mutation", reason: "编译器输出路径不在可信根内: ../outside/x" },
+  { line: "gcc -c src/util.c -o sub/util.o -MD -MF sub/util.d", category: "build", writes: ["sub/util.o", "sub/util.d"] },
+  { line: "gcc -c src/util.c -o sub/util.o -MD -MF../outside/util.d", category: "mutation", reason: "编译器输出路径不在可信根内: ../outside/util.d" },
   { line: "gcc @args.rsp", category: "dangerous", reason: "编译器响应文件会隐藏待执行参数" },
   { line: "gcc -fsyntax-only @args.rsp src/main.c", category: "dangerous", reason: "编译器响应文件会隐藏待执行参数" },
   { line: "gcc -fplugin=./p.so src/main.c", category: "dangerous", reason: INJECTION },
@@ -154,6 +156,7 @@ const CMAKE: PolicyRow[] = [
   { line: "cmake -S . -B build -DCMAKE_BUILD_TYPE=Release", category: "build", writes: ["build/"] },
   { line: "cmake --version", category: "query" },
   { line: "cmake --help-command add_executable", category: "query" },
+  { line: "cmake --help-command x -E rm -rf src", category: "mutation", reason: "CMake install、脚本和任意 -E 命令不在受限构建范围内" },
   { line: "cmake -E rm -rf src", category: "mutation", reason: "CMake install、脚本和任意 -E 命令不在受限构建范围内" },
   { line: "cmake -P script.cmake", category: "mutation", reason: "CMake install、脚本和任意 -E 命令不在受限构建范围内" },
   { line: "cmake --install build", category: "mutation", reason: "CMake install、脚本和任意 -E 命令不在受限构建范围内" },
@@ -240,7 +243,20 @@ describePolicyTable("CMake", CMAKE, RUNNABLE);
 describePolicyTable("Make-style tools, Ninja and build drivers", MAKE, RUNNABLE);
 describePolicyTable("MSBuild", MSBUILD, RUNNABLE);
 
-describe("a second program behind an allowed one", () => {
+const SMUGGLED: PolicyRow[] = [
+  { line: "git log --oneline; sed -i s/a/b/ data.txt", category: "mutation", reason: IN_PLACE },
+  { line: "sed -n p notes.txt | sh", category: "unknown", reason: "解释器命令缺少明确工作区脚本文件" },
+  { line: "make -n | bash -s", category: "dangerous", reason: "解释器参数包含 eval、REPL、预加载或启动配置入口" },
+  { line: "awk '{ print }' data.txt && gcc -o ../outside/x src/main.c", category: "mutation", reason: "编译器输出路径不在可信根内: ../outside/x" },
+  { line: "gcc -fsyntax-only src/main.c && cmake -E rm -rf src", category: "mutation", reason: "CMake install、脚本和任意 -E 命令不在受限构建范围内" },
+  { line: "cd sub && make -f ../Makefile", category: "unknown", reason: "构建目标 ../Makefile 未在固定目标策略内" },
+  { line: "cd .. && make", category: "trustedExecution", runs: false },
+  { line: "cd .. && gcc src/main.c", category: "mutation", reason: "编译器输出路径不在可信根内: a.out" },
+];
+
+describePolicyTable("a second program behind an allowed one", SMUGGLED, RUNNABLE);
+
+describe("a second program behind an allowed one in cmd", () => {
   const context = textualContext();
   it.each<[string, ShellAssessment]>([
     ["msbuild App.csproj & del /q src", { category: "unknown", reason: "程序 del 没有命令策略，无法判断它的作用" }],

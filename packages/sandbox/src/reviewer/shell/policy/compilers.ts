@@ -41,13 +41,15 @@ export const COMPILER_INJECTION_OPTIONS: readonly string[] = [
 ];
 
 const COMPILER_OUTPUT_OPTIONS = ["-o", "--output", "/Fe", "/Fo"];
+// The dependency file and the compilation database entry, written beside the output.
+const COMPILER_SIDE_OUTPUT_OPTIONS = ["-MF", "-MJ"];
 const COMPILER_CHECK_OPTIONS = ["-E", "-fsyntax-only", "--syntax-only", "/Zs"];
 
 /**
  * Every output path that `options` name, in argument order: the next argument
  * after the option alone ("" when it stands last), the text after "=", the rest of
- * a two-character option ("-ofile") and of a slash option in any letter case
- * ("/Fefile", "/Fe:file"). Compilers honour the last of repeated options, so all count.
+ * a single-dash option ("-ofile", "-MFdeps.d") and of a slash option in any letter
+ * case ("/Fefile", "/Fe:file"). Compilers honour the last of repeated options, so all count.
  */
 export function readOutputPaths(args: readonly string[], options: readonly string[]): string[] {
   const paths: string[] = [];
@@ -63,8 +65,8 @@ export function readOutputPaths(args: readonly string[], options: readonly strin
         paths.push(arg.slice(option.length + 1));
         break;
       }
-      if (option.length === 2 && option.startsWith("-") && arg.startsWith(option)) {
-        paths.push(arg.slice(2));
+      if (/^-[^-]/.test(option) && arg.startsWith(option)) {
+        paths.push(arg.slice(option.length));
         break;
       }
       if (option.startsWith("/") && arg.toLowerCase().startsWith(option.toLowerCase())) {
@@ -89,7 +91,10 @@ export function assessCompiler(args: readonly string[], context: ShellAssessment
   const check = hasOption(args, COMPILER_CHECK_OPTIONS);
   const outputs = readOutputPaths(args, COMPILER_OUTPUT_OPTIONS);
   // Without an output option a build writes a.out or object files into the working folder.
-  const written = outputs.length === 0 && !check ? ["a.out"] : outputs.filter((output) => output !== "" && output !== "-");
+  const written = [
+    ...(outputs.length === 0 && !check ? ["a.out"] : outputs),
+    ...readOutputPaths(args, COMPILER_SIDE_OUTPUT_OPTIONS),
+  ].filter((output) => output !== "" && output !== "-");
   const outside = written.find((output) => !containsTrustedPath(context, output, { followLeaf: false }));
   if (outside !== undefined) return mutation(`编译器输出路径不在可信根内: ${outside}`);
   return { category: check ? "check" : "build" };

@@ -21,8 +21,9 @@ const CMAKE_QUERY_OPTIONS = ["--help-command", "--help-module", "--help-policy",
 
 /** CMake: configuring and building a tree in the trusted root pass. */
 export function assessCmake(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
-  if (isVersionOrHelpQuery(args) || hasOption(args, CMAKE_QUERY_OPTIONS)) return QUERY;
+  // Refused first: a help option beside them does not stop them.
   if (hasOption(args, ["--install", "-P", "-E"])) return mutation("CMake install、脚本和任意 -E 命令不在受限构建范围内");
+  if (isVersionOrHelpQuery(args) || hasOption(args, CMAKE_QUERY_OPTIONS)) return QUERY;
   const separator = args.indexOf("--");
   const own = separator < 0 ? args : args.slice(0, separator);
   // Words after "--" go to the native build tool: "cmake --build b -- clean" runs "make clean".

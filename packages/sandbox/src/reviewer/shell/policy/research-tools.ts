@@ -114,7 +114,9 @@ function assessNotebookRun(subcommand: string, args: readonly string[], context:
 }
 
 export function assessJupyter(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
-  if (isVersionOrHelpQuery(args) || hasOption(args, ["--data-dir", "--paths", "--runtime-dir"])) return QUERY;
+  if (isVersionOrHelpQuery(args)) return QUERY;
+  // jupyter hands a line that begins with a subcommand to it unread: "jupyter lab --paths" starts lab.
+  if (args[0]?.startsWith("-") && hasOption(args, ["--data-dir", "--paths", "--runtime-dir"])) return QUERY;
   const [first, second] = args;
   const subcommand = first ?? "";
   if (first === "kernelspec") return second === "list" ? QUERY : mutation("Jupyter kernelspec 当前仅允许 list");
