@@ -237,6 +237,7 @@ const RESEARCH: PolicyRow[] = [
   { line: "quarto render analysis.ipynb --output-dir sub/site", category: "trustedExecution" },
   { line: "quarto render analysis.ipynb --output-dir ../outside/site", category: "mutation", reason: "输出路径不在可信根内: ../outside/site" },
   { line: "quarto render --watch", category: "mutation", reason: "文档或 Notebook 工具包含服务、监听或原地写入参数" },
+  { line: "pandoc notes.txt --inplace", category: "mutation", reason: "文档或 Notebook 工具包含服务、监听或原地写入参数" },
   { line: "quarto preview", category: "mutation", reason: "Quarto preview 会启动预览服务、发布、安装或修改项目" },
   { line: "quarto publish gh-pages", category: "mutation", reason: "Quarto publish 会启动预览服务、发布、安装或修改项目" },
   { line: "pandoc notes.txt -o sub/notes.html", category: "trustedExecution" },

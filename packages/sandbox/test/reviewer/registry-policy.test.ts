@@ -27,6 +27,12 @@ const GIT: PolicyRow[] = [
   { line: "git log -p --ext-diff", category: "mutation", reason: GIT_WRITES },
   { line: "git grep -O vi helper", category: "mutation", reason: GIT_WRITES },
   { line: "git branch feature", category: "mutation", reason: "git branch 带名称会创建或修改引用" },
+  // Sorting, formatting and verbosity do not make git branch or tag list: the name is still created.
+  { line: "git branch --sort=refname feature", category: "mutation", reason: "git branch 带名称会创建或修改引用" },
+  { line: "git branch -v feature", category: "mutation", reason: "git branch 带名称会创建或修改引用" },
+  { line: "git tag --sort refname v1", category: "mutation", reason: "git tag 带名称会创建或修改引用" },
+  { line: "git tag -n", category: "query" },
+  { line: "git branch --merged HEAD --sort=-committerdate", category: "query" },
   { line: "git branch -D master", category: "mutation", reason: GIT_WRITES },
   { line: "git tag v1", category: "mutation", reason: "git tag 带名称会创建或修改引用" },
   { line: "git remote add origin https://host/x.git", category: "mutation", reason: "git remote 带名称会创建或修改引用" },

@@ -68,8 +68,10 @@ const GIT_LISTINGS: Readonly<Record<string, GitListing>> = {
   remote: { options: ["-v", "--verbose"], operandsNeedListMode: true },
 };
 
-// Options that make branch and tag list; their values are operands that name no new ref.
-const GIT_LIST_MODE_VALUES = new Set(["--contains", "--no-contains", "--merged", "--no-merged", "--points-at", "--sort", "--format"]);
+// Options whose value may follow as the next word; of them only the filters make
+// branch and tag list ("git branch --sort=refname x" still creates x).
+const GIT_REF_VALUE_OPTIONS = new Set(["--contains", "--no-contains", "--merged", "--no-merged", "--points-at", "--sort", "--format"]);
+const GIT_LIST_MODE_OPTIONS = new Set(["--list", "-l", "--contains", "--no-contains", "--merged", "--no-merged", "--points-at"]);
 
 function assessGit(args: readonly string[]): ShellAssessment {
   if (isVersionOrHelpQuery(args)) return QUERY;
@@ -88,12 +90,11 @@ function assessGit(args: readonly string[]): ShellAssessment {
   const assessment = assessGitListCommand(counted, listing.options);
   if (assessment.category !== "query" || !listing.operandsNeedListMode) return assessment;
   // "git branch name", "git tag v1" and "git remote add" create what they name.
-  const listMode = rest.some((arg) => arg === "--list" || arg === "-l" || arg === "-n");
-  const operands = rest.filter((arg, index) => !arg.startsWith("-") && !GIT_LIST_MODE_VALUES.has(rest[index - 1] ?? ""));
-  const listsByOption = rest.some((arg) => GIT_LIST_MODE_VALUES.has(arg.split("=", 1)[0]!));
-  if (operands.length > 0 && !listMode && !(listsByOption && subcommand !== "remote")) {
-    return mutation(`git ${subcommand} 带名称会创建或修改引用`);
-  }
+  const operands = rest.filter((arg, index) => !arg.startsWith("-") && !GIT_REF_VALUE_OPTIONS.has(rest[index - 1] ?? ""));
+  const listMode =
+    subcommand !== "remote" &&
+    rest.some((arg) => GIT_LIST_MODE_OPTIONS.has(arg.split("=", 1)[0]!) || (subcommand === "tag" && arg === "-n"));
+  if (operands.length > 0 && !listMode) return mutation(`git ${subcommand} 带名称会创建或修改引用`);
   return QUERY;
 }
 
