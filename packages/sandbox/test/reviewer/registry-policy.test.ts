@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { CmdReviewer, scanSedScript, type ShellAssessment } from "../../src/reviewer/index";
 import { textualContext } from "./helpers";
@@ -63,6 +64,8 @@ const SED: PolicyRow[] = [
   { line: "sed -e '/a/{p;w sub/x' -e '}' data.txt", category: "mutation", reason: TEXT_WRITES },
   { line: "sed -e p -e '$ w sub/x' notes.txt", category: "mutation", reason: TEXT_WRITES },
   { line: "sed '/a/!e' data.txt", category: "mutation", reason: TEXT_WRITES },
+  // A label ends at a blank: what follows is the next command.
+  { line: "sed -n ':top w sub/x' notes.txt", category: "mutation", reason: TEXT_WRITES },
   { line: "sed 's/a/b/w sub/x' data.txt", category: "mutation", reason: TEXT_WRITES },
   { line: "sed 's/a/b/ge' data.txt", category: "mutation", reason: TEXT_WRITES },
   { line: "sed 's/a/b/2pw sub/x' data.txt", category: "mutation", reason: TEXT_WRITES },
@@ -287,5 +290,30 @@ describe("sed script reader", () => {
     ["k", "unreadable"],
   ])("%j %s", (script, expected) => {
     expect(scanSedScript(script)).toBe(expected);
+  });
+
+  // Pieces of sed syntax joined at random: every script read as harmless must also
+  // pass GNU sed's sandbox mode, which refuses the e, r and w commands and flags.
+  it("agrees with GNU sed's sandbox on scripts joined from random pieces", () => {
+    const pieces = [
+      "s/a/b/", "s/a/b/w x", "w x", "e", "e id", "p", ";", "\n", "{", "}", "1", "$", "/a/", "\\,a,", "!", " ",
+      "s,[/],x,e", "y/a/b/", "a w x", "i\\\nw y", "#w\n", ":w", "bw", "t w", "s/a/b/gw y", "W z", "0,/x/",
+      "s/\\//w/", "s/[]/]/x/", "s/[^/]/e/", "}e", "c\\", "v 4.2", "s/a/b/ e", "s/x/y/3I", "/x/I,/y/", "{w x\n}",
+      "s|a|b|w f", "y,a,b,", "$!N", "s/a\\/b/c/", "0~3", ",", "+2", "c foo", "s/a/b/pe", "s\na\nb\n", "Q", "=",
+    ];
+    let seed = 7;
+    const next = (bound: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % bound;
+    };
+    let compared = 0;
+    while (compared < 300) {
+      let script = "";
+      for (let count = 1 + next(5); count > 0; count -= 1) script += pieces[next(pieces.length)];
+      if (scanSedScript(script) !== "reads") continue;
+      compared += 1;
+      const run = spawnSync("sed", ["--sandbox", "-n", "-e", script, "/dev/null"], { encoding: "utf8" });
+      expect(run.stderr, script).not.toContain("sandbox");
+    }
   });
 });

@@ -158,9 +158,11 @@ export function scanSedScript(script: string): "reads" | "writes" | "unreadable"
   const toLineEnd = () => {
     while (at < script.length && script[at] !== "\n") at += 1;
   };
-  // A label or version: up to a semicolon or the end of the line.
-  const toSemicolon = () => {
-    while (at < script.length && script[at] !== "\n" && script[at] !== ";") at += 1;
+  // A label or version ends at a blank or a semicolon, and what follows is the next
+  // command. Ending it at "}" too only ever reads more of the script as commands.
+  const label = () => {
+    skipBlanks();
+    while (at < script.length && !/[\s;}]/.test(script[at]!)) at += 1;
   };
   /** Reads a delimited part (regex or replacement); false when it never ends. */
   const delimited = (delimiter: string, regex: boolean): boolean => {
@@ -233,7 +235,7 @@ export function scanSedScript(script: string): "reads" | "writes" | "unreadable"
     if (command === "w" || command === "W" || command === "e") return "writes";
     if (SED_PLAIN_COMMANDS.has(command)) continue;
     if (command === ":" || command === "b" || command === "t" || command === "T" || command === "v") {
-      toSemicolon();
+      label();
       continue;
     }
     if (command === "q" || command === "Q" || command === "l" || command === "L") {
