@@ -75,6 +75,7 @@ const INTERPRETERS: PolicyRow[] = [
   { line: "bash -n run.sh", category: "check" },
   { line: "sh -e run.sh", category: "trustedExecution" },
   { line: "bash -c 'rm -rf src'", category: "dangerous", reason: INTERPRETER_DANGER },
+  { line: "bash -o pipefail run.sh", category: "unknown", reason: UNLISTED_BEFORE_SCRIPT },
   { line: "bash -s", category: "dangerous", reason: INTERPRETER_DANGER },
   { line: "bash --rcfile ../outside/rc run.sh", category: "dangerous", reason: INTERPRETER_DANGER },
   { line: "bash", category: "unknown", reason: "解释器命令缺少明确工作区脚本文件" },

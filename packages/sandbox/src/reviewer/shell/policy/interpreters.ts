@@ -30,7 +30,7 @@ export interface InterpreterPolicyRecord {
 }
 
 // Shells read a command string (-c), standard input (-s), or a start-up file they are pointed at.
-const SHELL_DANGEROUS = ["-c", "-i", "-s", "-l", "--login", "--init-file", "--rcfile", "-O", "+O", "-o", "+o"];
+const SHELL_DANGEROUS = ["-c", "-i", "-s", "-l", "--login", "--init-file", "--rcfile"];
 const SHELL_SAFE = ["-e", "-u", "-x", "-v", "--norc", "--noprofile", "--posix"];
 
 export const INTERPRETER_POLICIES: readonly InterpreterPolicyRecord[] = [
@@ -55,9 +55,8 @@ export const INTERPRETER_POLICIES: readonly InterpreterPolicyRecord[] = [
   { id: "scheme-script", executables: ["guile", "chez", "scheme", "chezscheme"], extensions: [".scm", ".ss"], dangerous: ["-c", "-e", "-l", "-x", "--listen", "--debug", "--eval"], safe: ["--no-auto-compile", "-q", "--quiet", "--script"], check: [] },
   { id: "haskell-script", executables: ["runghc", "runhaskell"], extensions: [".hs"], dangerous: ["-e", "--ghc-arg", "-f"], safe: [], check: [] },
   { id: "ocaml-script", executables: ["ocaml"], extensions: [".ml"], dangerous: ["-init", "-I", "-open", "-ppx", "-plugin", "-stdin"], safe: ["-noinit", "-nopromptcont", "-noprompt", "-w", "-safe-string"], check: [] },
-  // tsx and bun take TypeScript and JavaScript; both preload modules with -r/--import and watch with watch.
+  // tsx runs TypeScript and JavaScript on Node, preloading modules as Node does.
   { id: "tsx-script", executables: ["tsx"], extensions: [".ts", ".tsx", ".mts", ".cts", ".js", ".mjs", ".cjs", ".jsx"], dangerous: ["-e", "--eval", "-p", "--print", "-r", "--require", "--import", "--loader", "--tsconfig", "--env-file"], safe: ["--no-cache", "--no-warnings", "--enable-source-maps"], check: [] },
-  { id: "bun-script", executables: ["bun"], extensions: [".ts", ".tsx", ".mts", ".cts", ".js", ".mjs", ".cjs", ".jsx"], dangerous: ["-e", "--eval", "-p", "--print", "-r", "--preload", "--watch", "--hot", "--env-file", "--config", "-c"], safe: ["--silent", "--smol", "--no-install"], check: [] },
 ];
 
 const SCIENTIFIC_TOOLS: readonly { id: string; executables: string[]; extensions: string[] }[] = [
