@@ -259,7 +259,11 @@ const SMUGGLED: PolicyRow[] = [
   { line: "awk '{ print }' data.txt && gcc -o ../outside/x src/main.c", category: "mutation", reason: "编译器输出路径不在可信根内: ../outside/x" },
   { line: "gcc -fsyntax-only src/main.c && cmake -E rm -rf src", category: "mutation", reason: "CMake install、脚本和任意 -E 命令不在受限构建范围内" },
   { line: "cd sub && make -f ../Makefile", category: "unknown", reason: "构建目标 ../Makefile 未在固定目标策略内" },
-  { line: "cd .. && make", category: "trustedExecution", runs: false },
+  // The makefile of a folder outside the workspace is no workspace code, nor is its build tree.
+  { line: "cd .. && make", category: "dangerous", reason: "make 在可信根外的工作文件夹中读取 makefile 并执行配方" },
+  { line: "cd .. && ninja", category: "dangerous", reason: "make 在可信根外的工作文件夹中读取 makefile 并执行配方" },
+  { line: "cd .. && make -C workspace", category: "unknown", reason: "构建目标 workspace 未在固定目标策略内" },
+  { line: "cd .. && cmake -S workspace", category: "mutation", reason: "CMake 构建目录不在可信根内: ." },
   { line: "cd .. && gcc src/main.c", category: "mutation", reason: "编译器输出路径不在可信根内: a.out" },
 ];
 

@@ -32,7 +32,9 @@ export function assessCmake(args: readonly string[], context: ShellAssessmentCon
   if (own.includes("--clean-first") || targets.some((target) => REFUSED_BUILD_TARGETS.has(target))) {
     return mutation(REFUSED_TARGET_REASON);
   }
-  const folders = readCmakeBuildFolders(own);
+  // Without -B or --build the working folder is the build tree.
+  const named = readCmakeBuildFolders(own);
+  const folders = named.length > 0 ? named : ["."];
   const outside = folders.find((folder) => folder === "" || !containsTrustedPath(context, folder, { followLeaf: false }));
   if (outside !== undefined) return mutation(`CMake 构建目录不在可信根内: ${outside}`);
   return { category: "build" };
@@ -119,6 +121,10 @@ function findMakeRefusal(args: readonly string[], context: ShellAssessmentContex
         return dangerous(`make 命令行变量 ${assignment[1]} 会替换执行配方的 Shell 或 make`);
       }
     }
+  }
+  // Without -C the makefile is looked for, and its recipes run, in the working folder.
+  if (!paths.some(({ option }) => option === "-C" || option === "--directory") && !containsTrustedPath(context, ".")) {
+    return dangerous("make 在可信根外的工作文件夹中读取 makefile 并执行配方");
   }
   for (const { option, value } of paths) {
     if (value === "-") return dangerous("make 从标准输入读取 makefile");
