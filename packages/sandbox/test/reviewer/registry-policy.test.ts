@@ -40,8 +40,9 @@ const GIT: PolicyRow[] = [
   { line: "git remote show origin", category: "mutation", reason: "git remote 带名称会创建或修改引用" },
   { line: "git commit -m x", category: "unknown", reason: "git commit 不在只读列表子命令内" },
   // Options before the subcommand change configuration or the repository read.
-  { line: "git -c core.pager=sh log", category: "unknown", reason: "git -c 不在只读列表子命令内" },
-  { line: "git -C ../outside log", category: "unknown", reason: "git -C 不在只读列表子命令内" },
+  { line: "git -c core.pager=sh log", category: "unknown", reason: "git 全局参数 -c 会改变读取的仓库、配置或执行的程序" },
+  { line: "git -C ../outside log", category: "unknown", reason: "git 全局参数 -C 会改变读取的仓库、配置或执行的程序" },
+  { line: "git --exec-path=/tmp log", category: "unknown", reason: "git 全局参数 --exec-path=/tmp 会改变读取的仓库、配置或执行的程序" },
   { line: "git", category: "unknown", reason: "git 未指定子命令" },
   { line: "git diff --no-index //host/share/a notes.txt", category: "externalEffect", reason: "git 读取的路径 //host/share/a 是网络路径，会连接其他主机" },
 ];

@@ -81,6 +81,7 @@ function assessGit(args: readonly string[]): ShellAssessment {
   while (start < args.length && ["--no-pager", "-P", "--no-optional-locks"].includes(args[start]!)) start += 1;
   const subcommand = args[start];
   if (subcommand === undefined) return unknown("git 未指定子命令");
+  if (subcommand.startsWith("-")) return unknown(`git 全局参数 ${subcommand} 会改变读取的仓库、配置或执行的程序`);
   const listing = Object.hasOwn(GIT_LISTINGS, subcommand) ? GIT_LISTINGS[subcommand] : undefined;
   if (listing === undefined) return unknown(`git ${subcommand} 不在只读列表子命令内`);
   const rest = args.slice(start + 1);
