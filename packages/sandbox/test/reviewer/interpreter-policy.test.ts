@@ -246,6 +246,8 @@ const RESEARCH: PolicyRow[] = [
   { line: "pandoc notes.txt --output=https://host/x", category: "mutation", reason: "输出路径不在可信根内: https://host/x" },
   { line: "pandoc notes.txt --lua-filter=f.lua", category: "dangerous", reason: "Pandoc 过滤器会运行外部程序或脚本" },
   { line: "pandoc https://host/page -o sub/x.md", category: "externalEffect", reason: "Pandoc 会读取远端地址" },
+  { line: "pandoc -d report.yaml notes.txt", category: "unknown", reason: "Pandoc defaults 文件中的过滤器和输出路径无法确认" },
+  { line: "pandoc -so ../outside/x.html notes.txt", category: "unknown", reason: "输出参数位于短选项组合中，无法确认输出路径" },
 ];
 
 const RUNNABLE = ["python3", "bash", "sh"];

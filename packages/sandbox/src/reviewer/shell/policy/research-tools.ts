@@ -165,10 +165,12 @@ export function assessQuarto(args: readonly string[], context: ShellAssessmentCo
   return mutation(`Quarto ${first ?? ""} 会启动预览服务、发布、安装或修改项目`);
 }
 
-/** Pandoc: filters are programs it runs; remote inputs and resources are fetched. */
+/** Pandoc: filters are programs it runs; remote inputs are fetched. */
 export function assessPandoc(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
   if (isVersionOrHelpQuery(args)) return QUERY;
   if (args.some((arg) => /^(?:--filter|--lua-filter|-F|-L)/.test(arg))) return dangerous("Pandoc 过滤器会运行外部程序或脚本");
+  // A defaults file names its own filters and output file, unseen on the line.
+  if (args.some((arg) => /^(?:--defaults|-d)/.test(arg))) return unknown("Pandoc defaults 文件中的过滤器和输出路径无法确认");
   if (args.some((arg) => /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(arg))) return external("Pandoc 会读取远端地址");
   return assessWorkspaceOutputTool(args, context, ["-o", "--output", "--extract-media", "--log"]);
 }
