@@ -67,8 +67,8 @@ function readCmakeTargets(args: readonly string[]): string[] {
 
 // ---- Make-style tools ------------------------------------------------------
 
-// GNU make's short options that take a value; -j, -l and -O take one only glued on.
-const MAKE_VALUE_LETTERS = "CfIoW";
+// GNU make's short options that take a value (-E is --eval); -j, -l and -O take one only glued on.
+const MAKE_VALUE_LETTERS = "CEfIoW";
 const MAKE_LONG_OPTIONS = [
   "--directory", "--file", "--makefile", "--include-dir", "--eval", "--dry-run", "--just-print", "--recon",
   "--print-data-base", "--question", "--old-file", "--assume-old", "--what-if", "--new-file", "--assume-new",
@@ -86,15 +86,19 @@ const MAKE_COMMAND_VARIABLES = new Set(["SHELL", ".SHELLFLAGS", "MAKE", "MAKEFLA
  * input, text evaluated as makefile, a shell or make given on the line, or a
  * variable assigned the output of a command ("X!=cmd").
  */
-function findMakeRefusal(args: readonly string[], context: ShellAssessmentContext): ShellAssessment | undefined {
+function findMakeRefusal(
+  args: readonly string[],
+  context: ShellAssessmentContext,
+  program: string,
+): ShellAssessment | undefined {
   const paths: { option: string; value: string }[] = [];
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index]!;
     if (arg === "--") break;
     if (arg.startsWith("--")) {
       const long = matchLongOption(arg, MAKE_LONG_OPTIONS);
-      if (long === "ambiguous") return unknown(`make 参数 ${arg} 无法确认`);
-      if (long?.option === "--eval") return dangerous("make --eval 会执行命令行给出的 makefile 文本");
+      if (long === "ambiguous") return unknown(`${program} 参数 ${arg} 无法确认`);
+      if (long?.option === "--eval") return dangerous(`${program} --eval 会执行命令行给出的 makefile 文本`);
       if (long && ["--directory", "--file", "--makefile", "--include-dir"].includes(long.option)) {
         const value = long.value ?? args[index + 1];
         if (long.value === undefined) index += 1;
@@ -109,6 +113,7 @@ function findMakeRefusal(args: readonly string[], context: ShellAssessmentContex
         const rest = arg.slice(position + 1);
         const value = rest !== "" ? rest : args[index + 1];
         if (rest === "") index += 1;
+        if (letter === "E") return dangerous(`${program} -E 会执行命令行给出的 makefile 文本`);
         if ("CfI".includes(letter)) paths.push({ option: `-${letter}`, value: value ?? "" });
         break;
       }
@@ -116,20 +121,20 @@ function findMakeRefusal(args: readonly string[], context: ShellAssessmentContex
     }
     const assignment = /^([^=:+?!\s]+)\s*(::?=|:::=|\+=|\?=|!=|=)/.exec(arg);
     if (assignment) {
-      if (assignment[2] === "!=") return dangerous("make 变量赋值会执行 Shell 命令");
+      if (assignment[2] === "!=") return dangerous(`${program} 变量赋值会执行 Shell 命令`);
       if (MAKE_COMMAND_VARIABLES.has(assignment[1]!)) {
-        return dangerous(`make 命令行变量 ${assignment[1]} 会替换执行配方的 Shell 或 make`);
+        return dangerous(`${program} 命令行变量 ${assignment[1]} 会替换执行配方的 Shell 或 make`);
       }
     }
   }
   // Without -C the makefile is looked for, and its recipes run, in the working folder.
   if (!paths.some(({ option }) => option === "-C" || option === "--directory") && !containsTrustedPath(context, ".")) {
-    return dangerous("make 在可信根外的工作文件夹中读取 makefile 并执行配方");
+    return dangerous(`${program} 在可信根外的工作文件夹中读取构建文件并执行配方`);
   }
   for (const { option, value } of paths) {
-    if (value === "-") return dangerous("make 从标准输入读取 makefile");
+    if (value === "-") return dangerous(`${program} 从标准输入读取构建文件`);
     if (value === "" || !containsTrustedPath(context, value)) {
-      return dangerous(`make ${option} 指向可信根外的 makefile 或目录: ${value}`);
+      return dangerous(`${program} ${option} 指向可信根外的构建文件或目录: ${value}`);
     }
   }
   return undefined;
@@ -143,9 +148,10 @@ export function assessFixedBuildTargets(
   args: readonly string[],
   allowedTargets: readonly string[],
   context: ShellAssessmentContext,
+  program = "make",
 ): ShellAssessment {
   if (isVersionOrHelpQuery(args)) return QUERY;
-  const refusal = findMakeRefusal(args, context);
+  const refusal = findMakeRefusal(args, context, program);
   if (refusal) return refusal;
   if (hasOption(args, ["-n", "--dry-run", "-p", "--print-data-base", "-q", "--question"])) return QUERY;
   // Option values count as targets, so "-C dir" is judged by the folder's name.
@@ -168,12 +174,12 @@ export function assessNinja(args: readonly string[], context: ShellAssessmentCon
     if (tool === "cleandead") return mutation("ninja -t cleandead 会删除构建产物");
     if (tool !== "clean" && !NINJA_READ_TOOLS.has(tool)) return unknown(`ninja -t ${tool} 不在只读工具内`);
   }
-  const refusal = findMakeRefusal(args, context);
+  const refusal = findMakeRefusal(args, context, "ninja");
   if (refusal) return refusal;
   if (tools.length > 0 || hasOption(args, ["-n", "--dry-run"])) {
     return args.includes("clean") ? mutation("ninja clean 会删除构建产物") : QUERY;
   }
-  return assessFixedBuildTargets(args, NINJA_TARGETS, context);
+  return assessFixedBuildTargets(args, NINJA_TARGETS, context, "ninja");
 }
 
 // ---- native build drivers --------------------------------------------------
