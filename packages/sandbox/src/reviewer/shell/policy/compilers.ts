@@ -34,6 +34,8 @@ export const COMPILER_INJECTION_OPTIONS: readonly string[] = [
   "--gcc-toolchain",
   "--gcc-install-dir",
   "-ccc-",
+  // A clang configuration file holds options of its own, plug-ins among them.
+  "--config",
   "/B1",
   "/B2",
   "/Bx",
@@ -105,11 +107,16 @@ const TSC_OUTPUT_OPTIONS = ["--outdir", "--outfile", "--declarationdir", "--tsbu
 
 /** The TypeScript compiler: a check with --noEmit, a build otherwise, every output in the trusted root. */
 export function assessTypescriptCompiler(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
-  const named = args.map((arg) => (arg.startsWith("-") ? lowerOptionName(arg) : arg));
+  const named = args.map(normaliseTscOption);
   if (hasOption(named, ["--build", "-b"]) && hasOption(named, ["--clean"])) {
     return mutation("TypeScript 编译器清理模式会删除构建产物");
   }
   if (hasOption(named, ["--watch", "-w"])) return external("TypeScript 编译器监听模式会持续运行");
+  // A project file outside says where to write, unseen on the line.
+  const project = readOutputPaths(named, ["--project", "-p"]).find(
+    (file) => !containsTrustedPath(context, file, { followLeaf: false }),
+  );
+  if (project !== undefined) return mutation(`TypeScript 编译器项目配置不在可信根内: ${project}`);
   for (const output of readOutputPaths(named, TSC_OUTPUT_OPTIONS)) {
     if (!containsTrustedPath(context, output, { followLeaf: false })) {
       return mutation(`TypeScript 编译器输出路径不在可信根内: ${output}`);
@@ -123,9 +130,12 @@ export function assessTypescriptCompiler(args: readonly string[], context: Shell
   return { category: noEmit ? "check" : "build" };
 }
 
-function lowerOptionName(arg: string): string {
-  const equals = arg.indexOf("=");
-  return equals < 0 ? arg.toLowerCase() : `${arg.slice(0, equals).toLowerCase()}${arg.slice(equals)}`;
+/** "-outDir" and "--OUTDIR" both as "--outdir": tsc takes one dash or two and any letter case. */
+function normaliseTscOption(arg: string): string {
+  if (!arg.startsWith("-")) return arg;
+  const option = /^-[^-]{2,}/.test(arg) ? `-${arg}` : arg;
+  const equals = option.indexOf("=");
+  return equals < 0 ? option.toLowerCase() : `${option.slice(0, equals).toLowerCase()}${option.slice(equals)}`;
 }
 
 export const COMPILER_POLICIES: readonly ShellCommandPolicy[] = [
