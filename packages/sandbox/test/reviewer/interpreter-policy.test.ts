@@ -42,17 +42,23 @@ const PYTHON: PolicyRow[] = [
   { line: "python3 alias.py", category: "dangerous", reason: notTrusted("alias.py") },
   { line: "python3 run.sh", category: "dangerous", reason: notTrusted("run.sh") },
   { line: "python3 https://host/analysis.py", category: "dangerous", reason: notTrusted("https://host/analysis.py") },
-  { line: "python3 -m pytest", category: "test", runs: false },
-  { line: "python3 -m pytest --basetemp=sub/tmp --junitxml sub/junit.xml --cov-report=xml:sub/cov.xml", category: "test", runs: false },
+  // pytest's cache, and what the plug-ins installed on this machine write (a benchmark
+  // folder, git's refreshed index), all inside the workspace.
+  { line: "python3 -m pytest", category: "test", writes: [".pytest_cache/", ".benchmarks/", ".git/index"] },
+  {
+    line: "python3 -m pytest --basetemp=sub/tmp --junitxml sub/junit.xml --cov-report=xml:sub/cov.xml",
+    category: "test",
+    writes: [".pytest_cache/", ".benchmarks/", ".git/index", "sub/tmp/", "sub/junit.xml", "sub/cov.xml"],
+  },
   { line: "python3 -m pytest --basetemp=../outside", category: "mutation", reason: "输出路径不在可信根内: ../outside" },
   { line: "python3 -m pytest --junit-xml=/tmp/x.xml", category: "mutation", reason: "输出路径不在可信根内: /tmp/x.xml" },
   { line: "python3 -m pytest --cov-report html:../outside/cov", category: "mutation", reason: "输出路径不在可信根内: ../outside/cov" },
   { line: "pytest --basetemp ../outside/tmp tests", category: "mutation", reason: "输出路径不在可信根内: ../outside/tmp" },
-  { line: "pytest -q tests", category: "test" },
+  { line: "pytest -q --junitxml=sub/junit.xml", category: "test", writes: [".pytest_cache/", ".benchmarks/", ".git/index", "sub/junit.xml"] },
   // After a script path "-m" belongs to the script.
   { line: "python3 analysis.py -m pytest", category: "dangerous", reason: INTERPRETER_DANGER },
-  { line: "python3 -m unittest discover", category: "test", runs: false },
-  { line: "python3 -m compileall -q src", category: "check", runs: false },
+  { line: "python3 -m unittest discover", category: "test" },
+  { line: "python3 -m compileall -q .", category: "check", writes: ["__pycache__/"] },
   { line: "python3 -m mypy src", category: "check" },
   // Not run: this machine's pip environment writes a tool's settings into HOME on start.
   { line: "python3 -m pip list", category: "query", runs: false },
@@ -250,7 +256,7 @@ const RESEARCH: PolicyRow[] = [
   { line: "pandoc -so ../outside/x.html notes.txt", category: "unknown", reason: "输出参数位于短选项组合中，无法确认输出路径" },
 ];
 
-const RUNNABLE = ["python3", "bash", "sh"];
+const RUNNABLE = ["python3", "pytest", "bash", "sh"];
 
 describePolicyTable("Python", PYTHON, RUNNABLE);
 describePolicyTable("interpreter records and SBCL", INTERPRETERS, RUNNABLE);
