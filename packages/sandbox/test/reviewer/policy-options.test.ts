@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
   assessOutputPaths,
-  matchLongOption,
   containsTrustedPath,
+  isHelpOptionQuery,
+  matchLongOption,
   parseDeclaredOptions,
   readOptionValues,
   readShortFlagLetters,
@@ -147,5 +148,17 @@ describe("getopt readings: attached optional values and long prefixes", () => {
     ["-i", undefined],
   ])("matchLongOption(%j)", (arg, expected) => {
     expect(matchLongOption(arg, ["--in-place", "--file", "--follow-symlinks"])).toEqual(expected);
+  });
+});
+
+describe("help requests of programs whose words are operands", () => {
+  it.each<[string[], boolean]>([
+    [["--help"], true],
+    [["-V", "--version"], true],
+    [["help"], false],
+    [["--help", "version"], false],
+    [[], false],
+  ])("isHelpOptionQuery(%j) is %s", (args, expected) => {
+    expect(isHelpOptionQuery(args)).toBe(expected);
   });
 });

@@ -53,6 +53,7 @@ export {
 } from "./code-research";
 export {
   assessOutputPaths,
+  isHelpOptionQuery,
   matchLongOption,
   parseDeclaredOptions,
   readKnownSubcommand,

@@ -1,4 +1,11 @@
-import { mutation, unknown, type ShellAssessment, type ShellAssessmentCategory, type ShellAssessmentContext } from "./assessment";
+import {
+  isVersionOrHelpQuery,
+  mutation,
+  unknown,
+  type ShellAssessment,
+  type ShellAssessmentCategory,
+  type ShellAssessmentContext,
+} from "./assessment";
 import { containsTrustedPath } from "./path-words";
 
 // Option readers that every policy family shares. Programs honour the last of a
@@ -218,6 +225,15 @@ export function readOptionValues(args: readonly string[], options: readonly stri
     if (/^-[^-]/.test(arg) && shortLetters.some((letter) => arg.slice(2).includes(letter))) return undefined;
   }
   return values;
+}
+
+/**
+ * A help or version request made with options only ("--help", "-V"). For
+ * programs whose bare words are operands, "help" is a file, a script or a
+ * target: "sed help" runs sed's h and e commands, "make help" a recipe.
+ */
+export function isHelpOptionQuery(args: readonly string[]): boolean {
+  return args.every((arg) => arg.startsWith("-")) && isVersionOrHelpQuery(args);
 }
 
 /** The first argument when it is one of the program's subcommands. */
