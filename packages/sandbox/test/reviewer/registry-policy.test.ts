@@ -59,6 +59,9 @@ const SED: PolicyRow[] = [
   { line: "sed '1a w x' notes.txt", category: "query" },
   { line: "sed -n '/x/r notes.txt' data.txt", category: "query" },
   { line: "sed --debug -n p notes.txt", category: "query" },
+  { line: "sed --version", category: "query" },
+  // A bare "help" is a script: h, then e running "lp".
+  { line: "sed help", category: "mutation", reason: TEXT_WRITES },
   { line: "sed 'w ../outside/copy' notes.txt", category: "mutation", reason: TEXT_WRITES },
   { line: "sed -n '1W sub/x' notes.txt", category: "mutation", reason: TEXT_WRITES },
   { line: "sed '1e id' notes.txt", category: "mutation", reason: TEXT_WRITES },
@@ -197,6 +200,9 @@ const MAKE: PolicyRow[] = [
   { line: "make -f Makefile", category: "unknown", reason: "构建目标 Makefile 未在固定目标策略内" },
   { line: "make CFLAGS=-O2 test", category: "trustedExecution", writes: ["hello"] },
   { line: "make install", category: "mutation", reason: TARGETS_REFUSED },
+  { line: "make --version", category: "query" },
+  // "help" and "version" are targets whose recipes run.
+  { line: "make help", category: "unknown", reason: "构建目标 help 未在固定目标策略内" },
   { line: "make all clean", category: "mutation", reason: TARGETS_REFUSED },
   { line: "make docs deploy", category: "unknown", reason: "构建目标 docs, deploy 未在固定目标策略内" },
   // What the workspace does not vouch for is refused before the dry-run rule.

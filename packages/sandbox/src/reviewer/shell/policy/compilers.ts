@@ -2,12 +2,12 @@ import {
   dangerous,
   external,
   hasOption,
-  isVersionOrHelpQuery,
   mutation,
   type ShellAssessment,
   type ShellAssessmentContext,
   type ShellCommandPolicy,
 } from "./assessment";
+import { isHelpOptionQuery } from "./options";
 import { containsTrustedPath } from "./path-words";
 
 /**
@@ -87,7 +87,7 @@ const startsWithInjection = (arg: string) =>
 
 /** A C, C++ or Fortran compiler driver, with dash-style or slash-style options. */
 export function assessCompiler(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
-  if (args.length === 0 || isVersionOrHelpQuery(args)) return { category: "query" };
+  if (args.length === 0 || isHelpOptionQuery(args)) return { category: "query" };
   if (args.some((arg) => arg.startsWith("@"))) return dangerous("编译器响应文件会隐藏待执行参数");
   if (args.some(startsWithInjection)) return dangerous("编译器参数会加载插件、wrapper 或外部工具链");
   const check = hasOption(args, COMPILER_CHECK_OPTIONS);

@@ -2,11 +2,11 @@ import path from "node:path";
 import {
   dangerous,
   hasOption,
-  isVersionOrHelpQuery,
   unknown,
   type ShellAssessment,
   type ShellAssessmentContext,
 } from "./assessment";
+import { isHelpOptionQuery } from "./options";
 import { isTrustedScriptFile } from "./trusted-script";
 
 const QUERY: ShellAssessment = { category: "query" };
@@ -27,7 +27,7 @@ export function assessInterpreter(
   safeOptions: readonly string[] = [],
   checkOptions: readonly string[] = [],
 ): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  if (isHelpOptionQuery(args)) return QUERY;
   if (hasOption(args, dangerousOptions)) return dangerous("解释器参数包含 eval、REPL、预加载或启动配置入口");
   const scriptIndex = args.findIndex((arg) => !isOptionWord(arg));
   if (scriptIndex < 0) return unknown("解释器命令缺少明确工作区脚本文件");
@@ -68,7 +68,7 @@ export function assessFlaggedScript(
   requiredWords: readonly string[],
   extensions: readonly string[],
 ): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  if (isHelpOptionQuery(args)) return QUERY;
   if (requiredWords.length > 0 && !requiredWords.every((word) => args.includes(word))) {
     return unknown(`脚本命令缺少固定入口 ${requiredWords.join(" ")}`);
   }
@@ -156,7 +156,7 @@ function readPowershellParameter(word: string): PowershellParameter[] | undefine
  * command is dangerous.
  */
 export function assessPowershellScript(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  if (isHelpOptionQuery(args)) return QUERY;
   let index = 0;
   let afterFile = false;
   for (; index < args.length; index += 1) {

@@ -1,14 +1,13 @@
 import {
   dangerous,
   hasOption,
-  isVersionOrHelpQuery,
   mutation,
   unknown,
   type ShellAssessment,
   type ShellAssessmentContext,
   type ShellCommandPolicy,
 } from "./assessment";
-import { matchLongOption, readOptionValues } from "./options";
+import { isHelpOptionQuery, matchLongOption, readOptionValues } from "./options";
 import { containsTrustedPath } from "./path-words";
 
 const QUERY: ShellAssessment = { category: "query" };
@@ -23,7 +22,7 @@ const CMAKE_QUERY_OPTIONS = ["--help-command", "--help-module", "--help-policy",
 export function assessCmake(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
   // Refused first: a help option beside them does not stop them.
   if (hasOption(args, ["--install", "-P", "-E"])) return mutation("CMake install、脚本和任意 -E 命令不在受限构建范围内");
-  if (isVersionOrHelpQuery(args) || hasOption(args, CMAKE_QUERY_OPTIONS)) return QUERY;
+  if (isHelpOptionQuery(args) || hasOption(args, CMAKE_QUERY_OPTIONS)) return QUERY;
   const separator = args.indexOf("--");
   const own = separator < 0 ? args : args.slice(0, separator);
   // Words after "--" go to the native build tool: "cmake --build b -- clean" runs "make clean".
@@ -150,7 +149,7 @@ export function assessFixedBuildTargets(
   context: ShellAssessmentContext,
   program = "make",
 ): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  if (isHelpOptionQuery(args)) return QUERY;
   const refusal = findMakeRefusal(args, context, program);
   if (refusal) return refusal;
   if (hasOption(args, ["-n", "--dry-run", "-p", "--print-data-base", "-q", "--question"])) return QUERY;
@@ -167,7 +166,7 @@ const NINJA_TARGETS = ["all", "build", "check", "compile", "package", "test", "v
 const NINJA_READ_TOOLS = new Set(["targets", "query", "graph", "commands", "inputs", "deps", "rules", "compdb"]);
 
 export function assessNinja(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  if (isHelpOptionQuery(args)) return QUERY;
   const tools = readOptionValues(args, ["-t"]);
   if (tools === undefined) return unknown("ninja -t 参数位于短选项组合中，无法确认工具");
   for (const tool of tools) {
@@ -188,7 +187,7 @@ const DRIVER_REFUSED_WORDS = new Set(["clean", "install", "publish", "run", "uni
 
 /** A native build driver whose arguments name a project file and its actions. */
 export function assessBuildDriver(args: readonly string[]): ShellAssessment {
-  if (args.length === 0 || isVersionOrHelpQuery(args)) return QUERY;
+  if (args.length === 0 || isHelpOptionQuery(args)) return QUERY;
   if (args.some((arg) => DRIVER_REFUSED_WORDS.has(arg))) return mutation("原生构建驱动包含清理、安装、发布或执行目标");
   return { category: "build" };
 }

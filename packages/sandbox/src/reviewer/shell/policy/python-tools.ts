@@ -8,7 +8,7 @@ import {
   type ShellAssessmentContext,
 } from "./assessment";
 import { assessInterpreter } from "./interpreter-judges";
-import { assessOutputPaths, readOptionValues, readShortFlagLetters } from "./options";
+import { assessOutputPaths, isHelpOptionQuery, readOptionValues, readShortFlagLetters } from "./options";
 import { containsTrustedPath } from "./path-words";
 import { isTrustedFile } from "./trusted-script";
 
@@ -48,7 +48,7 @@ function assessPythonBuild(args: readonly string[], context: ShellAssessmentCont
 }
 
 export function assessPython(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  if (isHelpOptionQuery(args)) return QUERY;
   if (hasOption(args, ["-c", "--command", "-i", "-", "-x"])) {
     return dangerous("Python 参数包含 eval、交互、stdin 或跳过首行入口");
   }

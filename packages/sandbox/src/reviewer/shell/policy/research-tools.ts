@@ -10,7 +10,7 @@ import {
   type ShellAssessmentContext,
 } from "./assessment";
 import { assessFlaggedScript } from "./interpreter-judges";
-import { parseDeclaredOptions, readOptionValues, type OptionDeclaration } from "./options";
+import { isHelpOptionQuery, parseDeclaredOptions, readOptionValues, type OptionDeclaration } from "./options";
 import { containsTrustedPath } from "./path-words";
 import { isTrustedScriptFile } from "./trusted-script";
 
@@ -20,7 +20,7 @@ const TRUSTED_EXECUTION: ShellAssessment = { category: "trustedExecution" };
 // ---- R and Stata -----------------------------------------------------------
 
 export function assessR(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  if (isHelpOptionQuery(args)) return QUERY;
   if (args[0] === "CMD") {
     const word = args[1] ?? "";
     return word === "build" || word === "check" ? TRUSTED_EXECUTION : mutation(`R CMD ${word} 未在固定构建检查策略内`);
@@ -30,7 +30,7 @@ export function assessR(args: readonly string[], context: ShellAssessmentContext
 }
 
 export function assessStata(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  if (isHelpOptionQuery(args)) return QUERY;
   const batch = args.some((arg) => arg.toLowerCase() === "-b" || arg.toLowerCase() === "/b");
   const marker = args.findIndex((arg) => arg.toLowerCase() === "do");
   const doFile = marker < 0 ? undefined : args[marker + 1];
@@ -46,7 +46,7 @@ export function assessScientificScript(
   context: ShellAssessmentContext,
   extensions: readonly string[],
 ): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  if (isHelpOptionQuery(args)) return QUERY;
   if (hasOption(args, ["-e", "--eval", "--code", "-r", "--run"])) {
     return dangerous("科研计算工具包含内联表达式或任意 run 入口");
   }
@@ -142,7 +142,7 @@ export function assessWorkspaceOutputTool(
   context: ShellAssessmentContext,
   outputOptions: readonly string[],
 ): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  if (isHelpOptionQuery(args)) return QUERY;
   if (
     hasOption(args, ["--watch", "--serve", "--server", "--inplace"]) ||
     args.some((arg) => SERVING_WORDS.has(arg.toLowerCase()))
@@ -167,7 +167,7 @@ export function assessQuarto(args: readonly string[], context: ShellAssessmentCo
 
 /** Pandoc: filters are programs it runs; remote inputs are fetched. */
 export function assessPandoc(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  if (isHelpOptionQuery(args)) return QUERY;
   if (args.some((arg) => /^(?:--filter|--lua-filter|-F|-L)/.test(arg))) return dangerous("Pandoc 过滤器会运行外部程序或脚本");
   // A defaults file names its own filters and output file, unseen on the line.
   if (args.some((arg) => /^(?:--defaults|-d)/.test(arg))) return unknown("Pandoc defaults 文件中的过滤器和输出路径无法确认");

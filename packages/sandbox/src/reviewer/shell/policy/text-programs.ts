@@ -6,7 +6,7 @@ import {
   type ShellAssessment,
   type ShellCommandPolicy,
 } from "./assessment";
-import { parseDeclaredOptions, type OptionDeclaration } from "./options";
+import { isHelpOptionQuery, parseDeclaredOptions, type OptionDeclaration } from "./options";
 import { assessReadPath, isNetworkPath } from "./path-words";
 
 const QUERY: ShellAssessment = { category: "query" };
@@ -120,7 +120,7 @@ const EXECUTES_OR_WRITES = "文本处理表达式包含执行命令或写入文�
 
 /** A sed line: scripts are read command by command, files only read. */
 export function assessSed(args: readonly string[]): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  if (isHelpOptionQuery(args)) return QUERY;
   const reading = parseDeclaredOptions(args, SED_OPTIONS);
   if (reading.kind === "missingValue") return unknown(`sed 参数 ${reading.option} 缺少值`);
   if (reading.kind === "undeclared") return unknown(`sed 参数 ${reading.arg} 不在文本处理策略内`);
@@ -319,7 +319,7 @@ const AWK_FILE_WRITERS = new Set(["-p", "--profile", "-o", "--pretty-print", "-d
 
 /** An awk line: the program text may only print to standard output. */
 export function assessAwk(args: readonly string[]): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  if (isHelpOptionQuery(args)) return QUERY;
   const reading = parseDeclaredOptions(args, AWK_OPTIONS);
   if (reading.kind === "missingValue") return unknown(`awk 参数 ${reading.option} 缺少值`);
   if (reading.kind === "undeclared") return unknown(`awk 参数 ${reading.arg} 不在文本处理策略内`);
