@@ -10,7 +10,8 @@ import {
   type ShellAssessmentContext,
 } from "./assessment";
 import { assessFlaggedScript } from "./interpreter-judges";
-import { isHelpOptionQuery, parseDeclaredOptions, readOptionValues, type OptionDeclaration } from "./options";
+import { assessOutputPaths, isHelpOptionQuery, parseDeclaredOptions, readOptionValues, type OptionDeclaration } from "./options";
+import { hasOptionPrefix } from "./platform-words";
 import { containsTrustedPath } from "./path-words";
 import { isTrustedScriptFile } from "./trusted-script";
 
@@ -149,11 +150,7 @@ export function assessWorkspaceOutputTool(
   ) {
     return mutation("文档或 Notebook 工具包含服务、监听或原地写入参数");
   }
-  const outputs = readOptionValues(args, outputOptions);
-  if (outputs === undefined) return unknown("输出参数位于短选项组合中，无法确认输出路径");
-  const outside = outputs.find((output) => output === "" || !containsTrustedPath(context, output, { followLeaf: false }));
-  if (outside !== undefined) return mutation(`输出路径不在可信根内: ${outside}`);
-  return TRUSTED_EXECUTION;
+  return assessOutputPaths(args, context, outputOptions, "trustedExecution");
 }
 
 /** Quarto: "render" writes into the workspace; preview serves, publish uploads, install installs. */
@@ -168,9 +165,9 @@ export function assessQuarto(args: readonly string[], context: ShellAssessmentCo
 /** Pandoc: filters are programs it runs; remote inputs are fetched. */
 export function assessPandoc(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
   if (isHelpOptionQuery(args)) return QUERY;
-  if (args.some((arg) => /^(?:--filter|--lua-filter|-F|-L)/.test(arg))) return dangerous("Pandoc 过滤器会运行外部程序或脚本");
+  if (hasOptionPrefix(args, ["--filter", "--lua-filter", "-F", "-L"])) return dangerous("Pandoc 过滤器会运行外部程序或脚本");
   // A defaults file names its own filters and output file, unseen on the line.
-  if (args.some((arg) => /^(?:--defaults|-d)/.test(arg))) return unknown("Pandoc defaults 文件中的过滤器和输出路径无法确认");
+  if (hasOptionPrefix(args, ["--defaults", "-d"])) return unknown("Pandoc defaults 文件中的过滤器和输出路径无法确认");
   if (args.some((arg) => /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(arg))) return external("Pandoc 会读取远端地址");
   return assessWorkspaceOutputTool(args, context, ["-o", "--output", "--extract-media", "--log"]);
 }
