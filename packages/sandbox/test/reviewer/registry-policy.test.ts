@@ -196,6 +196,8 @@ const MAKE: PolicyRow[] = [
   { line: "make -j2 -k build", category: "trustedExecution" },
   { line: "make -n clean", category: "query" },
   { line: "make --dry-run install", category: "query" },
+  { line: "make -q -p", category: "query" },
+  { line: "make -p clean", category: "mutation", reason: TARGETS_REFUSED },
   { line: "make -C sub", category: "unknown", reason: "构建目标 sub 未在固定目标策略内" },
   { line: "make -f Makefile", category: "unknown", reason: "构建目标 Makefile 未在固定目标策略内" },
   { line: "make CFLAGS=-O2 test", category: "trustedExecution", writes: ["hello"] },

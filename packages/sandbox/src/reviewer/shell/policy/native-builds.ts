@@ -152,7 +152,8 @@ export function assessFixedBuildTargets(
   if (isHelpOptionQuery(args)) return QUERY;
   const refusal = findMakeRefusal(args, context, program);
   if (refusal) return refusal;
-  if (hasOption(args, ["-n", "--dry-run", "-p", "--print-data-base", "-q", "--question"])) return QUERY;
+  // -p prints the data base and then builds as usual: only a dry run or a question runs no recipe.
+  if (hasOption(args, ["-n", "--dry-run", "-q", "--question"])) return QUERY;
   // Option values count as targets, so "-C dir" is judged by the folder's name.
   const targets = args.filter((arg) => !arg.startsWith("-") && !arg.includes("="));
   if (targets.some((target) => REFUSED_BUILD_TARGETS.has(target))) return mutation(REFUSED_TARGET_REASON);
