@@ -175,6 +175,8 @@ const CMAKE: PolicyRow[] = [
   { line: "cmake -S . -B build -DCMAKE_BUILD_TYPE=Release", category: "build", writes: ["build/"] },
   { line: "cmake --version", category: "query" },
   { line: "cmake --help-command add_executable", category: "query" },
+  { line: "cmake --help-command add_executable ../outside/help.txt", category: "mutation", reason: "CMake 帮助或系统信息会写入文件" },
+  { line: "cmake --system-information info.txt", category: "mutation", reason: "CMake 帮助或系统信息会写入文件" },
   { line: "cmake --help-command x -E rm -rf src", category: "mutation", reason: "CMake install、脚本和任意 -E 命令不在受限构建范围内" },
   { line: "cmake -E rm -rf src", category: "mutation", reason: "CMake install、脚本和任意 -E 命令不在受限构建范围内" },
   { line: "cmake -P script.cmake", category: "mutation", reason: "CMake install、脚本和任意 -E 命令不在受限构建范围内" },

@@ -22,7 +22,13 @@ const CMAKE_QUERY_OPTIONS = ["--help-command", "--help-module", "--help-policy",
 export function assessCmake(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
   // Refused first: a help option beside them does not stop them.
   if (hasOption(args, ["--install", "-P", "-E"])) return mutation("CMake install、脚本和任意 -E 命令不在受限构建范围内");
-  if (isHelpOptionQuery(args) || hasOption(args, CMAKE_QUERY_OPTIONS)) return QUERY;
+  if (isHelpOptionQuery(args)) return QUERY;
+  if (hasOption(args, CMAKE_QUERY_OPTIONS)) {
+    // A word past the topic names a file the text is written to instead of printed.
+    const topics = args.some((arg) => arg.startsWith("--help-")) ? 1 : 0;
+    const words = args.filter((arg) => !arg.startsWith("-"));
+    return words.length > topics ? mutation("CMake 帮助或系统信息会写入文件") : QUERY;
+  }
   const separator = args.indexOf("--");
   const own = separator < 0 ? args : args.slice(0, separator);
   // Words after "--" go to the native build tool: "cmake --build b -- clean" runs "make clean".
