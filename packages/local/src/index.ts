@@ -54,8 +54,10 @@ export {
 } from "./shell/local-shell";
 export {
   resolvePaths,
+  resolvePluginDirs,
   resolveWorkspaceStatePaths,
   type LocalPaths,
+  type PluginDirs,
   type LocalRoots,
   type WorkspaceStatePaths,
 } from "./paths/paths";

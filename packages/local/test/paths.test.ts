@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { resolvePaths, resolveWorkspaceStatePaths } from "@lumrex/local";
+import { resolvePaths, resolvePluginDirs, resolveWorkspaceStatePaths } from "@lumrex/local";
 
 describe("user-level directories", () => {
   it("lays out one agent's directories under the user root", () => {
@@ -11,6 +11,7 @@ describe("user-level directories", () => {
       agentRoot: "/data/user/agents/code",
       managedWorkspaceRoot: "/data/user/agents/code/workspace",
       workspacesRoot: "/data/user/agents/code/workspaces",
+      pluginsRoot: "/data/user/agents/code/plugins",
     });
     const id = "workspace_0f8fad5b-d9cb-469f-a165-70867728950e";
     expect(resolveWorkspaceStatePaths(paths, id)).toEqual({
@@ -18,6 +19,7 @@ describe("user-level directories", () => {
       stateRoot: path.join(paths.workspacesRoot, id),
       dataDir: path.join(paths.workspacesRoot, id, "data"),
       blobDir: path.join(paths.workspacesRoot, id, "blobs"),
+      pluginsDir: path.join(paths.workspacesRoot, id, "plugins"),
     });
     expect(resolveWorkspaceStatePaths(paths, "default").stateRoot).toBe(path.join(paths.workspacesRoot, "default"));
   });
@@ -29,6 +31,18 @@ describe("user-level directories", () => {
       expect(() => resolveWorkspaceStatePaths(paths, id)).toThrow(`工作区 ID 无效：${id}`);
     },
   );
+
+  it("gives a plugin one folder for the agent and one per workspace, neither in the workspace folder", () => {
+    const paths = resolvePaths({ userRoot: "/data/user", agentId: "code" });
+    const state = resolveWorkspaceStatePaths(paths, "default");
+    expect(resolvePluginDirs(paths, state, "memory")).toEqual({
+      userDir: "/data/user/agents/code/plugins/memory",
+      workspaceDir: "/data/user/agents/code/workspaces/default/plugins/memory",
+    });
+    for (const id of ["../x", "Memory", "", "a/b"]) {
+      expect(() => resolvePluginDirs(paths, state, id)).toThrow(`插件 ID 无效：${id}`);
+    }
+  });
 
   it("refuses an agent id that is not one folder name", () => {
     expect(() => resolvePaths({ userRoot: "/u", agentId: "../x" })).toThrow("智能体 ID 无效：../x");

@@ -9,7 +9,7 @@ import type {
   ThreadTurnStatus,
   TurnInterrupt,
 } from "@lumrex/protocol";
-import type { ArtifactRecord, ArtifactTextPage, CanonicalRepository } from "@lumrex/store";
+import type { ArtifactCreateInput, ArtifactRecord, ArtifactTextPage, CanonicalRepository } from "@lumrex/store";
 import type { HostServices, JsonSchemaObject, ToolScopeName, ToolSet } from "@lumrex/tool";
 import type { PluginStateUpdate } from "./definition";
 
@@ -150,6 +150,11 @@ export interface PluginTurnModel {
   adapter: ModelProvider;
 }
 
+export interface PluginTurnLocation {
+  readonly workspaceRoot: string;
+  readonly cwd: string;
+}
+
 export interface PluginWorkspaceAccess {
   files: SandboxFiles;
   /** The plugin's folder at user level. */
@@ -158,8 +163,13 @@ export interface PluginWorkspaceAccess {
   workspaceDir: string;
 }
 
+/** An artifact a plugin saves; it always belongs to the Turn's thread. */
+export type PluginArtifactInput = Omit<ArtifactCreateInput, "threadId">;
+
 export interface PluginArtifacts {
   read(id: string): Promise<ArtifactRecord | undefined>;
+  /** Saves an artifact of the Turn's thread. */
+  create(input: PluginArtifactInput): Promise<ArtifactRecord>;
   /** Without `limit`, the store's page size. */
   readText(id: string, page: { offset: number; limit?: number }): Promise<ArtifactTextPage | undefined>;
 }
@@ -255,6 +265,8 @@ export interface PluginContext {
   readonly model: PluginTurnModel;
   readonly previousModel: PluginModelConfig | undefined;
   readonly runtime: { readonly workspaceId: string; readonly threadId: string; readonly turnId: string };
+  /** Where the Turn works: the workspace root and the thread's working folder. */
+  readonly location: PluginTurnLocation;
   readonly workspace: PluginWorkspaceAccess;
   readonly artifacts: PluginArtifacts;
   readonly canonical: PluginCanonicalReader;

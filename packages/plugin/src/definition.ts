@@ -11,6 +11,11 @@ export type PluginStateUpdate = { type: "replace"; value: unknown } | { type: "r
 export interface InteractionResolution {
   action: "resume" | "cancel";
   state?: PluginStateUpdate;
+  /**
+   * The plugin's own entry of the thread's `pluginSettings`, changed in the same transaction that
+   * resumes the Turn, so the resumed run already starts with it.
+   */
+  pluginSettings?: PluginStateUpdate;
   /** The instruction the resumed Turn continues with. */
   input?: string;
   /** The result of the tool call that raised the interaction. */

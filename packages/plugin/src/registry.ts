@@ -8,6 +8,7 @@ import type {
   PluginLifecycleHandler,
   PluginModelConfig,
   PluginSubagentRole,
+  PluginTurnLocation,
   PluginTurnModel,
   PluginTurnSettings,
   PromptContextOptions,
@@ -32,6 +33,7 @@ export interface PluginTurnHostOptions {
   operation?: PluginOperation;
   signal: AbortSignal;
   runtime: { workspaceId: string; threadId: string; turnId: string };
+  location: PluginTurnLocation;
   model: PluginTurnModel;
   previousModel?: PluginModelConfig;
   /** The thread's plugin state at the start of the Turn, keyed by plugin id. */
@@ -267,6 +269,7 @@ export class PluginRegistry {
       model: options.model,
       previousModel: options.previousModel,
       runtime: { workspaceId: options.runtime.workspaceId, threadId: options.runtime.threadId, turnId: options.runtime.turnId },
+      location: { workspaceRoot: options.location.workspaceRoot, cwd: options.location.cwd },
       workspace: { files: options.workspace.files, userDir: dirs.userDir, workspaceDir: dirs.workspaceDir },
       artifacts: options.artifacts,
       canonical: options.canonical,

@@ -1,4 +1,13 @@
-import { resolvePaths, resolveWorkspaceStatePaths, type LocalEnv, type LocalShell } from "@lumrex/local";
+import {
+  resolvePaths,
+  resolvePluginDirs,
+  resolveWorkspaceStatePaths,
+  type LocalEnv,
+  type LocalPaths,
+  type LocalShell,
+  type PluginDirs,
+  type WorkspaceStatePaths,
+} from "@lumrex/local";
 import { LocalSandbox, LocalSandboxFiles, LocalSandboxPermissions, LocalSandboxReviewer, LocalSandboxShell } from "@lumrex/sandbox";
 import { LocalBlobStore, SqliteStore, type RuntimeStore } from "@lumrex/store";
 
@@ -51,8 +60,14 @@ export class LocalRuntime {
     this.agentId = agent.id;
     this.location = { ...context.location };
     this._context = context;
-    this.sandbox = createLocalSandbox(context);
+    this.sandbox = createLocalSandbox(context, pluginRoots(agent.id, context));
     this._store = this._openStore();
+  }
+
+  /** A plugin's own folders: at user level for the agent, and in the workspace's state root. */
+  pluginDirs(pluginId: string): PluginDirs {
+    const { paths, state } = locateWorkspaceState(this.agentId, this._context);
+    return resolvePluginDirs(paths, state, pluginId);
   }
 
   /** Answers at once; a store that fails to open fails the first `openStore`, not this call. */
@@ -99,12 +114,25 @@ export class LocalRuntime {
   }
 }
 
+function locateWorkspaceState(agentId: string, context: LocalRuntimeContext): { paths: LocalPaths; state: WorkspaceStatePaths } {
+  const paths = resolvePaths({ userRoot: context.userRoot, agentId });
+  return { paths, state: resolveWorkspaceStatePaths(paths, context.location.workspaceId) };
+}
+
+/** Plugins keep their files outside the project, in folders their tools may write. */
+function pluginRoots(agentId: string, context: LocalRuntimeContext): string[] {
+  try {
+    const { paths, state } = locateWorkspaceState(agentId, context);
+    return [paths.pluginsRoot, state.pluginsDir];
+  } catch {
+    // A workspace without a state root fails its store opening; its plugins get no folders.
+    return [];
+  }
+}
+
 async function openWorkspaceStore(agentId: string, context: LocalRuntimeContext): Promise<RuntimeStore> {
   try {
-    const paths = resolveWorkspaceStatePaths(
-      resolvePaths({ userRoot: context.userRoot, agentId }),
-      context.location.workspaceId,
-    );
+    const paths = locateWorkspaceState(agentId, context).state;
     const blobStore = await LocalBlobStore.create({ dir: paths.blobDir });
     return await SqliteStore.create({ dataDir: paths.dataDir, blobStore });
   } catch (error) {
@@ -113,12 +141,12 @@ async function openWorkspaceStore(agentId: string, context: LocalRuntimeContext)
   }
 }
 
-function createLocalSandbox(context: LocalRuntimeContext): LocalSandbox {
+function createLocalSandbox(context: LocalRuntimeContext, pluginRoots: readonly string[]): LocalSandbox {
   const { location, env, shell: defaultShell } = context;
   const permissions = LocalSandboxPermissions.create({
     workspaceRoot: location.workspaceRoot,
     cwd: location.cwd,
-    writeRoots: context.writeRoots,
+    writeRoots: [...pluginRoots, ...(context.writeRoots ?? [])],
   });
   const files = LocalSandboxFiles.create({ permissions, env, ripgrepPath: context.ripgrepPath });
   const shell = LocalSandboxShell.create({ cwd: permissions.cwd, shell: defaultShell, env });

@@ -15,6 +15,7 @@ export function hostOptions(overrides: Partial<PluginTurnHostOptions> = {}, serv
     plugins: [],
     signal: new AbortController().signal,
     runtime: { workspaceId: "default", threadId: "thread_test", turnId: "turn_test" },
+    location: { workspaceRoot: "/ws", cwd: "/ws" },
     model,
     notify: (notice) => {
       notices.push(notice.title);
@@ -26,7 +27,13 @@ export function hostOptions(overrides: Partial<PluginTurnHostOptions> = {}, serv
       files: {} as SandboxFiles,
       dirs: (pluginId) => ({ userDir: `/user/plugins/${pluginId}`, workspaceDir: `/ws/.lumrex/plugins/${pluginId}` }),
     },
-    artifacts: { read: async () => undefined, readText: async () => undefined },
+    artifacts: {
+      read: async () => undefined,
+      readText: async () => undefined,
+      create: async () => {
+        throw new Error("测试宿主不保存 artifact");
+      },
+    },
     canonical: {} as PluginTurnHostOptions["canonical"],
     services,
     background: inertBackground(model),

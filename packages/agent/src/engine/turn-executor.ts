@@ -16,6 +16,7 @@ import {
   appendCanonicalMessages,
   commitToolState,
   runtimeRecordsToThreadSnapshot,
+  updateThreadPluginSettingsTx,
   updateThreadPluginStateTx,
 } from "@lumrex/thread";
 import type { HostServiceBinding } from "@lumrex/tool";
@@ -123,8 +124,13 @@ function readAgentSnapshot(value: unknown): AgentSnapshot | undefined {
   };
 }
 
+function runtimePluginDirs(runtime: AgentThreadRuntime): PluginDirs | undefined {
+  const dirs = runtime.pluginDirs;
+  return dirs === undefined ? undefined : (pluginId) => dirs.call(runtime, pluginId);
+}
+
 function defaultPluginDirs(workspaceRoot: string): PluginDirs {
-  // Without dirs from the host, a plugin keeps its files in the workspace's own state folder.
+  // A runtime that keeps no plugin folders of its own: the workspace's own state folder.
   return (pluginId) => {
     const dir = path.join(workspaceRoot, LUMREX_DIR, "plugins", pluginId);
     return { userDir: dir, workspaceDir: dir };
@@ -283,7 +289,7 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
       subagentRoles: context.subagentRoles,
       pluginSettings: threadSnapshot?.settings.pluginSettings ?? {},
       operation: request.operation,
-      pluginDirs: request.pluginDirs ?? defaultPluginDirs(location.workspaceRoot),
+      pluginDirs: request.pluginDirs ?? runtimePluginDirs(context.services.runtime) ?? defaultPluginDirs(location.workspaceRoot),
       ...(userText ? { userText } : {}),
     };
   }
@@ -525,6 +531,9 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
     const { resolution, pluginId } = resume;
     if (pluginId !== undefined && "state" in resolution && resolution.state) {
       await updateThreadPluginStateTx(tx, threadId, pluginId, resolution.state);
+    }
+    if (pluginId !== undefined && "pluginSettings" in resolution && resolution.pluginSettings) {
+      await updateThreadPluginSettingsTx(tx, threadId, pluginId, resolution.pluginSettings);
     }
     const messages: ProviderMessage[] = [...resume.hiddenMessages];
     if ("input" in resolution && resolution.input) messages.push(providerMessage([{ type: "text", text: resolution.input }]));

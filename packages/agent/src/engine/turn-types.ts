@@ -20,6 +20,8 @@ import type { TurnReservation } from "./turn-control-registry";
 export interface AgentThreadRuntime {
   readonly sandbox: Sandbox;
   dispose(): void | Promise<void>;
+  /** A plugin's own folders, when the runtime keeps them outside the workspace. */
+  pluginDirs?(pluginId: string): { userDir: string; workspaceDir: string };
 }
 
 /** The Turn's callable model: its frozen configuration and the adapter. */

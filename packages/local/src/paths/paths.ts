@@ -19,6 +19,8 @@ export interface LocalPaths {
   managedWorkspaceRoot: string;
   /** Holds each workspace's user-level state root, and the tombstones of removed ones. */
   workspacesRoot: string;
+  /** Holds each plugin's user-level folder, shared by every workspace of the agent. */
+  pluginsRoot: string;
 }
 
 export interface WorkspaceStatePaths {
@@ -29,6 +31,14 @@ export interface WorkspaceStatePaths {
   dataDir: string;
   /** Large artifact bodies of the workspace. */
   blobDir: string;
+  /** Holds each plugin's folder for this workspace. */
+  pluginsDir: string;
+}
+
+/** A plugin's own folders: one shared by the agent's workspaces, one for the workspace. */
+export interface PluginDirs {
+  userDir: string;
+  workspaceDir: string;
 }
 
 const AGENT_ID_PATTERN = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
@@ -46,6 +56,7 @@ export function resolvePaths(roots: LocalRoots): LocalPaths {
     agentRoot,
     managedWorkspaceRoot: path.join(agentRoot, "workspace"),
     workspacesRoot: path.join(agentRoot, "workspaces"),
+    pluginsRoot: path.join(agentRoot, "plugins"),
   };
 }
 
@@ -63,5 +74,17 @@ export function resolveWorkspaceStatePaths(paths: LocalPaths, workspaceId: strin
     stateRoot,
     dataDir: path.join(stateRoot, "data"),
     blobDir: path.join(stateRoot, "blobs"),
+    pluginsDir: path.join(stateRoot, "plugins"),
   };
+}
+
+const PLUGIN_ID_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+
+/**
+ * A plugin's folders, both outside the workspace folder, so nothing a plugin keeps shows up
+ * among (or can be overwritten as) the project's own files. Only well-formed plugin ids give folders.
+ */
+export function resolvePluginDirs(paths: LocalPaths, state: WorkspaceStatePaths, pluginId: string): PluginDirs {
+  if (!PLUGIN_ID_PATTERN.test(pluginId)) throw new Error(`插件 ID 无效：${pluginId}`);
+  return { userDir: path.join(paths.pluginsRoot, pluginId), workspaceDir: path.join(state.pluginsDir, pluginId) };
 }

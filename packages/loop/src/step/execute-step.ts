@@ -1,6 +1,6 @@
 import type { ProviderMessage, TextPart } from "@lumrex/llm";
 import { toolCalls } from "@lumrex/llm";
-import type { TurnInterrupt } from "@lumrex/protocol";
+import type { ThreadMessage, TurnInterrupt } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
 import type { ToolCallPart } from "@lumrex/llm";
 import type { ToolCallRecord } from "@lumrex/store";
@@ -40,11 +40,17 @@ export function createStepIdentity(turn: Pick<LoopTurn, "context">): StepIdentit
   };
 }
 
+const partIds = (message: ThreadMessage | undefined): string[] => message?.parts.map((part) => part.id) ?? [];
+
 async function commitPartial(turn: LoopTurn, ids: StepIdentity, live: LiveView, status: "failed" | "interrupted"): Promise<void> {
-  if (!live.hasOutput && !live.checkpointed) return;
+  if (!live.hasOutput && !live.checkpointed) {
+    await live.dropStale([]);
+    return;
+  }
   try {
     const stored = await turn.committer.commitPartial({ ...ids, text: live.text, reasoning: live.reasoning, status });
     await publishCommittedMessage(turn, stored);
+    await live.dropStale(partIds(stored));
   } catch (error) {
     // The Step's own failure is what the Turn reports; the settlement closes what stays open.
     console.warn("[loop] 部分回复提交失败", error);
@@ -78,6 +84,7 @@ async function commitReply(
         message,
       });
     }
+    await live.dropStale([]);
     return undefined;
   }
   const handlers = turn.tools.handlers;
@@ -91,6 +98,7 @@ async function commitReply(
     projectToolCall: (call) => turn.plugins.hooks.project(call, "completed"),
   });
   await publishCommittedMessage(turn, result.message);
+  await live.dropStale(partIds(result.message));
   return result;
 }
 

@@ -40,6 +40,12 @@ export interface LiveView {
   reset(): Promise<void>;
   /** Stops further checkpoints and waits until the last one and every published event are done. */
   close(): Promise<void>;
+  /**
+   * Takes out of the user's view every live tool part and plugin rendering that the stored
+   * message does not hold (a card whose call turned out invalid, a call of a failed attempt),
+   * so none stays "running" after the Step.
+   */
+  dropStale(kept: Iterable<string>): Promise<void>;
 }
 
 export interface LiveViewOptions {
@@ -54,6 +60,8 @@ export function createLiveView(scope: StepIdentity, turn: LiveTurn, options: Liv
   let reasoning = "";
   let reasoningShown = false;
   let tools: LiveToolCall[] = [];
+  /** Ids of the plugin renderings shown so far in this attempt. */
+  let rendered = new Set<string>();
   let closed = false;
   let checkpointed = false;
   let lastCheckpointAt = Date.now();
@@ -127,22 +135,24 @@ export function createLiveView(scope: StepIdentity, turn: LiveTurn, options: Liv
     if (turn.tools.handlers?.[call.name]?.hidden === true) part.hidden = true;
     publish("message.part.updated", { part }, { messageId: scope.messageId, partId: call.partId });
 
-    let rendered;
+    let rendering;
     try {
-      rendered = turn.plugins.hooks.project({ id: call.providerCallId, name: call.name, args: args ?? {} }, "streaming");
+      rendering = turn.plugins.hooks.project({ id: call.providerCallId, name: call.name, args: args ?? {} }, "streaming");
     } catch (error) {
       console.warn("[loop] 工具调用实时渲染失败", error);
     }
-    if (rendered === undefined) return;
+    if (rendering === undefined) return;
     const pluginPart = projectLiveToolPart({
-      part: rendered,
+      part: rendering,
       messageId: scope.messageId,
       threadId: scope.threadId,
       turnId: scope.turnId,
       seq: call.seq,
       createdAt: call.createdAt,
     });
-    if (pluginPart) publish("message.part.updated", { part: pluginPart }, { messageId: scope.messageId, partId: pluginPart.id });
+    if (!pluginPart) return;
+    rendered.add(pluginPart.id);
+    publish("message.part.updated", { part: pluginPart }, { messageId: scope.messageId, partId: pluginPart.id });
   }
 
   function startTool(providerCallId: string, name: string): void {
@@ -208,11 +218,24 @@ export function createLiveView(scope: StepIdentity, turn: LiveTurn, options: Liv
     if (reasoningShown) {
       publish("message.part.updated", { part: livePart("reasoning", scope.reasoningPartId, "") }, { ...ids, partId: scope.reasoningPartId });
     }
-    for (const call of tools) publish("message.part.removed", {}, { ...ids, partId: call.partId });
+    for (const id of liveIds()) publish("message.part.removed", {}, { ...ids, partId: id });
     text = "";
     reasoning = "";
     reasoningShown = false;
     tools = [];
+    rendered = new Set();
+    await events;
+  }
+
+  function liveIds(): string[] {
+    return [...tools.map((call) => call.partId), ...rendered];
+  }
+
+  async function dropStale(kept: Iterable<string>): Promise<void> {
+    const stored = new Set(kept);
+    for (const id of liveIds()) {
+      if (!stored.has(id)) publish("message.part.removed", {}, { messageId: scope.messageId, partId: id });
+    }
     await events;
   }
 
@@ -240,5 +263,6 @@ export function createLiveView(scope: StepIdentity, turn: LiveTurn, options: Liv
     },
     reset,
     close,
+    dropStale,
   };
 }

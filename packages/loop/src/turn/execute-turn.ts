@@ -36,6 +36,7 @@ async function openTurn(input: LoopTurnInput): Promise<OpenedTurn> {
     ...(input.operation ? { operation: input.operation } : {}),
     signal,
     runtime: { workspaceId: input.location.workspaceId, threadId, turnId },
+    location: { workspaceRoot: input.location.workspaceRoot, cwd: input.location.cwd },
     model: input.model,
     ...(input.previousModel ? { previousModel: input.previousModel } : {}),
     ...(snapshot?.pluginState ? { pluginState: snapshot.pluginState } : {}),
@@ -61,6 +62,7 @@ async function openTurn(input: LoopTurnInput): Promise<OpenedTurn> {
     workspace: { files: services.runtime.sandbox.files, dirs: input.pluginDirs },
     artifacts: {
       read: (id) => store.artifacts.read(id),
+      create: (artifact) => store.artifacts.create({ ...artifact, threadId }),
       readText: (id, page) => store.artifacts.readText(id, page),
     },
     canonical: store.canonical,

@@ -24,6 +24,7 @@ export {
 } from "./restore";
 export { persistThreadSnapshot, readThreadSnapshot, removeThreadSnapshot, writeThreadSnapshot } from "./persist";
 export {
+  updateThreadPluginSettingsTx,
   updateThreadPluginState,
   updateThreadPluginStateTx,
   updateThreadSnapshot,

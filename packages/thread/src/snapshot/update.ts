@@ -82,3 +82,23 @@ export function updateThreadPluginState(
   return store.transaction((tx) => updateThreadPluginStateTx(tx, threadId, pluginId, update));
 }
 
+
+/**
+ * Applies a plugin's update to its own entry of the thread's `pluginSettings`; the other
+ * settings and the other plugins' entries stay as stored.
+ */
+export async function updateThreadPluginSettingsTx(
+  tx: RuntimeRepositories,
+  threadId: string,
+  pluginId: string,
+  update: PluginStateUpdate,
+): Promise<ThreadRecord> {
+  const thread = await tx.threads.read(threadId);
+  if (thread === undefined) throw new Error(`线程不存在: ${threadId}`);
+  const settings: Record<string, unknown> = isPlainRecord(thread.settings) ? { ...thread.settings } : {};
+  const pluginSettings: Record<string, unknown> = isPlainRecord(settings.pluginSettings) ? { ...settings.pluginSettings } : {};
+  if (update.type === "remove") delete pluginSettings[pluginId];
+  else pluginSettings[pluginId] = update.value;
+  settings.pluginSettings = pluginSettings;
+  return tx.threads.upsert({ id: threadId, settings });
+}
