@@ -8,7 +8,15 @@ import {
   type PluginDirs,
   type WorkspaceStatePaths,
 } from "@lumrex/local";
-import { LocalSandbox, LocalSandboxFiles, LocalSandboxPermissions, LocalSandboxReviewer, LocalSandboxShell } from "@lumrex/sandbox";
+import {
+  LocalSandbox,
+  LocalSandboxFiles,
+  LocalSandboxInternet,
+  LocalSandboxPermissions,
+  LocalSandboxReviewer,
+  LocalSandboxShell,
+  type InternetAddressPolicy,
+} from "@lumrex/sandbox";
 import { LocalBlobStore, SqliteStore, type RuntimeStore } from "@lumrex/store";
 
 /** Where a thread works: its workspace and, inside it, its own folders. */
@@ -40,6 +48,8 @@ export interface LocalRuntimeContext {
   writeRoots?: readonly string[];
   /** The search program that ships with the application. */
   ripgrepPath?: string;
+  /** The addresses the sandbox's network access may reach; public ones only when absent. */
+  internetPolicy?: InternetAddressPolicy;
 }
 
 export const STORE_OPEN_FAILURE_PREFIX = "打开工作区运行时存储失败：";
@@ -156,6 +166,7 @@ function createLocalSandbox(context: LocalRuntimeContext, pluginRoots: readonly 
     shell,
     reviewer,
     env: { shell: { kind: defaultShell.kind, path: defaultShell.path } },
+    internet: LocalSandboxInternet.create(context.internetPolicy ? { policy: context.internetPolicy } : {}),
     permissions,
   });
 }

@@ -53,6 +53,8 @@ describe("LocalSandbox", () => {
 });
 
 describe("LocalSandboxInternet", () => {
+  // The test server is the one inner address these requests may reach.
+  const loopbackOnly = { policy: ({ address }: { address: string }) => address === "127.0.0.1" };
   let server: Server;
   let origin: string;
   const held: Array<() => void> = [];
@@ -91,7 +93,7 @@ describe("LocalSandboxInternet", () => {
   });
 
   it("performs a request with its method, headers and body", async () => {
-    const internet = LocalSandboxInternet.create();
+    const internet = LocalSandboxInternet.create(loopbackOnly);
     const response = await internet.fetch(`${origin}/echo`, {
       method: "POST",
       headers: { "x-probe": "probe" },
@@ -103,7 +105,7 @@ describe("LocalSandboxInternet", () => {
   });
 
   it("releases the caller as soon as the signal fires while the server stalls", async () => {
-    const internet = LocalSandboxInternet.create();
+    const internet = LocalSandboxInternet.create(loopbackOnly);
     const controller = new AbortController();
     const pending = internet.fetch(`${origin}/stall`, { signal: controller.signal });
     setTimeout(() => controller.abort(new Error("工具调用已取消")), 50);
@@ -113,7 +115,7 @@ describe("LocalSandboxInternet", () => {
   });
 
   it("cancels the reading of a body with the same signal", async () => {
-    const internet = LocalSandboxInternet.create();
+    const internet = LocalSandboxInternet.create(loopbackOnly);
     const controller = new AbortController();
     const response = await internet.fetch(`${origin}/slow-body`, { signal: controller.signal });
     const text = response.text();

@@ -1,10 +1,18 @@
 import type { SandboxFetchInit, SandboxInternet } from "@lumrex/protocol";
+import { publicAddressPolicy, type InternetAddressPolicy } from "./address-policy";
+import { createGuardedFetch, type FetchFunction } from "./guarded-fetch";
 
-type FetchFunction = (target: string | URL, init?: RequestInit) => Promise<Response>;
+export interface LocalSandboxInternetOptions {
+  /** Replaces the guarded client altogether. */
+  fetch?: FetchFunction;
+  /** The addresses requests may connect to; public ones only by default. */
+  policy?: InternetAddressPolicy;
+}
 
 /**
- * Network access of the sandbox over the platform's fetch. The caller's signal
- * cancels the request, the wait for the response and the reading of its body.
+ * Network access of the sandbox: http and https to the addresses the policy admits, judged
+ * on each address connected and at every redirect. The caller's signal cancels the request,
+ * the wait for the response and the reading of its body.
  */
 export class LocalSandboxInternet implements SandboxInternet {
   private readonly _fetch: FetchFunction;
@@ -13,8 +21,8 @@ export class LocalSandboxInternet implements SandboxInternet {
     this._fetch = fetchFunction;
   }
 
-  static create(options: { fetch?: FetchFunction } = {}): LocalSandboxInternet {
-    return new LocalSandboxInternet(options.fetch ?? ((target, init) => globalThis.fetch(target, init)));
+  static create(options: LocalSandboxInternetOptions = {}): LocalSandboxInternet {
+    return new LocalSandboxInternet(options.fetch ?? createGuardedFetch(options.policy ?? publicAddressPolicy));
   }
 
   async fetch(target: string | URL, init: SandboxFetchInit = {}): Promise<Response> {
