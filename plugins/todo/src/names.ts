@@ -1,0 +1,2 @@
+export const TODO_PLUGIN = "todo";
+export const TODO_WRITE_TOOL = "writeTodo";
