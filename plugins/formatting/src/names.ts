@@ -1,0 +1,2 @@
+export const FORMATTING_PLUGIN = "formatting";
+export const OUTPUT_FORMAT_SETTING = "outputFormat";

@@ -1,0 +1,2 @@
+export const GUIDANCE_PLUGIN = "guidance";
+export const RESPONSE_STYLE_SETTING = "responseStyle";
