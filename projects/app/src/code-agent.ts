@@ -7,29 +7,43 @@ import { createDeliveryPlugin } from "@lumrex/plugin-delivery";
 import { createDiffPlugin } from "@lumrex/plugin-diff";
 import { createFilesPlugin } from "@lumrex/plugin-files";
 import { createFollowUpPlugin } from "@lumrex/plugin-follow-up";
+import { createFormattingPlugin } from "@lumrex/plugin-formatting";
+import { createGuidancePlugin } from "@lumrex/plugin-guidance";
+import { createInstructionsPlugin } from "@lumrex/plugin-instructions";
+import { createInternetPlugin } from "@lumrex/plugin-internet";
+import { createMemoryPlugin } from "@lumrex/plugin-memory";
 import { createModelSwitchPlugin } from "@lumrex/plugin-model-switch";
+import { createPlanPlugin } from "@lumrex/plugin-plan";
 import { createShellPlugin } from "@lumrex/plugin-shell";
 import { createSubagentPlugin } from "@lumrex/plugin-subagent";
 import { createThreadTitlePlugin } from "@lumrex/plugin-thread-title";
+import { createTodoPlugin } from "@lumrex/plugin-todo";
 import { createToolSearchPlugin } from "@lumrex/plugin-tool-search";
 
 /**
  * The code agent's plugins, assembled once. The order is the activation order: of two tools
- * with one name the later plugin's wins, and prompt sections follow it. New plugins go at the end.
+ * with one name the later plugin's wins, and prompt sections follow it.
  */
 export const codeAgentPlugins = definePlugins(
   createFilesPlugin(),
-  createShellPlugin(),
-  createSubagentPlugin(),
-  createToolSearchPlugin(),
   createArtifactPlugin(),
   createCompactPlugin(),
   createContextPlugin(),
   createDeliveryPlugin(),
   createDiffPlugin(),
   createFollowUpPlugin(),
+  createGuidancePlugin(),
+  createFormattingPlugin(),
+  createInstructionsPlugin(),
+  createInternetPlugin(),
+  createMemoryPlugin(),
+  createShellPlugin(),
+  createSubagentPlugin(),
+  createPlanPlugin(),
+  createTodoPlugin(),
   createThreadTitlePlugin(),
   createModelSwitchPlugin(),
+  createToolSearchPlugin(),
 );
 
 /** The research agent with its built-in plugins. */

@@ -212,7 +212,7 @@ describe("the code agent's everyday tools over a real local runtime", () => {
     const harness = await createHarness({ server: server(), agent, cleanups });
     server().enqueueFor(
       rootCall,
-      toolCalls({ name: "searchTools", input: { query: "写入研究发现" } }),
+      toolCalls({ name: "searchTools", input: { query: "记录研究发现" } }),
       toolCalls({ name: "recordFinding", input: { finding: "样本量 120" } }),
       text("已记录。"),
     );
