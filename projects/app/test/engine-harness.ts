@@ -12,7 +12,7 @@ import {
 import { createModelProvider } from "@lumrex/llm";
 import { LocalEnv, resolvePaths, resolveWorkspaceStatePaths, type LocalShell } from "@lumrex/local";
 import type { RuntimeEvent } from "@lumrex/protocol";
-import { LocalRuntime } from "@lumrex/runtime";
+import { LocalRuntime, type LocalRuntimeContext } from "@lumrex/runtime";
 import { createId } from "@lumrex/shared";
 import { LocalBlobStore, SqliteStore, type RuntimeStore } from "@lumrex/store";
 import type { ScriptedModelServer } from "@lumrex/test-support";
@@ -25,12 +25,13 @@ const TERMINAL = new Set(["turn.completed", "turn.failed", "turn.interrupted", "
 export interface Harness {
   base: string;
   workspace: string;
+  userRoot: string;
   engine: AgentEngine<LocalRuntime>;
   store: RuntimeStore;
   events: RuntimeEvent[];
   threadId: string;
   request(overrides?: Partial<TurnRequest>): TurnRequest;
-  /** Starts the Turn and answers its terminal event types once it settled. */
+  /** Starts (or resumes) the Turn and answers the terminal event types it sent from then on, once it settled. */
   run(overrides?: Partial<TurnRequest>): Promise<{ turnId: string; terminal: string[] }>;
 }
 
@@ -39,6 +40,8 @@ export interface HarnessOptions {
   agent: AgentDefinition;
   /** Disposers run after the test, last first. */
   cleanups: (() => unknown)[];
+  /** What every thread runtime is built with besides its location. */
+  runtime?: Pick<LocalRuntimeContext, "internetPolicy">;
 }
 
 function scriptedModel(server: ScriptedModelServer): TurnModel {
@@ -53,7 +56,7 @@ function scriptedModel(server: ScriptedModelServer): TurnModel {
 }
 
 /** An engine over the real local runtime of a temp workspace, as the local service builds it. */
-export async function createHarness({ server, agent, cleanups }: HarnessOptions): Promise<Harness> {
+export async function createHarness({ server, agent, cleanups, runtime }: HarnessOptions): Promise<Harness> {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-code-agent-")));
   cleanups.push(() => fs.rmSync(base, { recursive: true, force: true }));
   const workspace = path.join(base, "project");
@@ -71,7 +74,7 @@ export async function createHarness({ server, agent, cleanups }: HarnessOptions)
     {
       acquireWorkspace: () => ({ release: () => undefined }),
       createRuntime: (owner: { id: string }, context: ThreadRuntimeContext) =>
-        LocalRuntime.create({ id: owner.id }, { location: context.location, userRoot, env, shell: BASH }),
+        LocalRuntime.create({ id: owner.id }, { location: context.location, userRoot, env, shell: BASH, ...runtime }),
       onRuntimeEvent: (_agentId, event) => {
         events.push(event);
         for (const listener of [...listeners]) listener();
@@ -99,9 +102,9 @@ export async function createHarness({ server, agent, cleanups }: HarnessOptions)
     approvalMode: "fullAccess",
     ...overrides,
   });
-  const settled = (turnId: string): Promise<string[]> =>
+  const settled = (turnId: string, from: number): Promise<string[]> =>
     new Promise((resolve, reject) => {
-      const terminal = () => events.filter((event) => event.turnId === turnId && TERMINAL.has(event.type));
+      const terminal = () => events.slice(from).filter((event) => event.turnId === turnId && TERMINAL.has(event.type));
       const timer = setTimeout(() => {
         listeners.delete(check);
         reject(new Error(`等待 Turn 结算超时: ${events.map((event) => event.type).join(", ")}`));
@@ -119,6 +122,7 @@ export async function createHarness({ server, agent, cleanups }: HarnessOptions)
   return {
     base,
     workspace,
+    userRoot,
     engine,
     store,
     events,
@@ -126,8 +130,9 @@ export async function createHarness({ server, agent, cleanups }: HarnessOptions)
     request,
     async run(overrides) {
       const turn = request(overrides);
+      const from = events.length;
       await engine.start(turn, store);
-      return { turnId: turn.turnId, terminal: await settled(turn.turnId) };
+      return { turnId: turn.turnId, terminal: await settled(turn.turnId, from) };
     },
   };
 }
