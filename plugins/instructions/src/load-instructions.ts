@@ -70,7 +70,8 @@ export async function loadRepositoryInstructions(
       continue;
     }
     const taken = cutAtCharacter(bytes, remaining);
-    remaining -= taken.length;
+    // A cut file spends the budget: what is left is less than the next character.
+    remaining = taken.length < bytes.length ? 0 : remaining - taken.length;
     const content = new TextDecoder("utf-8").decode(taken);
     if (taken.length < bytes.length) {
       entries.push({
