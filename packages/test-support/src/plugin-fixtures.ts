@@ -1,6 +1,6 @@
 import type { SandboxFiles } from "@lumrex/protocol";
 import { createHostServices, type HostServices } from "@lumrex/tool";
-import type { PluginDefinition, PluginTurnHostOptions } from "@lumrex/plugin";
+import type { PluginDefinition, PluginServerContext, PluginTurnHostOptions } from "@lumrex/plugin";
 
 /** Background facilities whose writes find no thread: they answer false and store nothing. */
 export function inertBackground(model: PluginTurnHostOptions["model"]): PluginTurnHostOptions["background"] {
@@ -53,3 +53,11 @@ export const plugin = (id: string, extra: Partial<PluginDefinition> = {}): Plugi
   tags: [],
   ...extra,
 });
+
+/** The local service as a server host under test sees it: the members a test does not give refuse. */
+export function serverContext(members: Partial<PluginServerContext> = {}): PluginServerContext {
+  const unused = (): never => {
+    throw new Error("测试中未用到");
+  };
+  return { open: unused, useWorkspace: unused, runThreadOperation: unused, searchThreads: unused, readUserSetting: unused, ...members };
+}

@@ -4,7 +4,7 @@ import path from "node:path";
 import { reviewCall } from "@lumrex/loop";
 import { definePlugins, PluginTurnHost, type PluginServerContext } from "@lumrex/plugin";
 import { LocalSandboxPermissions, LocalSandboxReviewer } from "@lumrex/sandbox";
-import { hostOptions } from "@lumrex/test-support/plugin-fixtures";
+import { hostOptions, serverContext as hostContext } from "@lumrex/test-support/plugin-fixtures";
 import { afterAll, describe, expect, it } from "vitest";
 import { createFilesPlugin, fileSchemas, fileTools } from "../src/index";
 
@@ -12,10 +12,7 @@ const ENV = { shell: { kind: "bash" as const, path: "/usr/bin/bash" } };
 
 /** The local service as the files server host sees it: only user settings are read. */
 function serverContext(readUserSetting: (name: string) => unknown): PluginServerContext {
-  const unused = (): never => {
-    throw new Error("测试中未用到");
-  };
-  return { open: unused, useWorkspace: unused, runThreadOperation: unused, searchThreads: unused, readUserSetting };
+  return hostContext({ readUserSetting });
 }
 
 async function activate(server?: PluginServerContext) {

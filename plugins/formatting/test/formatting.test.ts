@@ -1,22 +1,12 @@
-import { definePlugins, PluginTurnHost, type PluginServerContext } from "@lumrex/plugin";
-import { hostOptions } from "@lumrex/test-support/plugin-fixtures";
+import { definePlugins, PluginTurnHost } from "@lumrex/plugin";
+import { hostOptions, serverContext } from "@lumrex/test-support/plugin-fixtures";
 import { describe, expect, it } from "vitest";
 import { FORMATTING_PROMPTS, createFormattingPlugin } from "../src/index";
 
 const ENV = { shell: { kind: "bash" as const, path: "/usr/bin/bash" } };
 
-function settings(outputFormat: unknown): PluginServerContext {
-  const unused = (): never => {
-    throw new Error("测试中未用到");
-  };
-  return {
-    open: unused,
-    useWorkspace: unused,
-    runThreadOperation: unused,
-    searchThreads: unused,
-    readUserSetting: (name) => (name === "outputFormat" ? outputFormat : undefined),
-  };
-}
+const settings = (outputFormat: unknown) =>
+  serverContext({ readUserSetting: (name) => (name === "outputFormat" ? outputFormat : undefined) });
 
 async function sections(outputFormat: unknown) {
   const set = definePlugins(createFormattingPlugin());

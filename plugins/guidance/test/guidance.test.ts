@@ -1,17 +1,12 @@
 import { definePlugins, PluginTurnHost, type PluginServerContext } from "@lumrex/plugin";
-import { hostOptions } from "@lumrex/test-support/plugin-fixtures";
+import { hostOptions, serverContext } from "@lumrex/test-support/plugin-fixtures";
 import { describe, expect, it } from "vitest";
 import { GUIDANCE_COMMON_PROMPT, GUIDANCE_RESPONSE_PROMPT, createGuidancePlugin } from "../src/index";
 
 const ENV = { shell: { kind: "bash" as const, path: "/usr/bin/bash" } };
 
 /** The local service as the guidance host sees it: only user settings are read. */
-function settings(values: Record<string, unknown>): PluginServerContext {
-  const unused = (): never => {
-    throw new Error("测试中未用到");
-  };
-  return { open: unused, useWorkspace: unused, runThreadOperation: unused, searchThreads: unused, readUserSetting: (name) => values[name] };
-}
+const settings = (values: Record<string, unknown>) => serverContext({ readUserSetting: (name) => values[name] });
 
 async function sections(server?: PluginServerContext) {
   const set = definePlugins(createGuidancePlugin());

@@ -4,6 +4,7 @@ import path from "node:path";
 import { definePlugins, type PluginServerContext } from "@lumrex/plugin";
 import { LocalSandboxFiles, LocalSandboxPermissions } from "@lumrex/sandbox";
 import { createRouterClient, type RouterClient } from "@orpc/server";
+import { serverContext as hostContext } from "@lumrex/test-support/plugin-fixtures";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   DEFAULT_MAX_MEMORY_RECORDS,
@@ -151,10 +152,7 @@ describe("memory records", () => {
 
 describe("memory routes", () => {
   function serverContext(opened: string[]): PluginServerContext {
-    const unused = (): never => {
-      throw new Error("测试中未用到");
-    };
-    return {
+    return hostContext({
       open: async (workspaceId, mode, threadId) => {
         opened.push(`${workspaceId}/${threadId}/${mode}`);
         return {
@@ -166,11 +164,7 @@ describe("memory routes", () => {
           shell: { kind: "bash", path: "/bin/bash" },
         };
       },
-      useWorkspace: unused,
-      runThreadOperation: unused,
-      searchThreads: unused,
-      readUserSetting: unused,
-    };
+    });
   }
 
   const thread = { workspaceId: "default", threadId: "thread_0f8fad5b-d9cb-469f-a165-70867728950e" };

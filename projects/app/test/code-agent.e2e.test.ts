@@ -3,7 +3,6 @@ import os from "node:os";
 import path from "node:path";
 import { defineAgent } from "@lumrex/agent";
 import { definePlugin, definePlugins } from "@lumrex/plugin";
-import { THREAD_TITLE_SYSTEM_PROMPT } from "@lumrex/plugin-thread-title";
 import {
   requestSystemText as systemText,
   requestToolNames as declaredTools,
@@ -14,16 +13,13 @@ import {
   type RecordedRequest,
 } from "@lumrex/test-support";
 import { defineTools } from "@lumrex/tool";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { codeAgent, codeAgentPlugins } from "../src/index";
-import { createHarness } from "./engine-harness";
+import { createHarness, isTurnCall, useCleanups } from "./engine-harness";
 
 const server = useScriptedModelServer();
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await Promise.resolve().then(cleanups.pop()!).catch(() => undefined);
-});
+const cleanups = useCleanups();
 
 // The recycle bin of this test process lives in a temp data home.
 let dataHome = "";
@@ -39,12 +35,8 @@ afterAll(() => {
 });
 
 const CHILD_MARKER = "你是主智能体委派的子智能体";
-// The chat title job of a first Turn asks the same model beside the Turn.
-const TITLE_MARKER = THREAD_TITLE_SYSTEM_PROMPT.split("\n")[0]!;
-const isModelCall = (request: RecordedRequest): boolean =>
-  request.path.endsWith("/messages") && !systemText(request).includes(TITLE_MARKER);
-const rootCall = (request: RecordedRequest): boolean => isModelCall(request) && !systemText(request).includes(CHILD_MARKER);
-const childCall = (request: RecordedRequest): boolean => isModelCall(request) && systemText(request).includes(CHILD_MARKER);
+const rootCall = (request: RecordedRequest): boolean => isTurnCall(request) && !systemText(request).includes(CHILD_MARKER);
+const childCall = (request: RecordedRequest): boolean => isTurnCall(request) && systemText(request).includes(CHILD_MARKER);
 const rootCalls = (): RecordedRequest[] => server().requests.filter(rootCall);
 
 const lastToolResult = (request: RecordedRequest): string => toolResults(request).at(-1) ?? "";

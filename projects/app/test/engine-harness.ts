@@ -15,10 +15,35 @@ import type { RuntimeEvent } from "@lumrex/protocol";
 import { LocalRuntime, type LocalRuntimeContext } from "@lumrex/runtime";
 import { createId } from "@lumrex/shared";
 import { LocalBlobStore, SqliteStore, type RuntimeStore } from "@lumrex/store";
-import type { ScriptedModelServer } from "@lumrex/test-support";
+import { FOLLOW_UP_SYSTEM_PROMPT } from "@lumrex/plugin-follow-up";
+import { THREAD_TITLE_SYSTEM_PROMPT } from "@lumrex/plugin-thread-title";
+import { requestSystemText, type RecordedRequest, type ScriptedModelServer } from "@lumrex/test-support";
+import { afterEach } from "vitest";
 
 const BASH: LocalShell = { kind: "bash", path: "/usr/bin/bash" };
 const TERMINAL = new Set(["turn.completed", "turn.failed", "turn.interrupted", "turn.cancelled"]);
+
+/** Disposers of one test file's tests, run after each test, last first; a failing one does not stop the rest. */
+export function useCleanups(): (() => unknown)[] {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    while (cleanups.length > 0) await Promise.resolve().then(cleanups.pop()!).catch(() => undefined);
+  });
+  return cleanups;
+}
+
+/** A request of the Messages wire format: a model call, not a token count. */
+export const isModelCall = (request: RecordedRequest): boolean => request.path.endsWith("/messages");
+
+const firstLine = (prompt: string): string => prompt.split("\n")[0]!;
+/** The chat title job that a chat's first Turn starts beside it. */
+export const isTitleCall = (request: RecordedRequest): boolean =>
+  isModelCall(request) && requestSystemText(request).includes(firstLine(THREAD_TITLE_SYSTEM_PROMPT));
+/** The follow-up questions job that a completed Turn of a user's chat starts. */
+export const isFollowUpCall = (request: RecordedRequest): boolean =>
+  isModelCall(request) && requestSystemText(request).includes(firstLine(FOLLOW_UP_SYSTEM_PROMPT));
+/** A model call of the Turn itself, not of a background job. */
+export const isTurnCall = (request: RecordedRequest): boolean => isModelCall(request) && !isTitleCall(request) && !isFollowUpCall(request);
 
 // ---- The engine over a real local runtime ----
 

@@ -11,18 +11,14 @@ import {
   useScriptedModelServer,
   type RecordedRequest,
 } from "@lumrex/test-support";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { codeAgent } from "../src/index";
-import { createHarness, type Harness } from "./engine-harness";
+import { createHarness, isModelCall, useCleanups, type Harness } from "./engine-harness";
 
 const server = useScriptedModelServer();
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await Promise.resolve().then(cleanups.pop()!).catch(() => undefined);
-});
+const cleanups = useCleanups();
 
-const modelCalls = (): RecordedRequest[] => server().requests.filter((request) => request.path.endsWith("/messages"));
-const anyCall = (request: RecordedRequest): boolean => request.path.endsWith("/messages");
+const modelCalls = (): RecordedRequest[] => server().requests.filter(isModelCall);
 
 async function storedThread(harness: Harness) {
   const thread = await harness.store.threads.read(harness.threadId);
@@ -59,7 +55,7 @@ describe("plan mode over a real local runtime", () => {
     const harness = await createHarness({ server: server(), agent: codeAgent, cleanups });
     await turnPlanModeOn(harness);
     server().enqueueFor(
-      anyCall,
+      isModelCall,
       toolCalls({ name: "question", input: QUESTION }),
       toolCalls(
         { name: "writeFile", input: { path: "clean.csv", content: "x\n" } },
@@ -121,7 +117,7 @@ describe("plan mode over a real local runtime", () => {
     ).rejects.toThrow("Interaction 响应无效: plan + approval");
 
     server().enqueueFor(
-      anyCall,
+      isModelCall,
       toolCalls({ name: "writeFile", input: { path: "clean.csv", content: "id\n1\n" } }),
       text("已按计划完成。"),
     );
@@ -141,7 +137,7 @@ describe("plan mode over a real local runtime", () => {
   it("sends a rejected plan back with the user's feedback and stays in plan mode", async () => {
     const harness = await createHarness({ server: server(), agent: codeAgent, cleanups });
     await turnPlanModeOn(harness);
-    server().enqueueFor(anyCall, toolCalls({ name: "exitPlan", input: { title: "计划", plan: PLAN } }), text("我会修改计划。"));
+    server().enqueueFor(isModelCall, toolCalls({ name: "exitPlan", input: { title: "计划", plan: PLAN } }), text("我会修改计划。"));
     const first = await harness.run();
     expect(first.terminal).toEqual(["turn.interrupted"]);
     const resumed = await harness.run({
@@ -158,7 +154,7 @@ describe("plan mode over a real local runtime", () => {
 
   it("offers no plan tool or planning section to a thread without plan mode", async () => {
     const harness = await createHarness({ server: server(), agent: codeAgent, cleanups });
-    server().enqueueFor(anyCall, text("好的。"));
+    server().enqueueFor(isModelCall, text("好的。"));
     expect((await harness.run()).terminal).toEqual(["turn.completed"]);
     expect(declaredTools(modelCalls()[0])).not.toContain("exitPlan");
     expect(declaredTools(modelCalls()[0])).toContain("writeFile");
@@ -175,9 +171,9 @@ describe("the to-do list over a real local runtime", () => {
       { content: "写结论", status: "pending" },
     ];
     let midTurn: unknown;
-    server().enqueueFor(anyCall, toolCalls({ name: "writeTodo", input: { todos } }));
+    server().enqueueFor(isModelCall, toolCalls({ name: "writeTodo", input: { todos } }));
     // The next request starts only after the tool ran: the stored state is read right then.
-    server().enqueueFor(anyCall, async () => {
+    server().enqueueFor(isModelCall, async () => {
       midTurn = (await storedThread(harness)).state.pluginState?.todo;
       return text("进行中。");
     });
@@ -190,7 +186,7 @@ describe("the to-do list over a real local runtime", () => {
       .find((part) => part.type === "tool" && (part as { toolName?: string }).toolName === "writeTodo");
     expect(toolPart).toMatchObject({ hidden: true });
 
-    server().enqueueFor(anyCall, text("继续。"));
+    server().enqueueFor(isModelCall, text("继续。"));
     expect((await harness.run()).terminal).toEqual(["turn.completed"]);
     expect((await storedThread(harness)).state.pluginState?.todo).toEqual({ todos, turnId: first.turnId });
   });
