@@ -1,11 +1,9 @@
-import { oc } from "@orpc/contract";
-import { DEFAULT_WORKSPACE_ID, THREAD_ID_PATTERN, WORKSPACE_ID_PATTERN } from "@lumrex/protocol";
+import { okResponseSchema, procedure, threadIdParamSchema, workspaceIdSchema } from "@lumrex/api";
 import { z } from "zod";
 import { MEMORY_IMPORTANCES, MEMORY_SCOPES } from "./names";
 
-const workspaceThreadSchema = z.object({
-  workspaceId: z.union([z.literal(DEFAULT_WORKSPACE_ID), z.string().regex(WORKSPACE_ID_PATTERN, "工作区 ID 无效")]),
-  threadId: z.string().regex(THREAD_ID_PATTERN, "聊天 ID 无效"),
+const workspaceThreadSchema = threadIdParamSchema.extend({
+  workspaceId: workspaceIdSchema,
   scope: z.enum(MEMORY_SCOPES),
 });
 
@@ -23,11 +21,11 @@ export const memoryListItemSchema = z.object({
 });
 
 export const memoryContract = {
-  list: oc
+  list: procedure
     .route({ method: "GET", path: "/memories" })
     .input(workspaceThreadSchema)
     .output(z.object({ memories: z.array(memoryListItemSchema) })),
-  write: oc
+  write: procedure
     .route({ method: "POST", path: "/memories" })
     .input(
       workspaceThreadSchema.extend({
@@ -38,8 +36,8 @@ export const memoryContract = {
       }),
     )
     .output(memoryListItemSchema),
-  remove: oc
+  remove: procedure
     .route({ method: "DELETE", path: "/memories/{memoryId}" })
     .input(workspaceThreadSchema.extend({ memoryId: requiredText }))
-    .output(z.object({ ok: z.literal(true) })),
+    .output(okResponseSchema),
 };

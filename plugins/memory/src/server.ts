@@ -1,5 +1,6 @@
 import type { PluginServerContext, PluginServerHost, PluginServerWorkspace } from "@lumrex/plugin";
-import { implement, ORPCError } from "@orpc/server";
+import { ApiError } from "@lumrex/api";
+import { implement } from "@orpc/server";
 import { memoryContract } from "./contract";
 import { LocalMemory } from "./local-memory";
 
@@ -7,12 +8,21 @@ function memoryOf(workspace: PluginServerWorkspace): LocalMemory {
   return LocalMemory.create({ files: workspace.files, dirs: { user: workspace.userDir, workspace: workspace.workspaceDir } });
 }
 
-/** A missing record is the caller's mistake; every other failure keeps its own message. */
-function asRouteError(error: unknown): unknown {
-  if (error instanceof Error && error.message.startsWith("记忆不存在")) {
-    return new ORPCError("NOT_FOUND", { message: error.message, cause: error });
+const STATUS_BY_PREFIX: readonly (readonly [string, number])[] = [
+  ["记忆不存在", 404],
+  ["记忆内容过长", 413],
+  ["记忆内容无效", 400],
+];
+
+/** Every failure of the memory store reaches the user with its own message and a fitting status. */
+async function answering<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (!(error instanceof Error) || error instanceof ApiError) throw error;
+    const status = STATUS_BY_PREFIX.find(([prefix]) => error.message.startsWith(prefix))?.[1] ?? 500;
+    throw new ApiError(status, error.message, { cause: error });
   }
-  return error;
 }
 
 /** The routes through which the user lists, writes and removes memories. */
@@ -21,24 +31,22 @@ export function createMemoryRouter(host: PluginServerContext) {
   return os.router({
     list: os.list.handler(async ({ input }) => {
       const memory = memoryOf(await host.open(input.workspaceId, "read", input.threadId));
-      return { memories: await memory.list(input.scope) };
+      return { memories: await answering(() => memory.list(input.scope)) };
     }),
     write: os.write.handler(async ({ input }) => {
       const memory = memoryOf(await host.open(input.workspaceId, "write", input.threadId));
       const { workspaceId: _workspaceId, threadId: _threadId, ...record } = input;
-      const value = await memory.write(record);
-      const id = value.slice(value.indexOf(":") + 1);
-      const stored = (await memory.list(input.scope)).find((item) => item.id === id);
-      if (!stored) throw new Error(`记忆写入校验失败: ${value}`);
-      return stored;
+      return answering(async () => {
+        const value = await memory.write(record);
+        const id = value.slice(value.indexOf(":") + 1);
+        const stored = (await memory.list(input.scope)).find((item) => item.id === id);
+        if (!stored) throw new Error(`记忆写入校验失败: ${value}`);
+        return stored;
+      });
     }),
     remove: os.remove.handler(async ({ input }) => {
       const memory = memoryOf(await host.open(input.workspaceId, "write", input.threadId));
-      try {
-        await memory.remove(input.memoryId, input.scope);
-      } catch (error) {
-        throw asRouteError(error);
-      }
+      await answering(() => memory.remove(input.memoryId, input.scope));
       return { ok: true as const };
     }),
   });

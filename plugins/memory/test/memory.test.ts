@@ -183,14 +183,20 @@ describe("memory routes", () => {
     expect((await client.list({ ...thread, scope: "user" })).memories.map((item) => item.id)).toEqual([written.id]);
     expect((await client.list({ ...thread, scope: "workspace" })).memories).toEqual([]);
     await expect(client.remove({ ...thread, scope: "user", memoryId: written.id })).resolves.toEqual({ ok: true });
+    // The store's failures keep their words and carry a status the service answers with.
     await expect(client.remove({ ...thread, scope: "user", memoryId: written.id })).rejects.toMatchObject({
-      code: "NOT_FOUND",
+      status: 404,
       message: `记忆不存在: ${written.id}`,
+    });
+    await expect(client.write({ ...thread, scope: "user", name: "big", description: "d", body: "字".repeat(40001) })).rejects.toMatchObject({
+      status: 413,
+      message: "记忆内容过长：单条记忆不能超过 120000 字节",
     });
     expect(opened).toEqual([
       `default/${thread.threadId}/write`,
       `default/${thread.threadId}/read`,
       `default/${thread.threadId}/read`,
+      `default/${thread.threadId}/write`,
       `default/${thread.threadId}/write`,
       `default/${thread.threadId}/write`,
     ]);
