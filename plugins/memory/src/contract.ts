@@ -37,7 +37,7 @@ export const memoryContract = {
     )
     .output(memoryListItemSchema),
   remove: procedure
-    .route({ method: "DELETE", path: "/memories/{memoryId}" })
+    .route({ method: "POST", path: "/memories/remove" })
     .input(workspaceThreadSchema.extend({ memoryId: requiredText }))
     .output(okResponseSchema),
 };
