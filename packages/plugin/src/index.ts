@@ -20,6 +20,7 @@ export {
   type SettleStateInput,
 } from "./definition";
 export type * from "./context";
+export { threadArtifacts } from "./artifacts";
 export { definePluginState, type PluginStateDefinition } from "./state";
 export { TURN_SETTLED_EVENT, isTurnSettledEvent } from "./lifecycle";
 export { generateBackgroundObject, type BackgroundObjectRequest } from "./background";

@@ -1,4 +1,4 @@
-import { PluginTurnHost } from "@lumrex/plugin";
+import { PluginTurnHost, threadArtifacts } from "@lumrex/plugin";
 import { hostOptions } from "@lumrex/test-support/plugin-fixtures";
 import { openTempStore, seedThreadTurn } from "@lumrex/test-support/runtime-store-fixtures";
 import type { ToolContext } from "@lumrex/tool";
@@ -30,7 +30,7 @@ async function setUp() {
     hostOptions({
       plugins: [createArtifactPlugin()],
       runtime: { workspaceId: "default", threadId, turnId },
-      artifacts: { read: (id) => store.artifacts.read(id), readText: (id, page) => store.artifacts.readText(id, page) },
+      artifacts: threadArtifacts(store.artifacts, threadId),
     }).options,
   ).activate();
   const handler = runtime.tools.materialize().handlers.readArtifact!;
@@ -75,7 +75,11 @@ describe("readArtifact", () => {
     const stored = (await store.artifacts.read(json.id))!;
     const gone = runReadArtifact(readArtifactSchema.parse({ id: json.id }), {
       runtime: { workspaceId: "default", threadId, turnId: "turn_x" },
-      artifacts: { read: async () => ({ ...stored, state: "missing" }), readText: () => Promise.reject(new Error("不应读取正文")) },
+      artifacts: {
+        ...threadArtifacts(store.artifacts, threadId),
+        read: async () => ({ ...stored, state: "missing" }),
+        readText: () => Promise.reject(new Error("不应读取正文")),
+      },
     });
     await expect(gone).rejects.toThrow(`Artifact 当前不可用: ${json.id}`);
   });

@@ -1,8 +1,6 @@
 import { defineAgent } from "@lumrex/agent";
 import { definePlugins, type PluginOperation, type PluginServerContext } from "@lumrex/plugin";
 import type { compactContract } from "@lumrex/plugin-compact";
-import { FOLLOW_UP_SYSTEM_PROMPT } from "@lumrex/plugin-follow-up";
-import { THREAD_TITLE_SYSTEM_PROMPT } from "@lumrex/plugin-thread-title";
 import type { RuntimeEvent } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
 import { createTestThread } from "@lumrex/test-support/runtime-store-fixtures";
@@ -16,15 +14,12 @@ import {
 } from "@lumrex/test-support";
 import { canonicalToolResultToText, readThreadSnapshot } from "@lumrex/thread";
 import { call, type Router } from "@orpc/server";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { codeAgent, codeAgentPlugins } from "../src/index";
-import { createHarness, type Harness } from "./engine-harness";
+import { createHarness, isFollowUpCall, isModelCall, isTitleCall, isTurnCall, useCleanups, type Harness } from "./engine-harness";
 
 const server = useScriptedModelServer();
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await Promise.resolve().then(cleanups.pop()!).catch(() => undefined);
-});
+const cleanups = useCleanups();
 
 // The plugins under a stand-in of the local service: their server hosts run, and a plugin
 // operation is started on the test's engine.
@@ -42,14 +37,10 @@ const agent = defineAgent({ ...codeAgent, plugins });
 beforeAll(() => plugins.initialize(serverContext));
 afterAll(() => plugins.dispose());
 
-const firstLine = (prompt: string) => prompt.split("\n")[0]!;
-const isModelCall = (request: RecordedRequest) => request.path.endsWith("/messages");
-const isTitleCall = (request: RecordedRequest) => isModelCall(request) && systemText(request).includes(firstLine(THREAD_TITLE_SYSTEM_PROMPT));
-const isFollowUpCall = (request: RecordedRequest) => isModelCall(request) && systemText(request).includes(firstLine(FOLLOW_UP_SYSTEM_PROMPT));
 const isSummaryCall = (request: RecordedRequest) => isModelCall(request) && JSON.stringify(request.body).includes("canonicalMessages");
-const isTurnCall = (request: RecordedRequest) =>
-  isModelCall(request) && !isTitleCall(request) && !isFollowUpCall(request) && !isSummaryCall(request);
-const turnCalls = () => server().requests.filter(isTurnCall);
+// A Step of the Turn: not a background job, nor the compaction's summary request.
+const isStepCall = (request: RecordedRequest) => isTurnCall(request) && !isSummaryCall(request);
+const turnCalls = () => server().requests.filter(isStepCall);
 const say = (message: string) => ({ input: [{ type: "text" as const, text: message }] });
 
 /** The background jobs answer nothing unless a test scripts them. */
@@ -72,11 +63,11 @@ describe("compaction and reading back", () => {
   it("the compact tool summarises older history, and readContext lists back from the summary marker", async () => {
     const harness = await newHarness();
     quietBackground();
-    server().enqueueFor(isTurnCall, text("样本共 120 个。"));
+    server().enqueueFor(isStepCall, text("样本共 120 个。"));
     await harness.run(say("请统计样本量"));
     server().enqueueFor(isSummaryCall, text("摘要：用户要样本量，答 120 个。"));
     server().enqueueFor(
-      isTurnCall,
+      isStepCall,
       toolCalls({ name: "compact", input: { focus: "保留样本量" } }),
       (request) => toolCalls({ name: "readContext", input: { id: summaryMarkerId(request), history: {} } }),
       text("已核对。"),
@@ -106,7 +97,7 @@ describe("compaction and reading back", () => {
   it("the start route runs the same compaction as a plugin operation Turn of its own", async () => {
     const harness = await newHarness();
     quietBackground();
-    server().enqueueFor(isTurnCall, text("第一轮。"), text("第二轮。"));
+    server().enqueueFor(isStepCall, text("第一轮。"), text("第二轮。"));
     await harness.run(say("第一件事"));
     await harness.run(say("第二件事"));
     runOperation = async (_workspaceId, threadId, operation) => {
@@ -144,7 +135,7 @@ describe("compaction and reading back", () => {
       if (!first && offset === undefined) return text("读完了。");
       return toolCalls({ name: "readContext", input: { id: partId, offset: Number(offset ?? 0), limit: 3000 } });
     };
-    server().enqueueFor(isTurnCall, toolCalls({ name: "shell", input: { command: "seq 1 6000" } }), ...Array.from({ length: 30 }, () => page));
+    server().enqueueFor(isStepCall, toolCalls({ name: "shell", input: { command: "seq 1 6000" } }), ...Array.from({ length: 30 }, () => page));
     const { turnId, terminal } = await harness.run({ ...say("列出 1 到 6000"), model });
     expect(terminal).toEqual(["turn.completed"]);
 
@@ -164,14 +155,14 @@ describe("artifacts and file changes", () => {
   it("readArtifact pages a 5000-line artifact with the continuation note and refuses another thread's", async () => {
     const harness = await newHarness();
     quietBackground();
-    server().enqueueFor(isTurnCall, text("好的。"));
+    server().enqueueFor(isStepCall, text("好的。"));
     await harness.run(say("我上传了数据"));
     const lines = Array.from({ length: 5000 }, (_, index) => `obs ${index + 1}`);
     const own = await harness.store.artifacts.create({ threadId: harness.threadId, contentKind: "text", contentText: lines.join("\n") });
     const other = await createTestThread(harness.store);
     const foreign = await harness.store.artifacts.create({ threadId: other.id, contentKind: "text", contentText: "别的聊天的数据" });
     server().enqueueFor(
-      isTurnCall,
+      isStepCall,
       toolCalls({ name: "readArtifact", input: { id: own.id } }),
       toolCalls({ name: "readArtifact", input: { id: own.id, offset: 2001 } }),
       toolCalls({ name: "readArtifact", input: { id: foreign.id } }),
@@ -193,7 +184,7 @@ describe("artifacts and file changes", () => {
       { path: "out/table1.csv", action: "added", description: "新增回归结果表" },
     ];
     server().enqueueFor(
-      isTurnCall,
+      isStepCall,
       toolCalls({ name: "diff", input: { files: [...files, { ...files[0], path: " analysis/reg.py " }], totalFiles: 3 } }),
       toolCalls({ name: "diff", input: { files, totalFiles: 2 } }),
       text("改完了。"),
@@ -241,7 +232,7 @@ describe("after-Turn helpers", () => {
     const harness = await newHarness();
     const releaseTitle = holdTitle("“样本量统计。”");
     server().enqueueFor(isFollowUpCall, text('{"questions":["  要不要做 稳健性检验？","换个样本期？"]}'));
-    server().enqueueFor(isTurnCall, text("样本共 120 个。"));
+    server().enqueueFor(isStepCall, text("样本共 120 个。"));
     const message = "请帮我统计一下这份问卷数据里面每个省份的有效样本量并且画一张分布图好吗谢谢";
     const { turnId } = await harness.run(say(message));
     expect((await harness.store.threads.read(harness.threadId))?.autoTitle).toBe(message.slice(0, 32));
@@ -266,13 +257,13 @@ describe("after-Turn helpers", () => {
     const harness = await newHarness();
     server().enqueueFor(isTitleCall, { kind: "error", status: 500, message: "overloaded" });
     server().enqueueFor(isFollowUpCall, text('{"questions":[]}'));
-    server().enqueueFor(isTurnCall, text("好的。"));
+    server().enqueueFor(isStepCall, text("好的。"));
     await harness.run(say("清洗问卷"));
     await vi.waitFor(() => expect(server().requests.filter(isTitleCall)).toHaveLength(1));
 
     const removed = await newHarness();
     const releaseTitle = holdTitle("迟到的标题");
-    server().enqueueFor(isTurnCall, text("好的。"));
+    server().enqueueFor(isStepCall, text("好的。"));
     await removed.run(say("另一个聊天"));
     await plugins.release({ workspaceId: "default", threadId: removed.threadId });
     await removed.store.threads.remove(removed.threadId);
@@ -290,7 +281,7 @@ describe("after-Turn helpers", () => {
     quietBackground();
     const base = harness.request().model!;
     const other = { ...base, config: { ...base.config, id: "model_other" } };
-    server().enqueueFor(isTurnCall, text("一。"), text("二。"), text("三。"));
+    server().enqueueFor(isStepCall, text("一。"), text("二。"), text("三。"));
     await harness.run(say("第一轮"));
     const second = await harness.run(say("第二轮"));
     const third = await harness.run({ ...say("第三轮"), model: other });

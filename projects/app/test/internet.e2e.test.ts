@@ -8,7 +8,7 @@ import {
 } from "@lumrex/test-support";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { codeAgent } from "../src/index";
-import { createHarness, isModelCall, useCleanups } from "./engine-harness";
+import { createHarness, isTurnCall, useCleanups } from "./engine-harness";
 
 const server = useScriptedModelServer();
 const cleanups = useCleanups();
@@ -38,7 +38,7 @@ describe("web pages over a real local runtime", () => {
     const a = `http://127.0.0.1:${port}/a`;
     const b = `http://127.0.0.1:${port}/b`;
     server().enqueueFor(
-      isModelCall,
+      isTurnCall,
       toolCalls(
         { name: "internetWebpage", input: { urls: [a, `${a}#intro`] } },
         { name: "internetWebpage", input: { urls: [b, a], format: "text" } },
@@ -47,7 +47,7 @@ describe("web pages over a real local runtime", () => {
     );
     // Asking approval does not hold up a tool that never needs it.
     expect((await harness.run({ approvalMode: "request" })).terminal).toEqual(["turn.completed"]);
-    const results = toolResults(server().requests.filter(isModelCall)[1]).slice(-2);
+    const results = toolResults(server().requests.filter(isTurnCall)[1]).slice(-2);
     expect(results.map((result) => (JSON.parse(result) as { pages: { title: string }[] }).pages.map((page) => page.title))).toEqual([
       ["第一篇", "第一篇"],
       ["第二篇", "第一篇"],

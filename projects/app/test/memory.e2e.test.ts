@@ -11,18 +11,18 @@ import {
 } from "@lumrex/test-support";
 import { describe, expect, it } from "vitest";
 import { codeAgent } from "../src/index";
-import { createHarness, isModelCall, useCleanups } from "./engine-harness";
+import { createHarness, isTurnCall, useCleanups } from "./engine-harness";
 
 const server = useScriptedModelServer();
 const cleanups = useCleanups();
 
-const modelCalls = (): RecordedRequest[] => server().requests.filter(isModelCall);
+const modelCalls = (): RecordedRequest[] => server().requests.filter(isTurnCall);
 
 describe("long-term memory over a real local runtime", () => {
   it("writes memories found by tool search outside the project, indexes them in the next Turn and loads one", async () => {
     const harness = await createHarness({ server: server(), agent: codeAgent, cleanups });
     server().enqueueFor(
-      isModelCall,
+      isTurnCall,
       toolCalls({ name: "searchTools", input: { query: "writeMemory" } }),
       toolCalls(
         { name: "writeMemory", input: { scope: "workspace", name: "data-source", description: "样本来自 CFPS 2018", body: "分析样本取自 CFPS 2018 成人库。" } },
@@ -45,7 +45,7 @@ describe("long-term memory over a real local runtime", () => {
 
     server().reset();
     const id = workspaceWrite!.slice("已写入记忆：workspace:".length);
-    server().enqueueFor(isModelCall, toolCalls({ name: "loadMemory", input: { id, scope: "workspace" } }), text("按记忆处理。"));
+    server().enqueueFor(isTurnCall, toolCalls({ name: "loadMemory", input: { id, scope: "workspace" } }), text("按记忆处理。"));
     expect((await harness.run()).terminal).toEqual(["turn.completed"]);
     const index = systemText(modelCalls()[0]);
     expect(index).toContain("<memory_index>");

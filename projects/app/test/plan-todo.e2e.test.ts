@@ -13,12 +13,12 @@ import {
 } from "@lumrex/test-support";
 import { describe, expect, it } from "vitest";
 import { codeAgent } from "../src/index";
-import { createHarness, isModelCall, useCleanups, type Harness } from "./engine-harness";
+import { createHarness, isTurnCall, useCleanups, type Harness } from "./engine-harness";
 
 const server = useScriptedModelServer();
 const cleanups = useCleanups();
 
-const modelCalls = (): RecordedRequest[] => server().requests.filter(isModelCall);
+const modelCalls = (): RecordedRequest[] => server().requests.filter(isTurnCall);
 
 async function storedThread(harness: Harness) {
   const thread = await harness.store.threads.read(harness.threadId);
@@ -55,7 +55,7 @@ describe("plan mode over a real local runtime", () => {
     const harness = await createHarness({ server: server(), agent: codeAgent, cleanups });
     await turnPlanModeOn(harness);
     server().enqueueFor(
-      isModelCall,
+      isTurnCall,
       toolCalls({ name: "question", input: QUESTION }),
       toolCalls(
         { name: "writeFile", input: { path: "clean.csv", content: "x\n" } },
@@ -117,7 +117,7 @@ describe("plan mode over a real local runtime", () => {
     ).rejects.toThrow("Interaction 响应无效: plan + approval");
 
     server().enqueueFor(
-      isModelCall,
+      isTurnCall,
       toolCalls({ name: "writeFile", input: { path: "clean.csv", content: "id\n1\n" } }),
       text("已按计划完成。"),
     );
@@ -137,7 +137,7 @@ describe("plan mode over a real local runtime", () => {
   it("sends a rejected plan back with the user's feedback and stays in plan mode", async () => {
     const harness = await createHarness({ server: server(), agent: codeAgent, cleanups });
     await turnPlanModeOn(harness);
-    server().enqueueFor(isModelCall, toolCalls({ name: "exitPlan", input: { title: "计划", plan: PLAN } }), text("我会修改计划。"));
+    server().enqueueFor(isTurnCall, toolCalls({ name: "exitPlan", input: { title: "计划", plan: PLAN } }), text("我会修改计划。"));
     const first = await harness.run();
     expect(first.terminal).toEqual(["turn.interrupted"]);
     const resumed = await harness.run({
@@ -154,7 +154,7 @@ describe("plan mode over a real local runtime", () => {
 
   it("offers no plan tool or planning section to a thread without plan mode", async () => {
     const harness = await createHarness({ server: server(), agent: codeAgent, cleanups });
-    server().enqueueFor(isModelCall, text("好的。"));
+    server().enqueueFor(isTurnCall, text("好的。"));
     expect((await harness.run()).terminal).toEqual(["turn.completed"]);
     expect(declaredTools(modelCalls()[0])).not.toContain("exitPlan");
     expect(declaredTools(modelCalls()[0])).toContain("writeFile");
@@ -171,9 +171,9 @@ describe("the to-do list over a real local runtime", () => {
       { content: "写结论", status: "pending" },
     ];
     let midTurn: unknown;
-    server().enqueueFor(isModelCall, toolCalls({ name: "writeTodo", input: { todos } }));
+    server().enqueueFor(isTurnCall, toolCalls({ name: "writeTodo", input: { todos } }));
     // The next request starts only after the tool ran: the stored state is read right then.
-    server().enqueueFor(isModelCall, async () => {
+    server().enqueueFor(isTurnCall, async () => {
       midTurn = (await storedThread(harness)).state.pluginState?.todo;
       return text("进行中。");
     });
@@ -186,7 +186,7 @@ describe("the to-do list over a real local runtime", () => {
       .find((part) => part.type === "tool" && (part as { toolName?: string }).toolName === "writeTodo");
     expect(toolPart).toMatchObject({ hidden: true });
 
-    server().enqueueFor(isModelCall, text("继续。"));
+    server().enqueueFor(isTurnCall, text("继续。"));
     expect((await harness.run()).terminal).toEqual(["turn.completed"]);
     expect((await storedThread(harness)).state.pluginState?.todo).toEqual({ todos, turnId: first.turnId });
   });

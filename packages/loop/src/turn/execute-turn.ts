@@ -1,4 +1,4 @@
-import { PluginTurnHost, type ActivePluginRuntime } from "@lumrex/plugin";
+import { PluginTurnHost, threadArtifacts, type ActivePluginRuntime } from "@lumrex/plugin";
 import { ThreadCommitter } from "@lumrex/thread";
 import { createHostServices } from "@lumrex/tool";
 import { createBatchRunner, resumePausedBatch, type BatchOptions } from "../batch/index";
@@ -60,11 +60,7 @@ async function openTurn(input: LoopTurnInput): Promise<OpenedTurn> {
       await turn.snapshots.saveProgress();
     },
     workspace: { files: services.runtime.sandbox.files, dirs: input.pluginDirs },
-    artifacts: {
-      read: (id) => store.artifacts.read(id),
-      create: (artifact) => store.artifacts.create({ ...artifact, threadId }),
-      readText: (id, page) => store.artifacts.readText(id, page),
-    },
+    artifacts: threadArtifacts(store.artifacts, threadId),
     canonical: store.canonical,
     services: hostServices,
     background: input.background,
