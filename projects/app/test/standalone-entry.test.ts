@@ -27,8 +27,15 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the entry and waits until it has printed its addresses. */
-async function startEntry(cwd: string, env: Record<string, string>): Promise<{ child: ChildProcess; lines: string[] }> {
+/**
+ * Starts the entry and waits until it has printed its addresses, up to the line `last` matches:
+ * each line may arrive in a chunk of its own.
+ */
+async function startEntry(
+  cwd: string,
+  env: Record<string, string>,
+  last = /带密钥打开: .*\n/,
+): Promise<{ child: ChildProcess; lines: string[] }> {
   const base = { ...process.env };
   for (const name of ["SERVER_PORT", "SERVER_KEY", "LUMREX_USER_ROOT", "NODE_ENV"]) delete base[name];
   const child = spawn(tsx, [entry], { cwd, env: { ...base, ...env }, stdio: ["ignore", "pipe", "pipe"] });
@@ -41,7 +48,7 @@ async function startEntry(cwd: string, env: Record<string, string>): Promise<{ c
   const lines = await new Promise<string[]>((resolve, reject) => {
     child.stdout!.on("data", (chunk: Buffer) => {
       output += chunk.toString();
-      if (/带密钥打开: .*\n/.test(output)) resolve(output.trim().split("\n"));
+      if (last.test(output)) resolve(output.trim().split("\n"));
     });
     child.once("exit", (code) => reject(new Error(`入口已退出 (${code}): ${errors}`)));
   });
@@ -53,7 +60,7 @@ describe("the standalone entry (npm start)", () => {
     const userRoot = tempFolder();
     writeFileSync(path.join(userRoot, "server.key"), "key-of-an-earlier-start", { mode: 0o644 });
     const port = await freePort();
-    const { child, lines } = await startEntry(tempFolder(), { SERVER_PORT: String(port), LUMREX_USER_ROOT: userRoot });
+    const { child, lines } = await startEntry(tempFolder(), { SERVER_PORT: String(port), LUMREX_USER_ROOT: userRoot }, /密钥文件: .*\n/);
 
     const keyFile = path.join(userRoot, "server.key");
     const key = readFileSync(keyFile, "utf8");
