@@ -1,4 +1,4 @@
-import { isPlainRecord } from "@lumrex/shared";
+import { isPlainRecord, readBoundedBytes } from "@lumrex/shared";
 import { HttpError } from "./http-error";
 
 // An error body is a short JSON record; anything longer is not read to the end.
@@ -54,21 +54,8 @@ export function httpErrorFromBody({ system, status, body, cause }: HttpErrorBody
 }
 
 async function readBoundedText(response: Response): Promise<string | undefined> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > ERROR_BODY_MAX_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
+  const bytes = await readBoundedBytes(response.body, ERROR_BODY_MAX_BYTES);
+  return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
 }
 
 /**

@@ -28,6 +28,7 @@ export {
   type PromptValues,
 } from "./prompt-template";
 export { redactSecrets } from "./secrets";
+export { readBoundedBytes } from "./stream";
 export { truncateCodePoints, truncateUtf16, truncateUtf8Bytes } from "./text";
 export { isDateTime, isOneOf } from "./values";
 export * from "./node/index";
