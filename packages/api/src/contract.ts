@@ -1,10 +1,17 @@
+import { accountContract } from "./account-contract";
 import { agentContract } from "./agent-contract";
+import { metaContract, modelContract } from "./model-contract";
+import { settingsContract } from "./settings-contract";
 
 /**
  * The core contract. Groups keep this order: account, meta, agent, events, workspace, model,
  * settings, thread, turn; a new group is one more entry here and one handler factory in the service.
  */
 export const apiContract = {
+  account: accountContract,
+  meta: metaContract,
   agent: agentContract,
+  model: modelContract,
+  settings: settingsContract,
 };
 export type ApiContract = typeof apiContract;

@@ -30,4 +30,33 @@ export {
   providerIdSchema,
 } from "@lumrex/model";
 export { agentCatalogSchema, agentContract, agentPluginManifestSchema, type AgentCatalog } from "./agent-contract";
+export { ACCOUNT_PROFILE_UNAVAILABLE, accountContract } from "./account-contract";
+export {
+  capabilitiesSchema,
+  metaContract,
+  modelCapabilitySchema,
+  modelCatalogAnswerSchema,
+  modelConnectionTestSchema,
+  modelContract,
+  modelSettingsModelSchema,
+  modelSettingsProviderSchema,
+  modelSettingsSchema,
+  modelSettingsUpdateSchema,
+  modelTurnConfigSchema,
+  PROVIDER_API_KEY_MAX_LENGTH,
+  type ModelCapability,
+  type ModelCatalogAnswer,
+  type ModelConnectionTest,
+  type ModelSettings,
+  type ModelSettingsUpdate,
+  type ModelTurnConfig,
+} from "./model-contract";
+export {
+  RESPONSE_STYLE_PROMPT_MAX_LENGTH,
+  settingsContract,
+  userSettingsSchema,
+  userSettingsUpdateSchema,
+  type UserSettingsAnswer,
+  type UserSettingsUpdate,
+} from "./settings-contract";
 export { apiContract, type ApiContract } from "./contract";

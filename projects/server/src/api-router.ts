@@ -3,6 +3,7 @@ import { implement } from "@orpc/server";
 import type { ApiContext } from "./api-context";
 import type { ApiRouterOptions } from "./api-router-options";
 import { createAgentHandlers } from "./handlers/agent-handlers";
+import { createConfigHandlers } from "./handlers/config-handlers";
 
 const api = implement(apiContract).$context<ApiContext>();
 
@@ -10,6 +11,7 @@ const api = implement(apiContract).$context<ApiContext>();
 export function createApiRouter(options: ApiRouterOptions) {
   const agent = createAgentHandlers(options);
   return api.router({
+    ...createConfigHandlers(options.config),
     agent: {
       list: api.agent.list.handler(() => agent.list()),
     },

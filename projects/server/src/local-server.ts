@@ -1,12 +1,13 @@
 import { DEFAULT_AGENT_ID, type AgentSet } from "@lumrex/agent";
 import { LUMREX_EN } from "@lumrex/shared";
 import { createApiRouter } from "./api-router";
+import { createLocalConfigServices, type LocalConfigOptions } from "./config-services";
 import { listenOnAvailablePort, type ListeningServer, type PortOption } from "./ports";
 import type { ServiceAddress } from "./request-guards";
 import { createServerApp } from "./server-app";
 import { once } from "./startup-work";
 
-export interface LocalServerOptions {
+export interface LocalServerOptions extends LocalConfigOptions {
   /** The installed agents keyed by id. */
   agents: AgentSet;
   /** The key every request must carry; a service of ours never runs without one. */
@@ -64,7 +65,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     apiKey: options.apiKey,
     corsOrigins: options.corsOrigins ?? [],
     initialize,
-    router: createApiRouter({ agents: options.agents, defaultAgentId }),
+    router: createApiRouter({ agents: options.agents, defaultAgentId, config: createLocalConfigServices(options) }),
     title: API_TITLE,
   });
   const listening = await listenOnAvailablePort(app.fetch, options.hostname, options.port);

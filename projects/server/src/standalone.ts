@@ -46,6 +46,8 @@ export async function startStandaloneServer(
     apiKey: key,
     hostname: STANDALONE_HOSTNAME,
     port: SERVER_PORT,
+    roots: { userRoot },
+    env: { shell: process.env },
     ...(onError === undefined ? {} : { onError }),
   });
   return { handle, keyFile: file, keyedUrl: `${handle.url}/#key=${encodeURIComponent(key)}` };

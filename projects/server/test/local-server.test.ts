@@ -144,7 +144,7 @@ describe("the reference page", () => {
     const answer = await page.goto(`${handle.url}/api/docs`);
     expect(answer?.status()).toBe(200);
     await expect(page.title()).resolves.toBe("NalvoAgent 本地服务 API");
-    await page.getByText("读取 Agent 目录").first().waitFor({ timeout: 45_000 });
+    await page.getByText("读取当前账号资料").first().waitFor({ timeout: 45_000 });
     expect(errors).toEqual([]);
     expect(requested.filter((url) => url.startsWith(handle.url))).toEqual([
       `${handle.url}/api/docs`,

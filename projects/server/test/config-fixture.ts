@@ -1,0 +1,35 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { defaultAgents } from "@lumrex/agent";
+import type { ApiContract } from "@lumrex/api";
+import { createORPCClient } from "@orpc/client";
+import { RPCLink } from "@orpc/client/fetch";
+import type { ContractRouterClient } from "@orpc/contract";
+import { onTestFinished } from "vitest";
+import { createApiRouter } from "../src/api-router";
+import { createConfigServices, type ConfigServices } from "../src/config-services";
+import type { AuthenticatedFetchOptions } from "../src/account/authenticated-fetch";
+import { AUTH, startTestApp } from "./test-server";
+
+export async function tempUserRoot(): Promise<string> {
+  const root = await mkdtemp(path.join(os.tmpdir(), "lumrex-config-"));
+  onTestFinished(() => rm(root, { recursive: true, force: true }));
+  return root;
+}
+
+export interface ConfigServiceFixture {
+  root: string;
+  services: ConfigServices;
+  client: ContractRouterClient<ApiContract>;
+  url: string;
+}
+
+/** The core router over the user-level services of a fresh data root, served on loopback. */
+export async function startConfigService(account: Partial<AuthenticatedFetchOptions> = {}): Promise<ConfigServiceFixture> {
+  const root = await tempUserRoot();
+  const services = createConfigServices({ userRoot: root, account: { marketUrl: undefined, ...account } });
+  const { url } = await startTestApp({ router: createApiRouter({ agents: defaultAgents, defaultAgentId: "code", config: services }) });
+  const client = createORPCClient<ContractRouterClient<ApiContract>>(new RPCLink({ url: `${url}/api/rpc`, headers: AUTH }));
+  return { root, services, client, url };
+}
