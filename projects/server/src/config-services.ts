@@ -1,6 +1,7 @@
 import { resolveSystemUserRoot } from "@lumrex/local";
-import { AccountService } from "./account/account-service";
-import { createAuthenticatedFetch, type AuthenticatedFetchOptions } from "./account/authenticated-fetch";
+import type { MiddlewareHandler } from "hono";
+import { createAccountModule } from "./account/account-module";
+import type { AccountService } from "./account/account-service";
 import { AuthStore } from "./config/auth-store";
 import { ConfigStore } from "./config/config-store";
 import { resolveConfigFiles } from "./config/user-config-files";
@@ -14,16 +15,11 @@ export interface ConfigServices {
   settings: SettingsService;
 }
 
-export interface ConfigServicesOptions {
-  userRoot: string;
-  account: AuthenticatedFetchOptions;
-}
-
-export function createConfigServices(options: ConfigServicesOptions): ConfigServices {
+export function createConfigServices(options: { userRoot: string; account: AccountService }): ConfigServices {
   const files = resolveConfigFiles(options.userRoot);
   const config = ConfigStore.create(files.configFile);
   return {
-    account: AccountService.create(options.account.marketUrl, createAuthenticatedFetch(options.account)),
+    account: options.account,
     models: ModelCatalogService.create(config, AuthStore.create(files.providerKeyFile)),
     settings: SettingsService.create(config),
   };
@@ -39,9 +35,18 @@ export interface LocalConfigOptions {
   accountCookie?: (() => string | undefined | Promise<string | undefined>) | undefined;
 }
 
-export function createLocalConfigServices(options: LocalConfigOptions): ConfigServices {
-  return createConfigServices({
-    userRoot: options.roots?.userRoot ?? resolveSystemUserRoot(),
-    account: { marketUrl: options.env?.shell["MARKET_URL"], accountCookie: options.accountCookie },
+/** The user-level services of a starting service, with its native account routes. */
+export function createLocalConfigServices(
+  options: LocalConfigOptions & { apiKey: string },
+  serviceUrl: () => string,
+): { config: ConfigServices; accountRouter: MiddlewareHandler } {
+  const userRoot = options.roots?.userRoot ?? resolveSystemUserRoot();
+  const account = createAccountModule({
+    userRoot,
+    marketUrl: options.env?.shell["MARKET_URL"],
+    apiKey: options.apiKey,
+    serviceUrl,
+    accountCookie: options.accountCookie,
   });
+  return { config: createConfigServices({ userRoot, account: account.service }), accountRouter: account.router };
 }

@@ -60,12 +60,14 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   // The one-time start-up work (data migrations and recovery join it); API requests that arrive
   // before it is done wait for it.
   const initialize = once(async () => {});
+  const { config, accountRouter } = createLocalConfigServices(options, () => formatUrl(address!));
   const app = createServerApp({
     address: () => address!,
     apiKey: options.apiKey,
     corsOrigins: options.corsOrigins ?? [],
     initialize,
-    router: createApiRouter({ agents: options.agents, defaultAgentId, config: createLocalConfigServices(options) }),
+    router: createApiRouter({ agents: options.agents, defaultAgentId, config }),
+    account: accountRouter,
     title: API_TITLE,
   });
   const listening = await listenOnAvailablePort(app.fetch, options.hostname, options.port);

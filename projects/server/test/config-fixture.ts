@@ -9,8 +9,8 @@ import type { ContractRouterClient } from "@orpc/contract";
 import { onTestFinished } from "vitest";
 import { createApiRouter } from "../src/api-router";
 import { createConfigServices, type ConfigServices } from "../src/config-services";
-import type { AuthenticatedFetchOptions } from "../src/account/authenticated-fetch";
-import { AUTH, startTestApp } from "./test-server";
+import { createAccountModule, type AccountModuleOptions } from "../src/account/account-module";
+import { AUTH, startTestApp, TEST_KEY } from "./test-server";
 
 export async function tempUserRoot(): Promise<string> {
   const root = await mkdtemp(path.join(os.tmpdir(), "lumrex-config-"));
@@ -26,10 +26,17 @@ export interface ConfigServiceFixture {
 }
 
 /** The core router over the user-level services of a fresh data root, served on loopback. */
-export async function startConfigService(account: Partial<AuthenticatedFetchOptions> = {}): Promise<ConfigServiceFixture> {
+export async function startConfigService(
+  account: Pick<Partial<AccountModuleOptions>, "marketUrl" | "accountCookie"> = {},
+): Promise<ConfigServiceFixture> {
   const root = await tempUserRoot();
-  const services = createConfigServices({ userRoot: root, account: { marketUrl: undefined, ...account } });
-  const { url } = await startTestApp({ router: createApiRouter({ agents: defaultAgents, defaultAgentId: "code", config: services }) });
+  let url = "";
+  const module = createAccountModule({ userRoot: root, marketUrl: undefined, ...account, apiKey: TEST_KEY, serviceUrl: () => url });
+  const services = createConfigServices({ userRoot: root, account: module.service });
+  ({ url } = await startTestApp({
+    router: createApiRouter({ agents: defaultAgents, defaultAgentId: "code", config: services }),
+    account: module.router,
+  }));
   const client = createORPCClient<ContractRouterClient<ApiContract>>(new RPCLink({ url: `${url}/api/rpc`, headers: AUTH }));
   return { root, services, client, url };
 }

@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AnyRouter } from "@orpc/server";
+import type { MiddlewareHandler } from "hono";
 import { onTestFinished } from "vitest";
 import { listen } from "../src/ports";
 import type { ServiceAddress } from "../src/request-guards";
@@ -12,6 +13,7 @@ export interface TestAppOptions {
   router: AnyRouter;
   initialize?: () => Promise<void>;
   corsOrigins?: string[];
+  account?: MiddlewareHandler;
 }
 
 /** The service's pipeline over a given router, listening on a free loopback port until the test ends. */
@@ -24,6 +26,7 @@ export async function startTestApp(options: TestAppOptions): Promise<{ url: stri
     initialize: options.initialize ?? (async () => {}),
     router: options.router,
     title: "测试 API",
+    account: options.account,
   });
   const { server, webSockets } = await listen(app.fetch, "127.0.0.1", 0);
   onTestFinished(async () => {

@@ -1,0 +1,43 @@
+import { API_ACCOUNT_PATH, ApiError } from "@lumrex/api";
+import type { MiddlewareHandler } from "hono";
+import { isApiRequestAuthorized, UNAUTHORIZED_MESSAGE } from "../api-key";
+import type { AccountAuth } from "./account-auth";
+import { ACCOUNT_PROVIDER_ID } from "./account-provider";
+import { UNTRUSTED_ACCOUNT_URL_MESSAGE } from "./market-origin";
+import { INVALID_CALLBACK_MESSAGE, readSignInBody } from "./sign-in-request";
+
+export interface AccountRouterOptions {
+  apiKey: string;
+  /** The sign-in library, or undefined when `MARKET_URL` is not trusted. */
+  auth: () => Promise<AccountAuth | undefined>;
+}
+
+// Procedures of the core contract below the account path; their requests go on untouched.
+const CORE_PATHS = new Set([`${API_ACCOUNT_PATH}/profile`]);
+// The platform's browser redirect carries no key; the state cookie and PKCE guard it instead.
+const CALLBACK_PATH = `${API_ACCOUNT_PATH}/callback/${ACCOUNT_PROVIDER_ID}`;
+
+/**
+ * The native account routes: the social sign-in proxy, and every other route of the sign-in
+ * library answered by its own handler.
+ */
+export function createAccountRouter(options: AccountRouterOptions): MiddlewareHandler {
+  return async (c, next) => {
+    const pathname = c.req.path.replace(/\/+$/, "");
+    if (CORE_PATHS.has(pathname)) return next();
+    if (pathname !== CALLBACK_PATH && !isApiRequestAuthorized(c.req.raw, options.apiKey)) {
+      return c.json({ error: UNAUTHORIZED_MESSAGE }, 401);
+    }
+    const auth = await options.auth();
+    if (auth === undefined) throw new ApiError(503, UNTRUSTED_ACCOUNT_URL_MESSAGE);
+    if (pathname === `${API_ACCOUNT_PATH}/sign-in/social` && c.req.method === "POST") {
+      const body = readSignInBody(await c.req.json().catch(() => undefined));
+      if (body === undefined) return c.json({ error: INVALID_CALLBACK_MESSAGE }, 400);
+      const headers = new Headers(c.req.raw.headers);
+      headers.delete("content-length");
+      headers.set("content-type", "application/json");
+      return auth.handler(new Request(c.req.url, { method: "POST", headers, body: JSON.stringify(body) }));
+    }
+    return auth.handler(c.req.raw);
+  };
+}
