@@ -8,3 +8,10 @@ export { createApiProtocolHandlers, registerApiProtocols } from "./api-protocols
 export { createApiContext, protectApiRouter, type ApiContext } from "./api-context";
 export { handleServerError, resolveApiErrorCode } from "./server-error";
 export type { PortOption } from "./ports";
+export { ConfigStore } from "./config/config-store";
+export { AuthStore } from "./config/auth-store";
+export { SettingsService, projectUserSettings } from "./settings/settings-service";
+export { ModelCatalogService, type ResolvedModel, type ResolveModelInput } from "./models/model-catalog-service";
+export { createConfigServices, type ConfigServices } from "./config-services";
+export { createAuthenticatedFetch, type AccountAuthContext, type AuthenticatedFetch } from "./account/authenticated-fetch";
+export { requestProfile } from "./account/request-profile";
