@@ -2,12 +2,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { ORPCError } from "@orpc/client";
 import { OAuth2Issuer, OAuth2Service } from "oauth2-mock-server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAuthenticatedFetch } from "../src/account/authenticated-fetch";
 import { startConfigService } from "./config-fixture";
-import { AUTH } from "./test-server";
+import { AUTH, rejection } from "./test-server";
 
 interface PlatformRequest {
   method: string;
@@ -128,14 +127,6 @@ async function signInThroughPlatform(url: string): Promise<CookieJar> {
   return jar;
 }
 
-async function rejection(promise: Promise<unknown>): Promise<ORPCError<string, unknown>> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(ORPCError);
-  return error as ORPCError<string, unknown>;
-}
 
 describe("social sign-in", () => {
   it("signs in at the platform and reads the profile with the account's own access token", async () => {

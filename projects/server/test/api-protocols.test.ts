@@ -1,5 +1,5 @@
 import { ApiError, API_ERROR_STATUSES } from "@lumrex/api";
-import { createORPCClient, ORPCError } from "@orpc/client";
+import { createORPCClient } from "@orpc/client";
 import { RPCLink } from "@orpc/client/fetch";
 import { BatchLinkPlugin } from "@orpc/client/plugins";
 import type { ContractRouterClient } from "@orpc/contract";
@@ -9,7 +9,7 @@ import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { listen } from "../src/ports";
 import { handleServerError, resolveApiErrorCode } from "../src/server-error";
-import { AUTH, startTestApp } from "./test-server";
+import { AUTH, startTestApp, rejection } from "./test-server";
 import { testContract, testRouter } from "./test-router";
 
 type TestClient = ContractRouterClient<typeof testContract>;
@@ -20,14 +20,6 @@ function rpcClient(url: string, batchSize?: number): TestClient {
   return createORPCClient(new RPCLink({ url: `${url}/api/rpc`, headers: AUTH, plugins }));
 }
 
-async function rejection(promise: Promise<unknown>): Promise<ORPCError<string, unknown>> {
-  const error = await promise.then(
-    () => undefined,
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(ORPCError);
-  return error as ORPCError<string, unknown>;
-}
 
 describe("resolveApiErrorCode", () => {
   it("names each status of the contract, both timeouts, and anything else as an internal error", () => {

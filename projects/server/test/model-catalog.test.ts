@@ -1,10 +1,10 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ModelSettingsUpdate } from "@lumrex/api";
-import { ORPCError } from "@orpc/client";
 import { useScriptedModelServer } from "@lumrex/test-support";
 import { describe, expect, it } from "vitest";
 import { startConfigService } from "./config-fixture";
+import { rejection } from "./test-server";
 
 const scripted = useScriptedModelServer();
 
@@ -55,14 +55,6 @@ function settings(apiKey?: string): ModelSettingsUpdate {
   } as ModelSettingsUpdate;
 }
 
-async function rejection(promise: Promise<unknown>): Promise<ORPCError<string, unknown>> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(ORPCError);
-  return error as ORPCError<string, unknown>;
-}
 
 describe("model settings", () => {
   it("lists keyless models at once and keyed ones only once their key is saved; the key stays in its owner-only file", async () => {

@@ -1,7 +1,8 @@
 import http from "node:http";
 import type { AnyRouter } from "@orpc/server";
 import type { MiddlewareHandler } from "hono";
-import { onTestFinished } from "vitest";
+import { ORPCError } from "@orpc/client";
+import { expect, onTestFinished } from "vitest";
 import { listen } from "../src/ports";
 import type { ServiceAddress } from "../src/request-guards";
 import { createServerApp } from "../src/server-app";
@@ -63,4 +64,14 @@ export function rawRequest(
     request.on("error", reject);
     request.end();
   });
+}
+
+/** The typed failure a procedure call ends in. */
+export async function rejection(promise: Promise<unknown>): Promise<ORPCError<string, unknown>> {
+  const error = await promise.then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(ORPCError);
+  return error as ORPCError<string, unknown>;
 }
