@@ -194,13 +194,15 @@ describe("connection tests", () => {
     expect(scripted().requests[0]!.headers["authorization"]).toBe("Bearer sk-typed-in-the-form");
   });
 
-  it("answer 400 with the provider's own failure and for an unknown provider", async () => {
+  it("answer 400 with the provider's own failure, never echoing the key, and for an unknown provider", async () => {
     const { client } = await startConfigService();
-    const saved = await client.model.update(settings(KEY));
-    scripted().enqueue({ kind: "error", status: 401, message: `invalid key ${KEY}` });
+    // A key no pattern would take for one: only knowing it keeps it out of the answer.
+    const plainKey = "plainkey42";
+    const saved = await client.model.update({ providers: settings(plainKey).providers.map((provider) => ({ ...provider })) });
+    scripted().enqueue({ kind: "error", status: 401, message: `invalid key ${plainKey}` });
     const failed = await rejection(client.model.test({ providerId: saved.providers[1]!.id, model: model(FORMATS[1]) }));
     expect(failed.status).toBe(400);
-    expect(failed.message).not.toContain(KEY);
+    expect(failed.message).not.toContain(plainKey);
     expect(failed.message.length).toBeGreaterThan(0);
     const unknown = await rejection(
       client.model.test({ providerId: "provider_00000000-0000-4000-8000-000000000000", model: model(FORMATS[1]) }),
