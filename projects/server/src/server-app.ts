@@ -1,4 +1,4 @@
-import { API_ACCOUNT_PATH, API_BASE_PATH, API_RPC_PATH, ApiError } from "@lumrex/api";
+import { API_BASE_PATH, API_RPC_PATH, ApiError } from "@lumrex/api";
 import type { AnyRouter } from "@orpc/server";
 import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
@@ -21,7 +21,7 @@ export interface ServerAppOptions {
   initialize: () => Promise<void>;
   router: AnyRouter;
   title: string;
-  /** The native account routes; they check the key themselves. */
+  /** The native account routes, which check the key themselves, over every API path. */
   account?: MiddlewareHandler | undefined;
 }
 
@@ -38,7 +38,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
   app.use(`${API_BASE_PATH}/*`, (c, next) => (c.req.method === "GET" || c.req.method === "HEAD" ? next() : limitBody(c, next)));
   // Sub-apps that check their own one-time credentials (downloads, WebSockets) belong before this.
   app.use(`${API_BASE_PATH}/*`, createApiRequestMiddleware({ initialize: options.initialize }));
-  if (options.account) app.use(`${API_ACCOUNT_PATH}/*`, options.account);
+  if (options.account) app.use(`${API_BASE_PATH}/*`, options.account);
   registerApiProtocols(app, { openapi: API_BASE_PATH, rpc: API_RPC_PATH }, options.router, options.title, options.apiKey);
   // What no router matched is a native answer: without the key nobody learns which paths exist.
   app.use(`${API_BASE_PATH}/*`, createApiAuthMiddleware(options.apiKey));

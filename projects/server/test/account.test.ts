@@ -3,10 +3,13 @@ import type { AddressInfo } from "node:net";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { OAuth2Issuer, OAuth2Service } from "oauth2-mock-server";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Hono } from "hono";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { createAccountModule } from "../src/account/account-module";
+import { listen } from "../src/ports";
 import { createAuthenticatedFetch } from "../src/account/authenticated-fetch";
 import { startConfigService } from "./config-fixture";
-import { AUTH, rejection } from "./test-server";
+import { AUTH, rejection, TEST_KEY } from "./test-server";
 
 interface PlatformRequest {
   method: string;
@@ -193,6 +196,24 @@ describe("social sign-in", () => {
     await signIn(second.url, { provider: "lumrex", callbackURL: "/login" });
     const secrets = await Promise.all([first.root, second.root].map((root) => readFile(path.join(root, "account.secret"), "utf8")));
     expect(secrets[0]).not.toBe(secrets[1]);
+  });
+
+  it("lets a route without a call context of its own (a plugin's) fetch for the browser that sent the request", async () => {
+    const { url, root } = await startConfigService({ marketUrl: platform.origin });
+    const jar = await signInThroughPlatform(url);
+    // A second service over the same data root shares the secret, so it reads the same cookies.
+    const module = createAccountModule({ userRoot: root, marketUrl: platform.origin, apiKey: TEST_KEY, serviceUrl: () => url });
+    const app = new Hono();
+    app.use("/api/*", module.router);
+    app.get("/api/plugins/probe", async (c) => c.json(await (await module.service.fetch(`${platform.origin}/api/user/profile`)).json()));
+    const { server } = await listen(app.fetch, "127.0.0.1", 0);
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const pluginUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const answer = await fetch(`${pluginUrl}/api/plugins/probe`, { headers: { cookie: jar.header, "user-agent": "NalvoAgent-plugin/1" } });
+    expect(await answer.json()).toMatchObject({ id: PROFILE.id });
+    const sent = platform.profileRequests.at(-1)!;
+    expect(sent.headers["authorization"]).toMatch(/^Bearer /);
+    expect(sent.headers["user-agent"]).toBe("NalvoAgent-plugin/1");
   });
 });
 

@@ -4,6 +4,7 @@ import { createAccountRouter } from "./account-router";
 import { AccountService } from "./account-service";
 import { createAuthenticatedFetch } from "./authenticated-fetch";
 import { readTrustedMarketOrigin } from "./market-origin";
+import { currentServedRequest } from "./served-request";
 
 export interface AccountModuleOptions {
   userRoot: string;
@@ -29,6 +30,7 @@ export function createAccountModule(options: AccountModuleOptions) {
   const fetch = createAuthenticatedFetch({
     marketUrl: options.marketUrl,
     accountCookie: options.accountCookie,
+    servedRequest: currentServedRequest,
     accessToken: async (headers) => {
       const current = await getAuth();
       return current ? readAccountAccessToken(current, headers) : { accessToken: undefined, setCookies: [] };

@@ -4,6 +4,7 @@ import { isApiRequestAuthorized, UNAUTHORIZED_MESSAGE } from "../api-key";
 import type { AccountAuth } from "./account-auth";
 import { ACCOUNT_PROVIDER_ID } from "./account-provider";
 import { UNTRUSTED_ACCOUNT_URL_MESSAGE } from "./market-origin";
+import { serveWithRequestHeaders } from "./served-request";
 import { INVALID_CALLBACK_MESSAGE, readSignInBody } from "./sign-in-request";
 
 export interface AccountRouterOptions {
@@ -18,13 +19,14 @@ const CORE_PATHS = new Set([`${API_ACCOUNT_PATH}/profile`]);
 const CALLBACK_PATH = `${API_ACCOUNT_PATH}/callback/${ACCOUNT_PROVIDER_ID}`;
 
 /**
- * The native account routes: the social sign-in proxy, and every other route of the sign-in
- * library answered by its own handler.
+ * Mounted over every API path: the native account routes (the social sign-in proxy, and every
+ * other route of the sign-in library answered by its own handler); every other request goes on
+ * with its headers at hand for the signed-in fetch.
  */
 export function createAccountRouter(options: AccountRouterOptions): MiddlewareHandler {
   return async (c, next) => {
     const pathname = c.req.path.replace(/\/+$/, "");
-    if (CORE_PATHS.has(pathname)) return next();
+    if (!pathname.startsWith(`${API_ACCOUNT_PATH}/`) || CORE_PATHS.has(pathname)) return serveWithRequestHeaders(c, next);
     if (pathname !== CALLBACK_PATH && !isApiRequestAuthorized(c.req.raw, options.apiKey)) {
       return c.json({ error: UNAUTHORIZED_MESSAGE }, 401);
     }

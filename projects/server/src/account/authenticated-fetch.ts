@@ -18,6 +18,8 @@ export interface AuthenticatedFetchOptions {
   accountCookie?: (() => string | undefined | Promise<string | undefined>) | undefined;
   /** Asks the sign-in library for the account's access token with the incoming headers. */
   accessToken?: ((headers: Headers) => Promise<AccountAccessToken>) | undefined;
+  /** The headers of the HTTP request being served, for a call without a context of its own. */
+  servedRequest?: (() => AccountAuthContext | undefined) | undefined;
 }
 
 export type AuthenticatedFetch = (input: string | URL | Request, init?: RequestInit, authContext?: AccountAuthContext) => Promise<Response>;
@@ -33,7 +35,8 @@ const FORWARDED_HEADERS = ["sec-ch-ua-platform", "user-agent"];
  */
 export function createAuthenticatedFetch(options: AuthenticatedFetchOptions): AuthenticatedFetch {
   const origin = readTrustedMarketOrigin(options.marketUrl);
-  return async (input, init, authContext) => {
+  return async (input, init, givenContext) => {
+    const authContext = givenContext ?? options.servedRequest?.();
     const request = new Request(input, init);
     if (origin === undefined || new URL(request.url).origin !== origin) throw new Error(UNTRUSTED_ACCOUNT_URL_MESSAGE);
     const headers = new Headers(request.headers);
