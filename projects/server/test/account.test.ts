@@ -183,6 +183,12 @@ describe("social sign-in", () => {
     if (status === 400) expect(await answer.json()).toEqual({ error: "登录返回地址无效" });
   });
 
+  it("answers 503 while MARKET_URL is not a trusted address", async () => {
+    const { url } = await startConfigService({ marketUrl: "http://platform.example" });
+    const answer = await signIn(url, { provider: "lumrex", callbackURL: "/login" });
+    expect([answer.status, await answer.json()]).toEqual([503, { error: "账号请求地址不受信任" }]);
+  });
+
   it("refuses account routes without the key and gives each installation its own secret", async () => {
     const first = await startConfigService({ marketUrl: platform.origin });
     const second = await startConfigService({ marketUrl: platform.origin });
