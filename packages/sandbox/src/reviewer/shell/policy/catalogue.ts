@@ -1,6 +1,7 @@
 import { createAgentCliPolicies } from "./agent-cli";
 import type { ShellCommandPolicy } from "./assessment";
 import { createCodeResearchPolicies } from "./code-research";
+import { createEmbeddedAndChainPolicies } from "./embedded-chain";
 import { createInterpreterPolicies } from "./interpreters";
 import { createPlatformPolicies } from "./platform";
 import { createQueryPolicies } from "./query";
@@ -19,6 +20,7 @@ const POLICY_FAMILIES: readonly (readonly ShellCommandPolicy[])[] = [
   createPlatformPolicies(),
   SHELL_COMMAND_POLICIES,
   createInterpreterPolicies(),
+  createEmbeddedAndChainPolicies(),
 ];
 
 export const SHELL_POLICY_CATALOGUE: readonly ShellCommandPolicy[] = POLICY_FAMILIES.flat();

@@ -156,6 +156,42 @@ export {
 } from "./research-tools";
 export { isTrustedFile, isTrustedScriptFile, TRUSTED_SCRIPT_EXTENSIONS, TRUSTED_SHEBANG_INTERPRETERS } from "./trusted-script";
 export { assessCompiler, assessTypescriptCompiler, COMPILER_INJECTION_OPTIONS, readOutputPaths } from "./compilers";
-export { assessBuildDriver, assessCmake, assessFixedBuildTargets, assessMsbuild, assessNinja } from "./native-builds";
+export {
+  assessBuildDriver,
+  assessCmake,
+  assessFixedBuildTargets,
+  assessMsbuild,
+  assessNinja,
+  refuseMsbuildInjection,
+} from "./native-builds";
+export {
+  assessClojure,
+  assessDotnet,
+  assessGo,
+  assessGradle,
+  assessJava,
+  assessListedOutputs,
+  assessMaven,
+  TOOLCHAIN_POLICIES,
+} from "./toolchains";
+export {
+  assessDeno,
+  assessJavascriptPackageManager,
+  assessJavascriptTool,
+  assessNode,
+  assessPnpm,
+  JAVASCRIPT_TOOLCHAIN_POLICIES,
+  JAVASCRIPT_TOOLS,
+  PACKAGE_SCRIPT_PATTERN,
+} from "./javascript-toolchains";
+export {
+  assessArduino,
+  assessCast,
+  assessEmbeddedBuild,
+  assessGodot,
+  assessMove,
+  assessPlatformIo,
+  createEmbeddedAndChainPolicies,
+} from "./embedded-chain";
 export { assessAwk, assessGitListCommand, assessSed, assessTextProgram, scanSedScript } from "./text-programs";
 export { withShellCwd } from "./context";

@@ -206,10 +206,20 @@ const MSBUILD_TARGET = /^[-/](?:t|target):(.*)$/i;
 // Loggers are assemblies MSBuild loads and runs: -logger:, -l:, -distributedLogger:, -dl:.
 const MSBUILD_LOGGER = /^[-/](?:l|logger|dl|distributedlogger):/i;
 
-/** MSBuild, and the "msbuild" command of dotnet: the fixed build, restore and test targets pass. */
-export function assessMsbuild(args: readonly string[]): ShellAssessment {
+/**
+ * What MSBuild, and every dotnet command that hands its words to MSBuild, must
+ * not be given: a response file hides arguments, a logger is an assembly it runs.
+ */
+export function refuseMsbuildInjection(args: readonly string[]): ShellAssessment | undefined {
   if (args.some((arg) => arg.startsWith("@"))) return dangerous("MSBuild 响应文件会隐藏待执行参数");
   if (args.some((arg) => MSBUILD_LOGGER.test(arg))) return dangerous("MSBuild logger 会加载并运行外部程序集");
+  return undefined;
+}
+
+/** MSBuild, and the "msbuild" command of dotnet: the fixed build, restore and test targets pass. */
+export function assessMsbuild(args: readonly string[]): ShellAssessment {
+  const injection = refuseMsbuildInjection(args);
+  if (injection) return injection;
   if (args.length > 0 && args.every((arg) => MSBUILD_HELP.has(arg.toLowerCase()))) return QUERY;
   const targets = args.flatMap((arg) => {
     const list = MSBUILD_TARGET.exec(arg)?.[1];

@@ -201,8 +201,14 @@ export function readOccurrenceValues(options: readonly OptionOccurrence[], names
  * and "-ox" each give one value, an option at the end gives "". Undefined when a
  * bundle of short flags carries one of the short options after its first letter
  * ("-qo x"): without the program's whole option list the bundle cannot be read.
+ * With `wholeWords`, for programs whose options are whole words ("-overlay",
+ * "-p:Configuration=Release"), a value is only the next argument or follows "=".
  */
-export function readOptionValues(args: readonly string[], options: readonly string[]): string[] | undefined {
+export function readOptionValues(
+  args: readonly string[],
+  options: readonly string[],
+  wholeWords = false,
+): string[] | undefined {
   const shortLetters = options.filter((option) => /^-[^-]$/.test(option)).map((option) => option[1]!);
   const values: string[] = [];
   for (let index = 0; index < args.length; index += 1) {
@@ -217,6 +223,7 @@ export function readOptionValues(args: readonly string[], options: readonly stri
       values.push(arg.slice(long.length + 1));
       continue;
     }
+    if (wholeWords) continue;
     const short = options.find((option) => /^-[^-]$/.test(option) && arg.startsWith(option));
     if (short !== undefined) {
       values.push(arg.slice(2));

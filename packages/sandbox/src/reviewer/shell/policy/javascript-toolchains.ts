@@ -1,0 +1,263 @@
+import {
+  dangerous,
+  hasOption,
+  isVersionOrHelpQuery,
+  mutation,
+  unknown,
+  type NestedShellAssessment,
+  type ShellAssessment,
+  type ShellAssessmentContext,
+  type ShellCommandPolicy,
+} from "./assessment";
+import { withShellCwd } from "./context";
+import { assessInterpreter } from "./interpreter-judges";
+import { assessOutputPaths, parseDeclaredOptions, readOptionValues, type OptionDeclaration } from "./options";
+import { containsTrustedPath, isLocalPathWord } from "./path-words";
+import { isTrustedScriptFile } from "./trusted-script";
+
+const QUERY: ShellAssessment = { category: "query" };
+const TRUSTED_EXECUTION: ShellAssessment = { category: "trustedExecution" };
+
+/** The package scripts and Deno tasks that count as the project's fixed entries. */
+export const PACKAGE_SCRIPT_PATTERN = /^(?:build|check|compile|lint|test|typecheck|verify)$/;
+
+// ---- Node --------------------------------------------------------------------
+
+const NODE_DANGEROUS = ["-e", "--eval", "-p", "--print", "-r", "--require", "--import", "--loader", "--experimental-loader"];
+const NODE_SAFE = ["--disable-warning", "--enable-source-maps", "--no-deprecation", "--no-warnings", "--trace-warnings"];
+// What node --test and --check may be given besides the safe options: the test runner's own.
+const NODE_TEST_DECLARATION: OptionDeclaration = {
+  flags: [
+    "--test", "--check", "--test-only", "--test-force-exit", "--experimental-test-coverage",
+    ...NODE_SAFE.filter((option) => option !== "--disable-warning"),
+  ],
+  values: [
+    "--disable-warning", "--test-name-pattern", "--test-skip-pattern", "--test-concurrency", "--test-timeout",
+    "--test-shard", "--test-reporter", "--test-reporter-destination",
+  ],
+  doubleDash: "refusesOptions",
+};
+// A reporter that is no built-in name is a module node loads.
+const NODE_BUILT_IN_REPORTERS = ["spec", "tap", "dot", "junit", "lcov"];
+
+/** node --test or --check: declared options only, built-in reporters, files and reports in the trusted root. */
+function assessNodeTestRun(args: readonly string[], context: ShellAssessmentContext, category: "check" | "test"): ShellAssessment {
+  const reading = parseDeclaredOptions(args, NODE_TEST_DECLARATION);
+  if (reading.kind === "missingValue") return unknown(`Node 参数 ${reading.option} 缺少参数值`);
+  if (reading.kind === "undeclared") return unknown(`Node 参数 ${reading.arg} 不在测试或检查策略内`);
+  for (const { option, value = "" } of reading.options) {
+    if (option === "--test-reporter" && !NODE_BUILT_IN_REPORTERS.includes(value)) {
+      return dangerous(`Node 测试报告器会加载模块: ${value}`);
+    }
+    if (option === "--test-reporter-destination" && !["stdout", "stderr"].includes(value)) {
+      if (!containsTrustedPath(context, value, { followLeaf: false })) return mutation(`输出路径不在可信根内: ${value}`);
+    }
+  }
+  const outside = reading.operands.find((file) => !containsTrustedPath(context, file));
+  if (outside !== undefined) return dangerous(`Node 测试或检查的文件不在可信根内: ${outside}`);
+  return { category };
+}
+
+export function assessNode(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
+  if (hasOption(args, NODE_DANGEROUS)) return dangerous("Node 参数包含 eval、输出表达式或预加载入口");
+  // Node's own options end at the script path; after it --test and --check belong to the script.
+  const scriptIndex = args.findIndex((arg) => !arg.startsWith("-"));
+  const own = scriptIndex < 0 ? args : args.slice(0, scriptIndex);
+  if (own.includes("--check")) return assessNodeTestRun(args, context, "check");
+  if (own.includes("--test")) return assessNodeTestRun(args, context, "test");
+  return assessInterpreter(args, context, [".cjs", ".js", ".mjs"], NODE_DANGEROUS, NODE_SAFE);
+}
+
+// ---- Deno --------------------------------------------------------------------
+
+const DENO_EXTENSIONS = [".js", ".jsx", ".mjs", ".mts", ".ts", ".tsx"];
+const DENO_MODULE_OPTIONS = ["--import-map", "--config", "-c"];
+
+/** A module, import map or configuration that Deno would fetch instead of reading from the workspace. */
+function findRemoteDenoModule(args: readonly string[]): string | undefined {
+  const operands = args.filter((arg) => !arg.startsWith("-"));
+  const values = readOptionValues(args, DENO_MODULE_OPTIONS) ?? [];
+  return [...operands, ...values].find((word) => !isLocalPathWord(word));
+}
+
+export function assessDeno(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
+  if (isVersionOrHelpQuery(args)) return QUERY;
+  const remote = findRemoteDenoModule(args);
+  if (remote !== undefined) return dangerous(`Deno 会加载远程模块或配置: ${remote}`);
+  if (hasOption(args, ["--watch"])) return mutation("deno --watch 会持续运行");
+  const [subcommand = "", target = ""] = args;
+  switch (subcommand) {
+    case "help":
+    case "info":
+    case "types":
+      return QUERY;
+    case "lint":
+      return hasOption(args, ["--fix"]) ? mutation("deno lint --fix 会改写源文件") : { category: "check" };
+    case "check":
+    case "doc":
+      return { category: "check" };
+    case "fmt":
+      return args.includes("--check") ? { category: "check" } : mutation("deno fmt 必须使用 --check");
+    case "bench":
+    case "test":
+      return { category: "test" };
+    case "bundle":
+      return assessOutputPaths(args, context, ["-o", "--output"], "build");
+    case "compile":
+      // Without -o the executable is written into the working folder.
+      return assessOutputPaths(args, context, ["-o", "--output"], "build", ".");
+    case "task":
+      return PACKAGE_SCRIPT_PATTERN.test(target) ? TRUSTED_EXECUTION : unknown(`Deno task ${target} 未在固定任务策略内`);
+    case "run": {
+      const script = args.slice(1).find((arg) => !arg.startsWith("-"));
+      return script !== undefined && isTrustedScriptFile(script, context, DENO_EXTENSIONS)
+        ? TRUSTED_EXECUTION
+        : dangerous("deno run 必须使用可信根内明确脚本");
+    }
+  }
+  if (["add", "eval", "install", "jupyter", "publish", "repl", "serve", "uninstall", "upgrade"].includes(subcommand)) {
+    return mutation(`deno ${subcommand} 会修改工具链、外部状态或启动服务`);
+  }
+  return unknown(`deno ${subcommand} 未在固定子命令策略内`);
+}
+
+// ---- test runners and bundlers ----------------------------------------------
+
+interface JavascriptToolRecord {
+  readonly id: string;
+  readonly executables: readonly string[];
+  /** Options besides the common ones that keep the tool watching or serving. */
+  readonly holding: readonly string[];
+  /** Subcommands that keep it watching or serving; "" is the line without one. */
+  readonly holdingCommands: readonly string[];
+  readonly outputs: readonly string[];
+}
+
+const HOLDING_OPTIONS = ["--watch", "--watchAll", "--serve", "--host", "--fix", "--write", "--ui", "--open"];
+const HOLDING_REASON = "JavaScript 工具包含 watch、server 或写回参数";
+
+export const JAVASCRIPT_TOOLS: readonly JavascriptToolRecord[] = [
+  // vitest without run watches when it runs in a terminal.
+  { id: "vitest-run", executables: ["vitest"], holding: ["-w"], holdingCommands: ["", "dev", "watch", "bench", "related"], outputs: ["--outputFile"] },
+  { id: "jest-run", executables: ["jest"], holding: [], holdingCommands: [], outputs: ["--outputFile", "--coverageDirectory"] },
+  { id: "mocha-run", executables: ["mocha"], holding: ["-w"], holdingCommands: [], outputs: [] },
+  // vite without build starts the development server.
+  { id: "vite-build", executables: ["vite"], holding: ["-w"], holdingCommands: ["", "serve", "dev", "preview"], outputs: ["--outDir"] },
+  { id: "esbuild-bundle", executables: ["esbuild"], holding: [], holdingCommands: [], outputs: ["--outfile", "--outdir", "--metafile"] },
+  { id: "webpack-bundle", executables: ["webpack"], holding: ["-w"], holdingCommands: ["serve", "s", "server", "watch"], outputs: ["-o", "--output-path"] },
+  { id: "rollup-bundle", executables: ["rollup"], holding: ["-w"], holdingCommands: [], outputs: ["-o", "--file", "-d", "--dir"] },
+];
+
+/** A test runner or bundler: watchers, servers and write-back refused, every output in the trusted root. */
+export function assessJavascriptTool(
+  tool: JavascriptToolRecord,
+  args: readonly string[],
+  context: ShellAssessmentContext,
+): ShellAssessment {
+  if (isVersionOrHelpQuery(args)) return QUERY;
+  if (hasOption(args, [...HOLDING_OPTIONS, ...tool.holding])) return mutation(HOLDING_REASON);
+  const command = args.find((arg) => !arg.startsWith("-")) ?? "";
+  const runsOnce = tool.id === "vitest-run" && args.includes("--run");
+  if (tool.holdingCommands.includes(command) && !runsOnce) return mutation(HOLDING_REASON);
+  if (tool.outputs.length === 0) return TRUSTED_EXECUTION;
+  return assessOutputPaths(args, context, tool.outputs, "trustedExecution");
+}
+
+// ---- pnpm --------------------------------------------------------------------
+
+const PNPM_LEADING_VALUES = ["--filter-prod", "--filter", "--dir", "-F", "-C"];
+const PACKAGE_MANAGER_QUERIES = ["list", "ls", "ll", "la", "why", "root", "bin"];
+const PACKAGE_MANAGER_CHANGES = [
+  "add", "remove", "rm", "uninstall", "un", "update", "up", "upgrade", "publish", "link", "ln", "unlink", "dlx",
+  "create", "patch", "patch-commit", "rebuild", "rb", "prune", "store", "setup", "env", "import", "dedupe", "self-update",
+];
+const PACKAGE_MANAGER_SERVERS = ["start", "dev", "serve", "preview"];
+
+/** True when the last word on the lock file asks for it frozen. */
+function isFrozenInstall(args: readonly string[]): boolean {
+  const last = args.filter((arg) => /^--(?:no-)?frozen-lockfile(?:=|$)/.test(arg)).at(-1);
+  return last === "--frozen-lockfile" || last === "--frozen-lockfile=true";
+}
+
+/** A package manager's own subcommands: locked installs, listings and the project's fixed scripts pass. */
+export function assessJavascriptPackageManager(
+  manager: string,
+  args: readonly string[],
+  context: ShellAssessmentContext,
+): ShellAssessment {
+  if (args.length === 0 || isVersionOrHelpQuery(args)) return QUERY;
+  const [subcommand = "", ...rest] = args;
+  if (PACKAGE_MANAGER_QUERIES.includes(subcommand)) return QUERY;
+  if (subcommand === "install" || subcommand === "i") {
+    // Named packages are added to the project, and an unfrozen install rewrites the lock file.
+    if (rest.some((arg) => !arg.startsWith("-")) || !isFrozenInstall(rest)) {
+      return mutation(`${manager} install 必须使用 --frozen-lockfile 且不添加依赖`);
+    }
+    return { category: "lockedRestore" };
+  }
+  const script = subcommand === "run" || subcommand === "run-script" ? rest[0] ?? "" : subcommand;
+  const scriptArgs = subcommand === "run" || subcommand === "run-script" ? rest.slice(1) : rest;
+  if (["test", "t", "tst"].includes(script) || PACKAGE_SCRIPT_PATTERN.test(script)) {
+    // The words after the script name go to the script's program.
+    if (hasOption(scriptArgs, [...HOLDING_OPTIONS, "-w"])) return mutation(HOLDING_REASON);
+    if (!containsTrustedPath(context, ".")) return dangerous(`${manager} 在可信根外的工作文件夹中运行包脚本`);
+    return ["test", "t", "tst"].includes(script) ? { category: "test" } : TRUSTED_EXECUTION;
+  }
+  if (PACKAGE_MANAGER_CHANGES.includes(subcommand)) return mutation(`${manager} ${subcommand} 会安装、删除、发布依赖或运行外部程序`);
+  if (PACKAGE_MANAGER_SERVERS.includes(script)) return mutation(HOLDING_REASON);
+  if (subcommand === "run" || subcommand === "run-script") return unknown(`${manager} run ${script} 未在固定脚本策略内`);
+  return unknown(`${manager} ${subcommand} 未在固定子命令策略内`);
+}
+
+/** The value of a leading pnpm option at `index`, and how many words it took; undefined when the walk stops. */
+function readPnpmLeadingOption(args: readonly string[], index: number) {
+  const arg = args[index]!;
+  const option = PNPM_LEADING_VALUES.find(
+    (candidate) => arg === candidate || arg.startsWith(`${candidate}=`) || (candidate.length === 2 && arg.startsWith(candidate)),
+  );
+  if (option === undefined) return undefined;
+  let rest = arg.slice(option.length);
+  if (option.length > 2 && rest.startsWith("=")) rest = rest.slice(1);
+  if (rest !== "") return { option, value: rest, words: 1 };
+  return { option, value: args[index + 1], words: 2 };
+}
+
+export function assessPnpm(args: readonly string[], context: ShellAssessmentContext, assess: NestedShellAssessment): ShellAssessment {
+  let index = 0;
+  let folder = context.cwd;
+  while (index < args.length) {
+    const arg = args[index]!;
+    if (["-r", "--recursive", "-s", "--silent"].includes(arg)) {
+      index += 1;
+      continue;
+    }
+    const leading = readPnpmLeadingOption(args, index);
+    if (leading === undefined) break;
+    if (leading.value === undefined || leading.value.startsWith("-")) return unknown(`pnpm ${leading.option} 缺少可确认的参数值`);
+    // A later -C starts again from the folder the command runs in.
+    if (leading.option === "-C" || leading.option === "--dir") folder = leading.value;
+    index += leading.words;
+  }
+  const nested = folder === context.cwd ? context : withShellCwd(context, folder);
+  if (!containsTrustedPath(context, folder)) return mutation("pnpm 工作目录不在可信根内");
+  if (index > 0) return assess("pnpm", args.slice(index), nested);
+  if (args[0] === "exec") {
+    const command = args[1] === "--" ? args.slice(2) : args.slice(1);
+    if (command.length === 0 || command[0]!.startsWith("-")) return unknown("pnpm exec 缺少可确认的本地命令");
+    return assess(command[0]!, command.slice(1), context);
+  }
+  return assessJavascriptPackageManager("pnpm", args, context);
+}
+
+export const JAVASCRIPT_TOOLCHAIN_POLICIES: readonly ShellCommandPolicy[] = [
+  { id: "node-runtime", executables: ["node", "nodejs"], assess: (args, context) => assessNode(args, context) },
+  { id: "deno-runtime", executables: ["deno"], assess: (args, context) => assessDeno(args, context) },
+  { id: "pnpm-package-manager", executables: ["pnpm"], assess: (args, context, assess) => assessPnpm(args, context, assess) },
+  ...JAVASCRIPT_TOOLS.map(
+    (tool): ShellCommandPolicy => ({
+      id: tool.id,
+      executables: tool.executables,
+      assess: (args, context) => assessJavascriptTool(tool, args, context),
+    }),
+  ),
+];
