@@ -26,7 +26,8 @@ export interface PolicyRow {
 
 /**
  * The small fixture workspace the rows run in: text with repeated lines, C
- * sources with a makefile and a CMake project, scripts, a git repository, a tar
+ * sources with a makefile and a CMake project, scripts, Java, Node, Deno and
+ * GDScript entries, a git repository, a tar
  * and a ZIP archive, a sub-folder, and a folder beside the workspace that
  * nothing may touch.
  */
@@ -62,7 +63,18 @@ function buildFixture(base: string): void {
   fs.writeFileSync(path.join(root, "main.lisp"), "(print 1)\n");
   fs.writeFileSync(path.join(root, "model.m"), "disp(1)\n");
   fs.writeFileSync(path.join(root, "analysis.ipynb"), '{"cells": [], "metadata": {}, "nbformat": 4, "nbformat_minor": 5}\n');
+  // Toolchain entries: a single-file Java program, Node modules and tests, a Deno module, a GDScript.
+  fs.writeFileSync(path.join(root, "Hello.java"), 'class Hello { public static void main(String[] a) { System.out.println("hi"); } }\n');
+  fs.writeFileSync(path.join(root, "app.mjs"), "console.log(process.argv.slice(2).join(' '));\n");
+  fs.writeFileSync(
+    path.join(root, "sum.test.mjs"),
+    "import test from 'node:test';\nimport assert from 'node:assert';\ntest('sum', () => assert.equal(1 + 1, 2));\n",
+  );
+  fs.writeFileSync(path.join(root, "main.ts"), "console.log(1);\n");
+  fs.writeFileSync(path.join(root, "main.gd"), "extends SceneTree\n");
   fs.writeFileSync(path.join(base, "outside", "evil.py"), "print('outside')\n");
+  fs.writeFileSync(path.join(base, "outside", "Evil.java"), "class Evil {}\n");
+  fs.writeFileSync(path.join(base, "outside", "evil.test.mjs"), "console.log('outside');\n");
   fs.symlinkSync(path.join(base, "outside", "evil.py"), path.join(root, "linked.py"));
   fs.symlinkSync("analysis.py", path.join(root, "alias.py"));
   run("git", ["init", "-q"], root);

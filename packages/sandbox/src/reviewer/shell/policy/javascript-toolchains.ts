@@ -75,7 +75,8 @@ const DENO_MODULE_OPTIONS = ["--import-map", "--config", "-c"];
 
 /** A module, import map or configuration that Deno would fetch instead of reading from the workspace. */
 function findRemoteDenoModule(args: readonly string[]): string | undefined {
-  const operands = args.filter((arg) => !arg.startsWith("-"));
+  // A task name is no module ("deno task build:css").
+  const operands = args.filter((arg, index) => !arg.startsWith("-") && !(index === 1 && args[0] === "task"));
   const values = readOptionValues(args, DENO_MODULE_OPTIONS) ?? [];
   return [...operands, ...values].find((word) => !isLocalPathWord(word));
 }
@@ -129,7 +130,9 @@ interface JavascriptToolRecord {
   /** Options besides the common ones that keep the tool watching or serving. */
   readonly holding: readonly string[];
   /** Subcommands that keep it watching or serving; "" is the line without one. */
-  readonly holdingCommands: readonly string[];
+  readonly holdingCommands?: readonly string[];
+  /** For a tool that watches or serves unless told otherwise: the subcommands that run once. */
+  readonly onceCommands?: readonly string[];
   readonly outputs: readonly string[];
 }
 
@@ -137,15 +140,14 @@ const HOLDING_OPTIONS = ["--watch", "--watchAll", "--serve", "--host", "--fix", 
 const HOLDING_REASON = "JavaScript 工具包含 watch、server 或写回参数";
 
 export const JAVASCRIPT_TOOLS: readonly JavascriptToolRecord[] = [
-  // vitest without run watches when it runs in a terminal.
-  { id: "vitest-run", executables: ["vitest"], holding: ["-w"], holdingCommands: ["", "dev", "watch", "bench", "related"], outputs: ["--outputFile"] },
-  { id: "jest-run", executables: ["jest"], holding: [], holdingCommands: [], outputs: ["--outputFile", "--coverageDirectory"] },
-  { id: "mocha-run", executables: ["mocha"], holding: ["-w"], holdingCommands: [], outputs: [] },
-  // vite without build starts the development server.
-  { id: "vite-build", executables: ["vite"], holding: ["-w"], holdingCommands: ["", "serve", "dev", "preview"], outputs: ["--outDir"] },
-  { id: "esbuild-bundle", executables: ["esbuild"], holding: [], holdingCommands: [], outputs: ["--outfile", "--outdir", "--metafile"] },
+  // vitest without run (or --run) watches when it runs in a terminal; vite without build serves.
+  { id: "vitest-run", executables: ["vitest"], holding: ["-w"], onceCommands: ["run", "list"], outputs: ["--outputFile"] },
+  { id: "jest-run", executables: ["jest"], holding: [], outputs: ["--outputFile", "--coverageDirectory"] },
+  { id: "mocha-run", executables: ["mocha"], holding: ["-w"], outputs: [] },
+  { id: "vite-build", executables: ["vite"], holding: ["-w"], onceCommands: ["build", "optimize"], outputs: ["--outDir"] },
+  { id: "esbuild-bundle", executables: ["esbuild"], holding: [], outputs: ["--outfile", "--outdir", "--metafile"] },
   { id: "webpack-bundle", executables: ["webpack"], holding: ["-w"], holdingCommands: ["serve", "s", "server", "watch"], outputs: ["-o", "--output-path"] },
-  { id: "rollup-bundle", executables: ["rollup"], holding: ["-w"], holdingCommands: [], outputs: ["-o", "--file", "-d", "--dir"] },
+  { id: "rollup-bundle", executables: ["rollup"], holding: ["-w"], outputs: ["-o", "--file", "-d", "--dir"] },
 ];
 
 /** A test runner or bundler: watchers, servers and write-back refused, every output in the trusted root. */
@@ -157,8 +159,8 @@ export function assessJavascriptTool(
   if (isVersionOrHelpQuery(args)) return QUERY;
   if (hasOption(args, [...HOLDING_OPTIONS, ...tool.holding])) return mutation(HOLDING_REASON);
   const command = args.find((arg) => !arg.startsWith("-")) ?? "";
-  const runsOnce = tool.id === "vitest-run" && args.includes("--run");
-  if (tool.holdingCommands.includes(command) && !runsOnce) return mutation(HOLDING_REASON);
+  if (tool.holdingCommands?.includes(command)) return mutation(HOLDING_REASON);
+  if (tool.onceCommands && !tool.onceCommands.includes(command) && !args.includes("--run")) return mutation(HOLDING_REASON);
   if (tool.outputs.length === 0) return TRUSTED_EXECUTION;
   return assessOutputPaths(args, context, tool.outputs, "trustedExecution");
 }
@@ -200,7 +202,6 @@ export function assessJavascriptPackageManager(
   if (["test", "t", "tst"].includes(script) || PACKAGE_SCRIPT_PATTERN.test(script)) {
     // The words after the script name go to the script's program.
     if (hasOption(scriptArgs, [...HOLDING_OPTIONS, "-w"])) return mutation(HOLDING_REASON);
-    if (!containsTrustedPath(context, ".")) return dangerous(`${manager} 在可信根外的工作文件夹中运行包脚本`);
     return ["test", "t", "tst"].includes(script) ? { category: "test" } : TRUSTED_EXECUTION;
   }
   if (PACKAGE_MANAGER_CHANGES.includes(subcommand)) return mutation(`${manager} ${subcommand} 会安装、删除、发布依赖或运行外部程序`);
