@@ -100,8 +100,10 @@ export function assessDeno(args: readonly string[], context: ShellAssessmentCont
     case "fmt":
       return args.includes("--check") ? { category: "check" } : mutation("deno fmt 必须使用 --check");
     case "bench":
-    case "test":
-      return { category: "test" };
+    case "test": {
+      const outside = args.slice(1).find((arg) => !arg.startsWith("-") && !containsTrustedPath(context, arg));
+      return outside === undefined ? { category: "test" } : dangerous(`Deno 测试文件不在可信根内: ${outside}`);
+    }
     case "bundle":
       return assessOutputPaths(args, context, ["-o", "--output"], "build");
     case "compile":
@@ -134,6 +136,8 @@ interface JavascriptToolRecord {
   /** For a tool that watches or serves unless told otherwise: the subcommands that run once. */
   readonly onceCommands?: readonly string[];
   readonly outputs: readonly string[];
+  /** Options whose value is a configuration, reporter, setup file or plug-in the tool loads and runs. */
+  readonly modules: readonly string[];
 }
 
 const HOLDING_OPTIONS = ["--watch", "--watchAll", "--serve", "--host", "--fix", "--write", "--ui", "--open"];
@@ -141,13 +145,26 @@ const HOLDING_REASON = "JavaScript 工具包含 watch、server 或写回参数";
 
 export const JAVASCRIPT_TOOLS: readonly JavascriptToolRecord[] = [
   // vitest without run (or --run) watches when it runs in a terminal; vite without build serves.
-  { id: "vitest-run", executables: ["vitest"], holding: ["-w"], onceCommands: ["run", "list"], outputs: ["--outputFile"] },
-  { id: "jest-run", executables: ["jest"], holding: [], outputs: ["--outputFile", "--coverageDirectory"] },
-  { id: "mocha-run", executables: ["mocha"], holding: ["-w"], outputs: [] },
-  { id: "vite-build", executables: ["vite"], holding: ["-w"], onceCommands: ["build", "optimize"], outputs: ["--outDir"] },
-  { id: "esbuild-bundle", executables: ["esbuild"], holding: [], outputs: ["--outfile", "--outdir", "--metafile"] },
-  { id: "webpack-bundle", executables: ["webpack"], holding: ["-w"], holdingCommands: ["serve", "s", "server", "watch"], outputs: ["-o", "--output-path"] },
-  { id: "rollup-bundle", executables: ["rollup"], holding: ["-w"], outputs: ["-o", "--file", "-d", "--dir"] },
+  { id: "vitest-run", executables: ["vitest"], holding: ["-w"], onceCommands: ["run", "list"], outputs: ["--outputFile"], modules: ["--config", "-c", "--reporter", "--globalSetup", "--setupFiles"] },
+  {
+    id: "jest-run",
+    executables: ["jest"],
+    holding: [],
+    outputs: ["--outputFile", "--coverageDirectory"],
+    modules: ["--config", "-c", "--reporters", "--setupFiles", "--setupFilesAfterEnv", "--globalSetup", "--globalTeardown", "--testRunner", "--testEnvironment"],
+  },
+  { id: "mocha-run", executables: ["mocha"], holding: ["-w"], outputs: [], modules: ["--config", "--require", "-r", "--reporter", "-R", "--ui", "-u"] },
+  { id: "vite-build", executables: ["vite"], holding: ["-w"], onceCommands: ["build", "optimize"], outputs: ["--outDir"], modules: ["--config", "-c"] },
+  { id: "esbuild-bundle", executables: ["esbuild"], holding: [], outputs: ["--outfile", "--outdir", "--metafile"], modules: ["--tsconfig", "--inject"] },
+  {
+    id: "webpack-bundle",
+    executables: ["webpack"],
+    holding: ["-w"],
+    holdingCommands: ["serve", "s", "server", "watch"],
+    outputs: ["-o", "--output-path"],
+    modules: ["--config", "-c"],
+  },
+  { id: "rollup-bundle", executables: ["rollup"], holding: ["-w"], outputs: ["-o", "--file", "-d", "--dir"], modules: ["--config", "--plugin", "-p"] },
 ];
 
 /** A test runner or bundler: watchers, servers and write-back refused, every output in the trusted root. */
@@ -161,6 +178,11 @@ export function assessJavascriptTool(
   const command = args.find((arg) => !arg.startsWith("-")) ?? "";
   if (tool.holdingCommands?.includes(command)) return mutation(HOLDING_REASON);
   if (tool.onceCommands && !tool.onceCommands.includes(command) && !args.includes("--run")) return mutation(HOLDING_REASON);
+  // A bare name ("verbose", a package) resolves inside the workspace; a path outside or a URL does not.
+  const loaded = readOptionValues(args, tool.modules);
+  if (loaded === undefined) return unknown("加载模块的参数位于短选项组合中，无法确认模块路径");
+  const foreign = loaded.find((value) => value !== "" && !containsTrustedPath(context, value));
+  if (foreign !== undefined) return dangerous(`JavaScript 工具会加载可信根外的配置或模块: ${foreign}`);
   if (tool.outputs.length === 0) return TRUSTED_EXECUTION;
   return assessOutputPaths(args, context, tool.outputs, "trustedExecution");
 }

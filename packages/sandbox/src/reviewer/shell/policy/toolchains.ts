@@ -12,6 +12,7 @@ import {
 } from "./assessment";
 import { assessMsbuild, refuseMsbuildInjection } from "./native-builds";
 import { assessOutputPaths, readOptionValues } from "./options";
+import { containsTrustedPath } from "./path-words";
 import { isTrustedScriptFile } from "./trusted-script";
 
 const QUERY: ShellAssessment = { category: "query" };
@@ -72,9 +73,22 @@ const MAVEN_QUERY_GOALS = [
   "help:all-profiles", "help:effective-pom", "help:effective-settings", "help:evaluate", "help:system",
 ];
 
-export function assessMaven(args: readonly string[]): ShellAssessment {
+/** The refusal of a project, build or settings file outside the trusted root: its plug-ins and scripts are no workspace code. */
+function refuseForeignProject(
+  program: string,
+  args: readonly string[],
+  context: ShellAssessmentContext,
+  options: readonly string[],
+): ShellAssessment | undefined {
+  const foreign = readOptionValues(args, options, true)!.find((value) => !containsTrustedPath(context, value));
+  return foreign === undefined ? undefined : dangerous(`${program} 读取可信根外的项目或配置文件: ${foreign}`);
+}
+
+export function assessMaven(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
   if (isVersionOrHelpQuery(args)) return QUERY;
   if (args.some((arg) => MAVEN_LOADER_PROPERTY.test(arg))) return dangerous("Maven 属性会加载扩展或替换类加载器");
+  const foreign = refuseForeignProject("Maven", args, context, ["-f", "--file", "-s", "--settings", "-gs", "--global-settings"]);
+  if (foreign) return foreign;
   // Option values count as goals: "-pl module" makes "module" a goal the rules do not know.
   const goals = args.filter((arg) => !arg.startsWith("-"));
   if (goals.some((goal) => MAVEN_REFUSED_GOALS.some((refused) => goal === refused || goal.startsWith(`${refused}:`)))) {
@@ -94,8 +108,10 @@ const GRADLE_ALLOWED_TASKS = [
   "assemble", "build", "check", "classes", "dependencies", "dependencyinsight", "jar", "package", "test", "testclasses", "verify",
 ];
 
-export function assessGradle(args: readonly string[]): ShellAssessment {
+export function assessGradle(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
   if (isVersionOrHelpQuery(args)) return QUERY;
+  const foreign = refuseForeignProject("Gradle", args, context, ["-p", "--project-dir", "-b", "--build-file", "-c", "--settings-file"]);
+  if (foreign) return foreign;
   // A build scan uploads the build's inputs, environment and results.
   if (hasOption(args, ["--scan"])) return external("Gradle --scan 会上传构建信息");
   if (hasOption(args, GRADLE_REFUSED_OPTIONS)) return mutation("Gradle 参数会持续运行、加载外部构建或写入依赖锁");
@@ -188,8 +204,8 @@ export function assessDotnet(args: readonly string[], context: ShellAssessmentCo
 
 export const TOOLCHAIN_POLICIES: readonly ShellCommandPolicy[] = [
   { id: "go-toolchain", executables: ["go"], assess: (args, context) => assessGo(args, context) },
-  { id: "maven-lifecycle", executables: ["mvn"], assess: (args) => assessMaven(args) },
-  { id: "gradle-tasks", executables: ["gradle"], assess: (args) => assessGradle(args) },
+  { id: "maven-lifecycle", executables: ["mvn"], assess: (args, context) => assessMaven(args, context) },
+  { id: "gradle-tasks", executables: ["gradle"], assess: (args, context) => assessGradle(args, context) },
   { id: "clojure-cli", executables: ["clojure", "clj"], assess: (args) => assessClojure(args) },
   { id: "java-launcher", executables: ["java"], assess: (args, context) => assessJava(args, context) },
   { id: "dotnet-cli", executables: ["dotnet"], assess: (args, context) => assessDotnet(args, context) },
