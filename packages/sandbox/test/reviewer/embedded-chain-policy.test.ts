@@ -79,6 +79,7 @@ const GODOT: PolicyRow[] = [
   { line: "godot --script https://host/x.gd", category: "unknown", reason: GODOT_ONLY },
   { line: "godot --script main.ts", category: "unknown", reason: GODOT_ONLY },
   { line: "godot", category: "unknown", reason: GODOT_ONLY },
+  { line: "godot help", category: "unknown", reason: GODOT_ONLY },
 ];
 
 const CHAIN: PolicyRow[] = [

@@ -54,6 +54,9 @@ const JVM: PolicyRow[] = [
   { line: "mvn --file=../outside/pom.xml package", category: "dangerous", reason: "Maven 读取可信根外的项目或配置文件: ../outside/pom.xml" },
   { line: "mvn -f /tmp/pom.xml package", category: "dangerous", reason: "Maven 读取可信根外的项目或配置文件: /tmp/pom.xml" },
   { line: "mvn -s ../outside/settings.xml package", category: "dangerous", reason: "Maven 读取可信根外的项目或配置文件: ../outside/settings.xml" },
+  // A bare word is a goal or task, not a version request.
+  { line: "mvn version", category: "unknown", reason: "Maven goal version 未在固定生命周期策略内" },
+  { line: "gradle version", category: "unknown", reason: "Gradle task version 未在固定任务策略内" },
   { line: "mvn exec:exec", category: "unknown", reason: "Maven goal exec:exec 未在固定生命周期策略内" },
   { line: "mvn -Dmaven.ext.class.path=/tmp/x.jar package", category: "dangerous", reason: "Maven 属性会加载扩展或替换类加载器" },
   { line: "mvn --define=plexus.x=y package", category: "dangerous", reason: "Maven 属性会加载扩展或替换类加载器" },
@@ -140,6 +143,7 @@ const DOTNET: PolicyRow[] = [
   { line: "dotnet build -logger:/tmp/Evil.dll", category: "dangerous", reason: "MSBuild logger 会加载并运行外部程序集" },
   { line: "dotnet test @args.rsp", category: "dangerous", reason: "MSBuild 响应文件会隐藏待执行参数" },
   { line: "dotnet --info @args.rsp", category: "dangerous", reason: "MSBuild 响应文件会隐藏待执行参数" },
+  { line: "dotnet version", category: "unknown", reason: "dotnet version 未在固定子命令策略内" },
   { line: "dotnet run", category: "mutation", reason: "dotnet run 会修改项目、工具链或运行外部程序" },
   { line: "dotnet tool install x", category: "mutation", reason: "dotnet tool 会修改项目、工具链或运行外部程序" },
   { line: "dotnet sln list", category: "unknown", reason: "dotnet sln 未在固定子命令策略内" },
@@ -205,6 +209,8 @@ const DENO: PolicyRow[] = [
   { line: "deno run ../outside/main.ts", category: "dangerous", reason: "deno run 必须使用可信根内明确脚本" },
   { line: "deno serve main.ts", category: "mutation", reason: "deno serve 会修改工具链、外部状态或启动服务" },
   { line: "deno eval 1", category: "mutation", reason: "deno eval 会修改工具链、外部状态或启动服务" },
+  { line: "deno version", category: "unknown", reason: "deno version 未在固定子命令策略内" },
+  { line: "deno help", category: "query" },
   { line: "deno coverage", category: "unknown", reason: "deno coverage 未在固定子命令策略内" },
 ];
 
@@ -236,6 +242,8 @@ const JAVASCRIPT_TOOLS: PolicyRow[] = [
   { line: "vite build --outDir ../outside/dist", category: "mutation", reason: OUTSIDE("../outside/dist") },
   { line: "vite", category: "mutation", reason: HOLDING },
   { line: "vite --port 5000", category: "mutation", reason: HOLDING },
+  { line: "vite help", category: "mutation", reason: HOLDING },
+  { line: "vite --version", category: "query" },
   { line: "vite serve", category: "mutation", reason: HOLDING },
   { line: "vite preview", category: "mutation", reason: HOLDING },
   { line: "vite build -w", category: "mutation", reason: HOLDING },
@@ -270,6 +278,8 @@ const PNPM: PolicyRow[] = [
   { line: "pnpm add left-pad", category: "mutation", reason: "pnpm add 会安装、删除、发布依赖或运行外部程序" },
   { line: "pnpm dlx cowsay", category: "mutation", reason: "pnpm dlx 会安装、删除、发布依赖或运行外部程序" },
   { line: "pnpm publish", category: "mutation", reason: "pnpm publish 会安装、删除、发布依赖或运行外部程序" },
+  { line: "pnpm help", category: "query" },
+  { line: "pnpm version", category: "unknown", reason: "pnpm version 未在固定子命令策略内" },
   { line: "pnpm config list", category: "unknown", reason: "pnpm config 未在固定子命令策略内" },
   // The local program of exec is judged by its own policy.
   { line: "pnpm exec vitest run", category: "trustedExecution" },

@@ -9,7 +9,7 @@ import {
   type ShellAssessmentContext,
   type ShellCommandPolicy,
 } from "./assessment";
-import { assessOutputPaths, readOptionValues, readShortFlagLetters } from "./options";
+import { assessOutputPaths, isHelpOptionQuery, readOptionValues, readShortFlagLetters } from "./options";
 import { isTrustedScriptFile } from "./trusted-script";
 
 // Embedded build systems, a game engine and chain command lines: local builds,
@@ -118,7 +118,8 @@ export function assessEmbeddedBuild(args: readonly string[]): ShellAssessment {
 // ---- Godot -------------------------------------------------------------------
 
 export function assessGodot(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  // A bare word is a scene or project path to Godot.
+  if (isHelpOptionQuery(args)) return QUERY;
   if (hasOption(args, ["--editor", "--path", "--project-manager", "--remote-debug", "--server"])) {
     return mutation("Godot 参数会启动编辑器、服务或切换任意项目");
   }

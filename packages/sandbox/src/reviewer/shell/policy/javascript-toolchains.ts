@@ -1,7 +1,6 @@
 import {
   dangerous,
   hasOption,
-  isVersionOrHelpQuery,
   mutation,
   unknown,
   type NestedShellAssessment,
@@ -11,7 +10,7 @@ import {
 } from "./assessment";
 import { withShellCwd } from "./context";
 import { assessInterpreter } from "./interpreter-judges";
-import { assessOutputPaths, parseDeclaredOptions, readOptionValues, type OptionDeclaration } from "./options";
+import { assessOutputPaths, isHelpOptionQuery, parseDeclaredOptions, readOptionValues, type OptionDeclaration } from "./options";
 import { containsTrustedPath, isLocalPathWord } from "./path-words";
 import { isTrustedScriptFile } from "./trusted-script";
 
@@ -82,7 +81,8 @@ function findRemoteDenoModule(args: readonly string[]): string | undefined {
 }
 
 export function assessDeno(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  // "deno version" would run a script of that name; "deno help" is answered below.
+  if (isHelpOptionQuery(args)) return QUERY;
   const remote = findRemoteDenoModule(args);
   if (remote !== undefined) return dangerous(`Deno 会加载远程模块或配置: ${remote}`);
   if (hasOption(args, ["--watch"])) return mutation("deno --watch 会持续运行");
@@ -173,7 +173,8 @@ export function assessJavascriptTool(
   args: readonly string[],
   context: ShellAssessmentContext,
 ): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  // Bare words are entries, roots or test filters: "vite help" serves a folder named help.
+  if (isHelpOptionQuery(args)) return QUERY;
   if (hasOption(args, [...HOLDING_OPTIONS, ...tool.holding])) return mutation(HOLDING_REASON);
   const command = args.find((arg) => !arg.startsWith("-")) ?? "";
   if (tool.holdingCommands?.includes(command)) return mutation(HOLDING_REASON);
@@ -209,7 +210,8 @@ export function assessJavascriptPackageManager(
   args: readonly string[],
   context: ShellAssessmentContext,
 ): ShellAssessment {
-  if (args.length === 0 || isVersionOrHelpQuery(args)) return QUERY;
+  // A bare word names a package script: "pnpm version" runs one called version.
+  if (args.length === 0 || isHelpOptionQuery(args) || args[0] === "help") return QUERY;
   const [subcommand = "", ...rest] = args;
   if (PACKAGE_MANAGER_QUERIES.includes(subcommand)) return QUERY;
   if (subcommand === "install" || subcommand === "i") {

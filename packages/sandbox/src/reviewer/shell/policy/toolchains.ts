@@ -11,7 +11,7 @@ import {
   type ShellCommandPolicy,
 } from "./assessment";
 import { assessMsbuild, refuseMsbuildInjection } from "./native-builds";
-import { assessOutputPaths, readOptionValues } from "./options";
+import { assessOutputPaths, isHelpOptionQuery, readOptionValues } from "./options";
 import { containsTrustedPath } from "./path-words";
 import { isTrustedScriptFile } from "./trusted-script";
 
@@ -85,7 +85,8 @@ function refuseForeignProject(
 }
 
 export function assessMaven(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  // Bare words are goals: "mvn version" is no version request.
+  if (isHelpOptionQuery(args)) return QUERY;
   if (args.some((arg) => MAVEN_LOADER_PROPERTY.test(arg))) return dangerous("Maven 属性会加载扩展或替换类加载器");
   const foreign = refuseForeignProject("Maven", args, context, ["-f", "--file", "-s", "--settings", "-gs", "--global-settings"]);
   if (foreign) return foreign;
@@ -109,7 +110,8 @@ const GRADLE_ALLOWED_TASKS = [
 ];
 
 export function assessGradle(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
-  if (isVersionOrHelpQuery(args)) return QUERY;
+  // Bare words are tasks, which a build script may define: "gradle version" runs one.
+  if (isHelpOptionQuery(args)) return QUERY;
   const foreign = refuseForeignProject("Gradle", args, context, ["-p", "--project-dir", "-b", "--build-file", "-c", "--settings-file"]);
   if (foreign) return foreign;
   // A build scan uploads the build's inputs, environment and results.
@@ -177,7 +179,8 @@ export function assessDotnet(args: readonly string[], context: ShellAssessmentCo
   const injection = refuseMsbuildInjection(args);
   if (injection) return injection;
   if (hasOption(args, ["--test-adapter-path"])) return dangerous("dotnet --test-adapter-path 会加载外部测试适配器");
-  if (isVersionOrHelpQuery(args) || args.some((arg) => ["--info", "--list-runtimes", "--list-sdks"].includes(arg))) return QUERY;
+  // "dotnet version" would run a tool named dotnet-version.
+  if (isHelpOptionQuery(args) || args.some((arg) => ["--info", "--list-runtimes", "--list-sdks"].includes(arg))) return QUERY;
   const [subcommand = "", nested = ""] = args;
   switch (subcommand) {
     case "list":
