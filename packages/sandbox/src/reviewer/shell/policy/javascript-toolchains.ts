@@ -73,18 +73,20 @@ const DENO_EXTENSIONS = [".js", ".jsx", ".mjs", ".mts", ".ts", ".tsx"];
 const DENO_MODULE_OPTIONS = ["--import-map", "--config", "-c"];
 
 /** A module, import map or configuration that Deno would fetch instead of reading from the workspace. */
-function findRemoteDenoModule(args: readonly string[]): string | undefined {
+function findRemoteDenoModule(args: readonly string[]): ShellAssessment | undefined {
   // A task name is no module ("deno task build:css").
   const operands = args.filter((arg, index) => !arg.startsWith("-") && !(index === 1 && args[0] === "task"));
-  const values = readOptionValues(args, DENO_MODULE_OPTIONS) ?? [];
-  return [...operands, ...values].find((word) => !isLocalPathWord(word));
+  const values = readOptionValues(args, DENO_MODULE_OPTIONS);
+  if (values === undefined) return unknown("Deno 配置参数位于短选项组合中，无法确认配置路径");
+  const remote = [...operands, ...values].find((word) => !isLocalPathWord(word));
+  return remote === undefined ? undefined : dangerous(`Deno 会加载远程模块或配置: ${remote}`);
 }
 
 export function assessDeno(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
   // "deno version" would run a script of that name; "deno help" is answered below.
   if (isHelpOptionQuery(args)) return QUERY;
   const remote = findRemoteDenoModule(args);
-  if (remote !== undefined) return dangerous(`Deno 会加载远程模块或配置: ${remote}`);
+  if (remote) return remote;
   if (hasOption(args, ["--watch"])) return mutation("deno --watch 会持续运行");
   const [subcommand = "", target = ""] = args;
   switch (subcommand) {
@@ -95,14 +97,20 @@ export function assessDeno(args: readonly string[], context: ShellAssessmentCont
     case "lint":
       return hasOption(args, ["--fix"]) ? mutation("deno lint --fix 会改写源文件") : { category: "check" };
     case "check":
-    case "doc":
       return { category: "check" };
+    case "doc":
+      return assessOutputPaths(args, context, ["--output"], "check");
     case "fmt":
       return args.includes("--check") ? { category: "check" } : mutation("deno fmt 必须使用 --check");
     case "bench":
     case "test": {
+      // --coverage takes its folder only after "=", and writes coverage/ without one.
+      const named = args.filter((arg) => arg !== "--coverage");
+      const written = assessOutputPaths(named, context, ["--junit-path", "--coverage"], "test");
+      if (written.category !== "test") return written;
+      // Option values count as files too: a value outside the workspace is refused either way.
       const outside = args.slice(1).find((arg) => !arg.startsWith("-") && !containsTrustedPath(context, arg));
-      return outside === undefined ? { category: "test" } : dangerous(`Deno 测试文件不在可信根内: ${outside}`);
+      return outside === undefined ? written : dangerous(`Deno 测试文件不在可信根内: ${outside}`);
     }
     case "bundle":
       return assessOutputPaths(args, context, ["-o", "--output"], "build");
@@ -154,7 +162,7 @@ export const JAVASCRIPT_TOOLS: readonly JavascriptToolRecord[] = [
     modules: ["--config", "-c", "--reporters", "--setupFiles", "--setupFilesAfterEnv", "--globalSetup", "--globalTeardown", "--testRunner", "--testEnvironment"],
   },
   { id: "mocha-run", executables: ["mocha"], holding: ["-w"], outputs: [], modules: ["--config", "--require", "-r", "--reporter", "-R", "--ui", "-u"] },
-  { id: "vite-build", executables: ["vite"], holding: ["-w"], onceCommands: ["build", "optimize"], outputs: ["--outDir"], modules: ["--config", "-c"] },
+  { id: "vite-build", executables: ["vite"], holding: ["-w"], onceCommands: ["build", "optimize"], outputs: ["--outDir", "--out-dir"], modules: ["--config", "-c"] },
   { id: "esbuild-bundle", executables: ["esbuild"], holding: [], outputs: ["--outfile", "--outdir", "--metafile"], modules: ["--tsconfig", "--inject"] },
   {
     id: "webpack-bundle",
@@ -185,7 +193,9 @@ export function assessJavascriptTool(
   const foreign = loaded.find((value) => value !== "" && !containsTrustedPath(context, value));
   if (foreign !== undefined) return dangerous(`JavaScript 工具会加载可信根外的配置或模块: ${foreign}`);
   if (tool.outputs.length === 0) return TRUSTED_EXECUTION;
-  return assessOutputPaths(args, context, tool.outputs, "trustedExecution");
+  // vitest and jest take one output file per reporter ("--outputFile.junit=x").
+  const spelled = args.map((arg) => arg.replace(/^--outputFile\.[^=]+=/, "--outputFile="));
+  return assessOutputPaths(spelled, context, tool.outputs, "trustedExecution");
 }
 
 // ---- pnpm --------------------------------------------------------------------

@@ -31,10 +31,11 @@ export function assessListedOutputs(
 
 // Go reads "-flag" and "--flag" alike; these hand every compile, test binary or vet run to another program.
 const GO_EXECUTOR_OPTIONS = ["-exec", "--exec", "-toolexec", "--toolexec", "-vettool", "--vettool"];
-// The build output, and the files go test writes its profiles and test binary to.
+// The build output, and the files go test writes its profiles and test binary to,
+// also in the spelling of the test binary's own flags ("-test.coverprofile").
 const GO_OUTPUT_OPTIONS = [
-  "-o", "-coverprofile", "-cpuprofile", "-memprofile", "-blockprofile", "-mutexprofile", "-trace", "-outputdir", "-pkgdir",
-].flatMap((option) => [option, `-${option}`]);
+  "o", "coverprofile", "cpuprofile", "memprofile", "blockprofile", "mutexprofile", "trace", "outputdir", "pkgdir",
+].flatMap((name) => [`-${name}`, `--${name}`, `-test.${name}`, `--test.${name}`]);
 
 export function assessGo(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
   if (isVersionOrHelpQuery(args)) return QUERY;
@@ -51,10 +52,11 @@ export function assessGo(args: readonly string[], context: ShellAssessmentContex
     return nested === "edit" && args.includes("-json") ? QUERY : mutation("go work 当前仅允许 edit -json 查询");
   }
   if (subcommand === "vet" || subcommand === "test" || subcommand === "build") {
-    // go build of a main package writes its binary into the working folder.
+    // go build of a main package, and go test -c, write their binary into the working folder.
     const category = subcommand === "vet" ? "check" : subcommand;
     const outputs = readOptionValues(args, GO_OUTPUT_OPTIONS, true)!;
-    const written = outputs.length === 0 && subcommand === "build" ? ["."] : outputs;
+    const writesBinary = subcommand === "build" || (subcommand === "test" && hasOption(args, ["-c", "--c"]));
+    const written = [...outputs, ...(writesBinary && !hasOption(args, ["-o", "--o"]) ? ["."] : [])];
     return assessListedOutputs(written, context, category);
   }
   if (["clean", "fix", "fmt", "generate", "get", "install", "run"].includes(subcommand)) {
@@ -148,7 +150,9 @@ export function assessClojure(args: readonly string[]): ShellAssessment {
 const JAVA_QUERY_FORMS = ["--help", "--show-version", "--version", "-help", "-version", "-XshowSettings"];
 // Options that start a class, JAR or module, or load code before any of it runs.
 const JAVA_ENTRY_OPTIONS = ["-cp", "-classpath", "--class-path", "-jar", "-m", "--module"];
-const JAVA_LOADED_CODE = /^(?:-javaagent:|-agentpath:|-agentlib:|-Xbootclasspath|-XX:OnError|-XX:OnOutOfMemoryError|--module-path|-p$|--upgrade-module-path|--patch-module)/;
+// -XX:Flags and -XX:VMOptionsFile read more options, -XX:OnError among them, from a file.
+const JAVA_LOADED_CODE =
+  /^(?:-javaagent:|-agentpath:|-agentlib:|-Xbootclasspath|-XX:OnError|-XX:OnOutOfMemoryError|-XX:Flags=|-XX:VMOptionsFile=|--module-path|-p$|--upgrade-module-path|--patch-module)/;
 
 const isJavaQueryForm = (arg: string) => JAVA_QUERY_FORMS.some((form) => arg === form || arg.startsWith(`${form}:`));
 
