@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LocalPtyHost, type PtyEvent } from "../src/pty/index";
 
@@ -43,6 +46,46 @@ describe("LocalPtyHost", () => {
     host.release(id);
     expect(() => host.subscribe(id, 0, () => undefined)).toThrow(`终端不存在: ${id}`);
     expect(() => host.write(id, "x")).toThrow("终端不存在");
+  });
+
+  it("keeps output that reaches the terminal while the event loop is busy just after the program's end", async () => {
+    // node-pty gives the terminal 200 ms after it sees the exit to deliver the rest, then closes
+    // it itself. The loop is held busy from that moment (inside node-pty's own setTimeout) until
+    // a line written afterwards sits in the terminal and the 200 ms are over, as on a loaded machine.
+    const dir = mkdtempSync(path.join(os.tmpdir(), "pty-late-"));
+    try {
+      const go = path.join(dir, "go");
+      const written = path.join(dir, "written");
+      const realSetTimeout = globalThis.setTimeout;
+      vi.spyOn(globalThis, "setTimeout").mockImplementation(((callback: () => void, ms?: number) => {
+        const timer = realSetTimeout(callback, ms);
+        if (ms === 200 && new Error().stack?.includes("unixTerminal")) {
+          writeFileSync(go, "");
+          const started = Date.now();
+          while ((!existsSync(written) || Date.now() - started < 400) && Date.now() - started < 10_000) {
+            // Busy on purpose: nothing else may run.
+          }
+        }
+        return timer;
+      }) as typeof setTimeout);
+      const host = createHost();
+      // The leader exits at once; a helper that survives the hang-up writes the last line on cue
+      // (or gives up after about 10 s).
+      const helper = "n=0; while [ ! -e go ] && [ $n -lt 1000 ]; do sleep 0.01; n=$((n+1)); done; echo 最后一行; : > written";
+      const { id, completion } = host.open({
+        program: "/bin/sh",
+        args: ["-c", `trap '' HUP; (${helper}) & exit 0`],
+        cwd: dir,
+        env,
+        cols: 80,
+        rows: 24,
+      });
+      expect(await completion).toEqual({ code: 0, signal: null });
+      expect(existsSync(written)).toBe(true);
+      expect(text(host.subscribe(id, 0, () => undefined).events)).toContain("最后一行");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("reports the signal that ended the program", async () => {

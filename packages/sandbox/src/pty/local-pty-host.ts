@@ -6,6 +6,7 @@ import { signalProcessGroup } from "@lumrex/local";
 import { createDeferred, createId, throwSettledErrors } from "@lumrex/shared";
 import { PROCESS_FORCE_KILL_TIMEOUT_MS, PROCESS_GROUP_EXIT_POLL_MS } from "../shell/constants";
 import { isProcessGroupAlive, waitForProcessGroupExit } from "../shell/process-group";
+import { readMasterBeforeDestroy } from "./master-drain";
 import { PtyHistory, type PtyEvent } from "./pty-history";
 
 /** Terminals one host holds at once, ended ones not yet released included. */
@@ -130,10 +131,13 @@ export class LocalPtyHost {
       listeners: new Set(),
       completion: exit.promise,
     };
-    pty.onData((chunk: string | Buffer) => {
+    const onData = (chunk: string | Buffer) => {
       const text = typeof chunk === "string" ? chunk : decoder.write(chunk);
       this._emit(terminal, text);
-    });
+    };
+    pty.onData(onData);
+    // Output still unread when node-pty gives up waiting for the terminal to close would be lost.
+    readMasterBeforeDestroy(pty, this._maxOutputBytes, onData);
     pty.onExit(({ exitCode, signal }) => {
       this._emit(terminal, decoder.end());
       terminal.exited = true;
