@@ -1,7 +1,7 @@
 import { createTokenUsage, type TokenUsage } from "@lumrex/protocol";
-import { inArray, sql } from "drizzle-orm";
+import { eq, inArray, sql } from "drizzle-orm";
 import type { RuntimeDatabase } from "./context";
-import { steps } from "./schema";
+import { steps, turns } from "./schema";
 
 /**
  * The Step usage aggregate. Each Step is capped before summing, so that a Turn's usage and a
@@ -35,6 +35,19 @@ export function readTurnUsage(db: RuntimeDatabase, turnIds: readonly string[]): 
     for (const { turnId, ...counts } of rows) usage.set(turnId, createTokenUsage(counts));
   }
   return usage;
+}
+
+/**
+ * A statement summing the Step rows of all Turns of one thread (the placeholder "threadId"): the
+ * same measure as adding up its Turns' usages, without reading the Turns.
+ */
+export function prepareThreadUsage(db: RuntimeDatabase) {
+  return db
+    .select(STEP_USAGE_SELECTION)
+    .from(steps)
+    .innerJoin(turns, eq(turns.id, steps.turnId))
+    .where(eq(turns.threadId, sql.placeholder("threadId")))
+    .prepare();
 }
 
 /** A count as the Step table stores it: a finite number above 0 rounded down, anything else 0. */

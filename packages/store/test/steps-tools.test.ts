@@ -36,6 +36,32 @@ describe("steps and usage", () => {
     });
   });
 
+  test("a thread's usage is its Turns' usages added up, capped per Step, without other threads' Steps", async () => {
+    const { store } = await openStore();
+    const thread = await createThread(store);
+    const other = await createThread(store);
+    const empty = await createThread(store);
+    const first = await createTurn(store, thread.id);
+    const second = await createTurn(store, thread.id);
+    await createTurn(store, thread.id);
+    await store.steps.start(first.id, { input: 10, output: 20, reasoning: 50, cacheRead: 30, estimated: 100 });
+    await store.steps.start(second.id, { input: 100, output: 5, reasoning: 1, cacheRead: 50, cacheWrite: 7 });
+    await store.steps.start((await createTurn(store, other.id)).id, { input: 1000, output: 1000 });
+    const added = [first, second].map(async (turn) => (await store.turns.read(turn.id))!.usage);
+    const [a, b] = await Promise.all(added);
+    expect(await store.steps.threadUsage(thread.id)).toEqual({
+      input: a!.input + b!.input,
+      output: a!.output + b!.output,
+      reasoning: 21,
+      cacheWrite: 7,
+      cacheRead: 60,
+      estimated: 30,
+      total: 135,
+      cacheHitRate: 60 / 110,
+    });
+    expect(await store.steps.threadUsage(empty.id)).toMatchObject({ input: 0, output: 0, total: 0, cacheHitRate: 0 });
+  });
+
   test("settle writes counts floored, and anything not a positive number as 0", async () => {
     const { store } = await openStore();
     const thread = await createThread(store);

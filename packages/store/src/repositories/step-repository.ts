@@ -1,10 +1,11 @@
+import { createTokenUsage, type TokenUsage } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
 import { asc, eq, sql, type Placeholder } from "drizzle-orm";
 import type { RepositoryContext } from "../context";
 import type { StepRecord, StepStatus } from "../records";
 import { steps, type StepRow } from "../schema";
 import { nowIso } from "../time";
-import { tokenCount } from "../usage";
+import { prepareThreadUsage, tokenCount } from "../usage";
 
 export interface StepCounts {
   input?: unknown;
@@ -51,6 +52,7 @@ function counts(values: StepCounts) {
 export class StepRepository {
   private readonly _insert;
   private readonly _settle;
+  private readonly _threadUsage;
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
@@ -70,6 +72,12 @@ export class StepRepository {
       )
       .where(eq(steps.id, sql.placeholder("id")))
       .prepare();
+    this._threadUsage = prepareThreadUsage(db);
+  }
+
+  /** The usage of all Steps of the thread's Turns, summed in SQL. */
+  async threadUsage(threadId: string): Promise<TokenUsage> {
+    return createTokenUsage(this._threadUsage.get({ threadId }));
   }
 
   /** The Turn's Steps in creation order; Steps created in the same millisecond keep their insertion order. */

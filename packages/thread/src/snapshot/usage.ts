@@ -1,7 +1,5 @@
 import { mergeTokenUsage, type TokenUsage } from "@lumrex/protocol";
 import type { RuntimeRepositories } from "@lumrex/store";
-import { sumTurnUsage } from "./restore";
-
 export interface ThreadUsage {
   /** The thread's own Turns. */
   usage: TokenUsage;
@@ -9,8 +7,8 @@ export interface ThreadUsage {
   taskUsage: TokenUsage;
 }
 
-async function ownUsage(store: RuntimeRepositories, threadId: string): Promise<TokenUsage> {
-  return sumTurnUsage(await store.turns.list(threadId));
+function ownUsage(store: RuntimeRepositories, threadId: string): Promise<TokenUsage> {
+  return store.steps.threadUsage(threadId);
 }
 
 export async function readThreadUsage(store: RuntimeRepositories, threadId: string): Promise<ThreadUsage> {
