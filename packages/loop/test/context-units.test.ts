@@ -1,4 +1,4 @@
-import type { ProviderMessage } from "@lumrex/llm";
+import type { ModelToolDeclaration, ProviderMessage, TextPart } from "@lumrex/llm";
 import { describe, expect, it } from "vitest";
 import {
   CONTEXT_COMPACTION_SUMMARY_PROMPT,
@@ -51,6 +51,25 @@ describe("estimateTokens", () => {
     // The message itself is left as it is for the request.
     expect((withImage.parts[1] as { data: string }).data).toHaveLength(4_000_000);
   });
+
+  it.each([
+    ["no messages", [], undefined, undefined],
+    ["a message without parts and one with members after its parts", [{ role: "user", parts: [] }, { role: "assistant", parts: [{ type: "text", text: "好" }], finishReason: "stop", metadata: { 键: [1, "二"] } }], undefined, undefined],
+    [
+      "several parts, a system prompt and tools",
+      [{ role: "assistant", parts: [{ type: "reasoning", text: "想" }, { type: "tool-call", id: "c1", name: "readFile", args: { path: "数据.csv" } }] }, { role: "tool", parts: [{ type: "tool-result", callId: "c1", result: "x\ny" }] }],
+      [{ type: "text", text: "系统" }],
+      [{ name: "readFile", description: "读", schema: { type: "object" } }],
+    ],
+  ] as [string, ProviderMessage[], TextPart[] | undefined, ModelToolDeclaration[] | undefined][])(
+    "is the estimate of the request's JSON text: %s",
+    (_name, messages, system, tools) => {
+      const payload: Record<string, unknown> = { messages };
+      if (system) payload["system"] = system;
+      if (tools) payload["tools"] = tools;
+      expect(estimateRequestTokens({ messages, system, tools })).toBe(estimateTokens(JSON.stringify(payload)).tokens);
+    },
+  );
 
   it("counts system parts and tool declarations with the messages", () => {
     const messages: ProviderMessage[] = [{ role: "user", parts: [{ type: "text", text: "你好" }] }];

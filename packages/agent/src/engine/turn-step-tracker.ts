@@ -10,7 +10,7 @@ import {
   type ModelStreamEvent,
   type ProviderUsage,
 } from "@lumrex/llm";
-import { estimateRequestTokens, estimateTokens } from "@lumrex/loop";
+import { estimateRequestTokens, estimateTokens, tokenQuarters } from "@lumrex/loop";
 import { createRuntimeEvent, type RuntimeEvent } from "@lumrex/protocol";
 import type { RuntimeStore, StepStatus } from "@lumrex/store";
 import { readAffectedThreadUsages } from "@lumrex/thread";
@@ -151,13 +151,14 @@ export class TurnStepTracker implements ModelProvider {
 
   stream(request: ModelRequest): Promise<ModelResult> {
     return this._track(request, async (facts) => {
-      let seen = "";
+      // Counted delta by delta: a long reply is never rescanned from its start.
+      let seenQuarters = 0;
       const onStreamEvent = (event: ModelStreamEvent) => {
         if (event.type === "usage") facts.usage = foldUsage(facts.usage, event.usage);
-        else if (event.type === "tool-call-start") seen += event.name;
-        else if (event.type === "tool-call-delta") seen += event.argsText;
-        else seen += event.text;
-        facts.estimatedOutput = estimateTokens(seen).tokens;
+        else if (event.type === "tool-call-start") seenQuarters += tokenQuarters(event.name);
+        else if (event.type === "tool-call-delta") seenQuarters += tokenQuarters(event.argsText);
+        else seenQuarters += tokenQuarters(event.text);
+        facts.estimatedOutput = Math.ceil(seenQuarters / 4);
         request.onStreamEvent?.(event);
       };
       const result = await this._provider.stream({ ...request, onStreamEvent });

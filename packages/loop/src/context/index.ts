@@ -53,6 +53,7 @@ export {
   estimateRequestTokens,
   estimateTokens,
   estimateWindowTokens,
+  tokenQuarters,
   type RequestEstimateInput,
   type TokenEstimate,
 } from "./token-estimate";

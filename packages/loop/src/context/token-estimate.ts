@@ -7,13 +7,22 @@ export interface TokenEstimate {
   tokens: number;
 }
 
+/** The estimate's unit: a quarter token for every UTF-16 unit of code 127 or less, four for any other. */
+export function tokenQuarters(text: string): number {
+  const length = text.length;
+  let quarters = 0;
+  for (let index = 0; index < length; index += 1) quarters += text.charCodeAt(index) <= 127 ? 1 : 4;
+  return quarters;
+}
+
 /**
  * Local token estimate: every UTF-16 unit of code 127 or less is a quarter token, every other
  * unit a whole one (CJK text is roughly a token per character). With `maxTokens` the scan stops
  * at the first unit that pushes the total over the limit; that unit is still counted.
  */
 export function estimateTokens(text: string, maxTokens?: number): TokenEstimate {
-  const limit = maxTokens === undefined ? Number.POSITIVE_INFINITY : maxTokens * 4;
+  if (maxTokens === undefined) return { end: text.length, tokens: Math.ceil(tokenQuarters(text) / 4) };
+  const limit = maxTokens * 4;
   const length = text.length;
   let quarters = 0;
   for (let index = 0; index < length; index += 1) {
@@ -60,19 +69,70 @@ function withoutImageData(part: ProviderPart): ProviderPart | { type: "image"; m
   return part.type === "image" ? { type: "image", mime: part.mime } : part;
 }
 
+interface Measure {
+  /** Quarter tokens of the JSON text, images written without their data. */
+  quarters: number;
+  images: number;
+}
+
+/** Messages deep-frozen for reuse across requests; their measures can never go stale. */
+const reusable = new WeakSet<object>();
+const measures = new WeakMap<object, Measure>();
+
 /**
- * Estimated tokens of a request: one pass over the JSON text of {messages, system, tools}, in
- * which every image part is written without its data and counted at its fixed image cost.
+ * Deep-freezes a message that later requests send again, so that its measure is taken once and
+ * no consumer can change what those requests will send.
+ */
+export function freezeForReuse(message: ProviderMessage): ProviderMessage {
+  deepFreeze(message);
+  reusable.add(message);
+  for (const part of message.parts) reusable.add(part);
+  return message;
+}
+
+function deepFreeze(value: unknown): void {
+  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const member of Object.values(value)) deepFreeze(member);
+}
+
+function measurePart(part: ProviderPart): Measure {
+  const known = measures.get(part);
+  if (known) return known;
+  const measure = { quarters: tokenQuarters(JSON.stringify(withoutImageData(part))), images: part.type === "image" ? 1 : 0 };
+  if (reusable.has(part)) measures.set(part, measure);
+  return measure;
+}
+
+/** A message's JSON is its members with an empty parts list, the parts written into that list. */
+function measureMessage(message: ProviderMessage): Measure {
+  const known = measures.get(message);
+  if (known) return known;
+  const measure = { quarters: tokenQuarters(JSON.stringify({ ...message, parts: [] })), images: 0 };
+  message.parts.forEach((part, index) => {
+    const inner = measurePart(part);
+    measure.quarters += inner.quarters + (index > 0 ? 1 : 0);
+    measure.images += inner.images;
+  });
+  if (reusable.has(message)) measures.set(message, measure);
+  return measure;
+}
+
+/**
+ * Estimated tokens of a request: the JSON text of {messages, system, tools}, in which every image
+ * part is written without its data and counted at its fixed image cost. A message reused from an
+ * earlier request is measured once.
  */
 export function estimateRequestTokens(input: RequestEstimateInput): number {
-  let images = 0;
-  const messages = input.messages.map((message) => {
-    if (!message.parts.some((part) => part.type === "image")) return message;
-    images += message.parts.filter((part) => part.type === "image").length;
-    return { ...message, parts: message.parts.map(withoutImageData) };
-  });
-  const payload: Record<string, unknown> = { messages };
+  const payload: Record<string, unknown> = { messages: [] };
   if (input.system !== undefined) payload["system"] = input.system;
   if (input.tools !== undefined) payload["tools"] = input.tools;
-  return estimateTokens(JSON.stringify(payload)).tokens + images * IMAGE_TOKEN_ESTIMATE;
+  let quarters = tokenQuarters(JSON.stringify(payload));
+  let images = 0;
+  input.messages.forEach((message, index) => {
+    const measure = measureMessage(message);
+    quarters += measure.quarters + (index > 0 ? 1 : 0);
+    images += measure.images;
+  });
+  return Math.ceil(quarters / 4) + images * IMAGE_TOKEN_ESTIMATE;
 }
