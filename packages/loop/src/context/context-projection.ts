@@ -17,7 +17,8 @@ import { normalizeProviderMessages } from "./pairing";
 import type { ContextProjectionState } from "./projection-state";
 import { createPrunedToolResult, selectPrunedToolResults, type ContextWindow } from "./pruning";
 import { createSummaryMarker, groupSummaryUnits, projectSummaryMessage } from "./summary";
-import { estimatePartTokens, estimateRequestTokens, estimateTokens, estimateWindowTokens } from "./token-estimate";
+import { estimatePartTokens, estimateRequestTokens, estimateTokens, estimateWindowTokens, freezeForReuse } from "./token-estimate";
+import type { ContextWindowCache } from "./window-cache";
 
 export const CONTEXT_CAPACITY_MESSAGE = "压缩后上下文仍超出模型容量，请缩短输入或减少当前加载的内容后重试";
 export const EMPTY_SUMMARY_MESSAGE = "上下文摘要为空";
@@ -39,6 +40,8 @@ export interface ContextProjectionOptions {
   process?: ((items: readonly HydratedContextItem[]) => Promise<readonly HydratedContextItem[]> | readonly HydratedContextItem[]) | undefined;
   /** Called once per completed summarisation, after the projection state was stored. */
   onCompact?: (() => void | Promise<void>) | undefined;
+  /** Keeps what was read of the thread between requests; without it every request reads the whole window. */
+  cache?: ContextWindowCache | undefined;
 }
 
 export interface ContextRequest {
@@ -72,6 +75,7 @@ export class ContextProjection {
   private readonly _signal: AbortSignal;
   private readonly _process: ContextProjectionOptions["process"];
   private readonly _onCompact: ContextProjectionOptions["onCompact"];
+  private readonly _cache: ContextWindowCache | undefined;
   private readonly _thresholds: ContextThresholds;
   private _state: ContextProjectionState;
   private _pendingCompactions = 0;
@@ -83,6 +87,7 @@ export class ContextProjection {
     this._signal = options.signal;
     this._process = options.process;
     this._onCompact = options.onCompact;
+    this._cache = options.cache;
     this._state = structuredClone(options.state);
     const context = options.model.config.limit?.context;
     if (context === undefined || !Number.isFinite(context) || context < 1) throw new Error(MISSING_CONTEXT_LIMIT_MESSAGE);
@@ -214,6 +219,8 @@ export class ContextProjection {
     }
     const last = head[head.length - 1]!;
     this._state = { summary: { text, throughSeq: last.seq, throughMessageId: last.id } };
+    this._cache?.drop(this._store.canonical, this._threadId);
+
     this._pendingCompactions += 1;
     return true;
   }
@@ -233,7 +240,9 @@ export class ContextProjection {
   }
 
   private async _readWindow(throughSeq?: number): Promise<ContextWindow> {
-    const range = { afterSeq: this._state.summary?.throughSeq, throughSeq };
+    const afterSeq = this._state.summary?.throughSeq;
+    if (this._cache && throughSeq === undefined) return this._cache.read(this._store.canonical, this._threadId, afterSeq);
+    const range = { afterSeq, throughSeq };
     const [messages, parts] = await Promise.all([
       this._store.canonical.list(this._threadId, range),
       this._store.canonical.listParts(this._threadId, range),
@@ -248,7 +257,12 @@ export class ContextProjection {
   }
 
   private async _hydrate(window: ContextWindow, pruned: ReadonlySet<string>): Promise<HydratedContextItem[]> {
-    const loaded = window.parts.filter((part) => !pruned.has(part.id)).map((part) => part.id);
+    const built = window.built;
+    // A message with a pruned part is built afresh around its placeholder; any other is built once.
+    const withPruned = new Set<string>();
+    for (const part of window.parts) if (pruned.has(part.id)) withPruned.add(part.messageId);
+    const reusable = (messageId: string) => built !== undefined && !withPruned.has(messageId) && built.has(messageId);
+    const loaded = window.parts.filter((part) => !pruned.has(part.id) && !reusable(part.messageId)).map((part) => part.id);
     const [contents, calls] = await Promise.all([
       this._store.canonical.readParts(this._threadId, loaded),
       pruned.size > 0 ? this._store.toolCalls.list({ threadId: this._threadId }) : Promise.resolve([] as ToolCallRecord[]),
@@ -259,6 +273,7 @@ export class ContextProjection {
 
     const partsByMessage = new Map<string, CanonicalPartWithContent[]>();
     for (const part of window.parts) {
+      if (reusable(part.messageId)) continue;
       let hydrated: CanonicalPartWithContent | undefined;
       if (pruned.has(part.id)) {
         const call = callByResult.get(part.id);
@@ -280,11 +295,14 @@ export class ContextProjection {
       else partsByMessage.set(part.messageId, [hydrated]);
     }
 
-    const items: HydratedContextItem[] = window.messages.map((record: CanonicalMessageRecord) => ({
-      id: record.id,
-      turnId: record.turnId,
-      message: canonicalRecordToMessage({ ...record, parts: partsByMessage.get(record.id) ?? [] }),
-    }));
+    const items: HydratedContextItem[] = window.messages.map((record: CanonicalMessageRecord) => {
+      let message = reusable(record.id) ? built!.get(record.id)! : undefined;
+      if (!message) {
+        message = canonicalRecordToMessage({ ...record, parts: partsByMessage.get(record.id) ?? [] });
+        if (built && !withPruned.has(record.id)) built.set(record.id, freezeForReuse(message));
+      }
+      return { id: record.id, turnId: record.turnId, message };
+    });
     if (this._signal.aborted || !this._process) return items;
     return [...(await this._process(items))];
   }

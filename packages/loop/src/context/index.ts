@@ -57,3 +57,4 @@ export {
   type RequestEstimateInput,
   type TokenEstimate,
 } from "./token-estimate";
+export { ContextWindowCache, type CanonicalWindowReader } from "./window-cache";

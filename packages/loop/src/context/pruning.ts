@@ -1,4 +1,4 @@
-import type { ToolResultPart } from "@lumrex/llm";
+import type { ProviderMessage, ToolResultPart } from "@lumrex/llm";
 import type { CanonicalMessageRecord, CanonicalPartRecord } from "@lumrex/store";
 import type { ContextThresholds } from "./limits";
 import { estimatePartTokens, estimateWindowTokens } from "./token-estimate";
@@ -7,6 +7,11 @@ import { estimatePartTokens, estimateWindowTokens } from "./token-estimate";
 export interface ContextWindow {
   messages: CanonicalMessageRecord[];
   parts: CanonicalPartRecord[];
+  /**
+   * Provider messages already built from the full content of some of these messages, kept with a
+   * cached window; a message is built again only when one of its parts is pruned.
+   */
+  built?: Map<string, ProviderMessage> | undefined;
 }
 
 export interface PrunedToolResultInput {

@@ -4,6 +4,7 @@ import { createHostServices } from "@lumrex/tool";
 import { createBatchRunner, resumePausedBatch, type BatchOptions } from "../batch/index";
 import { ContextProjection } from "../context/context-projection";
 import { readContextProjectionState } from "../context/projection-state";
+import { ContextWindowCache } from "../context/window-cache";
 import { executeStep, type StepEnd, type StepOptions } from "../step/execute-step";
 import { publishCommittedMessage } from "../step/replayable";
 import { createEmitRuntime } from "./emit-runtime";
@@ -78,6 +79,7 @@ async function openTurn(input: LoopTurnInput): Promise<OpenedTurn> {
       threadId,
       signal,
       process: (items) => plugins.prompt.process(items),
+      cache: input.contextCache,
       onCompact: async () => {
         const notice = await committer.commitCompaction();
         await publishCommittedMessage({ emitRuntime }, notice);
@@ -209,6 +211,8 @@ export async function executeTurn(input: LoopTurnInput): Promise<TurnOutcome> {
       outcome = { status: "failed", errorMessage: errorText(error) };
     }
   }
+  // A run that did not end cleanly may have failed inside a commit: the next run reads afresh.
+  if (outcome.status === "failed" || input.signal.aborted) input.contextCache?.drop(input.services.store.canonical, input.threadId);
   if (opened) {
     opened.turn.notifications.clear();
     await opened.host.dispose().catch((error: unknown) => console.warn("[loop] 插件释放失败", error));
@@ -220,6 +224,8 @@ export interface LoopDefinition {
   invoke(input: LoopTurnInput): Promise<TurnOutcome>;
 }
 
+/** The Step loop of an agent; its runs share what they read of each thread's history. */
 export function defineLoop(): LoopDefinition {
-  return { invoke: executeTurn };
+  const contextCache = new ContextWindowCache();
+  return { invoke: (input) => executeTurn({ ...input, contextCache: input.contextCache ?? contextCache }) };
 }

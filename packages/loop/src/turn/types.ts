@@ -23,6 +23,7 @@ import type { ThreadCommitter } from "@lumrex/thread";
 import type { HostServiceBinding, HostServices, ToolHandler } from "@lumrex/tool";
 import type { ContextBudget } from "../context/context-budget";
 import type { ContextProjection } from "../context/context-projection";
+import type { ContextWindowCache } from "../context/window-cache";
 
 /** The frozen model configuration as the loop reads it; the catalogue owns the full shape. */
 export interface LoopModelConfig {
@@ -121,6 +122,8 @@ export interface LoopTurnInput {
   mentions?: readonly ThreadMentionReference[] | undefined;
   /** Checkpoint, back-off and output-save timing; the defaults serve everywhere but in tests. */
   timing?: LoopTimingOptions | undefined;
+  /** What earlier runs read of the thread's canonical history; without it each run reads it whole. */
+  contextCache?: ContextWindowCache | undefined;
 }
 
 export interface LoopTimingOptions {

@@ -1,0 +1,106 @@
+import type { ProviderMessage } from "@lumrex/llm";
+import type { CanonicalMessageRecord, CanonicalPartRecord, CanonicalRepository } from "@lumrex/store";
+import type { ContextWindow } from "./pruning";
+
+/** The canonical reads a window needs; the cache is kept per reader, so per store. */
+export type CanonicalWindowReader = Pick<CanonicalRepository, "list" | "listParts">;
+
+/** Threads whose window stays cached; the least recently read goes first. */
+const MAX_CACHED_THREADS = 16;
+/** Stored part bytes that the cached windows may stand for together. */
+const MAX_CACHED_BYTES = 64 * 1024 * 1024;
+
+interface CachedWindow {
+  readonly reader: CanonicalWindowReader;
+  readonly threadId: string;
+  /** The summary boundary the window was read after. */
+  readonly afterSeq: number | undefined;
+  readonly messages: CanonicalMessageRecord[];
+  readonly parts: CanonicalPartRecord[];
+  readonly built: Map<string, ProviderMessage>;
+  bytes: number;
+}
+
+function partBytes(parts: readonly CanonicalPartRecord[]): number {
+  let bytes = 0;
+  for (const part of parts) bytes += Number.isFinite(part.sizeBytes) && part.sizeBytes > 0 ? part.sizeBytes : 0;
+  return bytes;
+}
+
+/**
+ * What the projection read of a thread's canonical history, kept between Steps and Turns so that
+ * each request reads only the messages appended since. Canonical history only grows, so the
+ * cached prefix stays valid until the summary boundary moves; a cached last message that is no
+ * longer stored under its seq (the history was replaced) makes the next read start afresh.
+ */
+export class ContextWindowCache {
+  private readonly _byReader = new WeakMap<CanonicalWindowReader, Map<string, CachedWindow>>();
+  /** Every cached window, least recently read first. */
+  private readonly _recent = new Set<CachedWindow>();
+  private _bytes = 0;
+
+  /**
+   * The window after `afterSeq` with the provider messages already built for it; the arrays are
+   * the caller's, the built messages are shared and frozen.
+   */
+  async read(reader: CanonicalWindowReader, threadId: string, afterSeq: number | undefined): Promise<ContextWindow> {
+    const cached = this._byReader.get(reader)?.get(threadId);
+    if (cached && cached.afterSeq === afterSeq && (await this._extend(cached))) {
+      this._touch(cached);
+      return { messages: cached.messages.slice(), parts: cached.parts.slice(), built: cached.built };
+    }
+    if (cached) this._remove(cached);
+    const range = { afterSeq };
+    const [messages, parts] = await Promise.all([reader.list(threadId, range), reader.listParts(threadId, range)]);
+    const entry: CachedWindow = { reader, threadId, afterSeq, messages, parts, built: new Map(), bytes: partBytes(parts) };
+    let threads = this._byReader.get(reader);
+    if (!threads) this._byReader.set(reader, (threads = new Map()));
+    threads.set(threadId, entry);
+    this._bytes += entry.bytes;
+    this._touch(entry);
+    return { messages: messages.slice(), parts: parts.slice(), built: entry.built };
+  }
+
+  /** Forgets the thread's window: after a summary moved its boundary or a Turn failed. */
+  drop(reader: CanonicalWindowReader, threadId: string): void {
+    const cached = this._byReader.get(reader)?.get(threadId);
+    if (cached) this._remove(cached);
+  }
+
+  /** Reads what was appended after the cached last message; false when that message is gone. */
+  private async _extend(cached: CachedWindow): Promise<boolean> {
+    const last = cached.messages.at(-1);
+    // From the cached last message on, so that the read also proves the prefix is still stored.
+    const range = { afterSeq: last ? last.seq - 1 : cached.afterSeq };
+    const [messages, parts] = await Promise.all([
+      cached.reader.list(cached.threadId, range),
+      cached.reader.listParts(cached.threadId, range),
+    ]);
+    if (last && messages[0]?.id !== last.id) return false;
+    const added = last ? messages.slice(1) : messages;
+    if (added.length === 0) return true;
+    const addedParts = last ? parts.filter((part) => part.messageId !== last.id) : parts;
+    cached.messages.push(...added);
+    cached.parts.push(...addedParts);
+    const bytes = partBytes(addedParts);
+    cached.bytes += bytes;
+    this._bytes += bytes;
+    return true;
+  }
+
+  private _touch(entry: CachedWindow): void {
+    this._recent.delete(entry);
+    this._recent.add(entry);
+    for (const oldest of this._recent) {
+      if (this._recent.size <= MAX_CACHED_THREADS && this._bytes <= MAX_CACHED_BYTES) break;
+      this._remove(oldest);
+    }
+  }
+
+  private _remove(entry: CachedWindow): void {
+    if (!this._recent.delete(entry)) return;
+    this._bytes -= entry.bytes;
+    const threads = this._byReader.get(entry.reader);
+    if (threads?.get(entry.threadId) === entry) threads.delete(entry.threadId);
+  }
+}
