@@ -12,7 +12,7 @@ import {
   type TransactionFrame,
   type WriteScope,
 } from "./context";
-import { openSqliteConnection, retryWhileBusy, SHORT_BUSY_TIMEOUT_MS, sqliteOpenError } from "./connection";
+import { isSqliteBusy, openSqliteConnection, retryWhileBusy, SHORT_BUSY_TIMEOUT_MS, sqliteOpenError } from "./connection";
 import { assertKnownRuntimeMigrations, migrateRuntimeStore } from "./migrate";
 import { migratePromptDocuments } from "./prompt-documents";
 import { createRepositories, type RuntimeRepositories } from "./repositories/index";
@@ -187,22 +187,17 @@ export class SqliteStore implements RuntimeStore {
         hooks: new WriteHooks(),
         active: true,
       };
-      await this._lock(begin);
+      const begun = this._lock(begin);
+      if (begun) await begun;
       let result: T;
       try {
         result = await transactionFrames.run(frame, () => fn(this._txView));
         frame.active = false;
-        await this._lock(commit);
+        const committed = this._lock(commit);
+        if (committed) await committed;
       } catch (error) {
         frame.active = false;
-        try {
-          if (this._tx.inTransaction) rollback.run();
-        } catch (rollbackError) {
-          this._follow(frame.hooks.settle(false));
-          throw new AggregateError([error, rollbackError], "SQLite 事务失败且回滚失败");
-        }
-        this._follow(frame.hooks.settle(false));
-        throw error;
+        this._rollBack(this._tx, rollback, frame.hooks, error);
       }
       this._follow(frame.hooks.settle(true));
       return result;
@@ -258,38 +253,64 @@ export class SqliteStore implements RuntimeStore {
   }
 
   /**
-   * Runs a statement that needs the write lock, waiting for a lock held elsewhere without blocking
-   * the event loop; the write queue stays on this write meanwhile.
+   * Runs a statement that needs the write lock. A free lock is taken at once; a lock held elsewhere
+   * is waited for without blocking the event loop, the write queue staying on this write meanwhile.
    */
-  private _lock(statement: Database.Statement): Promise<void> {
+  private _lock(statement: Database.Statement): void | Promise<void> {
+    try {
+      statement.run();
+      return;
+    } catch (error) {
+      if (!isSqliteBusy(error)) throw error;
+    }
     return retryWhileBusy(() => {
       statement.run();
     }, this.file);
   }
 
-  private async _atomic<T>(
-    sqlite: Database.Database,
-    { begin, commit, rollback }: Statements,
-    fn: (scope: WriteScope) => T,
-  ): Promise<T> {
+  /**
+   * One write on the main connection. Without lock contention it runs and commits synchronously, so
+   * the queue moves on to the next write at once; a held lock makes it wait asynchronously.
+   */
+  private _atomic<T>(sqlite: Database.Database, statements: Statements, fn: (scope: WriteScope) => T): T | Promise<T> {
     const hooks = new WriteHooks();
-    await this._lock(begin);
+    const begun = this._lock(statements.begin);
+    if (begun) return begun.then(() => this._finishAtomic(sqlite, statements, hooks, fn));
+    return this._finishAtomic(sqlite, statements, hooks, fn);
+  }
+
+  private _finishAtomic<T>(sqlite: Database.Database, statements: Statements, hooks: WriteHooks, fn: (scope: WriteScope) => T): T | Promise<T> {
     let result: T;
+    let committed: void | Promise<void>;
     try {
       result = fn(hooks);
-      await this._lock(commit);
+      committed = this._lock(statements.commit);
     } catch (error) {
-      try {
-        if (sqlite.inTransaction) rollback.run();
-      } catch (rollbackError) {
-        this._follow(hooks.settle(false));
-        throw new AggregateError([error, rollbackError], "SQLite 事务失败且回滚失败");
-      }
-      this._follow(hooks.settle(false));
-      throw error;
+      this._rollBack(sqlite, statements.rollback, hooks, error);
     }
-    this._follow(hooks.settle(true));
-    return result;
+    if (!committed) {
+      this._follow(hooks.settle(true));
+      return result;
+    }
+    return committed.then(
+      () => {
+        this._follow(hooks.settle(true));
+        return result;
+      },
+      (error: unknown) => this._rollBack(sqlite, statements.rollback, hooks, error),
+    );
+  }
+
+  /** Rolls the open transaction back, runs the rollback hooks and raises the write's failure. */
+  private _rollBack(sqlite: Database.Database, rollback: Database.Statement, hooks: WriteHooks, error: unknown): never {
+    try {
+      if (sqlite.inTransaction) rollback.run();
+    } catch (rollbackError) {
+      this._follow(hooks.settle(false));
+      throw new AggregateError([error, rollbackError], "SQLite 事务失败且回滚失败");
+    }
+    this._follow(hooks.settle(false));
+    throw error;
   }
 
   /** A write through the transaction view: runs at once inside the transaction that is open. */
