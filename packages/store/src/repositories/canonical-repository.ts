@@ -1,5 +1,5 @@
 import { createId } from "@lumrex/shared";
-import { and, asc, eq, gt, inArray, lte, max, sql, type SQL } from "drizzle-orm";
+import { and, asc, eq, gt, inArray, lte, max, sql } from "drizzle-orm";
 import type { SQLiteColumn, SQLiteTable } from "drizzle-orm/sqlite-core";
 import { readJson, readJsonObject } from "../codecs";
 import type { RepositoryContext, RuntimeDatabase } from "../context";
@@ -97,17 +97,24 @@ const partMetadataColumns = {
   createdAt: canonicalParts.createdAt,
 };
 
-function rangeConditions(threadId: string, range: CanonicalRange): SQL[] {
-  const conditions: SQL[] = [eq(canonicalMessages.threadId, threadId)];
-  if (range.afterSeq !== undefined) conditions.push(gt(canonicalMessages.seq, range.afterSeq));
-  if (range.throughSeq !== undefined) conditions.push(lte(canonicalMessages.seq, range.throughSeq));
-  return conditions;
+/** A thread's messages in a seq range: the placeholders "threadId", "afterSeq" and "throughSeq". */
+const inRange = and(
+  eq(canonicalMessages.threadId, sql.placeholder("threadId")),
+  gt(canonicalMessages.seq, sql.placeholder("afterSeq")),
+  lte(canonicalMessages.seq, sql.placeholder("throughSeq")),
+);
+
+/** The range's bounds, an open end taken as every seq there can be. */
+function rangeValues(threadId: string, range: CanonicalRange) {
+  return { threadId, afterSeq: range.afterSeq ?? Number.MIN_SAFE_INTEGER, throughSeq: range.throughSeq ?? Number.MAX_SAFE_INTEGER };
 }
 
 export class CanonicalRepository {
   private readonly _insertMessage;
   private readonly _insertPart;
   private readonly _nextSeq;
+  private readonly _list;
+  private readonly _listParts;
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
@@ -145,28 +152,24 @@ export class CanonicalRepository {
       .from(canonicalMessages)
       .where(eq(canonicalMessages.threadId, sql.placeholder("threadId")))
       .prepare();
+    // Every model request reads the window's new messages and parts.
+    this._list = db.select().from(canonicalMessages).where(inRange).orderBy(asc(canonicalMessages.seq)).prepare();
+    this._listParts = db
+      .select(partMetadataColumns)
+      .from(canonicalParts)
+      .innerJoin(canonicalMessages, eq(canonicalMessages.id, canonicalParts.messageId))
+      .where(inRange)
+      .orderBy(asc(canonicalMessages.seq), asc(canonicalParts.seq))
+      .prepare();
   }
 
   async list(threadId: string, range: CanonicalRange = {}): Promise<CanonicalMessageRecord[]> {
-    return this._context.db
-      .select()
-      .from(canonicalMessages)
-      .where(and(...rangeConditions(threadId, range)))
-      .orderBy(asc(canonicalMessages.seq))
-      .all()
-      .map(canonicalMessageFromRow);
+    return this._list.all(rangeValues(threadId, range)).map(canonicalMessageFromRow);
   }
 
   /** Part records without content; the content column is never read here. */
   async listParts(threadId: string, range: CanonicalRange = {}): Promise<CanonicalPartRecord[]> {
-    return this._context.db
-      .select(partMetadataColumns)
-      .from(canonicalParts)
-      .innerJoin(canonicalMessages, eq(canonicalMessages.id, canonicalParts.messageId))
-      .where(and(...rangeConditions(threadId, range)))
-      .orderBy(asc(canonicalMessages.seq), asc(canonicalParts.seq))
-      .all()
-      .map(canonicalPartMetadataFromRow);
+    return this._listParts.all(rangeValues(threadId, range)).map(canonicalPartMetadataFromRow);
   }
 
   async readParts(threadId: string, partIds: readonly string[]): Promise<CanonicalPartWithContent[]> {
@@ -178,7 +181,9 @@ export class CanonicalRepository {
         .select({ ...partMetadataColumns, contentBlob: canonicalParts.contentBlob, messageSeq: canonicalMessages.seq })
         .from(canonicalParts)
         .innerJoin(canonicalMessages, eq(canonicalMessages.id, canonicalParts.messageId))
-        .where(and(eq(canonicalParts.threadId, threadId), inArray(canonicalParts.id, ids.slice(start, start + 500))))
+        // The unary plus keeps SQLite from walking all of the thread's parts through its thread
+        // index instead of looking the few wanted ones up by key.
+        .where(and(sql`+${canonicalParts.threadId} = ${threadId}`, inArray(canonicalParts.id, ids.slice(start, start + 500))))
         .all();
       for (const row of rows) result.push({ part: canonicalPartFromRow(row), messageSeq: row.messageSeq });
     }

@@ -1,11 +1,12 @@
 import { createTokenUsage, type TokenUsage } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
-import { asc, eq, sql, type Placeholder } from "drizzle-orm";
+import { asc, eq, sql } from "drizzle-orm";
 import type { RepositoryContext } from "../context";
 import type { StepRecord, StepStatus } from "../records";
 import { steps, type StepRow } from "../schema";
 import { nowIso } from "../time";
 import { prepareThreadUsage, tokenCount } from "../usage";
+import { placeholders } from "./prepared";
 
 export interface StepCounts {
   input?: unknown;
@@ -56,12 +57,10 @@ export class StepRepository {
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
-    const placeholders = (...keys: (keyof StepRow)[]) =>
-      Object.fromEntries(keys.map((key) => [key, sql.placeholder(key)])) as Record<keyof StepRow, Placeholder>;
     const countKeys = ["input", "output", "reasoning", "cacheWrite", "cacheRead", "estimated"] as const;
     this._insert = db
       .insert(steps)
-      .values(placeholders("id", "turnId", "status", ...countKeys, "createdAt", "endedAt"))
+      .values(placeholders(["id", "turnId", "status", ...countKeys, "createdAt", "endedAt"]))
       .prepare();
     this._settle = db
       .update(steps)

@@ -16,6 +16,7 @@ import {
   type ThreadRow,
 } from "../schema";
 import { nextUpdateTime, nowIso } from "../time";
+import { columnKeys, fromExcluded, placeholders } from "./prepared";
 
 /** A merge of a thread row: only the named fields change. */
 export interface ThreadUpsertInput {
@@ -61,7 +62,19 @@ export function normalizeNullableTitle(title: string | null): string | null {
 const notChild = isNull(threadSpawnEdges.childThreadId);
 
 export class ThreadRepository {
-  constructor(private readonly _context: RepositoryContext) {}
+  private readonly _select;
+  private readonly _upsert;
+
+  constructor(private readonly _context: RepositoryContext) {
+    const { db } = _context;
+    // Every Step saves the thread's snapshot: its read and write are prepared once per connection.
+    this._select = db.select().from(threads).where(eq(threads.id, sql.placeholder("id"))).prepare();
+    this._upsert = db
+      .insert(threads)
+      .values(placeholders(columnKeys(threads)))
+      .onConflictDoUpdate({ target: threads.id, set: fromExcluded(threads, ["id", "createdAt"]) })
+      .prepare();
+  }
 
   async read(id: string): Promise<ThreadRecord | undefined> {
     const row = this._row(id);
@@ -102,8 +115,7 @@ export class ThreadRepository {
           : (current?.settingsJson ?? JSON.stringify(DEFAULT_THREAD_SETTINGS)),
         stateJson: input.state ? JSON.stringify(input.state) : (current?.stateJson ?? "{}"),
       };
-      const { id: _id, createdAt: _createdAt, ...changes } = row;
-      this._context.db.insert(threads).values(row).onConflictDoUpdate({ target: threads.id, set: changes }).run();
+      this._upsert.run(row);
       return threadFromRow(this._row(input.id)!);
     });
   }
@@ -227,6 +239,6 @@ export class ThreadRepository {
   }
 
   private _row(id: string): ThreadRow | undefined {
-    return this._context.db.select().from(threads).where(eq(threads.id, id)).get();
+    return this._select.get({ id });
   }
 }

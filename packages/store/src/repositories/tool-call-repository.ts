@@ -5,6 +5,7 @@ import { readJsonObject } from "../codecs";
 import type { RepositoryContext } from "../context";
 import type { ToolCallDecision, ToolCallRecord, ToolCallStatus } from "../records";
 import { toolCalls, turns, type ToolCallRow } from "../schema";
+import { placeholders } from "./prepared";
 
 export interface ToolCallCreateInput {
   turnId: string;
@@ -59,6 +60,8 @@ function changeable(column: SQLiteColumn, key: string): SQL {
 export class ToolCallRepository {
   private readonly _update;
   private readonly _readJoined;
+  private readonly _insert;
+  private readonly _turnThread;
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
@@ -75,12 +78,28 @@ export class ToolCallRepository {
       })
       .where(eq(toolCalls.id, sql.placeholder("id")))
       .prepare();
+    // Read back by key rather than with RETURNING, which SQLite runs markedly slower here.
     this._readJoined = db
       .select({ call: toolCalls, threadId: turns.threadId })
       .from(toolCalls)
       .innerJoin(turns, eq(turns.id, toolCalls.turnId))
       .where(eq(toolCalls.id, sql.placeholder("id")))
       .prepare();
+    this._insert = db
+      .insert(toolCalls)
+      .values(placeholders(["id", "turnId", "assistantMessageId", "assistantPartId", "providerCallId", "name", "argsJson", "status"]))
+      .prepare();
+    this._turnThread = db
+      .select({ threadId: turns.threadId })
+      .from(turns)
+      .where(eq(turns.id, sql.placeholder("turnId")))
+      .prepare();
+  }
+
+  /** One call with its Turn's thread; absent when there is no such call. */
+  async read(id: string): Promise<ToolCallRecord | undefined> {
+    const row = this._readJoined.get({ id });
+    return row ? toolCallFromJoinedRow({ ...row.call, threadId: row.threadId }) : undefined;
   }
 
   /** The calls of a thread's Turns or of one Turn, in creation order, each with its Turn's thread. */
@@ -99,8 +118,7 @@ export class ToolCallRepository {
   /** One "pending" row per call of a committed assistant message. */
   async create(input: ToolCallCreateInput): Promise<ToolCallRecord[]> {
     return this._context.write(() => {
-      const { db } = this._context;
-      const turn = db.select({ threadId: turns.threadId }).from(turns).where(eq(turns.id, input.turnId)).get();
+      const turn = this._turnThread.get({ turnId: input.turnId });
       if (!turn) throw new Error(`Turn 不存在: ${input.turnId}`);
       const rows: ToolCallRow[] = input.calls.map((call) => ({
         id: createId("tool"),
@@ -117,7 +135,7 @@ export class ToolCallRepository {
         errorMessage: null,
         resultPartId: null,
       }));
-      for (const row of rows) db.insert(toolCalls).values(row).run();
+      for (const row of rows) this._insert.run(row);
       return rows.map((row) => toolCallFromJoinedRow({ ...row, threadId: turn.threadId }));
     });
   }

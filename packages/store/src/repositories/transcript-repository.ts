@@ -3,6 +3,7 @@ import { and, asc, eq, inArray, sql } from "drizzle-orm";
 import { readJson, readJsonObject } from "../codecs";
 import type { RepositoryContext } from "../context";
 import { transcriptMessages, type TranscriptMessageRow } from "../schema";
+import { columnKeys, fromExcluded, placeholders } from "./prepared";
 
 export function transcriptMessageFromRow(row: TranscriptMessageRow): ThreadMessage {
   const parts = readJson(row.partsJson);
@@ -22,10 +23,22 @@ export function transcriptMessageFromRow(row: TranscriptMessageRow): ThreadMessa
 }
 
 export class TranscriptRepository {
-  constructor(private readonly _context: RepositoryContext) {}
+  private readonly _select;
+  private readonly _upsert;
+
+  constructor(private readonly _context: RepositoryContext) {
+    const { db } = _context;
+    // A Step rewrites its message at every checkpoint, commit and tool state change.
+    this._select = db.select().from(transcriptMessages).where(eq(transcriptMessages.id, sql.placeholder("id"))).prepare();
+    this._upsert = db
+      .insert(transcriptMessages)
+      .values(placeholders(columnKeys(transcriptMessages)))
+      .onConflictDoUpdate({ target: transcriptMessages.id, set: fromExcluded(transcriptMessages, ["id"]) })
+      .prepare();
+  }
 
   async read(id: string): Promise<ThreadMessage | undefined> {
-    const row = this._context.db.select().from(transcriptMessages).where(eq(transcriptMessages.id, id)).get();
+    const row = this._select.get({ id });
     return row ? transcriptMessageFromRow(row) : undefined;
   }
 
@@ -60,12 +73,7 @@ export class TranscriptRepository {
         createdAt: message.createdAt,
         updatedAt: message.updatedAt,
       };
-      const { id: _id, ...changes } = row;
-      this._context.db
-        .insert(transcriptMessages)
-        .values(row)
-        .onConflictDoUpdate({ target: transcriptMessages.id, set: changes })
-        .run();
+      this._upsert.run(row);
       return transcriptMessageFromRow(row);
     });
   }
