@@ -127,7 +127,7 @@ describe("steps and usage", () => {
 });
 
 describe("tool calls", () => {
-  test("created pending with the Turn's thread, listed by thread or Turn in creation order, updated by key", async () => {
+  test("created pending with the Turn's thread, listed by thread or Turn in creation order, read and updated by key", async () => {
     const { store } = await openStore();
     const thread = await createThread(store);
     const other = await createThread(store);
@@ -180,7 +180,9 @@ describe("tool calls", () => {
     expect(done).toMatchObject({ status: "completed", decision: "auto", startedAt: "t1", completedAt: "t2" });
     const cleared = await store.toolCalls.update(made[0]!.id, { decision: null, errorMessage: "错误：x" });
     expect(cleared).toMatchObject({ status: "completed", decision: null, errorMessage: "错误：x", resultPartId: part.parts[0]!.id });
+    expect(await store.toolCalls.read(made[0]!.id)).toEqual(cleared);
     expect(await store.toolCalls.update(createId("tool"), { status: "failed" })).toBeUndefined();
+    expect(await store.toolCalls.read(createId("tool"))).toBeUndefined();
   });
 
   test("a call whose arguments do not parse reads with absent args", async () => {

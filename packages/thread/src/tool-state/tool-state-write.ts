@@ -44,8 +44,7 @@ export interface ToolStateWrite {
 
 /** Reads a call's row inside a transaction; the caller's copy may be stale. */
 export async function readOwnershipTx(tx: RuntimeRepositories, ownership: ToolCallRecord): Promise<ToolCallRecord> {
-  const rows = await tx.toolCalls.list({ turnId: ownership.turnId });
-  const row = rows.find((candidate) => candidate.id === ownership.id);
+  const row = await tx.toolCalls.read(ownership.id);
   if (!row) throw new Error(`工具调用不存在: ${ownership.id}`);
   return row;
 }
