@@ -260,9 +260,10 @@ export class ContextProjection {
     const built = window.built;
     // A message with a pruned part is built afresh around its placeholder; any other is built once.
     const withPruned = new Set<string>();
-    for (const part of window.parts) if (pruned.has(part.id)) withPruned.add(part.messageId);
-    const reusable = (messageId: string) => built !== undefined && !withPruned.has(messageId) && built.has(messageId);
-    const loaded = window.parts.filter((part) => !pruned.has(part.id) && !reusable(part.messageId)).map((part) => part.id);
+    if (pruned.size > 0) for (const part of window.parts) if (pruned.has(part.id)) withPruned.add(part.messageId);
+    const reusable = (messageId: string) => built !== undefined && built.has(messageId) && !withPruned.has(messageId);
+    const pending = built ? window.parts.filter((part) => !reusable(part.messageId)) : window.parts;
+    const loaded = pending.filter((part) => !pruned.has(part.id)).map((part) => part.id);
     const [contents, calls] = await Promise.all([
       this._store.canonical.readParts(this._threadId, loaded),
       pruned.size > 0 ? this._store.toolCalls.list({ threadId: this._threadId }) : Promise.resolve([] as ToolCallRecord[]),
@@ -272,8 +273,7 @@ export class ContextProjection {
     for (const call of calls) if (call.resultPartId !== null) callByResult.set(call.resultPartId, call);
 
     const partsByMessage = new Map<string, CanonicalPartWithContent[]>();
-    for (const part of window.parts) {
-      if (reusable(part.messageId)) continue;
+    for (const part of pending) {
       let hydrated: CanonicalPartWithContent | undefined;
       if (pruned.has(part.id)) {
         const call = callByResult.get(part.id);

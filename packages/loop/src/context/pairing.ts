@@ -14,23 +14,25 @@ function missingResult(call: ToolCallPart): ToolResultPart {
  * Messages without parts are dropped; other messages are returned unchanged.
  */
 export function normalizeProviderMessages(messages: readonly ProviderMessage[]): ProviderMessage[] {
-  const list = messages.filter((message) => message.parts.length > 0);
+  // One pass to find where every call was made and to move each result to its call's message.
   const callOwner = new Map<string, number>();
   const results = new Map<number, Map<string, ToolResultPart>>();
   const remaining = new Map<number, ProviderPart[]>();
-
-  list.forEach((message, index) => {
+  for (let index = 0; index < messages.length; index += 1) {
+    const message = messages[index]!;
+    const parts = message.parts;
     if (message.role === "assistant") {
-      for (const part of message.parts) if (part.type === "tool-call") callOwner.set(part.id, index);
-      return;
+      for (const part of parts) if (part.type === "tool-call") callOwner.set(part.id, index);
+      continue;
     }
-    if (!message.parts.some((part) => part.type === "tool-result")) return;
-    const kept: ProviderPart[] = [];
-    for (const part of message.parts) {
+    let kept: ProviderPart[] | undefined;
+    for (let at = 0; at < parts.length; at += 1) {
+      const part = parts[at]!;
       if (part.type !== "tool-result") {
-        kept.push(part);
+        kept?.push(part);
         continue;
       }
+      kept ??= parts.slice(0, at);
       const owner = callOwner.get(part.callId);
       // A result whose call is not earlier in the window cannot be sent.
       if (owner === undefined) continue;
@@ -39,29 +41,32 @@ export function normalizeProviderMessages(messages: readonly ProviderMessage[]):
       // A later result for the same call replaces the earlier one.
       owned.set(part.callId, part);
     }
-    remaining.set(index, kept);
-  });
+    if (kept) remaining.set(index, kept);
+  }
 
   const output: ProviderMessage[] = [];
-  list.forEach((message, index) => {
+  for (let index = 0; index < messages.length; index += 1) {
+    const message = messages[index]!;
+    // Messages without parts are dropped.
+    if (message.parts.length === 0) continue;
     const kept = remaining.get(index);
     if (kept !== undefined) {
       if (kept.length > 0) output.push(kept.length === message.parts.length ? message : { ...message, parts: kept });
-      return;
+      continue;
     }
     output.push(message);
-    if (message.role !== "assistant") return;
-    const calls = message.parts.filter((part): part is ToolCallPart => part.type === "tool-call");
-    if (calls.length === 0) return;
+    if (message.role !== "assistant") continue;
     const owned = results.get(index);
-    const seen = new Set<string>();
-    const parts: ToolResultPart[] = [];
-    for (const call of calls) {
-      if (seen.has(call.id)) continue;
-      seen.add(call.id);
-      parts.push(owned?.get(call.id) ?? missingResult(call));
+    let seen: Set<string> | undefined;
+    let parts: ToolResultPart[] | undefined;
+    for (const part of message.parts) {
+      if (part.type !== "tool-call") continue;
+      seen ??= new Set();
+      if (seen.has(part.id)) continue;
+      seen.add(part.id);
+      (parts ??= []).push(owned?.get(part.id) ?? missingResult(part));
     }
-    output.push({ role: "tool", parts });
-  });
+    if (parts) output.push({ role: "tool", parts });
+  }
   return output;
 }

@@ -104,11 +104,19 @@ function measurePart(part: ProviderPart): Measure {
   return measure;
 }
 
+/** The JSON text of a message's members with its parts list left empty. */
+function envelopeQuarters(message: ProviderMessage): number {
+  const keys = Object.keys(message);
+  // Most messages hold only these two members: '{"role":…,"parts":[]}'.
+  if (keys.length === 2 && keys[0] === "role" && keys[1] === "parts") return 20 + tokenQuarters(JSON.stringify(message.role));
+  return tokenQuarters(JSON.stringify({ ...message, parts: [] }));
+}
+
 /** A message's JSON is its members with an empty parts list, the parts written into that list. */
 function measureMessage(message: ProviderMessage): Measure {
   const known = measures.get(message);
   if (known) return known;
-  const measure = { quarters: tokenQuarters(JSON.stringify({ ...message, parts: [] })), images: 0 };
+  const measure = { quarters: envelopeQuarters(message), images: 0 };
   message.parts.forEach((part, index) => {
     const inner = measurePart(part);
     measure.quarters += inner.quarters + (index > 0 ? 1 : 0);
