@@ -12,6 +12,8 @@ const BATCH_TRANSACTIONS = 100;
 const BATCH_SIZE = 100;
 const SETTLEMENTS = 200;
 const TOOL_CALLS = 50;
+/** Each row's work is split into this many alternating rounds of both sides. */
+const ROUNDS = 5;
 
 const id = (prefix: string) => `${prefix}_${randomUUID()}`;
 const now = () => new Date().toISOString();
@@ -59,7 +61,7 @@ class PlainBaseline {
 
   constructor(file: string) {
     this.db = new Database(file, { timeout: 5000 });
-    this.db.exec("PRAGMA journal_mode = WAL");
+    this.db.exec("PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON");
     migrateRuntimeStore(this.db);
     this.db.exec("PRAGMA synchronous = NORMAL");
     const db = this.db;
@@ -240,6 +242,25 @@ async function timed(fn: () => Promise<void> | void): Promise<number> {
   return performance.now() - start;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * Runs the two sides in turns, `ROUNDS` times each, so that a change in the machine's load falls
+ * on both; answers the median time of one round of each side.
+ */
+async function alternate(store: () => Promise<void>, plain: () => void): Promise<[number, number]> {
+  const storeMs: number[] = [];
+  const plainMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    storeMs.push(await timed(store));
+    plainMs.push(await timed(plain));
+  }
+  return [median(storeMs), median(plainMs)];
+}
+
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), "lumrex-store-bench-"));
   try {
@@ -259,54 +280,61 @@ async function main() {
     {
       const s = await storeThread(store);
       const p = plain.thread();
-      const storeMs = await timed(async () => {
-        for (let n = 0; n < SINGLE_MESSAGES; n += 1) {
-          await store.transaction((tx) => tx.canonical.append(s.threadId, s.turnId, threePartMessage(n)));
-        }
-      });
-      const plainMs = await timed(() => {
-        for (let n = 0; n < SINGLE_MESSAGES; n += 1) plain.transaction(() => plain.append(p.threadId, p.turnId, threePartMessage(n)));
-      });
-      rows.push({ name: "append, 1 message per transaction", unit: "messages/s", store: rate(SINGLE_MESSAGES, storeMs), plain: rate(SINGLE_MESSAGES, plainMs) });
+      const count = SINGLE_MESSAGES / ROUNDS;
+      const [storeMs, plainMs] = await alternate(
+        async () => {
+          for (let n = 0; n < count; n += 1) await store.transaction((tx) => tx.canonical.append(s.threadId, s.turnId, threePartMessage(n)));
+        },
+        () => {
+          for (let n = 0; n < count; n += 1) plain.transaction(() => plain.append(p.threadId, p.turnId, threePartMessage(n)));
+        },
+      );
+      rows.push({ name: "append, 1 message per transaction", unit: "messages/s", store: rate(count, storeMs), plain: rate(count, plainMs) });
     }
 
     {
       const s = await storeThread(store);
       const p = plain.thread();
-      const total = BATCH_TRANSACTIONS * BATCH_SIZE;
-      const storeMs = await timed(async () => {
-        for (let b = 0; b < BATCH_TRANSACTIONS; b += 1) {
-          await store.transaction(async (tx) => {
-            for (let n = 0; n < BATCH_SIZE; n += 1) await tx.canonical.append(s.threadId, s.turnId, threePartMessage(n));
-          });
-        }
-      });
-      const plainMs = await timed(() => {
-        for (let b = 0; b < BATCH_TRANSACTIONS; b += 1) {
-          plain.transaction(() => {
-            for (let n = 0; n < BATCH_SIZE; n += 1) plain.append(p.threadId, p.turnId, threePartMessage(n));
-          });
-        }
-      });
+      const transactions = BATCH_TRANSACTIONS / ROUNDS;
+      const [storeMs, plainMs] = await alternate(
+        async () => {
+          for (let b = 0; b < transactions; b += 1) {
+            await store.transaction(async (tx) => {
+              for (let n = 0; n < BATCH_SIZE; n += 1) await tx.canonical.append(s.threadId, s.turnId, threePartMessage(n));
+            });
+          }
+        },
+        () => {
+          for (let b = 0; b < transactions; b += 1) {
+            plain.transaction(() => {
+              for (let n = 0; n < BATCH_SIZE; n += 1) plain.append(p.threadId, p.turnId, threePartMessage(n));
+            });
+          }
+        },
+      );
+      const total = transactions * BATCH_SIZE;
       rows.push({ name: "append, 100 messages per transaction", unit: "messages/s", store: rate(total, storeMs), plain: rate(total, plainMs) });
     }
 
     {
+      const count = SETTLEMENTS / ROUNDS;
       const storeSettlements: Awaited<ReturnType<typeof prepareStoreSettlement>>[] = [];
       for (let n = 0; n < SETTLEMENTS; n += 1) storeSettlements.push(await prepareStoreSettlement(store));
       const plainSettlements = Array.from({ length: SETTLEMENTS }, () => plain.prepareSettlement());
-      const storeMs = await timed(async () => {
-        for (const s of storeSettlements) await settleInStore(store, s);
-      });
-      const plainMs = await timed(() => {
-        for (const s of plainSettlements) plain.settle(s);
-      });
-      rows.push({ name: `settle a Turn with ${TOOL_CALLS} tool calls`, unit: "settlements/s", store: rate(SETTLEMENTS, storeMs), plain: rate(SETTLEMENTS, plainMs) });
+      const [storeMs, plainMs] = await alternate(
+        async () => {
+          for (const s of storeSettlements.splice(0, count)) await settleInStore(store, s);
+        },
+        () => {
+          for (const s of plainSettlements.splice(0, count)) plain.settle(s);
+        },
+      );
+      rows.push({ name: `settle a Turn with ${TOOL_CALLS} tool calls`, unit: "settlements/s", store: rate(count, storeMs), plain: rate(count, plainMs) });
     }
 
     await store.close();
     plain.db.close();
-    console.log("runtime store vs plain better-sqlite3 (same file directory, WAL, synchronous NORMAL)");
+    console.log(`runtime store vs plain better-sqlite3 (same file directory, WAL, synchronous NORMAL, foreign keys on; median of ${ROUNDS} alternating rounds)`);
     for (const row of rows) {
       console.log(
         `${row.name.padEnd(40)} store ${row.store.toFixed(0).padStart(8)} ${row.unit}   plain ${row.plain.toFixed(0).padStart(8)} ${row.unit}   ratio ${(row.store / row.plain).toFixed(2)}`,
