@@ -60,6 +60,8 @@ function changeable(column: SQLiteColumn, key: string): SQL {
 export class ToolCallRepository {
   private readonly _update;
   private readonly _readJoined;
+  private readonly _listByTurn;
+  private readonly _listByThread;
   private readonly _insert;
   private readonly _turnThread;
 
@@ -85,6 +87,16 @@ export class ToolCallRepository {
       .innerJoin(turns, eq(turns.id, toolCalls.turnId))
       .where(eq(toolCalls.id, sql.placeholder("id")))
       .prepare();
+    const listed = (where: SQL) =>
+      db
+        .select({ call: toolCalls, threadId: turns.threadId })
+        .from(toolCalls)
+        .innerJoin(turns, eq(turns.id, toolCalls.turnId))
+        .where(where)
+        .orderBy(asc(sql`${toolCalls}.rowid`))
+        .prepare();
+    this._listByTurn = listed(eq(toolCalls.turnId, sql.placeholder("id")));
+    this._listByThread = listed(eq(turns.threadId, sql.placeholder("id")));
     this._insert = db
       .insert(toolCalls)
       .values(placeholders(["id", "turnId", "assistantMessageId", "assistantPartId", "providerCallId", "name", "argsJson", "status"]))
@@ -104,15 +116,8 @@ export class ToolCallRepository {
 
   /** The calls of a thread's Turns or of one Turn, in creation order, each with its Turn's thread. */
   async list(input: ToolCallListInput): Promise<ToolCallRecord[]> {
-    const where = input.turnId !== undefined ? eq(toolCalls.turnId, input.turnId) : eq(turns.threadId, input.threadId);
-    return this._context.db
-      .select({ call: toolCalls, threadId: turns.threadId })
-      .from(toolCalls)
-      .innerJoin(turns, eq(turns.id, toolCalls.turnId))
-      .where(where)
-      .orderBy(asc(sql`${toolCalls}.rowid`))
-      .all()
-      .map((row) => toolCallFromJoinedRow({ ...row.call, threadId: row.threadId }));
+    const rows = input.turnId !== undefined ? this._listByTurn.all({ id: input.turnId }) : this._listByThread.all({ id: input.threadId });
+    return rows.map((row) => toolCallFromJoinedRow({ ...row.call, threadId: row.threadId }));
   }
 
   /** One "pending" row per call of a committed assistant message. */
