@@ -188,8 +188,9 @@ async function runBatch(batch: Batch): Promise<BatchAnswer> {
   batch.decisions = readApprovalDecisions(turn.context.resume);
 
   // Rows as stored now: an earlier run of this Turn may have finished some calls.
-  for (const row of await store.toolCalls.list({ turnId: turn.context.turnId })) {
-    if (batch.ownerships.has(row.providerCallId)) batch.ownerships.set(row.providerCallId, row);
+  for (const [callId, ownership] of batch.ownerships) {
+    const row = await store.toolCalls.read(ownership.id);
+    if (row) batch.ownerships.set(callId, row);
   }
   const open: ToolCallPart[] = [];
   for (const call of batch.calls) {
