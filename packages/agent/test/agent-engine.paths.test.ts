@@ -238,7 +238,7 @@ describe("admission", () => {
           const turns = target.turns;
           return new Proxy(turns, {
             get(inner, name) {
-              if (name === "list" && failOnce) {
+              if (name === "listNewest" && failOnce) {
                 failOnce = false;
                 return async () => {
                   throw new Error("读取 Turn 失败");

@@ -366,7 +366,7 @@ describe("turns", () => {
     expect(await store.turns.read(turn.id)).toMatchObject({ status: "completed", errorMessage: null });
   });
 
-  test("list is oldest first; latest picks the greatest createdAt, then the greatest id", async () => {
+  test("list is oldest first; latest and listNewest pick the greatest createdAt, then the greatest id", async () => {
     const { store } = await openStore();
     const a = await createThread(store);
     const b = await createThread(store);
@@ -393,5 +393,11 @@ describe("turns", () => {
     expect(await store.turns.latest([])).toEqual([]);
     expect((await store.turns.readLatest(a.id))?.id).toBe(high);
     expect(await store.turns.readLatest(empty.id)).toBeUndefined();
+    const third = await createTurn(store, b.id);
+    const newest = await store.turns.listNewest(b.id, 2);
+    expect(newest.map((turn) => turn.id)).toEqual([third.id, newer.id]);
+    expect(newest[1]?.usage.total).toBe(10);
+    expect((await store.turns.listNewest(a.id, 5)).map((turn) => turn.id)).toEqual([high, low]);
+    expect(await store.turns.listNewest(empty.id, 2)).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import type { RuntimeRepositories, RuntimeStore, TurnRecord } from "@lumrex/stor
 import {
   appendCanonicalMessages,
   commitToolState,
-  runtimeRecordsToThreadSnapshot,
+  runtimeSummaryToThreadSnapshot,
   updateThreadPluginSettingsTx,
   updateThreadPluginStateTx,
 } from "@lumrex/thread";
@@ -147,6 +147,13 @@ async function publishSafely(sink: RuntimeEventSink | undefined, event: RuntimeE
 }
 
 /** Whether the Turn already has its user message (a repeated submission must not write it again). */
+/** The Turn just before `turnId` in the thread's order, for a Turn that is not the newest (a resumed one). */
+async function previousTurn(store: RuntimeStore, threadId: string, turnId: string): Promise<TurnRecord | undefined> {
+  const turns = await store.turns.list(threadId);
+  const index = turns.findIndex((turn) => turn.id === turnId);
+  return index > 0 ? turns[index - 1] : undefined;
+}
+
 async function hasUserMessage(tx: RuntimeRepositories, threadId: string, turnId: string): Promise<boolean> {
   const messages = await tx.transcript.list(threadId, [turnId]);
   return messages.some((message) => message.role === "user" && message.metadata.steering !== true);
@@ -255,11 +262,15 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
 
     if (start.resume) await this._storeToolResult(store, turnId, start.resume);
 
-    const [thread, turns] = await Promise.all([store.threads.read(threadId), store.turns.list(threadId)]);
-    const index = turns.findIndex((turn) => turn.id === turnId);
-    const previous = index > 0 ? turns[index - 1] : undefined;
-    const threadSnapshot = thread ? runtimeRecordsToThreadSnapshot(thread, turns, location) : undefined;
-    const startsThread = !start.resume && (!start.existed || turns.every((turn) => turn.id === turnId));
+    // A long thread's older Turns are not read: the newest two and the summed usage tell all.
+    const [thread, newest, usage] = await Promise.all([
+      store.threads.read(threadId),
+      store.turns.listNewest(threadId, 2),
+      store.steps.threadUsage(threadId),
+    ]);
+    const previous = newest[0]?.id === turnId ? newest[1] : await previousTurn(store, threadId, turnId);
+    const threadSnapshot = thread ? runtimeSummaryToThreadSnapshot(thread, newest[0], usage, location) : undefined;
+    const startsThread = !start.resume && (!start.existed || newest.every((turn) => turn.id === turnId));
     const systemPrompt = [{ type: "text" as const, text: this._agent.systemPrompt }];
     // A child Turn works in its role; root Turns keep the agent's own prompt.
     if (context.parentThreadId !== undefined && context.subagentRole.prompt) {

@@ -1,5 +1,5 @@
 import { createTokenUsage, type ApprovalMode, type SubagentMode, type ThreadTurnStatus, type TurnInterrupt } from "@lumrex/protocol";
-import { and, asc, eq, inArray, sql } from "drizzle-orm";
+import { and, asc, desc, eq, inArray, sql } from "drizzle-orm";
 import { turnFromRow } from "../codecs";
 import type { RepositoryContext, RuntimeDatabase } from "../context";
 import type { TurnRecord } from "../records";
@@ -70,6 +70,7 @@ export class TurnRepository {
   private readonly _select;
   private readonly _usage;
   private readonly _update;
+  private readonly _newest;
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
@@ -94,6 +95,13 @@ export class TurnRepository {
       })
       .where(and(eq(turns.id, sql.placeholder("id")), eq(turns.status, sql.placeholder("currentStatus"))))
       .prepare();
+    this._newest = db
+      .select()
+      .from(turns)
+      .where(eq(turns.threadId, sql.placeholder("threadId")))
+      .orderBy(desc(turns.createdAt), desc(turns.id))
+      .limit(sql.placeholder("limit"))
+      .prepare();
   }
 
   async read(id: string): Promise<TurnRecord | undefined> {
@@ -108,6 +116,11 @@ export class TurnRepository {
       .orderBy(asc(turns.createdAt), asc(turns.id))
       .all();
     return turnsFromRows(this._context.db, rows);
+  }
+
+  /** The thread's newest Turns, newest first: the last `limit` of `list`, without reading the others. */
+  async listNewest(threadId: string, limit: number): Promise<TurnRecord[]> {
+    return turnsFromRows(this._context.db, this._newest.all({ threadId, limit }));
   }
 
   async latest(threadIds: readonly string[]): Promise<TurnRecord[]> {
