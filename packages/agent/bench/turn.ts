@@ -277,13 +277,6 @@ try {
     plain.turn(undefined, STEPS - 1);
   }
 
-  const engineFresh: number[] = [];
-  const plainFresh: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    engineFresh.push(await side.turn(createId("thread"), STEPS - 1));
-    plainFresh.push(plain.turn(undefined, STEPS - 1).ms);
-  }
-
   // A chat of earlier Turns: a user message, a reply with one call, its result and a closing reply.
   const longThread = createId("thread");
   let plainLong: string | undefined;
@@ -292,9 +285,15 @@ try {
     plainLong = plain.turn(plainLong, 1, 1).threadId;
   }
   const held = (await store.canonical.list(longThread)).length;
+
+  // Fresh and long chats in turns, so that a change in the machine's load falls on both.
+  const engineFresh: number[] = [];
+  const plainFresh: number[] = [];
   const engineLong: number[] = [];
   const plainLongMs: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
+    engineFresh.push(await side.turn(createId("thread"), STEPS - 1));
+    plainFresh.push(plain.turn(undefined, STEPS - 1).ms);
     engineLong.push(await side.turn(longThread, STEPS - 1));
     plainLongMs.push(plain.turn(plainLong, STEPS - 1).ms);
   }
