@@ -215,7 +215,7 @@ export class CanonicalRepository {
   }
 
   /** Appends one provider message with its parts under the thread's next `seq`. */
-  async append(threadId: string, turnId: string, message: CanonicalMessageInput): Promise<AppendedCanonicalMessage> {
+  append(threadId: string, turnId: string, message: CanonicalMessageInput): Promise<AppendedCanonicalMessage> {
     return this._context.write(() => {
       const seq = Number((this._nextSeq.get({ threadId }) as { value: number | null } | undefined)?.value ?? 0) + 1;
       const createdAt = nowIso();

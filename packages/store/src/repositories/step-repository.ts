@@ -91,7 +91,7 @@ export class StepRepository {
   }
 
   /** Records a model call that has begun, "running", with the counts it is given (0 where none). */
-  async start(turnId: string, initial: StepCounts = {}): Promise<StepRecord> {
+  start(turnId: string, initial: StepCounts = {}): Promise<StepRecord> {
     return this._context.write(() => {
       const row: StepRow = {
         id: createId("step"),
@@ -106,8 +106,8 @@ export class StepRepository {
     });
   }
 
-  async settle(id: string, input: StepSettleInput): Promise<void> {
-    await this._context.write(() => {
+  settle(id: string, input: StepSettleInput): Promise<void> {
+    return this._context.write(() => {
       this._settle.run({ id, status: input.status, endedAt: input.endedAt, ...counts(input) });
     });
   }

@@ -85,7 +85,7 @@ export class ThreadRepository {
     return this._context.db.select().from(threads).all().map(threadFromRow);
   }
 
-  async upsert(input: ThreadUpsertInput): Promise<ThreadRecord> {
+  upsert(input: ThreadUpsertInput): Promise<ThreadRecord> {
     return this._context.write(() => {
       const current = this._row(input.id);
       const now = input.updatedAt ?? nowIso();

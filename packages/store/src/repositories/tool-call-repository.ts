@@ -121,7 +121,7 @@ export class ToolCallRepository {
   }
 
   /** One "pending" row per call of a committed assistant message. */
-  async create(input: ToolCallCreateInput): Promise<ToolCallRecord[]> {
+  create(input: ToolCallCreateInput): Promise<ToolCallRecord[]> {
     return this._context.write(() => {
       const turn = this._turnThread.get({ turnId: input.turnId });
       if (!turn) throw new Error(`Turn 不存在: ${input.turnId}`);
@@ -146,18 +146,19 @@ export class ToolCallRepository {
   }
 
   /** Writes the changed state of a call; absent when there is no such call. */
-  async update(id: string, input: ToolCallUpdateInput): Promise<ToolCallRecord | undefined> {
-    const params: Record<string, unknown> = { id };
-    for (const key of UPDATE_FIELDS) {
-      // The status column holds no null: an absent status leaves it as it is.
-      const present = Object.hasOwn(input, key) && !(key === "status" && input.status == null);
-      params[`has_${key}`] = present ? 1 : 0;
-      params[key] = present ? (input[key] ?? null) : null;
-    }
+  update(id: string, input: ToolCallUpdateInput): Promise<ToolCallRecord | undefined> {
     return this._context.write(() => {
+      const params: Record<string, unknown> = { id };
+      for (const key of UPDATE_FIELDS) {
+        // The status column holds no null: an absent status leaves it as it is.
+        const present = Object.hasOwn(input, key) && !(key === "status" && input.status == null);
+        params[`has_${key}`] = present ? 1 : 0;
+        params[key] = present ? (input[key] ?? null) : null;
+      }
       this._update.run(params);
       const row = this._readJoined.get({ id });
       return row ? toolCallFromJoinedRow({ ...row.call, threadId: row.threadId }) : undefined;
     });
   }
+
 }

@@ -59,7 +59,7 @@ export class TranscriptRepository {
   }
 
   /** Writes the message whole under its id: parts left out of it are gone. */
-  async upsert(message: ThreadMessage): Promise<ThreadMessage> {
+  upsert(message: ThreadMessage): Promise<ThreadMessage> {
     return this._context.write(() => {
       const row: TranscriptMessageRow = {
         id: message.id,

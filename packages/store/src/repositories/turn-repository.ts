@@ -167,7 +167,7 @@ export class TurnRepository {
    * Compare-and-set: changes the Turn only while its status is one of `from`. The check and the
    * write run in one queued write on one connection, so of two racing settlements only one wins.
    */
-  async transition(
+  transition(
     id: string,
     from: readonly ThreadTurnStatus[],
     patch: TurnTransitionPatch,
