@@ -14,6 +14,7 @@ import type {
 } from "../records";
 import { canonicalMessages, canonicalParts, type CanonicalMessageRow } from "../schema";
 import { nowIso } from "../time";
+import { insertByPosition } from "./prepared";
 
 /** Most characters (UTF-16 code units) of canonical part JSON in one page. */
 export const CANONICAL_PART_PAGE_MAX_LENGTH = 51200;
@@ -109,6 +110,20 @@ function rangeValues(threadId: string, range: CanonicalRange) {
   return { threadId, afterSeq: range.afterSeq ?? Number.MIN_SAFE_INTEGER, throughSeq: range.throughSeq ?? Number.MAX_SAFE_INTEGER };
 }
 
+const MESSAGE_COLUMNS = [
+  "id",
+  "threadId",
+  "turnId",
+  "seq",
+  "role",
+  "providerId",
+  "finishReason",
+  "rawFinishReason",
+  "metadataJson",
+  "createdAt",
+] as const;
+const PART_COLUMNS = ["id", "threadId", "messageId", "seq", "type", "sizeBytes", "contentBlob", "createdAt"] as const;
+
 export class CanonicalRepository {
   private readonly _insertMessage;
   private readonly _insertPart;
@@ -118,35 +133,9 @@ export class CanonicalRepository {
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
-    // Appends are the hottest write of a Turn: their statements are prepared once per connection.
-    this._insertMessage = db
-      .insert(canonicalMessages)
-      .values({
-        id: sql.placeholder("id"),
-        threadId: sql.placeholder("threadId"),
-        turnId: sql.placeholder("turnId"),
-        seq: sql.placeholder("seq"),
-        role: sql.placeholder("role"),
-        providerId: sql.placeholder("providerId"),
-        finishReason: sql.placeholder("finishReason"),
-        rawFinishReason: sql.placeholder("rawFinishReason"),
-        metadataJson: sql.placeholder("metadataJson"),
-        createdAt: sql.placeholder("createdAt"),
-      })
-      .prepare();
-    this._insertPart = db
-      .insert(canonicalParts)
-      .values({
-        id: sql.placeholder("id"),
-        threadId: sql.placeholder("threadId"),
-        messageId: sql.placeholder("messageId"),
-        seq: sql.placeholder("seq"),
-        type: sql.placeholder("type"),
-        sizeBytes: sql.placeholder("sizeBytes"),
-        contentBlob: sql.placeholder("contentBlob"),
-        createdAt: sql.placeholder("createdAt"),
-      })
-      .prepare();
+    // Appends are the hottest write of a Turn: plain statements prepared once per connection.
+    this._insertMessage = insertByPosition(_context.sqlite, canonicalMessages, MESSAGE_COLUMNS);
+    this._insertPart = insertByPosition(_context.sqlite, canonicalParts, PART_COLUMNS);
     this._nextSeq = db
       .select({ value: max(canonicalMessages.seq) })
       .from(canonicalMessages)
@@ -231,18 +220,18 @@ export class CanonicalRepository {
         metadata: message.metadata ?? {},
         createdAt,
       };
-      this._insertMessage.run({
-        id: record.id,
+      this._insertMessage.run(
+        record.id,
         threadId,
         turnId,
         seq,
-        role: record.role,
-        providerId: record.providerId,
-        finishReason: record.finishReason,
-        rawFinishReason: record.rawFinishReason,
-        metadataJson: JSON.stringify(record.metadata),
+        record.role,
+        record.providerId,
+        record.finishReason,
+        record.rawFinishReason,
+        JSON.stringify(record.metadata),
         createdAt,
-      });
+      );
       const parts: CanonicalPartRecord[] = [];
       message.parts.forEach((part, index) => {
         const contentBlob = Buffer.from(JSON.stringify(part), "utf8");
@@ -254,7 +243,7 @@ export class CanonicalRepository {
           sizeBytes: contentBlob.byteLength,
           createdAt,
         };
-        this._insertPart.run({ ...partRecord, threadId, contentBlob });
+        this._insertPart.run(partRecord.id, threadId, record.id, partRecord.seq, partRecord.type, partRecord.sizeBytes, contentBlob, createdAt);
         parts.push(partRecord);
       });
       return { ...record, parts };

@@ -1,4 +1,5 @@
-import { getTableColumns, sql, type Placeholder, type SQL } from "drizzle-orm";
+import type Database from "better-sqlite3";
+import { getTableColumns, getTableName, sql, type Placeholder, type SQL } from "drizzle-orm";
 import type { SQLiteTable } from "drizzle-orm/sqlite-core";
 
 /** A placeholder named after each key, for the values of a statement prepared once. */
@@ -19,4 +20,19 @@ export function fromExcluded<T extends SQLiteTable>(table: T, kept: readonly str
       .filter(([key]) => !kept.includes(key))
       .map(([key, column]) => [key, sql.raw(`excluded."${column.name}"`)]),
   );
+}
+
+/**
+ * A plain INSERT of the given columns, their values bound by position in the same order. For the
+ * hottest writes: it skips the query builder's mapping of every value, so the values must already
+ * be what the driver stores (text, numbers, buffers, null).
+ */
+export function insertByPosition<T extends SQLiteTable>(
+  sqlite: Database.Database,
+  table: T,
+  keys: readonly (keyof T["$inferInsert"] & string)[],
+): Database.Statement {
+  const columns = getTableColumns(table);
+  const names = keys.map((key) => `"${columns[key]!.name}"`);
+  return sqlite.prepare(`INSERT INTO "${getTableName(table)}" (${names.join(", ")}) VALUES (${keys.map(() => "?").join(", ")})`);
 }
