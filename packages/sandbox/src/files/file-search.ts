@@ -99,6 +99,8 @@ export interface ListingOptions {
    */
   fileName?: string;
   cancel?: AbortSignal;
+  /** Ends the listing once it holds this many files: the caller needs no more. */
+  enough?: number | undefined;
 }
 
 const FILE_NAME_TYPE = "lumrexname";
@@ -124,6 +126,7 @@ export async function listFiles(context: SearchContext, cwd: string, options: Li
     cancel: options.cancel,
     onLine: (line) => {
       files.push(toRelativeSearchPath(line, context.windows));
+      return options.enough !== undefined && files.length >= options.enough;
     },
   });
   return { files, truncated };
@@ -163,18 +166,19 @@ export async function globFiles(
   const status = statOrUndefined(request.resolvedFolder);
   if (status === undefined) throw new Error(`搜索路径不存在: ${request.folder}`);
   if (!status.isDirectory()) throw new Error(`搜索路径不是目录: ${request.folder}`);
-  const { kept, cut } = await globListing(context, request, pattern);
   const limit = request.limit === null ? null : (request.limit ?? MAX_FILE_SEARCH_RESULTS);
-  const cap = limit === null ? kept.length : Math.max(0, Math.floor(limit));
+  const cap = limit === null ? undefined : Math.max(0, Math.floor(limit));
+  // One file past the cap tells that the answer is cut; the listing need not go further.
+  const { kept, cut } = await globListing(context, request, pattern, cap === undefined ? undefined : cap + 1);
   const prefix = withTrailingSeparator(request.resolvedFolder);
-  const files = kept.slice(0, cap).map(
+  const files = kept.slice(0, cap ?? kept.length).map(
     (file): SandboxGlobEntry => ({
       path: prefix + (context.windows ? file.replace(/\//g, "\\") : file),
       isDir: false,
       isSymbolicLink: false,
     }),
   );
-  return { files, truncated: kept.length > cap || cut };
+  return { files, truncated: kept.length > files.length || cut };
 }
 
 /** The visible files that match the pattern, and whether an output limit cut a listing. */
@@ -182,6 +186,7 @@ async function globListing(
   context: SearchContext,
   request: GlobRequest,
   pattern: string,
+  enough: number | undefined,
 ): Promise<{ kept: string[]; cut: boolean }> {
   const cancel = new AbortController();
   const listingOptions = { exclude: request.exclude, ignoreCase: request.ignoreCase, cancel: cancel.signal };
@@ -190,7 +195,7 @@ async function globListing(
   if (nameOnly !== undefined) {
     // A pattern about the name alone matches what a type filter does, and a type
     // filter never overrides ignore files: one listing gives the answer.
-    const listing = await listFiles(context, request.resolvedFolder, { ...listingOptions, fileName: nameOnly });
+    const listing = await listFiles(context, request.resolvedFolder, { ...listingOptions, fileName: nameOnly, enough });
     return { kept: listing.files, cut: listing.truncated };
   }
   // A pattern given to ripgrep overrides ignore files; intersecting with the plain
