@@ -84,11 +84,29 @@ export function serializeRuntimeEvent(event: RuntimeEvent): string {
   return JSON.stringify(event);
 }
 
-/** A message of the runtime event stream is a runtime event. */
-export type RuntimeStreamMessage = RuntimeEvent;
+/**
+ * Told instead of the missed events when a stream resumes from an id the server no longer holds:
+ * the client re-reads its threads, and live events follow.
+ */
+export const RUNTIME_STREAM_RESYNC_TYPE = "stream.resync";
+
+export const runtimeStreamResyncSchema = z.object({
+  type: z.literal(RUNTIME_STREAM_RESYNC_TYPE),
+  createdAt: z.string().min(1),
+});
+export type RuntimeStreamResync = Readonly<z.output<typeof runtimeStreamResyncSchema>>;
+
+export const runtimeStreamMessageSchema = z.union([runtimeEventSchema, runtimeStreamResyncSchema]);
+
+/** A message of the runtime event stream: a runtime event, or the resync notice. */
+export type RuntimeStreamMessage = RuntimeEvent | RuntimeStreamResync;
+
+export function createRuntimeStreamResync(): RuntimeStreamResync {
+  return { type: RUNTIME_STREAM_RESYNC_TYPE, createdAt: new Date().toISOString() };
+}
 
 export function isRuntimeStreamMessage(value: unknown): value is RuntimeStreamMessage {
-  return isPlainRecord(value) && runtimeEventSchema.safeParse(value).success;
+  return isPlainRecord(value) && runtimeStreamMessageSchema.safeParse(value).success;
 }
 
 // Payloads of the event types whose content is fixed.

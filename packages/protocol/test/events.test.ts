@@ -4,7 +4,9 @@ import {
   applyRuntimeToolOutputDelta,
   createRuntimeEvent,
   EVENT_ID_PATTERN,
+  createRuntimeStreamResync,
   isRuntimeStreamMessage,
+  RUNTIME_EVENT_TYPES,
   readRuntimeEventPartDeltaPayload,
   readRuntimeEventPartPayload,
   serializeRuntimeEvent,
@@ -55,6 +57,13 @@ describe("createRuntimeEvent", () => {
   ])("stream messages refuse %s", (_name, change) => {
     const event = { ...createRuntimeEvent({ type: "turn.started", threadId, payload: null }), ...change };
     expect(isRuntimeStreamMessage(event)).toBe(false);
+  });
+
+  it("stream messages accept the resync notice, a kind of its own that no event type shares", () => {
+    const resync = createRuntimeStreamResync();
+    expect(isRuntimeStreamMessage(JSON.parse(JSON.stringify(resync)))).toBe(true);
+    expect((RUNTIME_EVENT_TYPES as readonly string[]).includes(resync.type)).toBe(false);
+    expect(isRuntimeStreamMessage({ type: resync.type })).toBe(false);
   });
 });
 
