@@ -1,5 +1,6 @@
 import { accountContract } from "./account-contract";
 import { agentContract } from "./agent-contract";
+import { eventsContract } from "./events-contract";
 import { metaContract, modelContract } from "./model-contract";
 import { settingsContract } from "./settings-contract";
 
@@ -11,6 +12,7 @@ export const apiContract = {
   account: accountContract,
   meta: metaContract,
   agent: agentContract,
+  events: eventsContract,
   model: modelContract,
   settings: settingsContract,
 };

@@ -59,4 +59,5 @@ export {
   type UserSettingsAnswer,
   type UserSettingsUpdate,
 } from "./settings-contract";
+export { eventsContract, runtimeEventSubscribeInputSchema } from "./events-contract";
 export { apiContract, type ApiContract } from "./contract";

@@ -1,4 +1,5 @@
 import type { AgentSet } from "@lumrex/agent";
+import type { AgentResources } from "./agent-resources";
 import type { ConfigServices } from "./config-services";
 
 /** What every handler factory of the core router is given. */
@@ -6,4 +7,5 @@ export interface ApiRouterOptions {
   agents: AgentSet;
   defaultAgentId: string;
   config: ConfigServices;
+  resources: AgentResources;
 }

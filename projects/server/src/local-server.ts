@@ -1,10 +1,13 @@
 import { DEFAULT_AGENT_ID, type AgentSet } from "@lumrex/agent";
-import { LUMREX_EN } from "@lumrex/shared";
+import { resolveSystemUserRoot } from "@lumrex/local";
+import { LUMREX_EN, throwSettledErrors } from "@lumrex/shared";
+import { AgentResources } from "./agent-resources";
 import { createApiRouter } from "./api-router";
 import { createLocalConfigServices, type LocalConfigOptions } from "./config-services";
 import { listenOnAvailablePort, type ListeningServer, type PortOption } from "./ports";
 import type { ServiceAddress } from "./request-guards";
 import { createServerApp } from "./server-app";
+import { createServiceEngine } from "./service-engine";
 import { once } from "./startup-work";
 
 export interface LocalServerOptions extends LocalConfigOptions {
@@ -53,37 +56,60 @@ function closeHttp({ server, webSockets }: ListeningServer): Promise<void> {
   });
 }
 
+async function closeAll(engine: { close(): Promise<void> }, resources: AgentResources): Promise<void> {
+  const results = await Promise.allSettled([engine.close()]);
+  results.push(...(await Promise.allSettled([resources.close()])));
+  throwSettledErrors(results, "关闭本地服务资源失败", true);
+}
+
 export async function startLocalServer(options: LocalServerOptions): Promise<LocalServerHandle> {
   if (options.apiKey.length === 0) throw new Error("本地服务必须配置 API Key");
   const defaultAgentId = resolveDefaultAgentId(options.agents);
+  // Built before any start-up work: the handlers and the engine share them from the first request on.
+  const resources = await AgentResources.create({
+    agents: options.agents,
+    userRoot: options.roots?.userRoot ?? resolveSystemUserRoot(),
+    shellEnv: options.env?.shell ?? process.env,
+  });
   let address: ServiceAddress | undefined;
+  const { config, accountRouter } = createLocalConfigServices(options, () => formatUrl(address!));
+  // A stored Turn's frozen model comes back through the model catalogue.
+  const engine = createServiceEngine(resources, (frozen) => config.models.restoreTurnModel(frozen));
   // The one-time start-up work (data migrations and recovery join it); API requests that arrive
   // before it is done wait for it.
   const initialize = once(async () => {});
-  const { config, accountRouter } = createLocalConfigServices(options, () => formatUrl(address!));
   const app = createServerApp({
     address: () => address!,
     apiKey: options.apiKey,
     corsOrigins: options.corsOrigins ?? [],
     initialize,
-    router: createApiRouter({ agents: options.agents, defaultAgentId, config }),
+    router: createApiRouter({ agents: options.agents, defaultAgentId, config, resources }),
     account: accountRouter,
     title: API_TITLE,
   });
-  const listening = await listenOnAvailablePort(app.fetch, options.hostname, options.port);
+  let listening: ListeningServer;
+  try {
+    listening = await listenOnAvailablePort(app.fetch, options.hostname, options.port);
+  } catch (error) {
+    await closeAll(engine, resources);
+    throw error;
+  }
   const bound = listening.server.address();
   address = { hostname: options.hostname, port: typeof bound === "object" && bound !== null ? bound.port : 0 };
   const onError = options.onError ?? ((error: unknown) => console.error("[server] 本地服务出错", error));
   listening.server.on("error", onError);
   void initialize().catch((error: unknown) => console.error("[server] 启动任务失败", error));
 
+  // Requests stop first (event streams end with their connections), then the engine settles its Turns
+  // before the stores under them close.
   const close = once(async () => {
-    await closeHttp(listening);
+    const http = await Promise.allSettled([closeHttp(listening)]);
+    const rest = await Promise.allSettled([closeAll(engine, resources)]);
+    throwSettledErrors([...http, ...rest], "关闭本地服务失败", true);
   });
   return {
     url: formatUrl(address),
-    // No Turn runs through the service before it drives the engine.
-    running: () => false,
+    running: () => engine.registry.hasActiveTurns(),
     close,
   };
 }

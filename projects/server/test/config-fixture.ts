@@ -7,6 +7,7 @@ import { createORPCClient } from "@orpc/client";
 import { RPCLink } from "@orpc/client/fetch";
 import type { ContractRouterClient } from "@orpc/contract";
 import { onTestFinished } from "vitest";
+import { AgentResources } from "../src/agent-resources";
 import { createApiRouter } from "../src/api-router";
 import { createConfigServices, type ConfigServices } from "../src/config-services";
 import { createAccountModule, type AccountModuleOptions } from "../src/account/account-module";
@@ -33,8 +34,10 @@ export async function startConfigService(
   let url = "";
   const module = createAccountModule({ userRoot: root, marketUrl: undefined, ...account, apiKey: TEST_KEY, serviceUrl: () => url });
   const services = createConfigServices({ userRoot: root, account: module.service });
+  const resources = await AgentResources.create({ agents: defaultAgents, userRoot: root, shellEnv: { PATH: process.env.PATH } });
+  onTestFinished(() => resources.close());
   ({ url } = await startTestApp({
-    router: createApiRouter({ agents: defaultAgents, defaultAgentId: "code", config: services }),
+    router: createApiRouter({ agents: defaultAgents, defaultAgentId: "code", config: services, resources }),
     account: module.router,
   }));
   const client = createORPCClient<ContractRouterClient<ApiContract>>(new RPCLink({ url: `${url}/api/rpc`, headers: AUTH }));

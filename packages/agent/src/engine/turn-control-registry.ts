@@ -138,6 +138,11 @@ export class TurnControlRegistry<TSteering = unknown> {
     return this._controls.get(threadId);
   }
 
+  /** True while any Turn waits in a queue, runs or settles. */
+  hasActiveTurns(): boolean {
+    return this._controls.size > 0 || this._tasks.size > 0;
+  }
+
   interrupt(threadId: string, reason: string, turnId?: string): TurnControl<TSteering> | undefined {
     const control = this._controls.get(threadId);
     if (!control || control.settling) return undefined;

@@ -1,0 +1,138 @@
+import type { AgentDefinition, AgentSet } from "@lumrex/agent";
+import { ApiError } from "@lumrex/api";
+import { LocalEnv, resolveLocalShell, resolvePaths, type EnvironmentInput, type LocalShell } from "@lumrex/local";
+import { LocalRuntime, type LocalRuntimeLocation } from "@lumrex/runtime";
+import { throwSettledErrors } from "@lumrex/shared";
+import { SqliteWorkspaceStore, type RuntimeStore, type WorkspaceRecord } from "@lumrex/store";
+import { RuntimeEventHub } from "./events/runtime-event-hub";
+import { WorkspaceAccessRegistry } from "./workspace-access-registry";
+
+/** What the handlers of one agent share. */
+export interface AgentResourceEntry {
+  agent: AgentDefinition;
+  events: RuntimeEventHub;
+  workspaces: SqliteWorkspaceStore;
+  workspaceAccess: WorkspaceAccessRegistry;
+  /** The agent's environment: every shell, search and terminal of the agent takes its snapshot. */
+  env: LocalEnv;
+}
+
+export interface AgentResourcesOptions {
+  agents: AgentSet;
+  /** The user-level data root. */
+  userRoot: string;
+  /** The user's shell environment, frozen at start. */
+  shellEnv: EnvironmentInput;
+}
+
+export const agentNotInstalledMessage = (agentId: string) => `未安装的智能体: ${agentId}`;
+
+/** The workspace-wide runtime: its store and sandbox serve the service's own reads and the plugins. */
+function workspaceLocation(workspace: WorkspaceRecord): LocalRuntimeLocation {
+  return { workspaceId: workspace.id, workspaceKind: workspace.kind, workspaceRoot: workspace.path, dir: workspace.path, cwd: workspace.path };
+}
+
+/**
+ * The service's per-agent resources (workspace database, event hub, access gate, environment) and
+ * the runtime store of each workspace, opened through that workspace's local runtime on first use
+ * and kept open while the service runs.
+ */
+export class AgentResources {
+  readonly userRoot: string;
+  readonly shell: LocalShell;
+  private readonly _entries: ReadonlyMap<string, AgentResourceEntry>;
+  private readonly _workspaceRuntimes = new Map<string, WorkspaceRuntime>();
+
+  private constructor(options: AgentResourcesOptions, shell: LocalShell) {
+    this.userRoot = options.userRoot;
+    this.shell = shell;
+    this._entries = new Map(
+      Object.values(options.agents).map((agent) => [
+        agent.id,
+        {
+          agent,
+          events: RuntimeEventHub.create(),
+          workspaces: SqliteWorkspaceStore.create({ agentId: agent.id, paths: resolvePaths({ userRoot: options.userRoot, agentId: agent.id }) }),
+          workspaceAccess: WorkspaceAccessRegistry.create(),
+          env: LocalEnv.create({ base: options.shellEnv }),
+        },
+      ]),
+    );
+  }
+
+  /** Opens nothing yet: the stores open on first use, after the start-up work. */
+  static async create(options: AgentResourcesOptions): Promise<AgentResources> {
+    const shell = await resolveLocalShell({ env: options.shellEnv, fallback: true });
+    return new AgentResources(options, shell);
+  }
+
+  get(agentId: string): AgentResourceEntry {
+    const entry = this._entries.get(agentId);
+    if (entry === undefined) throw new ApiError(400, agentNotInstalledMessage(agentId));
+    return entry;
+  }
+
+  entries(): Iterable<AgentResourceEntry> {
+    return this._entries.values();
+  }
+
+  /** A thread's own runtime (sandbox and shell sessions) over its workspace's shared store. */
+  createThreadRuntime(agentId: string, location: LocalRuntimeLocation): LocalRuntime {
+    const { env } = this.get(agentId);
+    return LocalRuntime.create({ id: agentId }, { location, userRoot: this.userRoot, env, shell: this.shell });
+  }
+
+  /** The workspace's runtime store; an opening that failed is tried again by the next call. */
+  getRuntimeStore(workspace: WorkspaceRecord): Promise<RuntimeStore> {
+    const held = this._workspaceRuntime(workspace);
+    const store = held.runtime.openStore();
+    held.store = store;
+    return store;
+  }
+
+  /** Closes what the service holds open for the workspace; the next use opens it again. */
+  async closeWorkspaceRuntime(agentId: string, workspaceId: string): Promise<void> {
+    const key = runtimeKey(agentId, workspaceId);
+    const runtime = this._workspaceRuntimes.get(key);
+    if (runtime === undefined) return;
+    this._workspaceRuntimes.delete(key);
+    await closeRuntime(runtime);
+  }
+
+  /** Ends every event stream and closes the runtimes, runtime stores and workspace databases. */
+  async close(): Promise<void> {
+    for (const entry of this._entries.values()) entry.events.close();
+    const runtimes = [...this._workspaceRuntimes.values()];
+    this._workspaceRuntimes.clear();
+    const results = await Promise.allSettled(runtimes.map(closeRuntime));
+    results.push(...(await Promise.allSettled([...this._entries.values()].map((entry) => entry.workspaces.close()))));
+    throwSettledErrors(results, "关闭智能体资源失败", true);
+  }
+
+  private _workspaceRuntime(workspace: WorkspaceRecord): WorkspaceRuntime {
+    const key = runtimeKey(workspace.agentId, workspace.id);
+    let held = this._workspaceRuntimes.get(key);
+    if (held === undefined) {
+      held = { runtime: this.createThreadRuntime(workspace.agentId, workspaceLocation(workspace)), store: undefined };
+      this._workspaceRuntimes.set(key, held);
+    }
+    return held;
+  }
+}
+
+interface WorkspaceRuntime {
+  runtime: LocalRuntime;
+  /** The latest opening asked for; closing never opens the store again. */
+  store: Promise<RuntimeStore> | undefined;
+}
+
+function runtimeKey(agentId: string, workspaceId: string): string {
+  return `${agentId}\u0000${workspaceId}`;
+}
+
+/** Its shell sessions stop, then the store it opened closes; a store that never opened is left alone. */
+async function closeRuntime(held: WorkspaceRuntime): Promise<void> {
+  await held.runtime.dispose();
+  const store = await held.store?.catch(() => undefined);
+  await store?.close();
+}
