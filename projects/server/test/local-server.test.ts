@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { apiContract, agentCatalogSchema } from "@lumrex/api";
 import { codeAgent, type AgentSet } from "@lumrex/agent";
 import { definePlugin, definePlugins } from "@lumrex/plugin";
@@ -80,6 +83,22 @@ describe("the local service", () => {
     await handle.close();
     await handle.close();
     await expect(fetch(`${handle.url}/api/agents`, { headers: AUTH })).rejects.toThrow();
+  });
+
+  it("ends open event streams when it closes", async () => {
+    const userRoot = fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-server-"));
+    onTestFinished(() => fs.rmSync(userRoot, { recursive: true, force: true }));
+    const handle = await startLocalServer({ agents, apiKey: TEST_KEY, hostname: "127.0.0.1", port: 0, roots: { userRoot } });
+    const stream = await fetch(`${handle.url}/api/events?agentId=code`, { headers: AUTH });
+    expect(stream.status).toBe(200);
+    const reader = stream.body!.getReader();
+    await reader.read();
+    await handle.close();
+    // The stream ends with its connection: reading settles instead of waiting for frames forever.
+    const drained = (async () => {
+      for (;;) if ((await reader.read()).done) return "ended";
+    })().catch(() => "broken");
+    expect(["ended", "broken"]).toContain(await drained);
   });
 
   it("passes WebSocket upgrades through the request pipeline", async () => {
