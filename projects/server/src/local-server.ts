@@ -4,6 +4,7 @@ import { LUMREX_EN, throwSettledErrors } from "@lumrex/shared";
 import { AgentResources } from "./agent-resources";
 import { createApiRouter } from "./api-router";
 import { createLocalConfigServices, type LocalConfigOptions } from "./config-services";
+import { createEventStreamRoute } from "./events/event-stream-route";
 import { listenOnAvailablePort, type ListeningServer, type PortOption } from "./ports";
 import type { ServiceAddress } from "./request-guards";
 import { createServerApp } from "./server-app";
@@ -85,6 +86,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     initialize,
     router: createApiRouter({ agents: options.agents, defaultAgentId, config, resources }),
     account: accountRouter,
+    eventStream: createEventStreamRoute({ resources, apiKey: options.apiKey }),
     title: API_TITLE,
   });
   let listening: ListeningServer;

@@ -23,6 +23,8 @@ export interface ServerAppOptions {
   title: string;
   /** The native account routes, which check the key themselves, over every API path. */
   account?: MiddlewareHandler | undefined;
+  /** Serves GET "/api/events" ahead of the OpenAPI handler. */
+  eventStream?: MiddlewareHandler | undefined;
 }
 
 /** The request pipeline of the service, in the order every request passes it. */
@@ -39,6 +41,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
   // Sub-apps that check their own one-time credentials (downloads, WebSockets) belong before this.
   app.use(`${API_BASE_PATH}/*`, createApiRequestMiddleware({ initialize: options.initialize }));
   if (options.account) app.use(`${API_BASE_PATH}/*`, options.account);
+  if (options.eventStream !== undefined) app.get(`${API_BASE_PATH}/events`, options.eventStream);
   registerApiProtocols(app, { openapi: API_BASE_PATH, rpc: API_RPC_PATH }, options.router, options.title, options.apiKey);
   // What no router matched is a native answer: without the key nobody learns which paths exist.
   app.use(`${API_BASE_PATH}/*`, createApiAuthMiddleware(options.apiKey));

@@ -14,6 +14,7 @@ import { createAccountModule } from "../src/account/account-module";
 import { AgentResources } from "../src/agent-resources";
 import { createApiRouter } from "../src/api-router";
 import { createConfigServices } from "../src/config-services";
+import { createEventStreamRoute } from "../src/events/event-stream-route";
 import type { RuntimeEventHub } from "../src/events/runtime-event-hub";
 import { AUTH, startTestApp, TEST_KEY } from "./test-server";
 
@@ -27,7 +28,10 @@ async function startStream(): Promise<{ url: string; port: number; hub: RuntimeE
   const userRoot = fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-events-"));
   const resources = await AgentResources.create({ agents: defaultAgents, userRoot, shellEnv: { PATH: process.env.PATH ?? "" } });
   cleanups.push(() => fs.rmSync(userRoot, { recursive: true, force: true }), () => resources.close());
-  const app = await startTestApp({ router: createApiRouter({ agents: defaultAgents, defaultAgentId: "code", config: createTestConfig(userRoot), resources }) });
+  const app = await startTestApp({
+    router: createApiRouter({ agents: defaultAgents, defaultAgentId: "code", config: createTestConfig(userRoot), resources }),
+    eventStream: createEventStreamRoute({ resources, apiKey: TEST_KEY }),
+  });
   return { ...app, hub: resources.get("code").events };
 }
 
@@ -192,6 +196,8 @@ describe("GET /api/events", () => {
     const refusal = await client.events.subscribe({ agentId: "writer" }).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(ORPCError);
     expect(refusal).toMatchObject({ status: 400, message: "未安装的智能体: writer" });
+    const unknown = await fetch(`${url}/api/events?agentId=writer`, { headers: AUTH });
+    expect([unknown.status, await unknown.json()]).toEqual([400, { error: "未安装的智能体: writer" }]);
     const blank = await fetch(`${url}/api/events?agentId=%20`, { headers: AUTH });
     expect(blank.status).toBe(400);
     const unkeyed = await fetch(`${url}/api/events?agentId=code`);

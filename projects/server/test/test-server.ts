@@ -15,6 +15,7 @@ export interface TestAppOptions {
   initialize?: () => Promise<void>;
   corsOrigins?: string[];
   account?: MiddlewareHandler;
+  eventStream?: MiddlewareHandler;
 }
 
 /** The service's pipeline over a given router, listening on a free loopback port until the test ends. */
@@ -26,6 +27,7 @@ export async function startTestApp(options: TestAppOptions): Promise<{ url: stri
     corsOrigins: options.corsOrigins ?? [],
     initialize: options.initialize ?? (async () => {}),
     router: options.router,
+    eventStream: options.eventStream,
     title: "测试 API",
     account: options.account,
   });

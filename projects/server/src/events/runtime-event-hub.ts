@@ -19,6 +19,22 @@ export interface RuntimeEventFrame {
   readonly cursor: string | undefined;
   /** Serialised bytes of the event. */
   readonly size: number;
+  /** The frame as one server-sent event, encoded once for all its subscribers on first use. */
+  readonly wire: Buffer;
+}
+
+function createFrame(message: RuntimeStreamMessage, cursor: string | undefined, serialized: string): RuntimeEventFrame {
+  let wire: Buffer | undefined;
+  return {
+    message: cursor === undefined ? message : withEventMeta(message, { id: cursor }),
+    cursor,
+    size: Buffer.byteLength(serialized),
+    get wire() {
+      // JSON text holds no line break, so the data is one line.
+      wire ??= Buffer.from(`event: message\n${cursor === undefined ? "" : `id: ${cursor}\n`}data: ${serialized}\n\n`);
+      return wire;
+    },
+  };
 }
 
 interface Entry {
@@ -53,8 +69,7 @@ export class RuntimeEventHub {
   publish(event: RuntimeEvent): RuntimeEventFrame {
     const seq = ++this._seq;
     const cursor = `${this._epoch}-${seq}`;
-    const size = Buffer.byteLength(serializeRuntimeEvent(event));
-    const frame: RuntimeEventFrame = { message: withEventMeta(event, { id: cursor }), cursor, size };
+    const frame = createFrame(event, cursor, serializeRuntimeEvent(event));
     this._keep({ seq, frame });
     for (const subscription of this._subscriptions) subscription._deliver(frame);
     return frame;
@@ -124,8 +139,7 @@ export class RuntimeEventHub {
     // The newest cursor, so a client that drops again resumes from here instead of resyncing twice.
     const cursor = this._seq > 0 ? `${this._epoch}-${this._seq}` : undefined;
     const notice = createRuntimeStreamResync();
-    const message = cursor === undefined ? notice : withEventMeta(notice, { id: cursor });
-    return { message, cursor, size: Buffer.byteLength(JSON.stringify(notice)) };
+    return createFrame(notice, cursor, JSON.stringify(notice));
   }
 }
 
@@ -186,6 +200,18 @@ export class RuntimeEventSubscription implements AsyncIterableIterator<RuntimeEv
     return new Promise((resolve) => {
       this._waiting = resolve;
     });
+  }
+
+  /** Waits for a frame, then answers every frame waiting; nothing once the subscription has ended. */
+  async nextBatch(): Promise<RuntimeEventFrame[] | undefined> {
+    const first = await this.next();
+    if (first.done) return undefined;
+    const batch = [first.value];
+    for (let index = this._queueHead; index < this._queue.length; index += 1) batch.push(this._queue[index]!);
+    this._queue = [];
+    this._queueHead = 0;
+    this._queuedBytes = 0;
+    return batch;
   }
 
   return(): Promise<IteratorResult<RuntimeEventFrame>> {
