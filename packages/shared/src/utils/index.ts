@@ -32,3 +32,11 @@ export { readBoundedBytes } from "./stream";
 export { truncateCodePoints, truncateUtf16, truncateUtf8Bytes } from "./text";
 export { isDateTime, isOneOf } from "./values";
 export * from "./node/index";
+export {
+  decodeLegacyText,
+  decodeText,
+  decodeTextBytes,
+  detectTextEncoding,
+  encodeLegacyText,
+  TEXT_ENCODING_SAMPLE_BYTES,
+} from "./text-codec";
