@@ -62,3 +62,4 @@ export {
   type WorkspaceStatePaths,
 } from "./paths/paths";
 export { resolveSystemUserRoot, type UserRootInput } from "./paths/user-root";
+export { runWorkerTask, serveWorkerTask, WorkerTaskTimeoutError, type WorkerTaskOptions } from "./worker/worker-task";
