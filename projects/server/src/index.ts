@@ -15,3 +15,4 @@ export { ModelCatalogService, type ResolvedModel, type ResolveModelInput } from 
 export { createConfigServices, type ConfigServices } from "./config-services";
 export { createAuthenticatedFetch, type AccountAuthContext, type AuthenticatedFetch } from "./account/authenticated-fetch";
 export { requestProfile } from "./account/request-profile";
+export * from "./thread-input/index";

@@ -4,8 +4,13 @@ import iconv from "iconv-lite";
 /** How much of a file's start the encoding detection reads. */
 export const TEXT_ENCODING_SAMPLE_BYTES = 65_536;
 
-/** Below this confidence (0 to 100) the detector's answer is not trusted and UTF-8 is used. */
-const DETECTION_MIN_CONFIDENCE = 30;
+/** Below this confidence (0 to 100) the detector's answer is not trusted. */
+const DETECTION_MIN_CONFIDENCE = 50;
+/**
+ * Bytes that are not UTF-8 and that the detector cannot place (a short export) are read as the
+ * legacy code page of Chinese systems, which decodes any byte sequence.
+ */
+const UNSURE_LEGACY_ENCODING = "gb18030";
 
 const BYTE_ORDER_MARKS: readonly { bytes: readonly number[]; encoding: string }[] = [
   { bytes: [0xef, 0xbb, 0xbf], encoding: "utf-8" },
@@ -71,7 +76,7 @@ function isValidUtf8(sample: Uint8Array): boolean {
 /**
  * The encoding of a text file from a sample of its first bytes. A byte order mark decides; bytes
  * that are valid UTF-8 are UTF-8; otherwise the character-set detector's best answer that the
- * codec knows, or UTF-8 when it is unsure.
+ * codec knows, or GB18030 when it is unsure.
  */
 export function detectTextEncoding(sample: Uint8Array): string {
   const bytes = sample.subarray(0, TEXT_ENCODING_SAMPLE_BYTES);
@@ -84,7 +89,7 @@ export function detectTextEncoding(sample: Uint8Array): string {
     const encoding = DETECTOR_NAMES[name] ?? name;
     if (isUnicodeEncoding(encoding) || iconv.encodingExists(encoding)) return encoding;
   }
-  return "utf-8";
+  return UNSURE_LEGACY_ENCODING;
 }
 
 /** A whole file's text in its detected encoding. */

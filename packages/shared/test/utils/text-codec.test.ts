@@ -27,6 +27,7 @@ describe("text codec", () => {
     { label: "Big5 text", bytes: iconv.encode("本研究使用台灣家庭收支調查資料，分析所得對教育支出的影響。", "big5"), encoding: "big5" },
     { label: "UTF-8 text", bytes: Buffer.from(CHINESE), encoding: "utf-8" },
     { label: "UTF-16LE with its mark", bytes: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(CHINESE, "utf16le")]), encoding: "utf-16le" },
+    { label: "a GBK line too short for the detector", bytes: iconv.encode("变量,均值\n收入,5.2\n", "gbk"), encoding: "gb18030" },
     { label: "plain ASCII", bytes: Buffer.from("year,income\n2020,1"), encoding: "utf-8" },
   ])("detects $label", ({ bytes, encoding }) => {
     expect(detectTextEncoding(bytes)).toBe(encoding);
