@@ -62,6 +62,9 @@ export type PluginPersistence = Record<string, unknown>;
 /** The plugin workspace object the local service opens for plugin services. */
 export interface PluginServerWorkspace {
   files: SandboxFiles;
+  /** The product's user-level data folder. */
+  userRoot: string;
+  /** This plugin's folder at user level; its parent is shared by the agent's plugins. */
   userDir: string;
   workspaceDir: string;
   location: { cwd: string; workspaceRoot: string; [key: string]: unknown };
@@ -69,19 +72,42 @@ export interface PluginServerWorkspace {
   shell: { kind: string; path: string };
 }
 
-/** What the local service gives a plugin's server host once per agent. */
+/** A page of a chat's transcript as thread tools read it. */
+export interface PluginThreadPageRequest {
+  cursor?: string;
+  limit?: number;
+}
+
+export type PluginThreadUpdate = { archived: boolean } | { pinned: boolean };
+
+/**
+ * Keeps plugins' keys and tokens out of their files in the clear where the system can: with the
+ * desktop, the OS string encryption; headless, `available` is false and the values are stored as
+ * given, in files only the user may read.
+ */
+export interface PluginSecrets {
+  available(): boolean;
+  encrypt(plain: string): Promise<string>;
+  decrypt(stored: string): Promise<string>;
+}
+
+/** What the local service gives one plugin's server host of one agent; no call names the agent. */
 export interface PluginServerContext {
   open(workspaceId: string, mode: "read" | "write", threadId?: string): Promise<PluginServerWorkspace>;
-  useWorkspace<T>(workspaceId: string, mode: "operation" | "turn", run: () => Promise<T>): Promise<T>;
-  runThreadOperation(
-    agentId: string,
-    workspaceId: string,
-    threadId: string,
-    operation: PluginOperation,
-    signal: AbortSignal,
-  ): Promise<{ turnId: string }>;
-  searchThreads(query: unknown): Promise<unknown>;
-  readUserSetting(name: string): unknown;
+  /** Runs work that must not overlap a change of the workspace, inside its access gate. */
+  useWorkspace<T>(workspaceId: string, work: () => Promise<T>): Promise<T>;
+  /** Starts the operation as its own Turn of the chat, as this plugin's operation. */
+  runThreadOperation(workspaceId: string, threadId: string, operation: PluginOperation, signal: AbortSignal): Promise<{ turnId: string }>;
+  searchThreads(query: unknown, signal?: AbortSignal): Promise<unknown>;
+  /** Read afresh at each call. */
+  readUserSetting(key: string): unknown;
+  readThread(workspaceId: string, threadId: string, page: PluginThreadPageRequest, signal?: AbortSignal): Promise<unknown>;
+  updateThread(workspaceId: string, threadId: string, update: PluginThreadUpdate, signal?: AbortSignal): Promise<unknown>;
+  stopThread(workspaceId: string, threadId: string, signal?: AbortSignal): Promise<unknown>;
+  readonly env: { snapshot(): Record<string, string> };
+  /** The signed-in fetch of the account. */
+  accountFetch(input: string | URL, init?: RequestInit): Promise<Response>;
+  readonly secrets: PluginSecrets;
   persistence?: PluginPersistence;
 }
 

@@ -48,8 +48,11 @@ export interface PluginSet {
    * service a server host's `setupTurn` takes the place of the definition's `setup`.
    */
   definitions(agentSnapshotId?: string): Promise<PluginDefinition[]>;
-  /** Opens the plugin stores and creates the server hosts once; a failure is logged and left out. */
-  initialize(context: PluginServerContext, options?: PluginSetInitializeOptions): Promise<void>;
+  /**
+   * Opens the plugin stores and creates the server hosts once, each with the context the agent
+   * makes for that plugin and its opened stores; a failure is logged and left out.
+   */
+  initialize(contextOf: PluginServerContextFactory, options?: PluginSetInitializeOptions): Promise<void>;
   native(): PluginRouteEntry[];
   rpc(): PluginRouteEntry[];
   websocket(): PluginRouteEntry[];
@@ -60,6 +63,9 @@ export interface PluginSet {
   /** Frees everything the server hosts hold, then closes the plugin stores; at shutdown. */
   dispose(): Promise<void>;
 }
+
+/** Makes the server context of one plugin of the agent, carrying that plugin's stores when open. */
+export type PluginServerContextFactory = (pluginId: string, persistence: PluginPersistence | undefined) => PluginServerContext;
 
 export const PLUGIN_SET_RELEASE_FAILED = "插件资源释放失败";
 
@@ -94,17 +100,15 @@ export function definePlugins(...definitions: PluginDefinition[]): PluginSet {
         return { ...definition, setup: (context: PluginContext) => host.setupTurn!(context) };
       });
     },
-    async initialize(context, options = {}) {
+    async initialize(contextOf, options = {}) {
       const log = options.log ?? ((message: string) => console.error(`[plugin] ${message}`));
       if (options.persistenceDir !== undefined && persistence === undefined) {
         persistence = await PluginPersistenceHost.open(declarations, { dir: options.persistenceDir, log });
       }
       for (const definition of declarations) {
         if (definition.createServerHost === undefined || hosts.has(definition.id)) continue;
-        const hostContext =
-          persistence === undefined ? context : withPersistence(context, persistence.stores(definition.id));
         try {
-          hosts.set(definition.id, definition.createServerHost(hostContext));
+          hosts.set(definition.id, definition.createServerHost(contextOf(definition.id, persistence?.stores(definition.id))));
         } catch (error) {
           log(`插件 ${definition.id} 初始化失败:\n${describeInitializationError(error)}`);
         }
@@ -135,18 +139,5 @@ export function definePlugins(...definitions: PluginDefinition[]): PluginSet {
       const [storesClosed] = await Promise.allSettled([stores?.dispose()]);
       throwSettledErrors([hostsDisposed!, storesClosed!], PLUGIN_SET_RELEASE_FAILED, true);
     },
-  };
-}
-
-/** The agent's server context with one plugin's stores in place of `persistence`. */
-function withPersistence(context: PluginServerContext, stores: PluginPersistence | undefined): PluginServerContext {
-  return {
-    open: (workspaceId, mode, threadId) => context.open(workspaceId, mode, threadId),
-    useWorkspace: (workspaceId, mode, run) => context.useWorkspace(workspaceId, mode, run),
-    runThreadOperation: (agentId, workspaceId, threadId, operation, signal) =>
-      context.runThreadOperation(agentId, workspaceId, threadId, operation, signal),
-    searchThreads: (query) => context.searchThreads(query),
-    readUserSetting: (name) => context.readUserSetting(name),
-    persistence: stores,
   };
 }

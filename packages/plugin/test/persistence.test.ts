@@ -162,8 +162,9 @@ describe("plugin set with persistence", () => {
         },
       }),
     );
-    const context = { readUserSetting: (name: string) => `setting:${name}` } as unknown as PluginServerContext;
-    await set.initialize(context, { persistenceDir: root, log: () => {} });
+    const contextOf = (_pluginId: string, persistence: PluginServerContext["persistence"]) =>
+      ({ readUserSetting: (name: string) => `setting:${name}`, persistence }) as unknown as PluginServerContext;
+    await set.initialize(contextOf, { persistenceDir: root, log: () => {} });
     expect(Object.keys(received.get("memo")!)).toEqual(["notes"]);
     expect(received.get("plain")).toBeUndefined();
     expect(settingSeen).toBe("setting:theme");
@@ -174,11 +175,21 @@ describe("plugin set with persistence", () => {
     expect(notes.connection.open).toBe(false);
   });
 
-  it("passes the caller's context through unchanged without a persistence folder", async () => {
-    let seen: PluginServerContext | undefined;
-    const set = definePlugins(plugin("memo", { createServerHost: (context) => ((seen = context), {}) }));
-    const context = {} as PluginServerContext;
-    await set.initialize(context, { log: () => {} });
-    expect(seen).toBe(context);
+  it("gives each plugin the context made for it, without stores when there is no persistence folder", async () => {
+    const seen = new Map<string, PluginServerContext>();
+    const made = new Map<string, PluginServerContext>();
+    const record = (id: string) => plugin(id, { createServerHost: (context) => (seen.set(id, context), {}) });
+    const set = definePlugins(record("memo"), record("notes"));
+    await set.initialize(
+      (pluginId, persistence) => {
+        expect(persistence).toBeUndefined();
+        const context = { pluginId } as unknown as PluginServerContext;
+        made.set(pluginId, context);
+        return context;
+      },
+      { log: () => {} },
+    );
+    expect(seen.get("memo")).toBe(made.get("memo"));
+    expect(seen.get("notes")).toBe(made.get("notes"));
   });
 });

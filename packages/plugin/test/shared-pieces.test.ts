@@ -43,7 +43,7 @@ describe("plugin set", () => {
       plugin("plain", { icon: "icon.svg" }),
     );
     const logged: string[] = [];
-    await set.initialize({} as never, { log: (message) => void logged.push(message) });
+    await set.initialize(() => ({}) as never, { log: (message) => void logged.push(message) });
     expect(logged).toHaveLength(1);
     expect(logged[0]).toContain("插件 broken 初始化失败");
     const definitions = await set.definitions();

@@ -54,10 +54,23 @@ export const plugin = (id: string, extra: Partial<PluginDefinition> = {}): Plugi
   ...extra,
 });
 
-/** The local service as a server host under test sees it: the members a test does not give refuse. */
+/** A stand-in of the local service's context for one plugin: members a test does not give fail when called. */
 export function serverContext(members: Partial<PluginServerContext> = {}): PluginServerContext {
-  const unused = (): never => {
-    throw new Error("测试中未用到");
+  const unused = (name: string) => (): never => {
+    throw new Error(`测试中未用到: ${name}`);
   };
-  return { open: unused, useWorkspace: unused, runThreadOperation: unused, searchThreads: unused, readUserSetting: unused, ...members };
+  return {
+    open: unused("open"),
+    useWorkspace: unused("useWorkspace"),
+    runThreadOperation: unused("runThreadOperation"),
+    searchThreads: unused("searchThreads"),
+    readUserSetting: unused("readUserSetting"),
+    readThread: unused("readThread"),
+    updateThread: unused("updateThread"),
+    stopThread: unused("stopThread"),
+    env: { snapshot: unused("env.snapshot") },
+    accountFetch: unused("accountFetch"),
+    secrets: { available: () => false, encrypt: async (plain) => plain, decrypt: async (stored) => stored },
+    ...members,
+  };
 }

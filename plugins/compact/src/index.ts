@@ -5,7 +5,7 @@ import { createCompactServerHost } from "./server";
 import { createCompactTools } from "./tools/compact";
 
 export * from "./names";
-export { compactContract, compactOperation, createCompactRouter, createCompactServerHost, type CompactRouterContext } from "./server";
+export { compactContract, compactOperation, createCompactRouter, createCompactServerHost } from "./server";
 export { compactSchema, createCompactTools, type CompactCommand } from "./tools/compact";
 
 const README = readReadme("../resources/introduction.md", import.meta.url);

@@ -10,11 +10,6 @@ export const compactContract = {
     .output(threadTurnIdParamSchema.pick({ turnId: true })),
 };
 
-/** What the service passes with each call: the agent whose plugin routes were called. */
-export interface CompactRouterContext {
-  agentId: string;
-}
-
 /** The operation Turn's whole work: the same command the hidden tool runs, without arguments. */
 export const compactOperation: PluginOperation = {
   pluginId: COMPACT_PLUGIN,
@@ -22,11 +17,11 @@ export const compactOperation: PluginOperation = {
 };
 
 export function createCompactRouter(host: PluginServerContext) {
-  const os = implement(compactContract).$context<CompactRouterContext>();
+  const os = implement(compactContract);
   return os.router({
     // A chat that already runs a Turn is refused by the thread operation road, not here.
-    start: os.start.handler(({ input, context, signal }) =>
-      host.runThreadOperation(context.agentId, input.workspaceId, input.threadId, compactOperation, signal ?? new AbortController().signal),
+    start: os.start.handler(({ input, signal }) =>
+      host.runThreadOperation(input.workspaceId, input.threadId, compactOperation, signal ?? new AbortController().signal),
     ),
   });
 }

@@ -1,6 +1,6 @@
 import { PluginTurnHost, definePlugins, type PluginOperation, type PluginServerContext } from "@lumrex/plugin";
 import { createId } from "@lumrex/shared";
-import { hostOptions } from "@lumrex/test-support/plugin-fixtures";
+import { hostOptions, serverContext as contextDouble } from "@lumrex/test-support/plugin-fixtures";
 import type { ToolContext } from "@lumrex/tool";
 import { call, type Router } from "@orpc/server";
 import { describe, expect, it } from "vitest";
@@ -8,27 +8,23 @@ import { COMPACT_PLUGIN, createCompactPlugin, type compactContract } from "../sr
 
 /** The service's side of the road: it records the operation and answers the operation Turn's id. */
 function serverContext() {
-  const started: { agentId: string; workspaceId: string; threadId: string; operation: PluginOperation; signal: AbortSignal }[] = [];
+  const started: { workspaceId: string; threadId: string; operation: PluginOperation; signal: AbortSignal }[] = [];
   const turnId = createId("turn");
-  const context: PluginServerContext = {
-    open: () => Promise.reject(new Error("unused")),
-    useWorkspace: (_workspaceId, _mode, run) => run(),
-    runThreadOperation: async (agentId, workspaceId, threadId, operation, signal) => {
-      started.push({ agentId, workspaceId, threadId, operation, signal });
+  const context = contextDouble({
+    runThreadOperation: async (workspaceId, threadId, operation, signal) => {
+      started.push({ workspaceId, threadId, operation, signal });
       return { turnId };
     },
-    searchThreads: async () => [],
-    readUserSetting: () => undefined,
-  };
+  });
   return { context, started, turnId };
 }
 
 async function routerOf(context: PluginServerContext) {
   const plugins = definePlugins(createCompactPlugin());
-  await plugins.initialize(context);
+  await plugins.initialize(() => context);
   const [entry] = plugins.rpc();
   expect(entry?.id).toBe(COMPACT_PLUGIN);
-  return entry!.app as Router<typeof compactContract, { agentId: string }>;
+  return entry!.app as Router<typeof compactContract, Record<never, never>>;
 }
 
 /** Runs what the plugin registers or is handed with a compaction command that records its calls. */
@@ -53,10 +49,10 @@ describe("compaction", () => {
     const router = await routerOf(context);
     const threadId = createId("thread");
     const controller = new AbortController();
-    const answer = await call(router.start, { workspaceId: "default", threadId }, { context: { agentId: "code" }, signal: controller.signal });
+    const answer = await call(router.start, { workspaceId: "default", threadId }, { signal: controller.signal });
     expect(answer).toEqual({ turnId });
     expect(started).toHaveLength(1);
-    expect(started[0]).toMatchObject({ agentId: "code", workspaceId: "default", threadId, signal: controller.signal });
+    expect(started[0]).toMatchObject({ workspaceId: "default", threadId, signal: controller.signal });
     expect(started[0]!.operation.pluginId).toBe(COMPACT_PLUGIN);
 
     // In the operation Turn the plugin's own context is handed the command, without arguments.
@@ -81,7 +77,7 @@ describe("compaction", () => {
   ])("refuses the input %j before any Turn starts", async (input) => {
     const { context, started } = serverContext();
     const router = await routerOf(context);
-    await expect(call(router.start, input as never, { context: { agentId: "code" } })).rejects.toThrow();
+    await expect(call(router.start, input as never)).rejects.toThrow();
     expect(started).toEqual([]);
   });
 });

@@ -17,7 +17,7 @@ function serverContext(readUserSetting: (name: string) => unknown): PluginServer
 
 async function activate(server?: PluginServerContext) {
   const set = definePlugins(createFilesPlugin());
-  if (server) await set.initialize(server);
+  if (server) await set.initialize(() => server);
   return PluginTurnHost.create(hostOptions({ plugins: await set.definitions() }).options).activate();
 }
 

@@ -1,6 +1,6 @@
 import { PluginTurnHost, definePlugins, type PluginCanonicalReader, type PluginServerContext, type PluginStateUpdate } from "@lumrex/plugin";
 import { JobQueue, createDeferred, createId, type Deferred } from "@lumrex/shared";
-import { hostOptions } from "@lumrex/test-support/plugin-fixtures";
+import { hostOptions, serverContext as contextDouble } from "@lumrex/test-support/plugin-fixtures";
 import {
   auxQueueHostService,
   createHostServices,
@@ -93,7 +93,7 @@ async function setUp() {
   };
   const model = { config: { id: "model_x", apiFormat: "anthropic-messages" }, adapter: adapter as never };
   const plugins = definePlugins(createFollowUpPlugin());
-  await plugins.initialize({ readUserSetting: () => undefined } as unknown as PluginServerContext);
+  await plugins.initialize(() => contextDouble({ readUserSetting: () => undefined }));
   const definitions = await plugins.definitions();
   // A root Turn's services: the shared queue and a subagent controller (unused here).
   const services = createHostServices([

@@ -10,7 +10,7 @@ const settings = (outputFormat: unknown) =>
 
 async function sections(outputFormat: unknown) {
   const set = definePlugins(createFormattingPlugin());
-  await set.initialize(settings(outputFormat));
+  await set.initialize(() => settings(outputFormat));
   const runtime = await PluginTurnHost.create(hostOptions({ plugins: await set.definitions() }).options).activate();
   return runtime.prompt.contexts({ env: ENV });
 }

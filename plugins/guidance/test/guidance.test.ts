@@ -10,7 +10,7 @@ const settings = (values: Record<string, unknown>) => serverContext({ readUserSe
 
 async function sections(server?: PluginServerContext) {
   const set = definePlugins(createGuidancePlugin());
-  if (server) await set.initialize(server);
+  if (server) await set.initialize(() => server);
   const runtime = await PluginTurnHost.create(hostOptions({ plugins: await set.definitions() }).options).activate();
   return runtime.prompt.contexts({ env: ENV });
 }

@@ -22,10 +22,11 @@ async function serviceApp(): Promise<Hono> {
   cleanups.push(() => fs.rmSync(base, { recursive: true, force: true }));
   const files = LocalSandboxFiles.create({ permissions: LocalSandboxPermissions.create({ workspaceRoot: base }) });
   const set = definePlugins(createMemoryPlugin());
-  await set.initialize(
+  await set.initialize(() =>
     serverContext({
       open: async () => ({
         files,
+        userRoot: base,
         userDir: path.join(base, "user"),
         workspaceDir: path.join(base, "workspace"),
         location: { cwd: base, workspaceRoot: base },

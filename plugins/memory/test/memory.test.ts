@@ -157,6 +157,7 @@ describe("memory routes", () => {
         opened.push(`${workspaceId}/${threadId}/${mode}`);
         return {
           files,
+          userRoot: base,
           userDir: dirs.user,
           workspaceDir: dirs.workspace,
           location: { cwd: base, workspaceRoot: base },
@@ -172,7 +173,7 @@ describe("memory routes", () => {
   it("are the plugin's server host routes: list, write and remove one scope", async () => {
     const opened: string[] = [];
     const set = definePlugins(createMemoryPlugin());
-    await set.initialize(serverContext(opened));
+    await set.initialize(() => serverContext(opened));
     const [entry] = set.rpc();
     expect(entry).toMatchObject({ id: "memory", name: "记忆" });
     const client = createRouterClient(entry!.app as ReturnType<typeof createMemoryRouter>) as RouterClient<ReturnType<typeof createMemoryRouter>>;

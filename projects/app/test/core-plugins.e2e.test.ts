@@ -3,6 +3,7 @@ import { definePlugins, type PluginOperation, type PluginServerContext } from "@
 import type { compactContract } from "@lumrex/plugin-compact";
 import type { RuntimeEvent } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
+import { serverContext as contextDouble } from "@lumrex/test-support/plugin-fixtures";
 import { createTestThread } from "@lumrex/test-support/runtime-store-fixtures";
 import {
   requestSystemText as systemText,
@@ -25,16 +26,15 @@ const cleanups = useCleanups();
 // operation is started on the test's engine.
 let runOperation: (workspaceId: string, threadId: string, operation: PluginOperation) => Promise<{ turnId: string }> = () =>
   Promise.reject(new Error("没有运行中的引擎"));
-const serverContext: PluginServerContext = {
-  open: () => Promise.reject(new Error("unused")),
-  useWorkspace: (_workspaceId, _mode, run) => run(),
-  runThreadOperation: (_agentId, workspaceId, threadId, operation) => runOperation(workspaceId, threadId, operation),
+const serverContext: PluginServerContext = contextDouble({
+  useWorkspace: (_workspaceId, work) => work(),
+  runThreadOperation: (workspaceId, threadId, operation) => runOperation(workspaceId, threadId, operation),
   searchThreads: async () => [],
   readUserSetting: () => undefined,
-};
+});
 const plugins = definePlugins(...codeAgentPlugins.declarations);
 const agent = defineAgent({ ...codeAgent, plugins });
-beforeAll(() => plugins.initialize(serverContext));
+beforeAll(() => plugins.initialize(() => serverContext));
 afterAll(() => plugins.dispose());
 
 const isSummaryCall = (request: RecordedRequest) => isModelCall(request) && JSON.stringify(request.body).includes("canonicalMessages");
