@@ -11,7 +11,7 @@ export {
   type ApiErrorIssue,
   type ApiErrorOptions,
 } from "./api-error";
-export { API_ACCOUNT_PATH, API_BASE_PATH, API_RPC_PATH } from "./paths";
+export { API_ACCOUNT_PATH, API_BASE_PATH, API_RPC_PATH, createPluginApiPath, createPluginRpcPath } from "./paths";
 export { emptyInputSchema, okResponseSchema, procedure } from "./procedure";
 export {
   approvalModeSchema,

@@ -57,8 +57,12 @@ function closeHttp({ server, webSockets }: ListeningServer): Promise<void> {
   });
 }
 
-async function closeAll(engine: { close(): Promise<void> }, resources: AgentResources): Promise<void> {
+/** The engine settles first, then the plugin hosts go (no Turn can reach them any more), then the stores. */
+async function closeAll(engine: { close(): Promise<void> }, resources: AgentResources, agents: AgentSet): Promise<void> {
   const results = await Promise.allSettled([engine.close()]);
+  // Agents may share one plugin set: its hosts are disposed once.
+  const pluginSets = new Set(Object.values(agents).map((agent) => agent.plugins));
+  results.push(...(await Promise.allSettled([...pluginSets].map((plugins) => plugins.dispose()))));
   results.push(...(await Promise.allSettled([resources.close()])));
   throwSettledErrors(results, "关闭本地服务资源失败", true);
 }
@@ -88,12 +92,13 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     account: accountRouter,
     eventStream: createEventStreamRoute({ resources, apiKey: options.apiKey }),
     title: API_TITLE,
+    plugins: { agents: Object.entries(options.agents).map(([id, agent]) => ({ id, plugins: agent.plugins })) },
   });
   let listening: ListeningServer;
   try {
     listening = await listenOnAvailablePort(app.fetch, options.hostname, options.port);
   } catch (error) {
-    await closeAll(engine, resources);
+    await closeAll(engine, resources, options.agents);
     throw error;
   }
   const bound = listening.server.address();
@@ -106,7 +111,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   // before the stores under them close.
   const close = once(async () => {
     const http = await Promise.allSettled([closeHttp(listening)]);
-    const rest = await Promise.allSettled([closeAll(engine, resources)]);
+    const rest = await Promise.allSettled([closeAll(engine, resources, options.agents)]);
     throwSettledErrors([...http, ...rest], "关闭本地服务失败", true);
   });
   return {

@@ -4,6 +4,7 @@ import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { createApiAuthMiddleware } from "./api-key";
 import { registerApiProtocols } from "./api-protocols";
+import { registerPluginApi, registerPluginDownloads, registerPluginNative, registerPluginWebSockets, type PluginMountOptions } from "./plugins/plugin-routes";
 import { createHostGuard, createCrossOriginRules, type ServiceAddress } from "./request-guards";
 import { handleServerError } from "./server-error";
 import { createApiRequestMiddleware } from "./startup-work";
@@ -25,6 +26,8 @@ export interface ServerAppOptions {
   account?: MiddlewareHandler | undefined;
   /** Serves GET "/api/events" ahead of the OpenAPI handler. */
   eventStream?: MiddlewareHandler | undefined;
+  /** The agents whose plugin server hosts are mounted; their routes never change while the service runs. */
+  plugins?: PluginMountOptions;
 }
 
 /** The request pipeline of the service, in the order every request passes it. */
@@ -38,11 +41,16 @@ export function createServerApp(options: ServerAppOptions): Hono {
   });
   // Asking a GET for its body would build the whole request object; it has none to limit.
   app.use(`${API_BASE_PATH}/*`, (c, next) => (c.req.method === "GET" || c.req.method === "HEAD" ? next() : limitBody(c, next)));
-  // Sub-apps that check their own one-time credentials (downloads, WebSockets) belong before this.
+  const plugins = options.plugins ?? { agents: [] };
+  // These check their own one-time credentials, so they come before the wait and the key.
+  registerPluginDownloads(app, plugins);
+  registerPluginWebSockets(app, plugins);
   app.use(`${API_BASE_PATH}/*`, createApiRequestMiddleware({ initialize: options.initialize }));
   if (options.account) app.use(`${API_BASE_PATH}/*`, options.account);
   if (options.eventStream !== undefined) app.get(`${API_BASE_PATH}/events`, options.eventStream);
   registerApiProtocols(app, { openapi: API_BASE_PATH, rpc: API_RPC_PATH }, options.router, options.title, options.apiKey);
+  registerPluginNative(app, plugins, options.apiKey);
+  registerPluginApi(app, plugins, options.apiKey);
   // What no router matched is a native answer: without the key nobody learns which paths exist.
   app.use(`${API_BASE_PATH}/*`, createApiAuthMiddleware(options.apiKey));
   app.all(`${API_BASE_PATH}/*`, () => {

@@ -3,6 +3,7 @@ import type { AnyRouter } from "@orpc/server";
 import type { MiddlewareHandler } from "hono";
 import { ORPCError } from "@orpc/client";
 import { expect, onTestFinished } from "vitest";
+import type { PluginMountOptions } from "../src/plugins/plugin-routes";
 import { listen } from "../src/ports";
 import type { ServiceAddress } from "../src/request-guards";
 import { createServerApp } from "../src/server-app";
@@ -12,6 +13,7 @@ export const AUTH = { authorization: `Bearer ${TEST_KEY}` };
 
 export interface TestAppOptions {
   router: AnyRouter;
+  plugins?: PluginMountOptions;
   initialize?: () => Promise<void>;
   corsOrigins?: string[];
   account?: MiddlewareHandler;
@@ -30,6 +32,7 @@ export async function startTestApp(options: TestAppOptions): Promise<{ url: stri
     eventStream: options.eventStream,
     title: "测试 API",
     account: options.account,
+    ...(options.plugins === undefined ? {} : { plugins: options.plugins }),
   });
   const { server, webSockets } = await listen(app.fetch, "127.0.0.1", 0);
   onTestFinished(async () => {
