@@ -16,3 +16,18 @@ export { createConfigServices, type ConfigServices } from "./config-services";
 export { createAuthenticatedFetch, type AccountAuthContext, type AuthenticatedFetch } from "./account/authenticated-fetch";
 export { requestProfile } from "./account/request-profile";
 export * from "./thread-input/index";
+export {
+  createPluginServerContext,
+  HEADLESS_PLUGIN_SECRETS,
+  type HostedWorkspace,
+  type PluginHostingServices,
+} from "./plugins/plugin-server-context";
+export { pluginFolders } from "./plugins/plugin-folders";
+export { READ_ONLY_WORKSPACE_MESSAGE } from "./plugins/read-only-files";
+export {
+  registerPluginApi,
+  registerPluginDownloads,
+  registerPluginNative,
+  registerPluginWebSockets,
+  type PluginMountOptions,
+} from "./plugins/plugin-routes";
