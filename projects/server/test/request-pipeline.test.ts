@@ -193,3 +193,16 @@ describe("the one-time start-up work", () => {
     expect(calls).toBe(1);
   });
 });
+
+describe("engine refusals", () => {
+  it.each([
+    { refusal: "busy", message: "聊天正在运行另一个任务" },
+    { refusal: "steer", message: "任务已结束，无法追加消息" },
+    { refusal: "closing", message: "线程 thread_x 正在关闭" },
+  ])("answer 409 with the engine's message when a Turn is refused ($refusal)", async ({ refusal, message }) => {
+    const { url } = await startTestApp({ router: testRouter });
+    const answer = await fetch(`${url}/api/test/engine`, post({ refusal }, AUTH));
+    expect(answer.status).toBe(409);
+    expect(await answer.json()).toMatchObject({ message });
+  });
+});

@@ -1,4 +1,5 @@
 import { ApiError, emptyInputSchema, okResponseSchema, procedure, z } from "@lumrex/api";
+import { ThreadClosingError, TurnBusyError, TurnSteerRejectedError } from "@lumrex/agent";
 import { implement } from "@orpc/server";
 
 /** A small contract that reaches every failure road of a procedure. */
@@ -23,6 +24,16 @@ export const testContract = {
     .input(z.object({ limit: z.number().int().min(1), archived: z.boolean().optional() }))
     .output(z.object({ limit: z.number(), archived: z.boolean() })),
   ping: procedure.route({ method: "POST", path: "/test/ping" }).input(emptyInputSchema).output(okResponseSchema),
+  engine: procedure
+    .route({ method: "POST", path: "/test/engine" })
+    .input(z.object({ refusal: z.enum(["busy", "steer", "closing"]) }))
+    .output(okResponseSchema),
+};
+
+const ENGINE_REFUSALS = {
+  busy: () => new TurnBusyError("聊天正在运行另一个任务"),
+  steer: () => new TurnSteerRejectedError("任务已结束，无法追加消息"),
+  closing: () => new ThreadClosingError("thread_x"),
 };
 
 const api = implement(testContract);
@@ -40,4 +51,7 @@ export const testRouter = api.router({
   echo: api.echo.handler(({ input }) => ({ count: input.nested.count })),
   page: api.page.handler(({ input }) => ({ limit: input.limit, archived: input.archived ?? false })),
   ping: api.ping.handler(() => ({ ok: true as const })),
+  engine: api.engine.handler(({ input }) => {
+    throw ENGINE_REFUSALS[input.refusal]();
+  }),
 });
