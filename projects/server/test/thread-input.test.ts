@@ -6,6 +6,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import yazl from "yazl";
 import {
+  assertModelTakesImages,
   prepareThreadInput,
   readThreadDocument,
   threadUploadPartSchema,
@@ -111,6 +112,15 @@ describe("prepareThreadInput images", () => {
     const metadata = await sharp(Buffer.from(image.data, "base64")).metadata();
     expect(metadata.pages ?? 1).toBe(1);
     expect(Math.max(metadata.width!, metadata.height!)).toBeLessThanOrEqual(1280);
+  });
+
+  it("refuses an image for a model without image input, and lets text through", () => {
+    const image = { type: "image" };
+    expect(() => assertModelTakesImages([{ type: "text" }, image], { inputModalities: [] })).toThrow(
+      expect.objectContaining({ status: 400, message: "当前任务使用的模型未开启图像理解" }),
+    );
+    expect(() => assertModelTakesImages([image], { inputModalities: ["image"] })).not.toThrow();
+    expect(() => assertModelTakesImages([{ type: "text" }], { inputModalities: [] })).not.toThrow();
   });
 
   it.each([

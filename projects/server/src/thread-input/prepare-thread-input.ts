@@ -45,3 +45,15 @@ export async function prepareThreadInput(
     throw new ApiError(400, error instanceof Error ? error.message : String(error), { cause: error });
   }
 }
+
+export const MODEL_WITHOUT_IMAGES_MESSAGE = "当前任务使用的模型未开启图像理解";
+
+/**
+ * Refuses images for a model that does not take them, before anything is prepared or stored; a
+ * new Turn and a steering message are checked alike.
+ */
+export function assertModelTakesImages(content: readonly { type: string }[], model: { inputModalities: readonly string[] }): void {
+  if (content.some((part) => part.type === "image") && !model.inputModalities.includes("image")) {
+    throw new ApiError(400, MODEL_WITHOUT_IMAGES_MESSAGE);
+  }
+}
