@@ -140,6 +140,7 @@ describe("prepareThreadInput documents", () => {
     { name: "config.json", bytes: () => Buffer.from('{"a":1,"b":[1,2]}'), contains: ['{\n  "a": 1,\n  "b": [\n    1,\n    2\n  ]\n}'] },
     { name: "report.docx", bytes: () => fixture("report.docx"), contains: ["研究设计", "样本覆盖 2010 至 2020 年。", "| 变量 | 均值 |\n| 收入 | 5.2 |"] },
     { name: "data.xlsx", bytes: () => fixture("data.xlsx"), contains: ["## 工作表 数据", "| 年份 | 收入 |\n| 2020 | 52000 |"] },
+    { name: "results.pdf", bytes: () => fixture("results.pdf"), contains: ["## 第 1 页\n\nIncome regression results\n\n## 第 2 页\n\nRobustness checks"] },
     { name: "slides.pptx", bytes: () => fixture("slides.pptx"), contains: ["## 幻灯片 1\n\n第一页：研究问题", "## 幻灯片 2\n\n第二页：主要结论"] },
   ])("parses $name and stores its text as an artifact of the thread", async ({ name, bytes, contains }) => {
     const { parts, store, threadId } = await prepare([
