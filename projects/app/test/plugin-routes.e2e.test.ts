@@ -47,7 +47,7 @@ async function startService() {
   };
   const plugins = definePlugins(createMemoryPlugin(), createCompactPlugin());
   await plugins.initialize((pluginId, persistence) => createPluginServerContext(services, "code", pluginId, persistence));
-  const service = await startLocalServer({ agents: { code: { ...codeAgent, plugins } }, apiKey: KEY, hostname: "127.0.0.1", port: 0 });
+  const service = await startLocalServer({ agents: { code: { ...codeAgent, plugins } }, apiKey: KEY, hostname: "127.0.0.1", port: 0, roots: { userRoot: services.userRoot } });
   onTestFinished(() => service.close());
   const call = (pluginId: string, method: string, route: string, body?: unknown) =>
     fetch(`${service.url}${createPluginApiPath("code", pluginId)}${route}`, {

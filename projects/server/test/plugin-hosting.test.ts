@@ -2,6 +2,7 @@ import { codeAgent } from "@lumrex/agent";
 import { createPluginApiPath, createPluginRpcPath } from "@lumrex/api";
 import { definePlugins } from "@lumrex/plugin";
 import { serverContext } from "@lumrex/test-support/plugin-fixtures";
+import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startLocalServer } from "../src/index";
@@ -105,6 +106,7 @@ describe("plugin hosts of the running service", () => {
       apiKey: TEST_KEY,
       hostname: "127.0.0.1",
       port: 0,
+      roots: { userRoot: await tempDir("lumrex-plugin-hosting-") },
     });
     const answer = await fetch(`${service.url}${createPluginApiPath("code", "probe")}/status`, { headers: AUTH });
     expect(await answer.json()).toEqual({ instance: "code" });
