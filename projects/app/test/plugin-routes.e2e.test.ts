@@ -1,13 +1,12 @@
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { codeAgent } from "@lumrex/agent";
-import { ApiError, createPluginApiPath } from "@lumrex/api";
-import { definePlugins, type PluginOperation } from "@lumrex/plugin";
+import { createPluginApiPath } from "@lumrex/api";
+import { definePlugins } from "@lumrex/plugin";
 import { createCompactPlugin } from "@lumrex/plugin-compact";
 import { createMemoryPlugin } from "@lumrex/plugin-memory";
-import { LocalSandboxFiles, LocalSandboxPermissions } from "@lumrex/sandbox";
-import { createPluginServerContext, HEADLESS_PLUGIN_SECRETS, startLocalServer, type PluginHostingServices } from "@lumrex/server";
-import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
+import { createPluginServerContext, startLocalServer } from "@lumrex/server";
+import { hostingServicesDouble } from "@lumrex/server/testing";
 import { describe, expect, it, onTestFinished } from "vitest";
 
 const KEY = "plugin-routes-key-0123456789";
@@ -15,36 +14,7 @@ const THREAD = "thread_0f8fad5b-d9cb-469f-a165-70867728950e";
 
 /** The service with the memory and compact plugins hosted for the code agent; chats and Turns are stand-ins. */
 async function startService() {
-  const base = await tempDir("lumrex-plugin-routes-");
-  const workspaceRoot = path.join(base, "project");
-  const dataDir = path.join(base, "data");
-  const operations: { agentId: string; threadId: string; operation: PluginOperation }[] = [];
-  const refuse = (): never => {
-    throw new Error("测试中未用到");
-  };
-  const services: PluginHostingServices = {
-    userRoot: path.join(base, "user"),
-    resolveWorkspace: async () => ({ root: workspaceRoot, dataDir }),
-    resolveThread: async (_agentId, _workspaceId, threadId) => {
-      if (threadId !== THREAD) throw new ApiError(404, `聊天不存在: ${threadId}`);
-      return { cwd: workspaceRoot };
-    },
-    createFiles: (input) => LocalSandboxFiles.create({ permissions: LocalSandboxPermissions.create(input) }),
-    shell: { kind: "bash", path: "/bin/bash" },
-    env: { snapshot: () => ({}) },
-    useWorkspace: async (_agentId, _workspaceId, work) => work(),
-    runOperation: async (agentId, _workspaceId, threadId, operation) => {
-      operations.push({ agentId, threadId, operation });
-      return { turnId: "turn_0f8fad5b-d9cb-469f-a165-70867728950e" };
-    },
-    searchThreads: refuse,
-    readUserSetting: () => undefined,
-    readThread: refuse,
-    updateThread: refuse,
-    stopThread: refuse,
-    accountFetch: refuse,
-    secrets: HEADLESS_PLUGIN_SECRETS,
-  };
+  const { services, operations, dataDir } = await hostingServicesDouble(THREAD);
   const plugins = definePlugins(createMemoryPlugin(), createCompactPlugin());
   await plugins.initialize((pluginId, persistence) => createPluginServerContext(services, "code", pluginId, persistence));
   const service = await startLocalServer({ agents: { code: { ...codeAgent, plugins } }, apiKey: KEY, hostname: "127.0.0.1", port: 0, roots: { userRoot: services.userRoot } });

@@ -2,49 +2,15 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { ApiError } from "@lumrex/api";
 import type { PluginOperation } from "@lumrex/plugin";
-import { LocalSandboxFiles, LocalSandboxPermissions } from "@lumrex/sandbox";
-import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { describe, expect, it } from "vitest";
-import { createPluginServerContext, HEADLESS_PLUGIN_SECRETS, READ_ONLY_WORKSPACE_MESSAGE, type PluginHostingServices } from "../src/index";
+import { createPluginServerContext, READ_ONLY_WORKSPACE_MESSAGE } from "../src/index";
+import { hostingServicesDouble } from "./hosting-services-double";
 
 const THREAD = "thread_0f8fad5b-d9cb-469f-a165-70867728950e";
 const OTHER_THREAD = "thread_1b4e28ba-2fa1-41d2-883f-0016d3ca67c6";
 
 async function hosting() {
-  const base = await tempDir("lumrex-plugin-context-");
-  const userRoot = path.join(base, "user");
-  const workspaceRoot = path.join(base, "project");
-  const operations: { agentId: string; pluginId: string }[] = [];
-  const refuse = (): never => {
-    throw new Error("测试中未用到");
-  };
-  const services: PluginHostingServices = {
-    userRoot,
-    resolveWorkspace: async (_agentId, workspaceId) => {
-      if (workspaceId !== "default") throw new ApiError(404, `工作区不存在: ${workspaceId}`);
-      return { root: workspaceRoot, dataDir: path.join(base, "data") };
-    },
-    resolveThread: async (agentId, _workspaceId, threadId) => {
-      if (agentId !== "code" || threadId !== THREAD) throw new ApiError(404, `聊天不存在: ${threadId}`);
-      return { cwd: path.join(workspaceRoot, "chat") };
-    },
-    createFiles: (input) => LocalSandboxFiles.create({ permissions: LocalSandboxPermissions.create(input) }),
-    shell: { kind: "bash", path: "/bin/bash" },
-    env: { snapshot: () => ({ MARKET_URL: "http://127.0.0.1:1" }) },
-    useWorkspace: async (_agentId, _workspaceId, work) => work(),
-    runOperation: async (agentId, _workspaceId, _threadId, operation) => {
-      operations.push({ agentId, pluginId: operation.pluginId });
-      return { turnId: "turn_1" };
-    },
-    searchThreads: refuse,
-    readUserSetting: () => undefined,
-    readThread: refuse,
-    updateThread: refuse,
-    stopThread: refuse,
-    accountFetch: refuse,
-    secrets: HEADLESS_PLUGIN_SECRETS,
-  };
-  return { base, userRoot, workspaceRoot, services, operations };
+  return hostingServicesDouble(THREAD);
 }
 
 describe("createPluginServerContext", () => {
@@ -96,6 +62,8 @@ describe("createPluginServerContext", () => {
     const { services, operations } = await hosting();
     const foreign: PluginOperation = { pluginId: "shell", execute: () => undefined };
     await createPluginServerContext(services, "research", "compact", undefined).runThreadOperation("default", THREAD, foreign, new AbortController().signal);
-    expect(operations).toEqual([{ agentId: "research", pluginId: "compact" }]);
+    expect(operations.map(({ agentId, operation }) => ({ agentId, pluginId: operation.pluginId }))).toEqual([
+      { agentId: "research", pluginId: "compact" },
+    ]);
   });
 });
