@@ -36,3 +36,14 @@ export function insertByPosition<T extends SQLiteTable>(
   const names = keys.map((key) => `"${columns[key]!.name}"`);
   return sqlite.prepare(`INSERT INTO "${getTableName(table)}" (${names.join(", ")}) VALUES (${keys.map(() => "?").join(", ")})`);
 }
+
+/**
+ * The select list of every column of a table under its key (`"alias"."column" AS "key"`), so a
+ * plain statement answers rows already shaped like the query builder's, without its per-value mapping.
+ * Only for tables whose columns the driver returns as stored (text, numbers).
+ */
+export function selectListByKey(table: SQLiteTable, alias: string): string {
+  return Object.entries(getTableColumns(table))
+    .map(([key, column]) => `"${alias}"."${column.name}" AS "${key}"`)
+    .join(", ");
+}

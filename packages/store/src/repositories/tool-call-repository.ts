@@ -1,11 +1,10 @@
 import { createId } from "@lumrex/shared";
-import { asc, eq, sql, type SQL } from "drizzle-orm";
-import type { SQLiteColumn } from "drizzle-orm/sqlite-core";
+import { asc, eq, getTableColumns, getTableName, sql, type SQL } from "drizzle-orm";
 import { readJsonObject } from "../codecs";
 import type { RepositoryContext } from "../context";
 import type { ToolCallDecision, ToolCallRecord, ToolCallStatus } from "../records";
 import { toolCalls, turns, type ToolCallRow } from "../schema";
-import { placeholders } from "./prepared";
+import { placeholders, selectListByKey } from "./prepared";
 
 export interface ToolCallCreateInput {
   turnId: string;
@@ -52,11 +51,6 @@ export function toolCallFromJoinedRow(row: ToolCallRow & { threadId: string }): 
 
 const UPDATE_FIELDS = ["status", "decision", "startedAt", "completedAt", "errorMessage", "resultPartId"] as const;
 
-/** `column = :value` when the update names the column, else the column unchanged. */
-function changeable(column: SQLiteColumn, key: string): SQL {
-  return sql`case when ${sql.placeholder(`has_${key}`)} then ${sql.placeholder(key)} else ${sql.identifier(column.name)} end`;
-}
-
 export class ToolCallRepository {
   private readonly _update;
   private readonly _readJoined;
@@ -67,26 +61,22 @@ export class ToolCallRepository {
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
-    // Tool state commits update many calls per settlement: one prepared statement serves every key set.
-    this._update = db
-      .update(toolCalls)
-      .set({
-        status: changeable(toolCalls.status, "status"),
-        decision: changeable(toolCalls.decision, "decision"),
-        startedAt: changeable(toolCalls.startedAt, "startedAt"),
-        completedAt: changeable(toolCalls.completedAt, "completedAt"),
-        errorMessage: changeable(toolCalls.errorMessage, "errorMessage"),
-        resultPartId: changeable(toolCalls.resultPartId, "resultPartId"),
-      })
-      .where(eq(toolCalls.id, sql.placeholder("id")))
-      .prepare();
+    // Tool state commits update many calls per settlement: plain statements bound by position, one
+    // serving every key set (each column takes a flag and a value), without the query builder's
+    // per-value mapping on either side.
+    const columns = getTableColumns(toolCalls);
+    const assignments = UPDATE_FIELDS.map((key) => {
+      const name = `"${columns[key].name}"`;
+      return `${name} = CASE WHEN ? THEN ? ELSE ${name} END`;
+    });
+    this._update = _context.sqlite.prepare(
+      `UPDATE "${getTableName(toolCalls)}" SET ${assignments.join(", ")} WHERE "${columns.id.name}" = ?`,
+    );
     // Read back by key rather than with RETURNING, which SQLite runs markedly slower here.
-    this._readJoined = db
-      .select({ call: toolCalls, threadId: turns.threadId })
-      .from(toolCalls)
-      .innerJoin(turns, eq(turns.id, toolCalls.turnId))
-      .where(eq(toolCalls.id, sql.placeholder("id")))
-      .prepare();
+    this._readJoined = _context.sqlite.prepare<[string], ToolCallRow & { threadId: string }>(
+      `SELECT ${selectListByKey(toolCalls, "c")}, "t"."${turns.threadId.name}" AS "threadId" FROM "${getTableName(toolCalls)}" "c" ` +
+        `JOIN "${getTableName(turns)}" "t" ON "t"."${turns.id.name}" = "c"."${columns.turnId.name}" WHERE "c"."${columns.id.name}" = ?`,
+    );
     const listed = (where: SQL) =>
       db
         .select({ call: toolCalls, threadId: turns.threadId })
@@ -110,8 +100,8 @@ export class ToolCallRepository {
 
   /** One call with its Turn's thread; absent when there is no such call. */
   async read(id: string): Promise<ToolCallRecord | undefined> {
-    const row = this._readJoined.get({ id });
-    return row ? toolCallFromJoinedRow({ ...row.call, threadId: row.threadId }) : undefined;
+    const row = this._readJoined.get(id);
+    return row ? toolCallFromJoinedRow(row) : undefined;
   }
 
   /** The calls of a thread's Turns or of one Turn, in creation order, each with its Turn's thread. */
@@ -148,16 +138,16 @@ export class ToolCallRepository {
   /** Writes the changed state of a call; absent when there is no such call. */
   update(id: string, input: ToolCallUpdateInput): Promise<ToolCallRecord | undefined> {
     return this._context.write(() => {
-      const params: Record<string, unknown> = { id };
+      const params: unknown[] = [];
       for (const key of UPDATE_FIELDS) {
         // The status column holds no null: an absent status leaves it as it is.
         const present = Object.hasOwn(input, key) && !(key === "status" && input.status == null);
-        params[`has_${key}`] = present ? 1 : 0;
-        params[key] = present ? (input[key] ?? null) : null;
+        params.push(present ? 1 : 0, present ? (input[key] ?? null) : null);
       }
+      params.push(id);
       this._update.run(params);
-      const row = this._readJoined.get({ id });
-      return row ? toolCallFromJoinedRow({ ...row.call, threadId: row.threadId }) : undefined;
+      const row = this._readJoined.get(id);
+      return row ? toolCallFromJoinedRow(row) : undefined;
     });
   }
 
