@@ -1,5 +1,5 @@
 import { createId } from "@lumrex/shared";
-import { and, asc, eq, gt, inArray, lte, max, sql } from "drizzle-orm";
+import { and, asc, eq, getTableName, gt, inArray, lte, max, sql } from "drizzle-orm";
 import type { SQLiteColumn, SQLiteTable } from "drizzle-orm/sqlite-core";
 import { readJson, readJsonObject } from "../codecs";
 import type { RepositoryContext, RuntimeDatabase } from "../context";
@@ -136,11 +136,11 @@ export class CanonicalRepository {
     // Appends are the hottest write of a Turn: plain statements prepared once per connection.
     this._insertMessage = insertByPosition(_context.sqlite, canonicalMessages, MESSAGE_COLUMNS);
     this._insertPart = insertByPosition(_context.sqlite, canonicalParts, PART_COLUMNS);
-    this._nextSeq = db
-      .select({ value: max(canonicalMessages.seq) })
-      .from(canonicalMessages)
-      .where(eq(canonicalMessages.threadId, sql.placeholder("threadId")))
-      .prepare();
+    this._nextSeq = _context.sqlite
+      .prepare<[string], number | null>(
+        `SELECT max("${canonicalMessages.seq.name}") FROM "${getTableName(canonicalMessages)}" WHERE "${canonicalMessages.threadId.name}" = ?`,
+      )
+      .pluck();
     // Every model request reads the window's new messages and parts.
     this._list = db.select().from(canonicalMessages).where(inRange).orderBy(asc(canonicalMessages.seq)).prepare();
     this._listParts = db
@@ -206,7 +206,7 @@ export class CanonicalRepository {
   /** Appends one provider message with its parts under the thread's next `seq`. */
   append(threadId: string, turnId: string, message: CanonicalMessageInput): Promise<AppendedCanonicalMessage> {
     return this._context.write(() => {
-      const seq = Number((this._nextSeq.get({ threadId }) as { value: number | null } | undefined)?.value ?? 0) + 1;
+      const seq = Number(this._nextSeq.get(threadId) ?? 0) + 1;
       const createdAt = nowIso();
       const record: CanonicalMessageRecord = {
         id: createId("msg"),
