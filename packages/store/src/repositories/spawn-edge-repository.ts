@@ -1,5 +1,5 @@
 import { createTokenUsage, type ThreadRecord } from "@lumrex/protocol";
-import { eq, inArray } from "drizzle-orm";
+import { eq, inArray, sql } from "drizzle-orm";
 import { threadFromRow } from "../codecs";
 import type { RepositoryContext } from "../context";
 import type { SpawnedChildWithLatestTurn, ThreadSpawnEdge, TurnSpawnEdge } from "../records";
@@ -31,24 +31,23 @@ export function turnSpawnEdgeFromRow(row: TurnSpawnEdgeRow): TurnSpawnEdge {
 const ZERO_USAGE = createTokenUsage();
 
 export class ThreadSpawnEdgeRepository {
-  constructor(private readonly _context: RepositoryContext) {}
+  private readonly _byChild;
+  private readonly _children;
+
+  constructor(private readonly _context: RepositoryContext) {
+    // Every thread usage read walks the spawn tree: these lookups are prepared once.
+    const { db } = _context;
+    this._byChild = db.select().from(threadSpawnEdges).where(eq(threadSpawnEdges.childThreadId, sql.placeholder("id"))).prepare();
+    this._children = db.select().from(threadSpawnEdges).where(eq(threadSpawnEdges.parentThreadId, sql.placeholder("id"))).prepare();
+  }
 
   async readByChild(childThreadId: string): Promise<ThreadSpawnEdge | undefined> {
-    const row = this._context.db
-      .select()
-      .from(threadSpawnEdges)
-      .where(eq(threadSpawnEdges.childThreadId, childThreadId))
-      .get();
+    const row = this._byChild.get({ id: childThreadId });
     return row ? spawnEdgeFromRow(row) : undefined;
   }
 
   async listChildren(parentThreadId: string): Promise<ThreadSpawnEdge[]> {
-    return this._context.db
-      .select()
-      .from(threadSpawnEdges)
-      .where(eq(threadSpawnEdges.parentThreadId, parentThreadId))
-      .all()
-      .map(spawnEdgeFromRow);
+    return this._children.all({ id: parentThreadId }).map(spawnEdgeFromRow);
   }
 
   async list(): Promise<ThreadSpawnEdge[]> {
@@ -107,21 +106,27 @@ export class ThreadSpawnEdgeRepository {
 }
 
 export class TurnSpawnEdgeRepository {
-  constructor(private readonly _context: RepositoryContext) {}
+  private readonly _children;
+  private readonly _byChild;
 
-  /** The links of the child Turns started by the tool calls of a parent Turn. */
-  async listChildren(parentTurnId: string): Promise<TurnSpawnEdge[]> {
-    return this._context.db
+  constructor(private readonly _context: RepositoryContext) {
+    const { db } = _context;
+    this._children = db
       .select({ edge: turnSpawnEdges })
       .from(turnSpawnEdges)
       .innerJoin(toolCalls, eq(toolCalls.id, turnSpawnEdges.parentToolCallId))
-      .where(eq(toolCalls.turnId, parentTurnId))
-      .all()
-      .map((row) => turnSpawnEdgeFromRow(row.edge));
+      .where(eq(toolCalls.turnId, sql.placeholder("id")))
+      .prepare();
+    this._byChild = db.select().from(turnSpawnEdges).where(eq(turnSpawnEdges.childTurnId, sql.placeholder("id"))).prepare();
+  }
+
+  /** The links of the child Turns started by the tool calls of a parent Turn. */
+  async listChildren(parentTurnId: string): Promise<TurnSpawnEdge[]> {
+    return this._children.all({ id: parentTurnId }).map((row) => turnSpawnEdgeFromRow(row.edge));
   }
 
   async readByChildTurn(childTurnId: string): Promise<TurnSpawnEdge | undefined> {
-    const row = this._context.db.select().from(turnSpawnEdges).where(eq(turnSpawnEdges.childTurnId, childTurnId)).get();
+    const row = this._byChild.get({ id: childTurnId });
     return row ? turnSpawnEdgeFromRow(row) : undefined;
   }
 }
