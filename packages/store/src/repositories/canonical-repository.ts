@@ -1,5 +1,5 @@
 import { createId } from "@lumrex/shared";
-import { and, asc, eq, getTableName, gt, inArray, lte, max, sql } from "drizzle-orm";
+import { and, asc, eq, getTableName, gt, lte, max, sql } from "drizzle-orm";
 import type { SQLiteColumn, SQLiteTable } from "drizzle-orm/sqlite-core";
 import { readJson, readJsonObject } from "../codecs";
 import type { RepositoryContext, RuntimeDatabase } from "../context";
@@ -130,6 +130,7 @@ export class CanonicalRepository {
   private readonly _nextSeq;
   private readonly _list;
   private readonly _listParts;
+  private readonly _readParts;
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
@@ -143,6 +144,20 @@ export class CanonicalRepository {
       .pluck();
     // Every model request reads the window's new messages and parts.
     this._list = db.select().from(canonicalMessages).where(inRange).orderBy(asc(canonicalMessages.seq)).prepare();
+    // Every projection reads the parts it shows: one statement for any number of ids, the list
+    // bound as one JSON array. The unary plus keeps SQLite from walking all of the thread's parts
+    // through its thread index instead of looking the few wanted ones up by key.
+    this._readParts = db
+      .select({ ...partMetadataColumns, contentBlob: canonicalParts.contentBlob, messageSeq: canonicalMessages.seq })
+      .from(canonicalParts)
+      .innerJoin(canonicalMessages, eq(canonicalMessages.id, canonicalParts.messageId))
+      .where(
+        and(
+          sql`+${canonicalParts.threadId} = ${sql.placeholder("threadId")}`,
+          sql`${canonicalParts.id} in (select value from json_each(${sql.placeholder("ids")}))`,
+        ),
+      )
+      .prepare();
     this._listParts = db
       .select(partMetadataColumns)
       .from(canonicalParts)
@@ -163,20 +178,10 @@ export class CanonicalRepository {
 
   async readParts(threadId: string, partIds: readonly string[]): Promise<CanonicalPartWithContent[]> {
     if (partIds.length === 0) return [];
-    const ids = [...new Set(partIds)];
-    const result: { part: CanonicalPartWithContent; messageSeq: number }[] = [];
-    for (let start = 0; start < ids.length; start += 500) {
-      const rows = this._context.db
-        .select({ ...partMetadataColumns, contentBlob: canonicalParts.contentBlob, messageSeq: canonicalMessages.seq })
-        .from(canonicalParts)
-        .innerJoin(canonicalMessages, eq(canonicalMessages.id, canonicalParts.messageId))
-        // The unary plus keeps SQLite from walking all of the thread's parts through its thread
-        // index instead of looking the few wanted ones up by key.
-        .where(and(sql`+${canonicalParts.threadId} = ${threadId}`, inArray(canonicalParts.id, ids.slice(start, start + 500))))
-        .all();
-      for (const row of rows) result.push({ part: canonicalPartFromRow(row), messageSeq: row.messageSeq });
-    }
-    return result
+    const ids = JSON.stringify([...new Set(partIds)]);
+    return this._readParts
+      .all({ threadId, ids })
+      .map((row) => ({ part: canonicalPartFromRow(row), messageSeq: row.messageSeq }))
       .sort((a, b) => a.messageSeq - b.messageSeq || a.part.seq - b.part.seq)
       .map((entry) => entry.part);
   }
