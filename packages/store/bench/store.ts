@@ -53,6 +53,7 @@ class PlainBaseline {
   private readonly insertTurn;
   private readonly insertToolCall;
   private readonly updateToolCall;
+  private readonly readToolCall;
   private readonly insertStep;
   private readonly settleStep;
   private readonly readTurn;
@@ -85,6 +86,10 @@ class PlainBaseline {
     );
     this.updateToolCall = db.prepare(
       "UPDATE tool_calls SET status = ?, decision = ?, started_at = ?, completed_at = ?, error_message = ?, result_part_id = ? WHERE id = ?",
+    );
+    // The store hands back each updated call with its Turn's thread, as it hands back the Turn below.
+    this.readToolCall = db.prepare(
+      "SELECT c.*, t.thread_id AS thread_id FROM tool_calls c JOIN turns t ON t.id = c.turn_id WHERE c.id = ?",
     );
     this.insertStep = db.prepare(
       "INSERT INTO steps (id, turn_id, status, input, output, reasoning, cache_write, cache_read, estimated, created_at) VALUES (?, ?, 'running', 0, 0, 0, 0, 0, 0, ?)",
@@ -161,7 +166,10 @@ class PlainBaseline {
     this.transaction(() => {
       const parts = this.append(s.threadId, s.turnId, toolResultMessage(s.callIds));
       const t = now();
-      s.callIds.forEach((callId, index) => this.updateToolCall.run("completed", "auto", t, t, null, parts[index], callId));
+      s.callIds.forEach((callId, index) => {
+        this.updateToolCall.run("completed", "auto", t, t, null, parts[index], callId);
+        this.readToolCall.get(callId);
+      });
       this.settleStep.run("completed", t, 1200, 300, 50, 0, 800, 0, s.stepId);
       const turn = this.readTurn.get(s.turnId) as { status: string; started_at: string };
       this.updateTurn.run("completed", t, turn.started_at, t, null, null, s.turnId, turn.status);
