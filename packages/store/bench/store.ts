@@ -263,8 +263,14 @@ async function alternate(store: () => Promise<void>, plain: () => void): Promise
   const storeMs: number[] = [];
   const plainMs: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    storeMs.push(await timed(store));
-    plainMs.push(await timed(plain));
+    // Which side goes first alternates too, so neither always starts on the other's warm caches.
+    if (round % 2 === 0) {
+      storeMs.push(await timed(store));
+      plainMs.push(await timed(plain));
+    } else {
+      plainMs.push(await timed(plain));
+      storeMs.push(await timed(store));
+    }
   }
   return [median(storeMs), median(plainMs)];
 }
