@@ -74,6 +74,7 @@ export {
 } from "./repositories/canonical-repository";
 export type { CanonicalRange, SequencedTable } from "./repositories/canonical-repository";
 export { TranscriptRepository, transcriptMessageFromRow } from "./repositories/transcript-repository";
+export type { TranscriptSearchRow, TranscriptTextFilter } from "./repositories/transcript-repository";
 export {
   ArtifactRepository,
   ARTIFACT_TEXT_MAX_BYTES,

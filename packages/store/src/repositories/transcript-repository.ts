@@ -22,6 +22,23 @@ export function transcriptMessageFromRow(row: TranscriptMessageRow): ThreadMessa
   } as ThreadMessage;
 }
 
+/** Fragments a searched message's stored parts must hold; each absent one is not tested. */
+export interface TranscriptTextFilter {
+  /** Held exactly as given. */
+  contains?: string | undefined;
+  /** Held after ASCII letters are lower-cased; give it in lower case. */
+  containsAsciiCaseless?: string | undefined;
+  /** Messages holding a part of one of these types pass whatever their text (their visible text has markers the JSON lacks). */
+  withPartTypes?: readonly string[] | undefined;
+}
+
+/** One stored user or assistant message of kind "normal", its parts left as stored JSON text. */
+export interface TranscriptSearchRow {
+  threadId: string;
+  createdAt: string;
+  partsJson: string;
+}
+
 export class TranscriptRepository {
   private readonly _select;
   private readonly _upsert;
@@ -35,6 +52,39 @@ export class TranscriptRepository {
       .values(placeholders(columnKeys(transcriptMessages)))
       .onConflictDoUpdate({ target: transcriptMessages.id, set: fromExcluded(transcriptMessages, ["id"]) })
       .prepare();
+  }
+
+  /**
+   * The ordinary user and assistant messages whose stored parts hold the fragments, read one row at
+   * a time: a search over a large store never holds all messages at once. The caller decides on
+   * the visible text; the fragments only narrow the rows cheaply inside SQLite. The connection is
+   * busy while the rows are read: consume them without awaiting in between.
+   */
+  *searchRows(filter: TranscriptTextFilter = {}): IterableIterator<TranscriptSearchRow> {
+    const fragments: string[] = [];
+    const values: string[] = [];
+    if (filter.contains) {
+      fragments.push("instr(parts_json, ?) > 0");
+      values.push(filter.contains);
+    }
+    if (filter.containsAsciiCaseless) {
+      fragments.push("instr(lower(parts_json), ?) > 0");
+      values.push(filter.containsAsciiCaseless);
+    }
+    let text = fragments.length === 0 ? "" : ` AND ((${fragments.join(" AND ")})`;
+    if (text !== "") {
+      for (const type of filter.withPartTypes ?? []) {
+        text += " OR instr(parts_json, ?) > 0";
+        values.push(JSON.stringify({ type }).slice(1, -1));
+      }
+      text += ")";
+    }
+    const statement = this._context.sqlite.prepare(
+      `SELECT thread_id, created_at, parts_json FROM transcript_messages WHERE role IN ('user', 'assistant') AND kind = 'normal'${text}`,
+    );
+    for (const row of statement.raw().iterate(...values) as IterableIterator<[string, string, string]>) {
+      yield { threadId: row[0], createdAt: row[1], partsJson: row[2] };
+    }
   }
 
   async read(id: string): Promise<ThreadMessage | undefined> {

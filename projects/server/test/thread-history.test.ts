@@ -1,0 +1,74 @@
+import { createId } from "@lumrex/shared";
+import { createTestThread, createTestTurn, openTempStore } from "@lumrex/test-support/runtime-store-fixtures";
+import { describe, expect, it } from "vitest";
+import {
+  decodeThreadTurnCursor,
+  encodeThreadTurnCursor,
+  INVALID_HISTORY_CURSOR_MESSAGE,
+  listThreadTranscript,
+} from "../src/threads/thread-history";
+
+const threadId = createId("thread");
+const turnId = createId("turn");
+const valid = encodeThreadTurnCursor(threadId, { id: turnId, createdAt: "2026-01-02T03:04:05.000Z" })!;
+const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+
+describe("the Turn history cursor", () => {
+  it("is URL-safe Base64 of the thread, Turn id and time, thread first, and decodes back", () => {
+    expect(valid).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(Object.keys(JSON.parse(Buffer.from(valid, "base64url").toString()))).toEqual(["threadId", "id", "createdAt"]);
+    expect(decodeThreadTurnCursor(threadId, valid)).toEqual({ id: turnId, createdAt: "2026-01-02T03:04:05.000Z" });
+    expect(decodeThreadTurnCursor(threadId, undefined)).toBeUndefined();
+    expect(encodeThreadTurnCursor(threadId, null)).toBeNull();
+  });
+
+  it.each([
+    ["another thread's cursor", encodeThreadTurnCursor(createId("thread"), { id: turnId, createdAt: "2026-01-02T03:04:05.000Z" })!],
+    ["text that is no Base64 JSON", "not a cursor!"],
+    ["Base64 of text that is no JSON", Buffer.from("hello").toString("base64url")],
+    ["a list", encode([threadId, turnId])],
+    ["a Turn id of the wrong form", encode({ threadId, id: "turn_1", createdAt: "2026-01-02T03:04:05.000Z" })],
+    ["a time that is no date-time", encode({ threadId, id: turnId, createdAt: "yesterday" })],
+    ["an empty text", ""],
+  ])("refuses %s with 400", (_name, cursor) => {
+    expect(() => decodeThreadTurnCursor(threadId, cursor)).toThrowError(
+      expect.objectContaining({ status: 400, message: INVALID_HISTORY_CURSOR_MESSAGE }),
+    );
+  });
+});
+
+describe("transcript pages", () => {
+  it("go back from the newest Turns with a cursor until the oldest", async () => {
+    const { store } = await openTempStore();
+    const thread = await createTestThread(store);
+    const turns = [];
+    for (let index = 0; index < 3; index += 1) {
+      const turn = await createTestTurn(store, thread.id);
+      await store.transcript.upsert({
+        id: createId("msg"),
+        threadId: thread.id,
+        turnId: turn.id,
+        role: "user",
+        kind: "normal",
+        status: "completed",
+        parts: [{ type: "text", text: `问题 ${index}` }],
+        createdAt: turn.createdAt,
+        updatedAt: turn.createdAt,
+        metadata: {},
+      } as never);
+      turns.push(turn);
+    }
+    const ordered = await store.turns.list(thread.id);
+    const textsOf = (page: { messages: { parts: unknown[] }[] }) => page.messages.map((message) => (message.parts[0] as { text: string }).text);
+    const textOfTurn = (id: string) => `问题 ${turns.findIndex((turn) => turn.id === id)}`;
+
+    const first = await listThreadTranscript(store, thread.id, { limit: 2 });
+    expect(textsOf(first)).toEqual([textOfTurn(ordered[1]!.id), textOfTurn(ordered[2]!.id)]);
+    expect(first.nextCursor).toEqual(encodeThreadTurnCursor(thread.id, ordered[1]));
+    const second = await listThreadTranscript(store, thread.id, { limit: 2, cursor: first.nextCursor });
+    expect(textsOf(second)).toEqual([textOfTurn(ordered[0]!.id)]);
+    expect(second).toMatchObject({ nextCursor: null, hasMore: false });
+
+    await expect(listThreadTranscript(store, createId("thread"), { cursor: first.nextCursor })).rejects.toMatchObject({ status: 400 });
+  });
+});
