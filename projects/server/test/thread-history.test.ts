@@ -41,7 +41,7 @@ describe("transcript pages", () => {
   it("go back from the newest Turns with a cursor until the oldest", async () => {
     const { store } = await openTempStore();
     const thread = await createTestThread(store);
-    const turns = [];
+    const turns: { id: string }[] = [];
     for (let index = 0; index < 3; index += 1) {
       const turn = await createTestTurn(store, thread.id);
       await store.transcript.upsert({
