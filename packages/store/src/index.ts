@@ -37,6 +37,7 @@ export {
 export { isTombstoneName, tombstoneIdPattern } from "./tombstones";
 export { applyMigrations, assertKnownMigrations, initializeWorkspaceControlDatabase, migrateRuntimeStore, readMigrationFolders, type MigrationFolder } from "./migrate";
 export { migratePromptDocuments } from "./prompt-documents";
+export { migrateManagedWorkspace } from "./managed-workspace";
 export { readJson, readJsonObject, threadFromRow, turnFromRow } from "./codecs";
 export type { ReadJsonOptions } from "./codecs";
 export * from "./schema";
