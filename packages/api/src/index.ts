@@ -61,3 +61,13 @@ export {
 } from "./settings-contract";
 export { eventsContract, runtimeEventSubscribeInputSchema } from "./events-contract";
 export { apiContract, type ApiContract } from "./contract";
+export {
+  THREAD_EXPORT_FORMATS,
+  threadContract,
+  threadListItemSchema,
+  threadPageSchema,
+  threadStateSchema,
+  transcriptPageSchema,
+  turnRecordSchema,
+} from "./thread-contract";
+export { workspaceContract, workspaceRecordSchema, workspaceStateSchema, type WorkspaceState } from "./workspace-contract";

@@ -1,0 +1,95 @@
+import { threadMessageSchema, threadSettingsSchema } from "@lumrex/protocol";
+import { eventIterator } from "@orpc/contract";
+import { z } from "zod";
+import { okResponseSchema, procedure } from "./procedure";
+import { threadIdParamSchema, workspaceIdSchema } from "./schemas";
+
+const agentIdSchema = z.string().trim().min(1);
+const scope = z.object({ agentId: agentIdSchema, workspaceId: workspaceIdSchema });
+const threadScope = scope.extend(threadIdParamSchema.shape);
+
+/** The public state of a chat; its plugin states and Turn facts vary, so only its identity is fixed here. */
+export const threadStateSchema = z.looseObject({ threadId: z.string(), agentId: z.string(), title: z.string() });
+
+export const threadListItemSchema = z.looseObject({
+  threadId: z.string(),
+  title: z.string(),
+  agentId: z.string(),
+  pinned: z.boolean(),
+  unreadAt: z.string().nullable(),
+  archivedAt: z.string().nullable(),
+  lastInteractionAt: z.string(),
+  updatedAt: z.string(),
+});
+
+export const threadPageSchema = z.object({
+  items: z.array(threadListItemSchema),
+  hasMore: z.boolean(),
+  runningThreadIds: z.array(z.string()),
+  summary: z.object({ total: z.number().int(), unread: z.number().int() }),
+});
+
+export const turnRecordSchema = z.looseObject({ id: z.string(), threadId: z.string(), status: z.string(), createdAt: z.string() });
+
+export const transcriptPageSchema = z.object({
+  messages: z.array(threadMessageSchema.loose()),
+  nextCursor: z.string().nullable(),
+  hasMore: z.boolean(),
+});
+
+const userTitleSchema = z.string().max(200, "聊天标题不能超过 200 个字符");
+const threadSettingsInputSchema = threadSettingsSchema.partial();
+const limitSchema = z.number().int().min(1).max(200);
+
+export const THREAD_EXPORT_FORMATS = ["json", "markdown"] as const;
+
+export const threadContract = {
+  list: procedure
+    .route({ method: "GET", path: "/threads", summary: "读取聊天列表", tags: ["Thread"] })
+    .input(scope.extend({ archived: z.boolean().optional(), limit: limitSchema.optional() }))
+    .output(threadPageSchema),
+  create: procedure
+    .route({ method: "POST", path: "/threads", summary: "新建聊天", tags: ["Thread"] })
+    .input(
+      scope.extend({
+        agentId: agentIdSchema.optional(),
+        title: userTitleSchema.optional(),
+        settings: threadSettingsSchema.optional(),
+        temporary: z.boolean().optional(),
+      }),
+    )
+    .output(threadStateSchema),
+  read: procedure
+    .route({ method: "GET", path: "/threads/{threadId}", summary: "读取聊天", tags: ["Thread"] })
+    .input(threadScope)
+    .output(threadStateSchema),
+  update: procedure
+    .route({ method: "POST", path: "/threads/{threadId}", summary: "更新聊天", tags: ["Thread"] })
+    .input(
+      threadScope.extend({
+        archived: z.boolean().optional(),
+        clearUnreadAt: z.iso.datetime({ offset: true }).optional(),
+        pinned: z.boolean().optional(),
+        settings: threadSettingsInputSchema.optional(),
+        title: userTitleSchema.nullable().optional(),
+      }),
+    )
+    .output(threadStateSchema),
+  remove: procedure
+    .route({ method: "DELETE", path: "/threads/{threadId}", summary: "删除聊天", tags: ["Thread"] })
+    .input(threadScope)
+    .output(okResponseSchema),
+  listTurns: procedure
+    .route({ method: "GET", path: "/threads/{threadId}/turns", summary: "读取聊天的 Turn 记录", tags: ["Thread"] })
+    .input(threadScope)
+    .output(z.array(turnRecordSchema)),
+  readTranscript: procedure
+    .route({ method: "GET", path: "/threads/{threadId}/transcript", summary: "分页读取聊天记录", tags: ["Thread"] })
+    .input(threadScope.extend({ cursor: z.string().max(2000).optional(), limit: z.number().int().min(1).max(100).optional() }))
+    .output(transcriptPageSchema),
+  exportContext: procedure
+    .route({ method: "GET", path: "/threads/{threadId}/export", summary: "导出聊天上下文", tags: ["Thread"] })
+    .input(threadScope.extend({ format: z.enum(THREAD_EXPORT_FORMATS) }))
+    // Streamed piece by piece: a chat with huge tool outputs never becomes one answer in memory.
+    .output(eventIterator(z.object({ chunk: z.string() }))),
+};
