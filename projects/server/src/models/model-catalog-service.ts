@@ -23,6 +23,7 @@ import {
   type StoredModel,
   type StoredProvider,
 } from "./model-config";
+import { migrateModelConfig } from "./model-config-migration";
 import { syncBuiltIn } from "./sync-built-in";
 
 /** A connection test waits no longer than this for the provider. */
@@ -70,6 +71,11 @@ export class ModelCatalogService {
 
   static create(config: ConfigStore, keys: AuthStore): ModelCatalogService {
     return new ModelCatalogService(config, keys);
+  }
+
+  /** The start-up migration of the model part, before anything reads it. */
+  migrate(): Promise<void> {
+    return migrateModelConfig(this._config);
   }
 
   async read(): Promise<ModelSettings> {
