@@ -1,6 +1,13 @@
 // The local HTTP service: start-up, the request pipeline and the core router on RPC and OpenAPI.
 export { LUMREX_USER_ROOT, readServerEnvironment, type ServerEnvironment } from "./environment";
 export { startLocalServer, type LocalServerHandle, type LocalServerOptions } from "./local-server";
+export {
+  LocalServerProcessLock,
+  SERVER_LOCK_FILE,
+  SERVER_LOCK_STALE_MS,
+  SERVER_LOCK_UPDATE_MS,
+  ServerAlreadyRunningError,
+} from "./process-lock";
 export { startStandaloneServer, type StandaloneServer } from "./standalone";
 export { createApiAuthMiddleware, isApiRequestAuthorized } from "./api-key";
 export { createApiRequestMiddleware } from "./startup-work";

@@ -1,15 +1,19 @@
+import path from "node:path";
 import { DEFAULT_AGENT_ID, type AgentSet } from "@lumrex/agent";
-import { resolveSystemUserRoot } from "@lumrex/local";
+import { resolvePaths, resolveSystemUserRoot } from "@lumrex/local";
 import { LUMREX_EN, throwSettledErrors } from "@lumrex/shared";
 import { AgentResources } from "./agent-resources";
 import { createApiRouter } from "./api-router";
 import { createLocalConfigServices, type LocalConfigOptions } from "./config-services";
 import { createEventStreamRoute } from "./events/event-stream-route";
+import { createLifecycle } from "./lifecycle";
 import { listenOnAvailablePort, type ListeningServer, type PortOption } from "./ports";
+import { LocalServerProcessLock } from "./process-lock";
 import type { ServiceAddress } from "./request-guards";
 import { createServerApp } from "./server-app";
 import { createServiceEngine } from "./service-engine";
 import { once } from "./startup-work";
+import { defineThread } from "@lumrex/thread";
 
 export interface LocalServerOptions extends LocalConfigOptions {
   /** The installed agents keyed by id. */
@@ -70,24 +74,57 @@ async function closeAll(engine: { close(): Promise<void> }, resources: AgentReso
 export async function startLocalServer(options: LocalServerOptions): Promise<LocalServerHandle> {
   if (options.apiKey.length === 0) throw new Error("本地服务必须配置 API Key");
   const defaultAgentId = resolveDefaultAgentId(options.agents);
+  const userRoot = path.resolve(options.roots?.userRoot ?? resolveSystemUserRoot());
+  const onError = options.onError ?? ((error: unknown) => console.error("[server] 本地服务出错", error));
+  // Before any stored data is opened: one service per data root, across processes.
+  let lockLost: (error: Error) => void = onError;
+  const lock = await LocalServerProcessLock.acquire(userRoot, { onLost: (error) => lockLost(error) });
+  try {
+    return await serve(options, { defaultAgentId, userRoot, onError, lock, onLockLost: (stop) => (lockLost = stop) });
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+interface ServeContext {
+  defaultAgentId: string;
+  userRoot: string;
+  onError: (error: unknown) => void;
+  lock: LocalServerProcessLock;
+  /** Tells what to do once the lock is lost or can no longer be refreshed. */
+  onLockLost: (stop: (error: Error) => void) => void;
+}
+
+async function serve(options: LocalServerOptions, context: ServeContext): Promise<LocalServerHandle> {
+  const { defaultAgentId, onError, lock, userRoot } = context;
   // Built before any start-up work: the handlers and the engine share them from the first request on.
   const resources = await AgentResources.create({
     agents: options.agents,
-    userRoot: options.roots?.userRoot ?? resolveSystemUserRoot(),
+    userRoot,
     shellEnv: options.env?.shell ?? process.env,
   });
   let address: ServiceAddress | undefined;
-  const { config, accountRouter } = createLocalConfigServices(options, () => formatUrl(address!));
+  const { config, accountRouter } = createLocalConfigServices({ ...options, roots: { userRoot } }, () => formatUrl(address!));
   // A stored Turn's frozen model comes back through the model catalogue.
   const engine = createServiceEngine(resources, (frozen) => config.models.restoreTurnModel(frozen));
-  // The one-time start-up work (data migrations and recovery join it); API requests that arrive
-  // before it is done wait for it.
-  const initialize = once(async () => {});
+  // The one-time start-up work; API requests that arrive before it is done wait for it.
+  const lifecycle = createLifecycle({
+    migrateModelConfig: () => config.models.migrate(),
+    agents: [...resources.entries()].map((entry) => ({
+      agentId: entry.agent.id,
+      paths: resolvePaths({ userRoot, agentId: entry.agent.id }),
+      workspaces: entry.workspaces,
+      context: { engine, events: entry.events, projection: defineThread(entry.agent.plugins.declarations) },
+      openStore: (workspace) => resources.getRuntimeStore(workspace),
+      recoverOrphanedTurns: (store) => engine.recoverOrphanedTurns({ agentId: entry.agent.id, store }),
+    })),
+  });
   const app = createServerApp({
     address: () => address!,
     apiKey: options.apiKey,
     corsOrigins: options.corsOrigins ?? [],
-    initialize,
+    initialize: lifecycle.initialize,
     router: createApiRouter({ agents: options.agents, defaultAgentId, config, resources }),
     account: accountRouter,
     eventStream: createEventStreamRoute({ resources, apiKey: options.apiKey }),
@@ -103,16 +140,21 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   }
   const bound = listening.server.address();
   address = { hostname: options.hostname, port: typeof bound === "object" && bound !== null ? bound.port : 0 };
-  const onError = options.onError ?? ((error: unknown) => console.error("[server] 本地服务出错", error));
   listening.server.on("error", onError);
-  void initialize().catch((error: unknown) => console.error("[server] 启动任务失败", error));
+  void lifecycle.initialize().catch((error: unknown) => console.error("[server] 启动任务失败", error));
 
   // Requests stop first (event streams end with their connections), then the engine settles its Turns
-  // before the stores under them close.
+  // before the stores under them close; the lock goes last.
   const close = once(async () => {
     const http = await Promise.allSettled([closeHttp(listening)]);
     const rest = await Promise.allSettled([closeAll(engine, resources, options.agents)]);
-    throwSettledErrors([...http, ...rest], "关闭本地服务失败", true);
+    const released = await Promise.allSettled([lock.release()]);
+    throwSettledErrors([...http, ...rest, ...released], "关闭本地服务失败", true);
+  });
+  // Another process may own the data now: stop serving it at once.
+  context.onLockLost((error) => {
+    onError(error);
+    void close().catch((closeError: unknown) => console.error("[server] 本地服务关闭失败", closeError));
   });
   return {
     url: formatUrl(address),

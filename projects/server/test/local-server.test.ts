@@ -11,6 +11,8 @@ import { validate } from "@scalar/openapi-parser";
 import { chromium } from "playwright-core";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { WebSocket } from "ws";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { startLocalServer, type LocalServerHandle } from "../src/index";
 import { AUTH, TEST_KEY } from "./test-server";
 
@@ -27,8 +29,16 @@ const notesManifest = {
 const notes = definePlugin({ ...notesManifest, setup: () => {} });
 const agents: AgentSet = { [codeAgent.id]: { ...codeAgent, plugins: definePlugins(notes) } };
 
+/** A data root of the test's own, so no test touches the user's folder or another test's lock. */
+async function tempUserRoot(): Promise<string> {
+  const root = await mkdtemp(path.join(tmpdir(), "lumrex-server-"));
+  onTestFinished(() => rm(root, { recursive: true, force: true }));
+  return root;
+}
+
 async function start(overrides: Partial<Parameters<typeof startLocalServer>[0]> = {}): Promise<LocalServerHandle> {
-  const handle = await startLocalServer({ agents, apiKey: TEST_KEY, hostname: "127.0.0.1", port: 0, ...overrides });
+  const roots = { userRoot: await tempUserRoot() };
+  const handle = await startLocalServer({ agents, apiKey: TEST_KEY, hostname: "127.0.0.1", port: 0, roots, ...overrides });
   onTestFinished(() => handle.close());
   return handle;
 }
@@ -77,12 +87,26 @@ describe("the local service", () => {
   });
 
   it("closes: the port is released and nothing answers any more", async () => {
-    const handle = await startLocalServer({ agents, apiKey: TEST_KEY, hostname: "127.0.0.1", port: 0 });
+    const roots = { userRoot: await tempUserRoot() };
+    const handle = await startLocalServer({ agents, apiKey: TEST_KEY, hostname: "127.0.0.1", port: 0, roots });
     const keepAlive = await fetch(`${handle.url}/api/agents`, { headers: AUTH });
     await keepAlive.arrayBuffer();
     await handle.close();
     await handle.close();
     await expect(fetch(`${handle.url}/api/agents`, { headers: AUTH })).rejects.toThrow();
+    // The data root is free again.
+    const again = await startLocalServer({ agents, apiKey: TEST_KEY, hostname: "127.0.0.1", port: 0, roots });
+    await again.close();
+  });
+
+  it("refuses a second service on a data root that one already serves", async () => {
+    const roots = { userRoot: await tempUserRoot() };
+    await start({ roots });
+    await expect(startLocalServer({ agents, apiKey: TEST_KEY, hostname: "127.0.0.1", port: 0, roots })).rejects.toMatchObject({
+      name: "ServerAlreadyRunningError",
+      code: "SERVER_ALREADY_RUNNING",
+      userDataRoot: roots.userRoot,
+    });
   });
 
   it("ends open event streams when it closes", async () => {
@@ -119,7 +143,7 @@ describe("the local service", () => {
   });
 
   it("refuses to start without a key", async () => {
-    await expect(startLocalServer({ agents, apiKey: "", hostname: "127.0.0.1", port: 0 })).rejects.toThrow(
+    await expect(startLocalServer({ agents, apiKey: "", hostname: "127.0.0.1", port: 0, roots: { userRoot: await tempUserRoot() } })).rejects.toThrow(
       "本地服务必须配置 API Key",
     );
   });
