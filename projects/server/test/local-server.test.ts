@@ -99,6 +99,16 @@ describe("the local service", () => {
     await again.close();
   });
 
+  it("stops serving and tells onError when its lock is taken away", async () => {
+    const roots = { userRoot: await tempUserRoot() };
+    const failures: unknown[] = [];
+    const handle = await start({ roots, onError: (error) => failures.push(error) });
+    await rm(path.join(roots.userRoot, "server.lock"), { recursive: true });
+    await vi.waitFor(() => expect(failures).toHaveLength(1), { timeout: 15_000, interval: 200 });
+    expect(String(failures[0])).toContain("本地服务锁已丢失或无法刷新");
+    await vi.waitFor(() => expect(fetch(`${handle.url}/api/agents`, { headers: AUTH })).rejects.toThrow(), { timeout: 5_000 });
+  }, 20_000);
+
   it("refuses a second service on a data root that one already serves", async () => {
     const roots = { userRoot: await tempUserRoot() };
     await start({ roots });
