@@ -1,5 +1,5 @@
 import { createId } from "@lumrex/shared";
-import { createTestThread, createTestTurn, openTempStore } from "@lumrex/test-support/runtime-store-fixtures";
+import { createTestThread, openTempStore } from "@lumrex/test-support/runtime-store-fixtures";
 import { describe, expect, it } from "vitest";
 import {
   decodeThreadTurnCursor,
@@ -7,6 +7,7 @@ import {
   INVALID_HISTORY_CURSOR_MESSAGE,
   listThreadTranscript,
 } from "../src/threads/thread-history";
+import { addTranscriptMessage } from "./transcript-fixtures";
 
 const threadId = createId("thread");
 const turnId = createId("turn");
@@ -43,20 +44,7 @@ describe("transcript pages", () => {
     const thread = await createTestThread(store);
     const turns: { id: string }[] = [];
     for (let index = 0; index < 3; index += 1) {
-      const turn = await createTestTurn(store, thread.id);
-      await store.transcript.upsert({
-        id: createId("msg"),
-        threadId: thread.id,
-        turnId: turn.id,
-        role: "user",
-        kind: "normal",
-        status: "completed",
-        parts: [{ type: "text", text: `问题 ${index}` }],
-        createdAt: turn.createdAt,
-        updatedAt: turn.createdAt,
-        metadata: {},
-      } as never);
-      turns.push(turn);
+      turns.push(await addTranscriptMessage(store, thread.id, [{ type: "text", text: `问题 ${index}` }]));
     }
     const ordered = await store.turns.list(thread.id);
     const textsOf = (page: { messages: { parts: unknown[] }[] }) => page.messages.map((message) => (message.parts[0] as { text: string }).text);

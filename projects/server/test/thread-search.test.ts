@@ -1,30 +1,9 @@
 import { createId } from "@lumrex/shared";
 import type { RuntimeRepositories } from "@lumrex/store";
-import { createTestThread, createTestTurn, openTempStore } from "@lumrex/test-support/runtime-store-fixtures";
+import { createTestThread, openTempStore } from "@lumrex/test-support/runtime-store-fixtures";
 import { describe, expect, it, vi } from "vitest";
+import { addTranscriptMessage } from "./transcript-fixtures";
 import { searchThreads, type SearchableWorkspace, type ThreadSearchSource } from "../src/threads/thread-search";
-
-async function addMessage(
-  store: RuntimeRepositories,
-  threadId: string,
-  parts: unknown[],
-  fields: { role?: string; kind?: string } = {},
-) {
-  const turn = await createTestTurn(store, threadId);
-  const now = new Date().toISOString();
-  await store.transcript.upsert({
-    id: createId("msg"),
-    threadId,
-    turnId: turn.id,
-    role: fields.role ?? "user",
-    kind: fields.kind ?? "normal",
-    status: "completed",
-    parts,
-    createdAt: now,
-    updatedAt: now,
-    metadata: {},
-  } as never);
-}
 
 function sourceOf(entries: { workspace: SearchableWorkspace; store?: RuntimeRepositories }[]): ThreadSearchSource {
   return {
@@ -43,7 +22,7 @@ async function chats(texts: Record<string, unknown[]>, options: { role?: string;
   const ids: Record<string, string> = {};
   for (const [name, parts] of Object.entries(texts)) {
     const thread = await createTestThread(store, { userTitle: `聊天 ${name}` });
-    await addMessage(store, thread.id, parts, options);
+    await addTranscriptMessage(store, thread.id, parts, options);
     ids[name] = thread.id;
   }
   return { store, ids, source: sourceOf([{ workspace: { id: "default", name: "任务" }, store }]) };
@@ -75,15 +54,15 @@ describe("searchThreads", () => {
     const { store } = await openTempStore();
     const titled = await createTestThread(store, { userTitle: "回归分析笔记" });
     const assistant = await createTestThread(store);
-    await addMessage(store, assistant.id, text("这是回归分析的结果"), { role: "assistant" });
+    await addTranscriptMessage(store, assistant.id, text("这是回归分析的结果"), { role: "assistant" });
     const tool = await createTestThread(store);
-    await addMessage(store, tool.id, text("回归分析"), { role: "tool" });
+    await addTranscriptMessage(store, tool.id, text("回归分析"), { role: "tool" });
     const synthetic = await createTestThread(store);
-    await addMessage(store, synthetic.id, text("回归分析"), { kind: "synthetic" });
+    await addTranscriptMessage(store, synthetic.id, text("回归分析"), { kind: "synthetic" });
     const temporary = await createTestThread(store, { temporary: true });
-    await addMessage(store, temporary.id, text("回归分析"));
+    await addTranscriptMessage(store, temporary.id, text("回归分析"));
     const deleting = await createTestThread(store, { lifecycle: "deleting" });
-    await addMessage(store, deleting.id, text("回归分析"));
+    await addTranscriptMessage(store, deleting.id, text("回归分析"));
 
     const result = await searchThreads(sourceOf([{ workspace: { id: "default", name: "任务" }, store }]), "  回归分析  ");
     expect(result.items.map((item) => item.threadId).sort()).toEqual([titled.id, assistant.id].sort());
