@@ -10,7 +10,12 @@ export interface ThreadStateExtras {
 }
 
 /** The public state of a thread: its snapshot without private state, and each plugin's public state. */
-export type ThreadState = Omit<ThreadSnapshotRecord, "contextProjection" | "pluginState"> & {
+/** The record without its private state; the named fields stay typed beside the record's further keys. */
+type PublicSnapshotFields = {
+  [K in keyof ThreadSnapshotRecord as K extends "contextProjection" | "pluginState" ? never : K]: ThreadSnapshotRecord[K];
+};
+
+export type ThreadState = PublicSnapshotFields & {
   title: string;
   plugins: Record<string, unknown>;
   messages: ThreadMessage[];
