@@ -85,8 +85,8 @@ describe("exportThreadContext", () => {
   it("renders the readable version one part at a time, Base64 bodies left out", async () => {
     const chat = await seedHugeChat();
     const chunks = await collect("markdown", chat);
-    // No piece holds more than one part: the chat never becomes one string.
-    expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThan(3.5 * MB);
+    // Even a part of several megabytes leaves in store-page pieces.
+    expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThanOrEqual(PART_PAGE_LENGTH);
     const markdown = chunks.join("");
     expect(markdown).toContain("\n统计 `a` 列\n");
     expect(markdown).toContain("[省略 2000 字符；使用 JSON 原始归档查看]");

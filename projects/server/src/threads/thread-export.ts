@@ -75,8 +75,9 @@ async function listMessages(store: Pick<RuntimeRepositories, "canonical">, threa
 
 /**
  * The thread's canonical context as a stream of text pieces: "json" is the raw archive, each part's
- * stored JSON copied page by page; "markdown" is the readable version. No more than one part is
- * ever held at once, so a chat of huge tool outputs never becomes one string.
+ * stored JSON copied page by page; "markdown" is the readable version, which holds no more than
+ * one part at a time. Every piece is at most one store page long, so a chat of huge tool outputs
+ * never becomes one string.
  */
 export async function* exportThreadContext(input: ExportThreadContextInput): AsyncGenerator<string> {
   const { signal, store, threadId } = input;
@@ -119,6 +120,11 @@ async function readPart(input: ExportThreadContextInput, partId: string): Promis
   return JSON.parse(text);
 }
 
+/** A rendered part in store-page slices, so even one huge part leaves as bounded pieces. */
+function* slices(text: string): Generator<string> {
+  for (let start = 0; start < text.length; start += PART_PAGE_LENGTH) yield text.slice(start, start + PART_PAGE_LENGTH);
+}
+
 async function* exportMarkdown(input: ExportThreadContextInput, messages: MessageWithParts[]): AsyncGenerator<string> {
   yield `# 聊天上下文\n\n- 聊天：${input.threadId}\n- 项目：${input.workspaceId}\n- 导出时间：${new Date().toISOString()}\n`;
   for (const { message, parts } of messages) {
@@ -126,12 +132,14 @@ async function* exportMarkdown(input: ExportThreadContextInput, messages: Messag
     for (const part of parts) {
       const content = readableValue(await readPart(input, part.id));
       if (isPlainRecord(content) && content.type === "text" && typeof content.text === "string") {
-        yield `\n${content.text}\n`;
+        yield* slices(`\n${content.text}\n`);
         continue;
       }
       const json = JSON.stringify(content, null, 2);
       const fence = fenceFor(json);
-      yield `\n${fence}json\n${json}\n${fence}\n`;
+      yield `\n${fence}json\n`;
+      yield* slices(json);
+      yield `\n${fence}\n`;
     }
   }
 }
