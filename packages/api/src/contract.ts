@@ -3,6 +3,8 @@ import { agentContract } from "./agent-contract";
 import { eventsContract } from "./events-contract";
 import { metaContract, modelContract } from "./model-contract";
 import { settingsContract } from "./settings-contract";
+import { threadContract } from "./thread-contract";
+import { workspaceContract } from "./workspace-contract";
 
 /**
  * The core contract. Groups keep this order: account, meta, agent, events, workspace, model,
@@ -13,7 +15,9 @@ export const apiContract = {
   meta: metaContract,
   agent: agentContract,
   events: eventsContract,
+  workspace: workspaceContract,
   model: modelContract,
   settings: settingsContract,
+  thread: threadContract,
 };
 export type ApiContract = typeof apiContract;

@@ -1,4 +1,6 @@
-import { threadMessageSchema, threadSettingsSchema } from "@lumrex/protocol";
+import { threadSettingsSchema, type ThreadMessage } from "@lumrex/protocol";
+import type { TurnRecord } from "@lumrex/store";
+import type { ThreadListItem, ThreadState } from "@lumrex/thread";
 import { eventIterator } from "@orpc/contract";
 import { z } from "zod";
 import { okResponseSchema, procedure } from "./procedure";
@@ -8,19 +10,13 @@ const agentIdSchema = z.string().trim().min(1);
 const scope = z.object({ agentId: agentIdSchema, workspaceId: workspaceIdSchema });
 const threadScope = scope.extend(threadIdParamSchema.shape);
 
-/** The public state of a chat; its plugin states and Turn facts vary, so only its identity is fixed here. */
-export const threadStateSchema = z.looseObject({ threadId: z.string(), agentId: z.string(), title: z.string() });
+const hasText = (value: unknown, key: string) =>
+  typeof value === "object" && value !== null && typeof (value as Record<string, unknown>)[key] === "string";
 
-export const threadListItemSchema = z.looseObject({
-  threadId: z.string(),
-  title: z.string(),
-  agentId: z.string(),
-  pinned: z.boolean(),
-  unreadAt: z.string().nullable(),
-  archivedAt: z.string().nullable(),
-  lastInteractionAt: z.string(),
-  updatedAt: z.string(),
-});
+/** The public state of a chat; its plugin states and Turn facts vary by agent, so only its identity is checked here. */
+export const threadStateSchema = z.custom<ThreadState>((value) => hasText(value, "threadId") && hasText(value, "title"));
+export const threadListItemSchema = z.custom<ThreadListItem>((value) => hasText(value, "threadId") && hasText(value, "title"));
+export const turnRecordSchema = z.custom<TurnRecord>((value) => hasText(value, "id") && hasText(value, "status"));
 
 export const threadPageSchema = z.object({
   items: z.array(threadListItemSchema),
@@ -29,10 +25,9 @@ export const threadPageSchema = z.object({
   summary: z.object({ total: z.number().int(), unread: z.number().int() }),
 });
 
-export const turnRecordSchema = z.looseObject({ id: z.string(), threadId: z.string(), status: z.string(), createdAt: z.string() });
-
 export const transcriptPageSchema = z.object({
-  messages: z.array(threadMessageSchema.loose()),
+  // Stored messages go out as stored: an older or damaged part must not make the page unreadable.
+  messages: z.array(z.custom<ThreadMessage>((value) => hasText(value, "id") && hasText(value, "role"))),
   nextCursor: z.string().nullable(),
   hasMore: z.boolean(),
 });

@@ -14,6 +14,7 @@ import { createRuntimeEvent, serializeRuntimeEvent, type RuntimeEvent } from "@l
 import { createAccountModule } from "../src/account/account-module";
 import { AgentResources } from "../src/agent-resources";
 import { createApiRouter } from "../src/api-router";
+import { createServiceEngine } from "../src/service-engine";
 import { createConfigServices } from "../src/config-services";
 import { createEventStreamRoute } from "../src/events/event-stream-route";
 import { listen } from "../src/ports";
@@ -141,7 +142,13 @@ const app = createServerApp({
   apiKey: KEY,
   corsOrigins: [],
   initialize: async () => {},
-  router: createApiRouter({ agents: defaultAgents, defaultAgentId: "code", config, resources }),
+  router: createApiRouter({
+    agents: defaultAgents,
+    defaultAgentId: "code",
+    config,
+    resources,
+    engine: createServiceEngine(resources, (frozen) => config.models.restoreTurnModel(frozen)),
+  }),
   eventStream: createEventStreamRoute({ resources, apiKey: KEY }),
   title: "bench",
 });

@@ -1,4 +1,5 @@
-import type { AgentSet } from "@lumrex/agent";
+import type { AgentEngine, AgentSet } from "@lumrex/agent";
+import type { ThreadSettings } from "@lumrex/protocol";
 import type { AgentResources } from "./agent-resources";
 import type { ConfigServices } from "./config-services";
 
@@ -8,4 +9,8 @@ export interface ApiRouterOptions {
   defaultAgentId: string;
   config: ConfigServices;
   resources: AgentResources;
+  /** The one engine over the agents; thread changes close a chat's work through it. */
+  engine: Pick<AgentEngine, "closeThread" | "listChildren">;
+  /** A new chat's settings when none are given; absent means the stored defaults. */
+  defaultThreadSettings?: (() => Promise<Partial<ThreadSettings>>) | undefined;
 }

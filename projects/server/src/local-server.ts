@@ -13,7 +13,8 @@ import type { ServiceAddress } from "./request-guards";
 import { createServerApp } from "./server-app";
 import { createServiceEngine } from "./service-engine";
 import { once } from "./startup-work";
-import { defineThread } from "@lumrex/thread";
+import { readDefaultThreadSettings } from "./threads/default-thread-settings";
+import { createThreadServiceContext } from "./threads/thread-access";
 
 export interface LocalServerOptions extends LocalConfigOptions {
   /** The installed agents keyed by id. */
@@ -115,7 +116,7 @@ async function serve(options: LocalServerOptions, context: ServeContext): Promis
       agentId: entry.agent.id,
       paths: resolvePaths({ userRoot, agentId: entry.agent.id }),
       workspaces: entry.workspaces,
-      context: { engine, events: entry.events, projection: defineThread(entry.agent.plugins.declarations) },
+      context: createThreadServiceContext(entry, engine),
       openStore: (workspace) => resources.getRuntimeStore(workspace),
       recoverOrphanedTurns: (store) => engine.recoverOrphanedTurns({ agentId: entry.agent.id, store }),
     })),
@@ -125,7 +126,14 @@ async function serve(options: LocalServerOptions, context: ServeContext): Promis
     apiKey: options.apiKey,
     corsOrigins: options.corsOrigins ?? [],
     initialize: lifecycle.initialize,
-    router: createApiRouter({ agents: options.agents, defaultAgentId, config, resources }),
+    router: createApiRouter({
+      agents: options.agents,
+      defaultAgentId,
+      config,
+      resources,
+      engine,
+      defaultThreadSettings: () => readDefaultThreadSettings(config),
+    }),
     account: accountRouter,
     eventStream: createEventStreamRoute({ resources, apiKey: options.apiKey }),
     title: API_TITLE,

@@ -9,6 +9,7 @@ import type { ContractRouterClient } from "@orpc/contract";
 import { onTestFinished } from "vitest";
 import { AgentResources } from "../src/agent-resources";
 import { createApiRouter } from "../src/api-router";
+import { createServiceEngine } from "../src/service-engine";
 import { createConfigServices, type ConfigServices } from "../src/config-services";
 import { createAccountModule, type AccountModuleOptions } from "../src/account/account-module";
 import { AUTH, startTestApp, TEST_KEY } from "./test-server";
@@ -35,9 +36,13 @@ export async function startConfigService(
   const module = createAccountModule({ userRoot: root, marketUrl: undefined, ...account, apiKey: TEST_KEY, serviceUrl: () => url });
   const services = createConfigServices({ userRoot: root, account: module.service });
   const resources = await AgentResources.create({ agents: defaultAgents, userRoot: root, shellEnv: { PATH: process.env.PATH } });
-  onTestFinished(() => resources.close());
+  const engine = createServiceEngine(resources, (frozen) => services.models.restoreTurnModel(frozen));
+  onTestFinished(async () => {
+    await engine.close();
+    await resources.close();
+  });
   ({ url } = await startTestApp({
-    router: createApiRouter({ agents: defaultAgents, defaultAgentId: "code", config: services, resources }),
+    router: createApiRouter({ agents: defaultAgents, defaultAgentId: "code", config: services, resources, engine }),
     account: module.router,
   }));
   const client = createORPCClient<ContractRouterClient<ApiContract>>(new RPCLink({ url: `${url}/api/rpc`, headers: AUTH }));

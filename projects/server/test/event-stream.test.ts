@@ -13,6 +13,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createAccountModule } from "../src/account/account-module";
 import { AgentResources } from "../src/agent-resources";
 import { createApiRouter } from "../src/api-router";
+import { createServiceEngine } from "../src/service-engine";
 import { createConfigServices } from "../src/config-services";
 import { createEventStreamRoute } from "../src/events/event-stream-route";
 import type { RuntimeEventHub } from "../src/events/runtime-event-hub";
@@ -28,8 +29,11 @@ async function startStream(): Promise<{ url: string; port: number; hub: RuntimeE
   const userRoot = fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-events-"));
   const resources = await AgentResources.create({ agents: defaultAgents, userRoot, shellEnv: { PATH: process.env.PATH ?? "" } });
   cleanups.push(() => fs.rmSync(userRoot, { recursive: true, force: true }), () => resources.close());
+  const config = createTestConfig(userRoot);
+  const engine = createServiceEngine(resources, (frozen) => config.models.restoreTurnModel(frozen));
+  cleanups.push(() => engine.close());
   const app = await startTestApp({
-    router: createApiRouter({ agents: defaultAgents, defaultAgentId: "code", config: createTestConfig(userRoot), resources }),
+    router: createApiRouter({ agents: defaultAgents, defaultAgentId: "code", config, resources, engine }),
     eventStream: createEventStreamRoute({ resources, apiKey: TEST_KEY }),
   });
   return { ...app, hub: resources.get("code").events };
