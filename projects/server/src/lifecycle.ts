@@ -2,7 +2,7 @@ import { resolveWorkspaceStatePaths, type LocalPaths } from "@lumrex/local";
 import { throwSettledErrors } from "@lumrex/shared";
 import { migrateManagedWorkspace, type RuntimeStore, type WorkspaceRecord } from "@lumrex/store";
 import { once } from "./startup-work";
-import { ensureThreadLocation } from "./threads/thread-location";
+import { ensureThreadLocations } from "./threads/thread-location";
 import { recoverThreadDeletions, type ThreadServiceContext } from "./threads/thread-service";
 import { isWorkspaceAvailable } from "./workspace-availability";
 
@@ -39,12 +39,7 @@ async function recoverWorkspace(agent: LifecycleAgent, workspace: WorkspaceRecor
   const store = await agent.openStore(workspace);
   await agent.recoverOrphanedTurns(store);
   await recoverThreadDeletions(agent.context, { record: workspace, store });
-  const [threads, edges] = await Promise.all([store.threads.listAll(), store.spawnEdges.list()]);
-  const children = new Set(edges.map((edge) => edge.childThreadId));
-  for (const thread of threads) {
-    // A subagent's thread works in its parent's folder.
-    if (thread.lifecycle === "active" && !children.has(thread.id)) await ensureThreadLocation(workspace, thread);
-  }
+  await ensureThreadLocations(workspace, store);
 }
 
 async function initialize(options: LifecycleOptions): Promise<void> {

@@ -7,7 +7,7 @@ import { migrateManagedWorkspace, type WorkspaceRecord } from "@lumrex/store";
 import type { AgentResourceEntry } from "../agent-resources";
 import type { ApiRouterOptions } from "../api-router-options";
 import { createThreadAccess, resolveWorkspace } from "../threads/thread-access";
-import { ensureThreadLocation } from "../threads/thread-location";
+import { ensureThreadLocations } from "../threads/thread-location";
 import { archiveThreads } from "../threads/thread-service";
 import { isWorkspaceAvailable } from "../workspace-availability";
 
@@ -68,12 +68,7 @@ export function createWorkspaceHandlers(options: ApiRouterOptions) {
       await migrateManagedWorkspace(resolveWorkspaceStatePaths(resolvePaths({ userRoot: resources.userRoot, agentId: entry.agent.id }), workspaceId));
     }
     if (await isWorkspaceAvailable(workspace)) {
-      const store = await resources.getRuntimeStore(workspace);
-      const [threads, edges] = await Promise.all([store.threads.listAll(), store.spawnEdges.list()]);
-      const children = new Set(edges.map((edge) => edge.childThreadId));
-      for (const thread of threads) {
-        if (thread.lifecycle === "active" && !children.has(thread.id)) await ensureThreadLocation(workspace, thread);
-      }
+      await ensureThreadLocations(workspace, await resources.getRuntimeStore(workspace));
     }
     return resolveWorkspaceState(workspace);
   }

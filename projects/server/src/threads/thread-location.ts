@@ -2,7 +2,7 @@ import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { resolveThreadOutputDir } from "@lumrex/protocol";
 import { isPathWithin } from "@lumrex/shared";
-import type { WorkspaceRecord } from "@lumrex/store";
+import type { RuntimeRepositories, WorkspaceRecord } from "@lumrex/store";
 import type { ThreadSnapshotLocation } from "@lumrex/thread";
 
 export type ThreadLocation = ThreadSnapshotLocation;
@@ -57,4 +57,13 @@ export async function removeManagedThreadDir(workspace: WorkspaceRecord, thread:
   // Never the managed root itself, never anything outside it.
   if (workspaceRoot === workspace.path || !isPathWithin(workspace.path, workspaceRoot)) return;
   await rm(workspaceRoot, { recursive: true, force: true });
+}
+
+/** Makes the folder of every active chat of the store; a subagent's thread works in its parent's. */
+export async function ensureThreadLocations(workspace: WorkspaceRecord, store: RuntimeRepositories): Promise<void> {
+  const [threads, edges] = await Promise.all([store.threads.listAll(), store.spawnEdges.list()]);
+  const children = new Set(edges.map((edge) => edge.childThreadId));
+  for (const thread of threads) {
+    if (thread.lifecycle === "active" && !children.has(thread.id)) await ensureThreadLocation(workspace, thread);
+  }
 }
