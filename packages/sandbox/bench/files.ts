@@ -12,6 +12,14 @@ const FILE_COUNT = 50_000;
 const RUNS = 11;
 const RG = process.env.RG_PATH ?? "rg";
 
+// Plain rg runs the command line the workspace search runs (one of them where the search
+// runs two), so the ratio is what the search adds: a name-only pattern is a type filter
+// there because a glob would override ignore files.
+const GREP_FLAGS = ["--no-config", "--json", "--hidden", "--no-messages", "--max-columns=2000", "--max-columns-preview"];
+const LIST_FLAGS = ["--no-config", "--files", "--hidden", "--no-require-git"];
+const SKIP_GIT = "--glob=!.git/";
+const nameType = (glob: string): string[] => [`--type-add=name:${glob}`, "--type=name"];
+
 function generateTree(root: string): void {
   // 50 top folders × 20 sub-folders × 50 files; one file in 1000 holds the rare term.
   let index = 0;
@@ -58,6 +66,22 @@ async function median(task: () => Promise<unknown>, timed = false): Promise<numb
   return times[Math.floor(times.length / 2)]!;
 }
 
+/** Median times of two tasks run turn about, so that load changes on the machine fall on both. */
+async function sideBySide(ours: () => Promise<unknown>, plain: () => Promise<unknown>): Promise<[number, number]> {
+  await ours();
+  await plain();
+  const times: [number[], number[]] = [[], []];
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const [side, task] of [ours, plain].entries()) {
+      const start = performance.now();
+      await task();
+      times[side]!.push(performance.now() - start);
+    }
+  }
+  const middle = (values: number[]): number => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return [middle(times[0]), middle(times[1])];
+}
+
 async function timesOver(count: number, call: (index: number) => Promise<unknown>): Promise<void> {
   for (let index = 0; index < count; index += 1) {
     const result = await call(index);
@@ -99,40 +123,38 @@ async function main(): Promise<void> {
     // grep: a rare term, so both sides read the whole tree.
     const grepResult = expectOk(await files.grep("zq_rare_term"));
     console.log(`grep found ${grepResult.matches.length} matches (truncated ${grepResult.truncated})`);
-    const grepOurs = await median(() => files.grep("zq_rare_term"));
-    const grepPlain = await median(() =>
-      runPlain(
-        ["--no-config", "--json", "--hidden", "--no-messages", "--glob=!**/.git/**", "--", "zq_rare_term", "."],
-        root,
-      ),
+    const [grepOurs, grepPlain] = await sideBySide(
+      () => files.grep("zq_rare_term"),
+      () => runPlain([...GREP_FLAGS, SKIP_GIT, "--", "zq_rare_term", "."], root),
     );
     report("grep rare term", grepOurs, grepPlain);
 
-    const grepIncludeOurs = await median(() => files.grep("zq_rare_term", ".", "*.csv"));
-    const grepIncludePlain = await median(() =>
-      runPlain(["--no-config", "--json", "--hidden", "--no-messages", "--glob=*.csv", "--", "zq_rare_term", "."], root),
+    const [grepIncludeOurs, grepIncludePlain] = await sideBySide(
+      () => files.grep("zq_rare_term", ".", "*.csv"),
+      () =>
+        runPlain([...GREP_FLAGS, "--no-require-git", ...nameType("*.csv"), SKIP_GIT, "--", "zq_rare_term", "."], root),
     );
     report("grep rare term, include *.csv", grepIncludeOurs, grepIncludePlain);
 
     // glob without a limit: every csv file (about 10,000).
     const globResult = expectOk(await files.glob("**/*.csv", ".", { limit: null }));
     console.log(`glob found ${globResult.files.length} files (truncated ${globResult.truncated})`);
-    const globOurs = await median(() => files.glob("**/*.csv", ".", { limit: null }));
-    const globPlain = await median(() =>
-      runPlain(["--no-config", "--files", "--hidden", "--no-require-git", "--glob=**/*.csv", "."], root),
+    const [globOurs, globPlain] = await sideBySide(
+      () => files.glob("**/*.csv", ".", { limit: null }),
+      () => runPlain([...LIST_FLAGS, ...nameType("*.csv"), SKIP_GIT, "."], root),
     );
     report("glob **/*.csv (no limit)", globOurs, globPlain);
 
-    const globLimitedOurs = await median(() => files.glob("**/item-1.*"));
-    const globLimitedPlain = await median(() =>
-      runPlain(["--no-config", "--files", "--hidden", "--no-require-git", "--glob=**/item-1.*", "."], root),
+    const [globLimitedOurs, globLimitedPlain] = await sideBySide(
+      () => files.glob("**/item-1.*"),
+      () => runPlain([...LIST_FLAGS, ...nameType("item-1.*"), SKIP_GIT, "."], root),
     );
     report("glob **/item-1.* (limit 100)", globLimitedOurs, globLimitedPlain);
 
     // A pattern with folders in it takes the second listing that lets ignore files win.
-    const globFoldersOurs = await median(() => files.glob("dept-1*/**/*.do", ".", { limit: null }));
-    const globFoldersPlain = await median(() =>
-      runPlain(["--no-config", "--files", "--hidden", "--no-require-git", "--glob=dept-1*/**/*.do", "."], root),
+    const [globFoldersOurs, globFoldersPlain] = await sideBySide(
+      () => files.glob("dept-1*/**/*.do", ".", { limit: null }),
+      () => runPlain([...LIST_FLAGS, "--glob=dept-1*/**/*.do", SKIP_GIT, "."], root),
     );
     report("glob dept-1*/**/*.do (no limit)", globFoldersOurs, globFoldersPlain);
 

@@ -105,6 +105,11 @@ export interface ListingOptions {
 
 const FILE_NAME_TYPE = "lumrexname";
 
+// Folders named .git are left out whole: ripgrep does not enter them, where a glob on the
+// paths inside would test every one of their files (and every file elsewhere) against it.
+// A file named .git, as in a linked worktree, still counts.
+const SKIP_GIT_FOLDERS = "--glob=!.git/";
+
 /** Lists the files of a folder that no ignore file excludes, optionally only those matching a pattern. */
 export async function listFiles(context: SearchContext, cwd: string, options: ListingOptions = {}): Promise<Listing> {
   const args = ["--no-config", "--files", "--hidden", "--no-require-git"];
@@ -114,7 +119,7 @@ export async function listFiles(context: SearchContext, cwd: string, options: Li
   // Each pattern is glued to its option, so no pattern can be read as an option of its own.
   if (options.pattern !== undefined) args.push(`${options.ignoreCase ? "--iglob" : "--glob"}=${options.pattern}`);
   for (const item of options.exclude ?? []) args.push(`--glob=!${forwardSlashes(item, context.windows)}`);
-  args.push("--glob=!**/.git/**", ".");
+  args.push(SKIP_GIT_FOLDERS, ".");
   const files: string[] = [];
   const { truncated } = await runRipgrep({
     program: context.program,
@@ -278,7 +283,7 @@ export async function grepFiles(
     args.push(`--glob=${include}`);
   }
   // The pattern comes after "--": whatever it looks like, it is never an option.
-  args.push("--glob=!**/.git/**", "--", request.pattern, target);
+  args.push(SKIP_GIT_FOLDERS, "--", request.pattern, target);
 
   const limit = MAX_FILE_SEARCH_RESULTS;
   const raw: RawMatch[] = [];

@@ -140,6 +140,7 @@ describe("glob against the two full listings", () => {
     { pattern: "**/*.CSV", ignoreCase: true },
     { pattern: "{data,other}/*.csv", ignoreCase: false },
     { pattern: "**/[kx]*.csv", ignoreCase: false },
+    { pattern: "**/.git", ignoreCase: false },
   ])("$pattern (ignoreCase $ignoreCase) agrees", async ({ pattern, ignoreCase }) => {
     ws.put(".gitignore", "*.log\nbuild/\n!keep.log\n");
     ws.put("data/.gitignore", "private/\n*.tmp.csv\n");
@@ -161,6 +162,10 @@ describe("glob against the two full listings", () => {
       "build/two/SKILL.md",
       "Upper.CSV",
       ".hidden/h.csv",
+      ".git/g.csv",
+      "data/.git/HEAD",
+      "data/sub/.git/keep.csv",
+      "other/.git",
     ]) {
       ws.put(file, "");
     }
@@ -321,10 +326,22 @@ describe("grep with include against the search and its listing", () => {
       .sort();
   }
 
-  it.each(["*.py", "**/*.py", "src/*.py", "*.{py,R}", "**/gen*.py", "notes.txt"])("include %s agrees", async (include) => {
+  it.each(["*.py", "**/*.py", "src/*.py", "*.{py,R}", "**/gen*.py", "notes.txt", "src/.git"])("include %s agrees", async (include) => {
     ws.put(".gitignore", "out/\n*.gen.py\n");
     ws.put("src/.ignore", "skip.py\n");
-    for (const file of ["src/a.py", "src/a.R", "src/skip.py", "src/x.gen.py", "out/o.py", "gen1.py", "sub/deep/b.py", "notes.txt"]) {
+    for (const file of [
+      "src/a.py",
+      "src/a.R",
+      "src/skip.py",
+      "src/x.gen.py",
+      "out/o.py",
+      "gen1.py",
+      "sub/deep/b.py",
+      "notes.txt",
+      ".git/hooks/h.py",
+      "sub/.git/notes.txt",
+      "src/.git",
+    ]) {
       ws.put(file, "key = 1\n");
     }
     const result = await ws.files.grep("key", ".", include);
