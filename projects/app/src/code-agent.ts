@@ -8,6 +8,7 @@ import { createDiffPlugin } from "@lumrex/plugin-diff";
 import { createFilesPlugin } from "@lumrex/plugin-files";
 import { createFollowUpPlugin } from "@lumrex/plugin-follow-up";
 import { createFormattingPlugin } from "@lumrex/plugin-formatting";
+import { createGraphPlugin } from "@lumrex/plugin-graph";
 import { createGuidancePlugin } from "@lumrex/plugin-guidance";
 import { createInstructionsPlugin } from "@lumrex/plugin-instructions";
 import { createInternetPlugin } from "@lumrex/plugin-internet";
@@ -44,6 +45,7 @@ export const codeAgentPlugins = definePlugins(
   createThreadTitlePlugin(),
   createModelSwitchPlugin(),
   createToolSearchPlugin(),
+  createGraphPlugin(),
 );
 
 /** The research agent with its built-in plugins. */
