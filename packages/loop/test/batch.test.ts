@@ -135,6 +135,41 @@ describe("tool batch", () => {
     expect(await harness.result("ok")).toBe("读取 a.csv：120 行");
   });
 
+  it("reads a tool's answer records: content and output joined by a line feed, a failed result, anything else as JSON", async () => {
+    const answers: Record<string, unknown> = {
+      content: { content: "共 3 个聊天", output: "thread_1\nthread_2" },
+      failed: { output: "错误：聊天不存在: thread_9", isError: true },
+      failedWithContent: { content: "前言", output: "不能停止当前聊天", isError: true },
+      notFailed: { output: "仅有输出", isError: "true" },
+      contentNotText: { content: 3, output: "x" },
+      nested: { rows: [1, 2] },
+    };
+    const tools = defineTools({
+      answer: { description: "按名称回答", schema: z.object({ kind: z.string() }), execute: ({ kind }) => answers[kind] },
+    });
+    const harness = await createBatchHarness(tools, { approvalMode: "fullAccess" });
+    const turn = await harness.open();
+    const { calls, ownerships } = await harness.reply(
+      turn,
+      Object.keys(answers).map((kind) => ({ id: kind, name: "answer", args: { kind } })),
+    );
+    expect(await executeBatch(turn, calls, ownerships)).toBe("continue");
+    // A failed result reads like any failed call: the error prefix once, the message without it.
+    const expected: [string, string, string | null][] = [
+      ["content", "共 3 个聊天\nthread_1\nthread_2", null],
+      ["failed", "错误：聊天不存在: thread_9", "聊天不存在: thread_9"],
+      ["failedWithContent", "错误：不能停止当前聊天", "不能停止当前聊天"],
+      ["notFailed", JSON.stringify(answers.notFailed), null],
+      ["contentNotText", JSON.stringify(answers.contentNotText), null],
+      ["nested", JSON.stringify(answers.nested), null],
+    ];
+    for (const [id, text, failure] of expected) {
+      expect(await harness.result(id)).toBe(text);
+      const row = await harness.row(id);
+      expect([row.status, row.errorMessage ?? null]).toEqual([failure === null ? "completed" : "failed", failure]);
+    }
+  });
+
   it("gives a call outside the Turn's tool restriction a failed result", async () => {
     const tools = defineTools({
       edit: {

@@ -22,8 +22,8 @@ export type ToolApproval = "auto" | "never";
 export type ToolApprovalFunction<A = unknown> = Bivariant<(args: A) => ToolApproval>;
 
 /**
- * The result of a call: text for the model. Anything else reaches the model as
- * its JSON text.
+ * The result of a call: text for the model, a {content, output} record, or a failed result
+ * {output, isError: true}. Anything else reaches the model as its JSON text.
  */
 export type ToolExecuteResult = unknown;
 

@@ -17,6 +17,7 @@ export {
   type ToolScopeResolution,
   type ToolSet,
 } from "./definition";
+export { readToolAnswer, type ToolAnswerText, type ToolContentAnswer, type ToolFailedAnswer } from "./answer";
 export { MODIFY_SCOPE_REASON, UNDECLARED_SCOPE_REASON, resolveToolScope } from "./scope";
 export { formatToolArgsIssues, type ToolArgsIssue } from "./issues";
 export {

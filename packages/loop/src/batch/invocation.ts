@@ -2,7 +2,7 @@ import { createToolResultPart, type ToolResultPart } from "@lumrex/llm";
 import { invalidToolArgs } from "@lumrex/plugin";
 import type { ToolCallRecord } from "@lumrex/store";
 import { commitToolState, TOOL_ERROR_PREFIX } from "@lumrex/thread";
-import type { ToolContext, ToolHandler } from "@lumrex/tool";
+import { readToolAnswer, type ToolContext, type ToolHandler } from "@lumrex/tool";
 import { applyApproval, decisionOutput } from "../approval/decisions";
 import { OUTPUT_SAVE_INTERVAL_MS, OutputProgress } from "./output-progress";
 import type { BatchOptions, ToolInvocation } from "./types";
@@ -29,17 +29,6 @@ function errorText(error: unknown): string {
 
 function nowIso(): string {
   return new Date().toISOString();
-}
-
-/** A tool's answer as the text the model reads. */
-function resultText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === undefined) return "";
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }
 
 /**
@@ -87,6 +76,20 @@ interface ToolRun {
   value?: unknown;
   /** The message of a failed call (without the error prefix). */
   failure?: string;
+}
+
+/**
+ * The call's stored output, and its failure message (without the error prefix) when the tool
+ * raised or answered a failed result.
+ */
+function runOutput(run: ToolRun): { output: string; failure?: string } {
+  let failure = run.failure;
+  if (failure === undefined) {
+    const answer = readToolAnswer(run.value);
+    if (!answer.failed) return { output: answer.text };
+    failure = answer.text.startsWith(TOOL_ERROR_PREFIX) ? answer.text.slice(TOOL_ERROR_PREFIX.length) : answer.text;
+  }
+  return { output: `${TOOL_ERROR_PREFIX}${failure}`, failure };
 }
 
 async function runTool(
@@ -154,8 +157,8 @@ export async function executeInvocation(invocation: ToolInvocation, options: Bat
     await progress.close();
   }
 
-  const failed = run.failure !== undefined;
-  const output = failed ? `${TOOL_ERROR_PREFIX}${run.failure}` : resultText(run.value);
+  const { output, failure } = runOutput(run);
+  const failed = failure !== undefined;
   const result = createToolResultPart(call.id, output, failed);
   await commitToolState({
     store,
@@ -165,7 +168,7 @@ export async function executeInvocation(invocation: ToolInvocation, options: Bat
     status: failed ? "failed" : "completed",
     startedAt,
     completedAt: nowIso(),
-    ...(failed ? { errorMessage: run.failure } : {}),
+    ...(failed ? { errorMessage: failure } : {}),
     output,
     result,
   });
