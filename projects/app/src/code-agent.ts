@@ -20,6 +20,7 @@ import { createSubagentPlugin } from "@lumrex/plugin-subagent";
 import { createThreadTitlePlugin } from "@lumrex/plugin-thread-title";
 import { createTodoPlugin } from "@lumrex/plugin-todo";
 import { createToolSearchPlugin } from "@lumrex/plugin-tool-search";
+import { createWelcomePlugin } from "@lumrex/plugin-welcome";
 
 /**
  * The code agent's plugins, assembled once. The order is the activation order: of two tools
@@ -46,6 +47,7 @@ export const codeAgentPlugins = definePlugins(
   createModelSwitchPlugin(),
   createToolSearchPlugin(),
   createGraphPlugin(),
+  createWelcomePlugin(),
 );
 
 /** The research agent with its built-in plugins. */

@@ -18,5 +18,12 @@ describe("the installed agents", () => {
     const parsed = agentCatalogSchema.safeParse(catalog);
     expect(parsed.error?.issues ?? []).toEqual([]);
     expect(Object.keys(agents)).toContain("code");
+    const code = catalog.agents.find((agent) => agent.id === "code")!;
+    expect(code.plugins.find((plugin) => plugin.id === "welcome")).toMatchObject({
+      name: "引导",
+      category: "扩展",
+      tags: ["快速上手", "功能探索"],
+      version: "0.1.0",
+    });
   });
 });
