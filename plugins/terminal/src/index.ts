@@ -1,3 +1,8 @@
+import { definePlugin, readReadme } from "@lumrex/plugin";
+import manifest from "../package.json" with { type: "json" };
+import { TERMINAL_PLUGIN } from "./names";
+import { createTerminalServerHost } from "./server";
+
 export * from "./names";
 export {
   terminalClientMessageSchema,
@@ -18,3 +23,20 @@ export {
   type TerminalCreateInput,
   type TerminalServiceOptions,
 } from "./terminal-service";
+export { terminalApiContract, terminalCreationContextSchema } from "./contract";
+export { createTerminalRouter, createTerminalServerHost } from "./server";
+
+const README = readReadme("../resources/introduction.md", import.meta.url);
+
+export function createTerminalPlugin() {
+  return definePlugin({
+    id: TERMINAL_PLUGIN,
+    name: "终端",
+    description: "管理交互式终端，持续运行命令并查看输出",
+    readme: README,
+    version: manifest.version,
+    category: "工作区",
+    tags: ["交互终端", "终端管理"],
+    createServerHost: createTerminalServerHost,
+  });
+}

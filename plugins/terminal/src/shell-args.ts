@@ -13,8 +13,8 @@ const INTERACTIVE_ARGS: Partial<Record<ShellKind, readonly string[]>> = {
   powershell: ["-NoLogo"],
 };
 
-export function interactiveArgs(kind: ShellKind): string[] {
-  const args = INTERACTIVE_ARGS[kind];
+export function interactiveArgs(kind: string): string[] {
+  const args = Object.hasOwn(INTERACTIVE_ARGS, kind) ? INTERACTIVE_ARGS[kind as ShellKind] : undefined;
   if (args === undefined) throw new ApiError(400, `终端不支持 ${kind}，请在工作区设置中改用 PowerShell 或其他 shell`);
   return [...args];
 }

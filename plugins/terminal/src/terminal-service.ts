@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { ApiError } from "@lumrex/api";
-import type { ShellKind } from "@lumrex/protocol";
 import { LocalPtyHost, type PtyEvent, type PtyExit, type PtySubscription } from "@lumrex/sandbox";
 import { throwSettledErrors } from "@lumrex/shared";
 import { TERMINAL_IDLE_TTL_MS, TERMINAL_TICKET_TTL_MS } from "./names";
@@ -33,7 +32,8 @@ export interface TerminalServiceOptions {
 export interface TerminalCreateInput extends TerminalSize {
   cwd: string;
   env: Record<string, string>;
-  shell: { kind: ShellKind; path: string };
+  /** The workspace's chosen shell. */
+  shell: { kind: string; path: string };
   workspaceId: string;
   threadId?: string | undefined;
 }

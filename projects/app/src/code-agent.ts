@@ -17,6 +17,7 @@ import { createModelSwitchPlugin } from "@lumrex/plugin-model-switch";
 import { createPlanPlugin } from "@lumrex/plugin-plan";
 import { createShellPlugin } from "@lumrex/plugin-shell";
 import { createSubagentPlugin } from "@lumrex/plugin-subagent";
+import { createTerminalPlugin } from "@lumrex/plugin-terminal";
 import { createThreadTitlePlugin } from "@lumrex/plugin-thread-title";
 import { createTodoPlugin } from "@lumrex/plugin-todo";
 import { createToolSearchPlugin } from "@lumrex/plugin-tool-search";
@@ -47,6 +48,7 @@ export const codeAgentPlugins = definePlugins(
   createModelSwitchPlugin(),
   createToolSearchPlugin(),
   createGraphPlugin(),
+  createTerminalPlugin(),
   createWelcomePlugin(),
 );
 

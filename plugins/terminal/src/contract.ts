@@ -1,0 +1,29 @@
+import { okResponseSchema, procedure, threadIdParamSchema, workspaceIdSchema } from "@lumrex/api";
+import { z } from "zod";
+import { terminalSizeSchema } from "./protocol";
+
+const terminalIdSchema = z.string().regex(/^pty_[0-9a-f-]{36}$/, "终端 ID 无效");
+const TAGS = ["Terminal"];
+
+/** Where a terminal runs: the workspace root, or a chat's folder. */
+export const terminalCreationContextSchema = z.object({
+  workspaceId: workspaceIdSchema,
+  threadId: threadIdParamSchema.shape.threadId.optional(),
+});
+
+const ownTerminalSchema = z.object({ terminalId: terminalIdSchema, workspaceId: workspaceIdSchema });
+
+export const terminalApiContract = {
+  create: procedure
+    .route({ method: "POST", path: "/terminals", summary: "创建终端", tags: TAGS })
+    .input(terminalCreationContextSchema.extend(terminalSizeSchema.shape))
+    .output(z.object({ id: z.string() })),
+  remove: procedure
+    .route({ method: "POST", path: "/terminals/{terminalId}/remove", summary: "关闭终端", tags: TAGS })
+    .input(ownTerminalSchema)
+    .output(okResponseSchema),
+  ticket: procedure
+    .route({ method: "POST", path: "/terminals/{terminalId}/ticket", summary: "签发终端连接票据", tags: TAGS })
+    .input(ownTerminalSchema)
+    .output(z.object({ ticket: z.string() })),
+};
