@@ -15,6 +15,7 @@ import { createInternetPlugin } from "@lumrex/plugin-internet";
 import { createMemoryPlugin } from "@lumrex/plugin-memory";
 import { createModelSwitchPlugin } from "@lumrex/plugin-model-switch";
 import { createPlanPlugin } from "@lumrex/plugin-plan";
+import { createSearchPlugin } from "@lumrex/plugin-search";
 import { createShellPlugin } from "@lumrex/plugin-shell";
 import { createSubagentPlugin } from "@lumrex/plugin-subagent";
 import { createTerminalPlugin } from "@lumrex/plugin-terminal";
@@ -48,6 +49,7 @@ export const codeAgentPlugins = definePlugins(
   createModelSwitchPlugin(),
   createToolSearchPlugin(),
   createGraphPlugin(),
+  createSearchPlugin(),
   createTerminalPlugin(),
   createWelcomePlugin(),
 );
