@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { ApiError } from "@lumrex/api";
-import { LocalPtyHost, type PtyEvent, type PtyExit, type PtySubscription } from "@lumrex/sandbox";
+import { LocalPtyHost, type PtyEvent, type PtyExit, type PtyOpened, type PtySubscription } from "@lumrex/sandbox";
 import { throwSettledErrors } from "@lumrex/shared";
 import { TERMINAL_IDLE_TTL_MS, TERMINAL_TICKET_TTL_MS } from "./names";
 import { terminalSizeSchema, type TerminalServerMessage, type TerminalSize } from "./protocol";
@@ -109,7 +109,14 @@ export class TerminalService {
   create(input: TerminalCreateInput): { id: string } {
     const size = readSize(input);
     const args = interactiveArgs(input.shell.kind);
-    const opened = this._host.open({ program: input.shell.path, args, cwd: input.cwd, env: input.env, ...size });
+    let opened: PtyOpened;
+    try {
+      opened = this._host.open({ program: input.shell.path, args, cwd: input.cwd, env: input.env, ...size });
+    } catch (error) {
+      // The host's own message (such as its terminal limit) is what the user needs to read.
+      const message = error instanceof Error ? error.message : String(error);
+      throw new ApiError(message.startsWith("终端数量已达上限") ? 409 : 500, `终端启动失败: ${message}`, { cause: error });
+    }
     const session: TerminalSession = { id: opened.id, workspaceId: input.workspaceId, threadId: input.threadId };
     this._sessions.set(session.id, session);
     this._armIdle(session);

@@ -118,6 +118,20 @@ describe("terminal creation and sizes", () => {
   });
 });
 
+describe("terminal start failures", () => {
+  it("tells the user when the terminal limit is reached", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-terminal-"));
+    const service = TerminalService.create({ ptyHost: LocalPtyHost.create({ maxSessions: 1 }) });
+    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
+    cleanups.push(() => service.dispose());
+    const input = { cols: 80, rows: 24, cwd: home, env: { PATH: "/usr/bin:/bin" }, workspaceId: "ws_a" };
+    service.create({ ...input, shell: { kind: "bash", path: "/usr/bin/bash" } });
+    expect(() => service.create({ ...input, shell: { kind: "bash", path: "/usr/bin/bash" } })).toThrow(
+      expect.objectContaining({ status: 409, message: expect.stringMatching(/^终端启动失败: 终端数量已达上限（1）/) }),
+    );
+  });
+});
+
 describe("terminal tickets", () => {
   it("works once, expires after its lifetime, and names only its own terminal", () => {
     const { service, time, create } = setup();
