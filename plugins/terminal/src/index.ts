@@ -25,6 +25,7 @@ export {
 } from "./terminal-service";
 export { terminalApiContract, terminalCreationContextSchema } from "./contract";
 export { createTerminalRouter, createTerminalServerHost } from "./server";
+export { createTerminalSocketRouter, createTerminalWebSocket, terminalSocketContract } from "./socket";
 
 const README = readReadme("../resources/introduction.md", import.meta.url);
 

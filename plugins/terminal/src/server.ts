@@ -1,6 +1,7 @@
 import type { PluginServerContext, PluginServerHost } from "@lumrex/plugin";
 import { implement } from "@orpc/server";
 import { terminalApiContract } from "./contract";
+import { createTerminalWebSocket } from "./socket";
 import { TerminalService } from "./terminal-service";
 
 /** The routes that create, close and issue tickets for the terminals of one agent. */
@@ -33,6 +34,7 @@ export function createTerminalServerHost(host: PluginServerContext): PluginServe
   const service = TerminalService.create();
   return {
     rpc: createTerminalRouter(host, service),
+    websocket: createTerminalWebSocket(service),
     release: (scope) => service.release(scope),
     dispose: () => service.dispose(),
   };
