@@ -27,7 +27,7 @@ const ANSWER: SearchResult = {
 async function searchApp(answer: unknown = ANSWER) {
   const asked: { query: unknown; signal: AbortSignal | undefined }[] = [];
   const set = definePlugins(createSearchPlugin());
-  await set.initialize(
+  await set.initialize(() =>
     serverContext({
       searchThreads: async (query, signal) => {
         asked.push({ query, signal });

@@ -9,7 +9,7 @@ export function createTerminalRouter(host: PluginServerContext, service: Termina
   const os = implement(terminalApiContract);
   return os.router({
     create: os.create.handler(({ input }) =>
-      host.useWorkspace(input.workspaceId, "operation", async () => {
+      host.useWorkspace(input.workspaceId, async () => {
         const workspace = await host.open(input.workspaceId, "write", input.threadId);
         return service.create({
           cols: input.cols,

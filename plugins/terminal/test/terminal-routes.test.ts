@@ -24,7 +24,7 @@ async function serviceApp() {
   const opened: { workspaceId: string; mode: string; threadId?: string | undefined }[] = [];
   const gate: string[] = [];
   const set = definePlugins(createTerminalPlugin());
-  await set.initialize(
+  await set.initialize(() =>
     serverContext({
       open: async (workspaceId, mode, threadId) => {
         opened.push({ workspaceId, mode, threadId });
@@ -32,9 +32,9 @@ async function serviceApp() {
         fs.mkdirSync(cwd, { recursive: true });
         return { location: { cwd, workspaceRoot: base }, env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: base }, shell: { kind: "bash", path: "/usr/bin/bash" } } as unknown as PluginServerWorkspace;
       },
-      useWorkspace: async (workspaceId, mode, run) => {
-        gate.push(`${workspaceId}:${mode}`);
-        return run();
+      useWorkspace: async (workspaceId, work) => {
+        gate.push(workspaceId);
+        return work();
       },
     }),
   );
@@ -63,7 +63,7 @@ describe("terminal routes served by the service's protocol layer", () => {
     const id = created.body.id as string;
     expect(id).toMatch(/^pty_/);
     expect(opened).toEqual([{ workspaceId: "default", mode: "write", threadId: THREAD }]);
-    expect(gate).toEqual(["default:operation"]);
+    expect(gate).toEqual(["default"]);
 
     const ticket = await post(`/terminals/${id}/ticket`, { workspaceId: "default" });
     expect(ticket.status).toBe(200);
