@@ -14,7 +14,9 @@ import { createServerApp } from "./server-app";
 import { createServiceEngine } from "./service-engine";
 import { once } from "./startup-work";
 import { readDefaultThreadSettings } from "./threads/default-thread-settings";
-import { createThreadServiceContext } from "./threads/thread-access";
+import { createThreadAccess, createThreadServiceContext } from "./threads/thread-access";
+import { createThreadHandlers } from "./handlers/thread-handlers";
+import { initializePluginHosts } from "./plugins/plugin-hosting-services";
 
 export interface LocalServerOptions extends LocalConfigOptions {
   /** The installed agents keyed by id. */
@@ -121,19 +123,29 @@ async function serve(options: LocalServerOptions, context: ServeContext): Promis
       recoverOrphanedTurns: (store) => engine.recoverOrphanedTurns({ agentId: entry.agent.id, store }),
     })),
   });
+  const routerOptions = {
+    agents: options.agents,
+    defaultAgentId,
+    config,
+    resources,
+    engine,
+    defaultThreadSettings: () => readDefaultThreadSettings(config),
+  };
+  // The hosts are made before the routes are mounted: the mounting reads each host's sub-apps.
+  await initializePluginHosts(resources, {
+    resources,
+    access: createThreadAccess({ resources, engine }),
+    threads: createThreadHandlers(routerOptions),
+    interrupt: (request) => engine.interrupt(request),
+    settings: config.settings,
+    accountFetch: config.account.fetch,
+  });
   const app = createServerApp({
     address: () => address!,
     apiKey: options.apiKey,
     corsOrigins: options.corsOrigins ?? [],
     initialize: lifecycle.initialize,
-    router: createApiRouter({
-      agents: options.agents,
-      defaultAgentId,
-      config,
-      resources,
-      engine,
-      defaultThreadSettings: () => readDefaultThreadSettings(config),
-    }),
+    router: createApiRouter(routerOptions),
     account: accountRouter,
     eventStream: createEventStreamRoute({ resources, apiKey: options.apiKey }),
     title: API_TITLE,

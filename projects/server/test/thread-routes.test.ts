@@ -7,29 +7,15 @@ import { resolvePaths, resolveWorkspaceStatePaths } from "@lumrex/local";
 import type { RuntimeStreamMessage } from "@lumrex/protocol";
 import { createTestTurn } from "@lumrex/test-support/runtime-store-fixtures";
 import { LocalBlobStore, SqliteStore } from "@lumrex/store";
-import { createORPCClient } from "@orpc/client";
-import { RPCLink } from "@orpc/client/fetch";
 import type { ContractRouterClient } from "@orpc/contract";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { startLocalServer } from "../src/index";
-import { AUTH, TEST_KEY } from "./test-server";
+import { startRunningService } from "./running-service";
 import { addTranscriptMessage } from "./transcript-fixtures";
 
 const scope = { agentId: "code", workspaceId: "default" } as const;
 
 async function startService() {
-  const userRoot = await mkdtemp(path.join(tmpdir(), "lumrex-thread-routes-"));
-  onTestFinished(() => rm(userRoot, { recursive: true, force: true }));
-  const handle = await startLocalServer({
-    agents: defaultAgents,
-    apiKey: TEST_KEY,
-    hostname: "127.0.0.1",
-    port: 0,
-    roots: { userRoot },
-    env: { shell: { PATH: process.env.PATH ?? "" } },
-  });
-  onTestFinished(() => handle.close());
-  const client: ContractRouterClient<ApiContract> = createORPCClient(new RPCLink({ url: `${handle.url}/api/rpc`, headers: AUTH }));
+  const { handle, client, userRoot } = await startRunningService(defaultAgents, "lumrex-thread-routes-");
   // The service's own store of the default workspace: the same instance in this process.
   const state = resolveWorkspaceStatePaths(resolvePaths({ userRoot, agentId: "code" }), "default");
   const store = async () => SqliteStore.create({ dataDir: state.dataDir, blobStore: await LocalBlobStore.create({ dir: state.blobDir }) });
