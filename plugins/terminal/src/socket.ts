@@ -86,6 +86,38 @@ export function createTerminalSocketRouter(service: TerminalService) {
   });
 }
 
+type MessageListener = (event: WebSocket.MessageEvent) => unknown;
+
+/**
+ * oRPC's peer decodes a request with one more await than a stream message, so keystrokes that reach
+ * the server in the same read as the connect request overtake it and are dropped as belonging to no
+ * open stream. Handing the peer one message per turn of the event loop lets each request open first.
+ */
+function inOrderSocket(raw: WebSocket): Pick<WebSocket, "addEventListener" | "send"> {
+  const listeners: MessageListener[] = [];
+  const pending: WebSocket.MessageEvent[] = [];
+  let draining = false;
+  const drain = async () => {
+    draining = true;
+    for (let event = pending.shift(); event !== undefined; event = pending.shift()) {
+      for (const listener of listeners) void listener(event);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    draining = false;
+  };
+  raw.addEventListener("message", (event) => {
+    pending.push(event);
+    if (!draining) void drain();
+  });
+  return {
+    send: raw.send.bind(raw),
+    addEventListener: ((type: string, listener: MessageListener) => {
+      if (type === "message") listeners.push(listener);
+      else raw.addEventListener(type as "close", listener as never);
+    }) as WebSocket["addEventListener"],
+  };
+}
+
 /** The socket sub-app: the ticket in the query is its only authorisation. */
 export function createTerminalWebSocket(service: TerminalService): Hono {
   const handler = new RPCHandler(createTerminalSocketRouter(service));
@@ -100,7 +132,7 @@ export function createTerminalWebSocket(service: TerminalService): Hono {
       return {
         onOpen: (_event, ws) => {
           const raw = ws.raw as WebSocket;
-          void handler.upgrade(raw, { context: { ...context, close: () => raw.close() } });
+          void handler.upgrade(inOrderSocket(raw), { context: { ...context, close: () => raw.close() } });
         },
       };
     }),

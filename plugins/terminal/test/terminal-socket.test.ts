@@ -78,6 +78,29 @@ describe("terminal socket", () => {
     await vi.waitFor(() => expect([session().connection, session().idleTimer === undefined]).toEqual([undefined, false]), { timeout: 10_000 });
   }, 30_000);
 
+  it("keeps keystrokes a client sends in the same moment as it connects", async () => {
+    const { open } = await serve();
+    const { client } = await open();
+    let end!: () => void;
+    const done = new Promise<void>((resolve) => (end = resolve));
+    cleanups.push(end);
+    // No waiting for the terminal to answer: a paste right after opening travels with the connect request.
+    async function* stream() {
+      yield { type: "input" as const, data: "echo early-$((40+2))\n" };
+      await done;
+    }
+    const messages: TerminalServerMessage[] = [];
+    const echoed = () => outputText(messages).replace(/echo early-\S+/g, "");
+    const reading = (async () => {
+      for await (const message of await client.connect(stream())) {
+        messages.push(message);
+        if (echoed().includes("early-42")) break;
+      }
+    })();
+    await vi.waitFor(() => expect(echoed()).toContain("early-42"), { timeout: 15_000 });
+    await reading;
+  }, 30_000);
+
   it("refuses a reused ticket with its message, and closes the older socket when a newer one connects", async () => {
     const { open, service, id } = await serve();
     const older = await open();
