@@ -4,6 +4,7 @@ import { eventsContract } from "./events-contract";
 import { metaContract, modelContract } from "./model-contract";
 import { settingsContract } from "./settings-contract";
 import { threadContract } from "./thread-contract";
+import { turnContract } from "./turn-contract";
 import { workspaceContract } from "./workspace-contract";
 
 /**
@@ -19,5 +20,6 @@ export const apiContract = {
   model: modelContract,
   settings: settingsContract,
   thread: threadContract,
+  turn: turnContract,
 };
 export type ApiContract = typeof apiContract;

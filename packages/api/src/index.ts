@@ -71,3 +71,5 @@ export {
   turnRecordSchema,
 } from "./thread-contract";
 export { workspaceContract, workspaceRecordSchema, workspaceStateSchema, type WorkspaceState } from "./workspace-contract";
+export { documentExtension, threadUploadPartSchema, type ThreadUploadPart } from "./upload-content";
+export { turnContract } from "./turn-contract";

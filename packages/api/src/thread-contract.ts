@@ -7,8 +7,8 @@ import { okResponseSchema, procedure } from "./procedure";
 import { threadIdParamSchema, workspaceIdSchema } from "./schemas";
 
 const agentIdSchema = z.string().trim().min(1);
-const scope = z.object({ agentId: agentIdSchema, workspaceId: workspaceIdSchema });
-const threadScope = scope.extend(threadIdParamSchema.shape);
+export const workspaceScope = z.object({ agentId: agentIdSchema, workspaceId: workspaceIdSchema });
+export const threadScope = workspaceScope.extend(threadIdParamSchema.shape);
 
 const hasText = (value: unknown, key: string) =>
   typeof value === "object" && value !== null && typeof (value as Record<string, unknown>)[key] === "string";
@@ -41,12 +41,12 @@ export const THREAD_EXPORT_FORMATS = ["json", "markdown"] as const;
 export const threadContract = {
   list: procedure
     .route({ method: "GET", path: "/threads", summary: "读取聊天列表", tags: ["Thread"] })
-    .input(scope.extend({ archived: z.boolean().optional(), limit: limitSchema.optional() }))
+    .input(workspaceScope.extend({ archived: z.boolean().optional(), limit: limitSchema.optional() }))
     .output(threadPageSchema),
   create: procedure
     .route({ method: "POST", path: "/threads", summary: "新建聊天", tags: ["Thread"] })
     .input(
-      scope.extend({
+      workspaceScope.extend({
         agentId: agentIdSchema.optional(),
         title: userTitleSchema.optional(),
         settings: threadSettingsSchema.optional(),

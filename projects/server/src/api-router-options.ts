@@ -9,8 +9,8 @@ export interface ApiRouterOptions {
   defaultAgentId: string;
   config: ConfigServices;
   resources: AgentResources;
-  /** The one engine over the agents; thread changes close a chat's work through it. */
-  engine: Pick<AgentEngine, "closeThread" | "listChildren">;
+  /** The one engine over the agents: Turns start, steer and stop through it, and thread changes close a chat's work. */
+  engine: Pick<AgentEngine, "closeThread" | "listChildren" | "start" | "interrupt" | "steer">;
   /** A new chat's settings when none are given; absent means the stored defaults. */
   defaultThreadSettings?: (() => Promise<Partial<ThreadSettings>>) | undefined;
 }

@@ -6,6 +6,7 @@ import { createAgentHandlers } from "./handlers/agent-handlers";
 import { createConfigHandlers } from "./handlers/config-handlers";
 import { createEventHandlers } from "./handlers/event-handlers";
 import { createThreadHandlers } from "./handlers/thread-handlers";
+import { createTurnHandlers } from "./handlers/turn-handlers";
 import { createWorkspaceHandlers } from "./handlers/workspace-handlers";
 
 const api = implement(apiContract).$context<ApiContext>();
@@ -16,6 +17,7 @@ export function createApiRouter(options: ApiRouterOptions) {
   const events = createEventHandlers(options);
   const workspace = createWorkspaceHandlers(options);
   const thread = createThreadHandlers(options);
+  const turn = createTurnHandlers(options);
   return api.router({
     ...createConfigHandlers(options.config),
     agent: {
@@ -41,6 +43,11 @@ export function createApiRouter(options: ApiRouterOptions) {
       listTurns: api.thread.listTurns.handler(({ input }) => thread.listTurns(input)),
       readTranscript: api.thread.readTranscript.handler(({ input }) => thread.readTranscript(input)),
       exportContext: api.thread.exportContext.handler(({ input, signal }) => thread.exportContext(input, signal)),
+    },
+    turn: {
+      createTurn: api.turn.createTurn.handler(({ input }) => turn.createTurn(input)),
+      interruptTurn: api.turn.interruptTurn.handler(({ input }) => turn.interruptTurn(input)),
+      steerTurn: api.turn.steerTurn.handler(({ input }) => turn.steerTurn(input)),
     },
   });
 }

@@ -4,6 +4,7 @@ import { resolvePaths, resolveSystemUserRoot } from "@lumrex/local";
 import { LUMREX_EN, throwSettledErrors } from "@lumrex/shared";
 import { AgentResources } from "./agent-resources";
 import { createApiRouter } from "./api-router";
+import { createTurnHandlers } from "./handlers/turn-handlers";
 import { createLocalConfigServices, type LocalConfigOptions } from "./config-services";
 import { createEventStreamRoute } from "./events/event-stream-route";
 import { createLifecycle } from "./lifecycle";
@@ -131,12 +132,15 @@ async function serve(options: LocalServerOptions, context: ServeContext): Promis
     engine,
     defaultThreadSettings: () => readDefaultThreadSettings(config),
   };
+  const turns = createTurnHandlers(routerOptions);
   // The hosts are made before the routes are mounted: the mounting reads each host's sub-apps.
   await initializePluginHosts(resources, {
     resources,
     access: createThreadAccess({ resources, engine }),
     threads: createThreadHandlers(routerOptions),
     interrupt: (request) => engine.interrupt(request),
+    runOperation: (agentId, workspaceId, threadId, operation, signal) =>
+      turns.runOperation({ agentId, workspaceId, threadId, operation, signal }),
     settings: config.settings,
     accountFetch: config.account.fetch,
   });

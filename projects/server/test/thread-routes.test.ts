@@ -2,14 +2,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { defaultAgents } from "@lumrex/agent";
-import type { ApiContract } from "@lumrex/api";
 import { resolvePaths, resolveWorkspaceStatePaths } from "@lumrex/local";
 import type { RuntimeStreamMessage } from "@lumrex/protocol";
 import { createTestTurn } from "@lumrex/test-support/runtime-store-fixtures";
 import { LocalBlobStore, SqliteStore } from "@lumrex/store";
-import type { ContractRouterClient } from "@orpc/contract";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { startRunningService } from "./running-service";
+import { collectEvents, until } from "./service-events";
 import { addTranscriptMessage } from "./transcript-fixtures";
 
 const scope = { agentId: "code", workspaceId: "default" } as const;
@@ -22,32 +21,8 @@ async function startService() {
   return { handle, client, userRoot, store };
 }
 
-/** Every event of the agent's stream from now on. */
-async function collectEvents(client: ContractRouterClient<ApiContract>) {
-  const received: RuntimeStreamMessage[] = [];
-  const controller = new AbortController();
-  onTestFinished(() => controller.abort());
-  const iterator = await client.events.subscribe({ agentId: "code" }, { signal: controller.signal });
-  void (async () => {
-    try {
-      for await (const message of iterator) received.push(message);
-    } catch {
-      // The stream ends with the test.
-    }
-  })();
-  return received;
-}
-
 const typesOf = (messages: RuntimeStreamMessage[]) =>
   messages.flatMap((message) => ("threadId" in message ? [[message.type, message.threadId as string]] : []));
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("等待超时");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("the thread procedures over HTTP", () => {
   it("carry a chat's life with its events in order, children's thread.deleted first", async () => {

@@ -4,7 +4,7 @@ import type { RuntimeRepositories } from "@lumrex/store";
 import type { ParseDocumentOptions } from "./parse-document";
 import { prepareImage, type PreparedImage } from "./prepare-images";
 import { prepareThreadDocuments } from "./thread-documents";
-import type { ThreadUploadPart } from "./upload-content";
+import type { ThreadUploadPart } from "@lumrex/api";
 
 /** A message part once its image, if it is one, is prepared. */
 export type ImagePreparedPart = Exclude<ThreadUploadPart, { type: "image" }> | PreparedImage;

@@ -1,7 +1,7 @@
 import type { ThreadInputPart } from "@lumrex/protocol";
 import type { ArtifactTextPage, RuntimeRepositories } from "@lumrex/store";
 import { parseThreadDocument, type ParseDocumentOptions } from "./parse-document";
-import { documentExtension } from "./upload-content";
+import { documentExtension } from "@lumrex/api";
 
 type DocumentPart = Extract<ThreadInputPart, { type: "document" }>;
 

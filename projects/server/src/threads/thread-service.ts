@@ -105,11 +105,15 @@ export async function readThreadRecord(
   store: RuntimeRepositories,
   workspace: WorkspaceRecord,
   threadId: string,
-): Promise<{ record: ThreadSnapshotRecord; turns: Awaited<ReturnType<RuntimeRepositories["turns"]["list"]>> }> {
+): Promise<{
+  thread: NonNullable<Awaited<ReturnType<RuntimeRepositories["threads"]["read"]>>>;
+  record: ThreadSnapshotRecord;
+  turns: Awaited<ReturnType<RuntimeRepositories["turns"]["list"]>>;
+}> {
   const thread = await store.threads.read(threadId);
   if (thread === undefined) throw new ApiError(404, threadMissingMessage(threadId));
   const turns = await store.turns.list(threadId);
-  return { record: runtimeRecordsToThreadSnapshot(thread, turns, resolveThreadLocation(workspace, thread)), turns };
+  return { thread, record: runtimeRecordsToThreadSnapshot(thread, turns, resolveThreadLocation(workspace, thread)), turns };
 }
 
 /** One page of the workspace's chats, each with its latest Turn's status and interrupt. */
