@@ -98,4 +98,24 @@ describe("the turn procedures over HTTP", () => {
     expect(await client.thread.listTurns({ ...scope, threadId })).toEqual([]);
     expect(scripted().requests).toHaveLength(0);
   });
+
+  it("take a steering message into the running Turn, and refuse an image for its model without storing it", async () => {
+    const { client, threadId } = await startService();
+    const events = await collectEvents(client);
+    scripted().enqueue({ kind: "hang" });
+    const { turnId } = await client.turn.createTurn({ ...scope, threadId, content: [{ type: "text", text: "跑回归" }] });
+    await until(() => turnEvents(events, turnId).includes("turn.started"));
+    const image = { type: "image" as const, name: "plot.png", mime: "image/png" as const, data: "iVBORw0KGgo=" };
+    const refused = await rejection(client.turn.steerTurn({ ...scope, threadId, turnId, content: [image] }));
+    expect(refused).toMatchObject({ status: 400, message: "当前任务使用的模型未开启图像理解" });
+    const steered = await client.turn.steerTurn({ ...scope, threadId, turnId, content: [{ type: "text", text: "加上固定效应" }] });
+    expect(JSON.stringify(steered)).toContain("加上固定效应");
+    expect(JSON.stringify(steered)).not.toContain("plot.png");
+    await client.turn.interruptTurn({ ...scope, threadId, turnId });
+    const transcript = JSON.stringify(await client.thread.readTranscript({ ...scope, threadId }));
+    expect(transcript).toContain("加上固定效应");
+    expect(transcript).not.toContain("plot.png");
+    // The Turn has ended: steering it now is refused by the engine.
+    expect(await rejection(client.turn.steerTurn({ ...scope, threadId, turnId, content: [{ type: "text", text: "太晚了" }] }))).toMatchObject({ status: 409 });
+  });
 });
