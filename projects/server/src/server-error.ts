@@ -1,4 +1,4 @@
-import { ThreadClosingError, TurnBusyError, TurnSteerRejectedError } from "@lumrex/agent";
+import { InteractionResponseError, ThreadClosingError, TurnBusyError, TurnResumeRejectedError, TurnSteerRejectedError } from "@lumrex/agent";
 import { API_ERROR_STATUSES, ApiError, type ApiErrorCode, type ApiErrorIssue } from "@lumrex/api";
 import { ORPCError, ValidationError } from "@orpc/server";
 import type { Context } from "hono";
@@ -55,10 +55,18 @@ export function handleServerError(error: unknown, c: Context): Response {
   return c.json({ error: INTERNAL_ERROR_MESSAGE }, 500);
 }
 
-/** The engine's refusals of a Turn that conflicts with the chat's state answer 409 with their message. */
-function engineConflict(error: unknown): ApiError | undefined {
-  const conflict = error instanceof TurnBusyError || error instanceof TurnSteerRejectedError || error instanceof ThreadClosingError;
-  return conflict ? new ApiError(409, error.message, { cause: error }) : undefined;
+/**
+ * The engine's refusals with their message: a Turn that conflicts with the chat's state answers 409,
+ * an answer that does not fit the waiting interaction 400.
+ */
+function engineRefusal(error: unknown): ApiError | undefined {
+  const conflict =
+    error instanceof TurnBusyError ||
+    error instanceof TurnSteerRejectedError ||
+    error instanceof TurnResumeRejectedError ||
+    error instanceof ThreadClosingError;
+  if (conflict) return new ApiError(409, error.message, { cause: error });
+  return error instanceof InteractionResponseError ? new ApiError(400, error.message, { cause: error }) : undefined;
 }
 
 /**
@@ -66,7 +74,7 @@ function engineConflict(error: unknown): ApiError | undefined {
  * code and details; a refused input lists its issues; an unexpected failure tells nothing of itself.
  */
 export function toProcedureError(failure: unknown): ORPCError<string, unknown> {
-  const error = engineConflict(failure) ?? failure;
+  const error = engineRefusal(failure) ?? failure;
   if (error instanceof ApiError) {
     const data: Record<string, unknown> = {};
     if (error.code !== undefined) data.businessCode = error.code;

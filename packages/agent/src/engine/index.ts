@@ -1,4 +1,4 @@
-export { ThreadClosingError, TurnBusyError, TurnSteerRejectedError } from "./turn-errors";
+export { InteractionResponseError, ThreadClosingError, TurnBusyError, TurnResumeRejectedError, TurnSteerRejectedError } from "./turn-errors";
 export { TurnControlRegistry, type TurnControl, type TurnReservation } from "./turn-control-registry";
 export type { TurnLivePart, TurnLivePartType } from "./turn-live-parts";
 export {

@@ -21,3 +21,19 @@ export class ThreadClosingError extends Error {
     this.name = "ThreadClosingError";
   }
 }
+
+/** The Turn named for a resume no longer waits for that interaction. */
+export class TurnResumeRejectedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "TurnResumeRejectedError";
+  }
+}
+
+/** The user's answer does not fit the interaction the Turn waits for. */
+export class InteractionResponseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "InteractionResponseError";
+  }
+}

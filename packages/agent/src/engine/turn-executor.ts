@@ -23,6 +23,7 @@ import type { HostServiceBinding } from "@lumrex/tool";
 import type { AgentDefinition } from "../definition/agent-definition";
 import type { SubagentRole } from "../subagent/subagent-role";
 import type { TurnControl, TurnControlRegistry, TurnReservation } from "./turn-control-registry";
+import { TurnResumeRejectedError } from "./turn-errors";
 import { resolveInteractionTx } from "./turn-interaction";
 import {
   isTerminalTurnEvent,
@@ -197,7 +198,7 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
     const { threadId, turnId, location } = request;
     const { store } = context.services;
     const stored = context.turn;
-    if (request.resume && !stored) throw new Error(`没有等待回答的 Turn: ${turnId}`);
+    if (request.resume && !stored) throw new TurnResumeRejectedError(`没有等待回答的 Turn: ${turnId}`);
     assertThreadInput(request.input);
     const agentSnapshot: AgentSnapshot = readAgentSnapshot(stored?.agentSnapshot) ?? {
       id: this._agent.id,
@@ -231,10 +232,10 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
       if (request.resume) {
         const interrupt = turn.interrupt;
         if (turn.status !== "interrupted" || interrupt?.kind !== "interaction" || interrupt.status !== "pending") {
-          throw new Error(`Turn 没有等待回答的交互: ${turnId}`);
+          throw new TurnResumeRejectedError(`Turn 没有等待回答的交互: ${turnId}`);
         }
         if (request.resume.interruptId !== undefined && request.resume.interruptId !== interrupt.id) {
-          throw new Error(`交互已失效: ${request.resume.interruptId}`);
+          throw new TurnResumeRejectedError(`交互已失效: ${request.resume.interruptId}`);
         }
         resume = await resolveInteractionTx(tx, { threadId, interrupt, response: request.resume.response, plugins });
         await this._applyResolutionTx(tx, threadId, turnId, resume);

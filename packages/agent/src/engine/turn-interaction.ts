@@ -2,6 +2,7 @@ import { resolveLoopInteraction } from "@lumrex/loop";
 import type { PluginDefinition } from "@lumrex/plugin";
 import type { TurnInterrupt } from "@lumrex/protocol";
 import type { RuntimeRepositories } from "@lumrex/store";
+import { InteractionResponseError } from "./turn-errors";
 import { pluginStateSlice } from "./turn-settlement";
 import type { ResolvedInteraction } from "./turn-types";
 
@@ -17,7 +18,7 @@ export async function resolveInteractionTx(
   const interaction = interrupt.interaction ?? "";
   if (interrupt.pluginId === undefined) {
     const approval = resolveLoopInteraction(interrupt, response);
-    if (!approval) throw new Error(`未知或无效的 Loop Interaction: ${interaction}`);
+    if (!approval) throw new InteractionResponseError(`未知或无效的 Loop Interaction: ${interaction}`);
     return { interrupt, response: approval, resolution: { action: "resume", approval }, hiddenMessages: [] };
   }
   const pluginId = interrupt.pluginId;
@@ -25,6 +26,6 @@ export async function resolveInteractionTx(
   if (!handler) throw new Error(`插件 Interaction 未激活: ${pluginId} + ${interaction}`);
   const thread = await tx.threads.read(input.threadId);
   const resolution = handler({ interrupt, response, state: pluginStateSlice(thread?.state, pluginId) });
-  if (!resolution) throw new Error(`Interaction 响应无效: ${pluginId} + ${interaction}`);
+  if (!resolution) throw new InteractionResponseError(`Interaction 响应无效: ${pluginId} + ${interaction}`);
   return { interrupt, response, pluginId, resolution, hiddenMessages: resolution.hiddenMessages ?? [] };
 }
