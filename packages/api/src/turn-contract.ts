@@ -20,6 +20,16 @@ export const turnContract = {
     .route({ method: "POST", path: "/threads/{threadId}/turns", summary: "发送消息并开始 Turn", tags: ["Turn"] })
     .input(threadScope.extend(messageSchema))
     .output(z.object({ thread: threadStateSchema, turnId: z.string() })),
+  resumeTurn: procedure
+    .route({ method: "POST", path: "/threads/{threadId}/turns/{turnId}/resume", summary: "回答交互并恢复 Turn", tags: ["Turn"] })
+    .input(
+      turnScope.extend({
+        interruptId: z.string().min(1, "缺少 Interaction ID"),
+        /** The user's answer, in the form the waiting interaction reads. */
+        response: z.unknown(),
+      }),
+    )
+    .output(threadStateSchema),
   interruptTurn: procedure
     .route({ method: "POST", path: "/threads/{threadId}/turns/{turnId}/interrupt", summary: "停止 Turn", tags: ["Turn"] })
     .input(turnScope)

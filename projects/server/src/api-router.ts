@@ -46,6 +46,7 @@ export function createApiRouter(options: ApiRouterOptions) {
     },
     turn: {
       createTurn: api.turn.createTurn.handler(({ input }) => turn.createTurn(input)),
+      resumeTurn: api.turn.resumeTurn.handler(({ input }) => turn.resumeTurn(input)),
       interruptTurn: api.turn.interruptTurn.handler(({ input }) => turn.interruptTurn(input)),
       steerTurn: api.turn.steerTurn.handler(({ input }) => turn.steerTurn(input)),
     },

@@ -7,6 +7,7 @@ import { assertModelTakesImages, prepareThreadInput } from "../thread-input";
 import { createThreadAccess, type HeldWorkspace } from "../threads/thread-access";
 import { ensureThreadLocation } from "../threads/thread-location";
 import { readThreadRecord, readThreadState } from "../threads/thread-service";
+import { assertThreadCanResumeTurn, assertThreadCanStartTurn, requireThreadModelId } from "../threads/turn-guards";
 
 interface TurnScope {
   agentId: string;
@@ -16,6 +17,11 @@ interface TurnScope {
 interface Message {
   content: ThreadUploadPart[];
   document?: unknown;
+}
+interface Answer {
+  turnId: string;
+  interruptId: string;
+  response: unknown;
 }
 
 const turnMissingMessage = (turnId: string) => `Turn 不存在: ${turnId}`;
@@ -30,10 +36,8 @@ export function createTurnHandlers(options: ApiRouterOptions) {
   async function createThreadTurn(held: HeldWorkspace, threadId: string, start: Message | { operation: PluginOperation }) {
     const { context, workspace } = held;
     const { thread, record } = await readThreadRecord(workspace.store, workspace.record, threadId);
-    if (record.interrupt?.kind === "interaction" && record.interrupt.status === "pending") {
-      throw new ApiError(409, "线程正在等待中断恢复，请恢复当前 Turn");
-    }
-    const model = await options.config.models.resolve({ modelId: record.settings.modelId ?? "", reasoningLevel: record.settings.reasoningLevel });
+    assertThreadCanStartTurn(record);
+    const model = await options.config.models.resolve({ modelId: requireThreadModelId(record), reasoningLevel: record.settings.reasoningLevel });
     // Refused before anything is stored, so a wrong model leaves no half-made Turn behind.
     if ("content" in start) assertModelTakesImages(start.content, model.config);
     const location = await ensureThreadLocation(workspace.record, thread);
@@ -54,6 +58,25 @@ export function createTurnHandlers(options: ApiRouterOptions) {
       workspace.store,
     );
     return { thread: await readThreadState(context, workspace, threadId), turnId };
+  }
+
+  /** Settles the waiting interaction with the user's answer; the Turn goes on in the background on its frozen model. */
+  async function resumeThreadTurn(held: HeldWorkspace, threadId: string, answer: Answer) {
+    const { context, workspace } = held;
+    const { thread, record } = await readThreadRecord(workspace.store, workspace.record, threadId);
+    assertThreadCanResumeTurn(record, answer);
+    const location = await ensureThreadLocation(workspace.record, thread);
+    await engine.start(
+      {
+        agentId: record.agentId,
+        threadId,
+        turnId: answer.turnId,
+        location,
+        resume: { interruptId: answer.interruptId, response: answer.response },
+      },
+      workspace.store,
+    );
+    return readThreadState(context, workspace, threadId);
   }
 
   async function interruptThreadTurn(held: HeldWorkspace, threadId: string, turnId: string, reason = USER_STOP_REASON) {
@@ -77,9 +100,13 @@ export function createTurnHandlers(options: ApiRouterOptions) {
 
   return {
     createThreadTurn,
+    resumeThreadTurn,
     interruptThreadTurn,
     createTurn(input: TurnScope & Message) {
       return access.use(input.agentId, input.workspaceId, "turn", (held) => createThreadTurn(held, input.threadId, input));
+    },
+    resumeTurn(input: TurnScope & Answer) {
+      return access.use(input.agentId, input.workspaceId, "turn", (held) => resumeThreadTurn(held, input.threadId, input));
     },
     interruptTurn(input: TurnScope & { turnId: string }) {
       return access.use(input.agentId, input.workspaceId, "operation", (held) => interruptThreadTurn(held, input.threadId, input.turnId));
