@@ -6,7 +6,7 @@ import type { RuntimeStore, WorkspaceRecord } from "@lumrex/store";
 import { createTestThread, openTempStore } from "@lumrex/test-support/runtime-store-fixtures";
 import { defineThread, type ThreadSnapshotRecord } from "@lumrex/thread";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { releaseThreadPlugins } from "../src/threads/plugin-release";
+import { releasePluginHosts } from "../src/threads/plugin-release";
 import {
   archiveThreads,
   createServerThreadState,
@@ -169,13 +169,13 @@ describe("the thread service", () => {
   });
 });
 
-describe("releaseThreadPlugins", () => {
+describe("releasePluginHosts", () => {
   it("logs a failing plugin host and lets the removal go on", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     await expect(
-      releaseThreadPlugins({ release: () => Promise.reject(new Error("终端未能关闭")) }, { workspaceId: "default", threadId: "thread_x" }),
+      releasePluginHosts({ release: () => Promise.reject(new Error("终端未能关闭")) }, { workspaceId: "default", threadId: "thread_x" }),
     ).resolves.toBeUndefined();
-    expect(logged).toHaveBeenCalledWith(expect.stringContaining("删除继续"), expect.any(Error));
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining("操作继续"), expect.any(Error));
     logged.mockRestore();
   });
 });

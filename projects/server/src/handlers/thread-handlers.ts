@@ -6,7 +6,7 @@ import {
   type ThreadSettings,
 } from "@lumrex/protocol";
 import type { ApiRouterOptions } from "../api-router-options";
-import { releaseThreadPlugins } from "../threads/plugin-release";
+import { releasePluginHosts } from "../threads/plugin-release";
 import { createThreadAccess } from "../threads/thread-access";
 import { exportThreadContext, type ThreadContextFormat } from "../threads/thread-export";
 import { listThreadTranscript, listThreadTurnRecords } from "../threads/thread-history";
@@ -65,7 +65,7 @@ export function createThreadHandlers(options: ApiRouterOptions) {
     remove(input: ThreadScope) {
       return access.use(input.agentId, input.workspaceId, "operation", async ({ entry, context, workspace }) => {
         // Plugins free what they hold for the chat before any of its records goes.
-        await releaseThreadPlugins(entry.agent.plugins, { workspaceId: input.workspaceId, threadId: input.threadId });
+        await releasePluginHosts(entry.agent.plugins, { workspaceId: input.workspaceId, threadId: input.threadId });
         await removeThreadState(context, workspace, input.threadId);
         return { ok: true as const };
       });

@@ -7,6 +7,7 @@ import { migrateManagedWorkspace, type WorkspaceRecord } from "@lumrex/store";
 import type { AgentResourceEntry } from "../agent-resources";
 import type { ApiRouterOptions } from "../api-router-options";
 import { createThreadAccess, resolveWorkspace } from "../threads/thread-access";
+import { releasePluginHosts } from "../threads/plugin-release";
 import { ensureThreadLocations } from "../threads/thread-location";
 import { archiveThreads } from "../threads/thread-service";
 import { isWorkspaceAvailable } from "../workspace-availability";
@@ -51,7 +52,7 @@ export function createWorkspaceHandlers(options: ApiRouterOptions) {
    * store. Runs in the gate's exclusive mode, so nobody uses them meanwhile.
    */
   async function closeWorkspaceResources(entry: AgentResourceEntry, workspaceId: string): Promise<void> {
-    await entry.agent.plugins.release({ workspaceId });
+    await releasePluginHosts(entry.agent.plugins, { workspaceId });
     await resources.closeWorkspaceRuntime(entry.agent.id, workspaceId);
   }
 
