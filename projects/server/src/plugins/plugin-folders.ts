@@ -11,3 +11,9 @@ export function pluginFolders(input: { userRoot: string; agentId: string; plugin
     workspaceDir: path.join(input.workspaceDataDir, "plugins", input.agentId, input.pluginId),
   };
 }
+
+/**
+ * The folder of the plugins' persistent stores: the "plugins" folder of the user data folder, where
+ * the desktop's plugin collection opens them; the service opens them there when nobody has yet.
+ */
+export const pluginStoresDir = (userRoot: string) => path.join(userRoot, "plugins");

@@ -13,6 +13,7 @@ import type { ThreadAccess } from "../threads/thread-access";
 import { isWorkspaceAvailable } from "../workspace-availability";
 import type { createThreadHandlers } from "../handlers/thread-handlers";
 import type { PluginHostingServices } from "./plugin-server-context";
+import { pluginStoresDir } from "./plugin-folders";
 import { createPluginServerContext, HEADLESS_PLUGIN_SECRETS } from "./plugin-server-context";
 
 type ThreadHandlers = Pick<ReturnType<typeof createThreadHandlers>, "readTranscript" | "update">;
@@ -96,12 +97,17 @@ export function createPluginHostingServices(options: ServiceHostingOptions, agen
 }
 
 /**
- * Makes each agent's plugin server hosts once, each plugin with its own context of that agent.
- * Agents that share one plugin set get the hosts of the first of them.
+ * Opens the plugins' stores and makes each agent's plugin server hosts once, each plugin with its
+ * own context of that agent and its own stores. Agents that share one plugin set get the hosts of
+ * the first of them; a set whose stores the desktop opened already keeps those.
  */
 export async function initializePluginHosts(resources: AgentResources, options: ServiceHostingOptions): Promise<void> {
+  const persistenceDir = pluginStoresDir(resources.userRoot);
   for (const entry of resources.entries()) {
     const services = createPluginHostingServices(options, entry.agent.id);
-    await entry.agent.plugins.initialize((pluginId, persistence) => createPluginServerContext(services, entry.agent.id, pluginId, persistence));
+    await entry.agent.plugins.initialize(
+      (pluginId, persistence) => createPluginServerContext(services, entry.agent.id, pluginId, persistence),
+      { persistenceDir },
+    );
   }
 }
