@@ -4,10 +4,9 @@ import { definePlugins } from "@lumrex/plugin";
 import { serverContext } from "@lumrex/test-support/plugin-fixtures";
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { startLocalServer } from "../src/index";
 import { createProbePlugin, PROBE_TICKET, type ProbeLog } from "./fixtures/probe-plugin";
-import { AUTH, startTestApp, TEST_KEY } from "./test-server";
+import { AUTH, socketAnswer, startTestApp, TEST_KEY } from "./test-server";
 import { testRouter } from "./test-router";
 
 const AGENTS = ["code", "research/a"];
@@ -30,19 +29,6 @@ const post = (body: unknown, headers: Record<string, string> = {}) => ({
   headers: { "content-type": "application/json", ...headers },
   body: JSON.stringify(body),
 });
-
-function socketAnswer(url: string, message: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
-    socket.once("open", () => socket.send(message));
-    socket.once("message", (data) => {
-      resolve(String(data));
-      socket.close();
-    });
-    socket.once("unexpected-response", (_request, response) => reject(new Error(`升级被拒绝: ${response.statusCode}`)));
-    socket.once("error", reject);
-  });
-}
 
 describe("plugin hosting", () => {
   it("encodes a slash in an agent or plugin id so it stays one path segment", () => {

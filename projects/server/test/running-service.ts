@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AgentSet } from "@lumrex/agent";
-import type { ApiContract } from "@lumrex/api";
+import type { ApiContract, ModelSettingsUpdate } from "@lumrex/api";
 import { createORPCClient } from "@orpc/client";
 import { RPCLink } from "@orpc/client/fetch";
 import type { ContractRouterClient } from "@orpc/contract";
@@ -25,4 +25,44 @@ export async function startRunningService(agents: AgentSet, prefix: string) {
   onTestFinished(() => handle.close());
   const client: ContractRouterClient<ApiContract> = createORPCClient(new RPCLink({ url: `${handle.url}/api/rpc`, headers: AUTH }));
   return { handle, client, userRoot };
+}
+
+/** One keyless model on the scripted server at `baseURL`, without image input. */
+export const scriptedModelSettings = (baseURL: string): ModelSettingsUpdate =>
+  ({
+    providers: [
+      {
+        name: "local",
+        label: "本地模型",
+        docs: {},
+        apiKeyRequired: false,
+        models: [
+          {
+            name: "claude-sonnet-4-5",
+            label: "脚本模型",
+            apiFormat: "anthropic-messages",
+            baseURL,
+            cache: { mode: "disabled" },
+            jsonSchema: false,
+            limit: { context: 100000, output: 4000 },
+            inputModalities: [],
+            enabled: true,
+          },
+        ],
+      },
+    ],
+  }) as ModelSettingsUpdate;
+
+/** The running service with the scripted model configured and one chat of the code agent on it. */
+export async function startServiceWithChat(agents: AgentSet, prefix: string, baseURL: string) {
+  const service = await startRunningService(agents, prefix);
+  await service.client.model.update(scriptedModelSettings(baseURL));
+  const [model] = (await service.client.meta.capabilities({})).models;
+  const chat = await service.client.thread.create({
+    agentId: "code",
+    workspaceId: "default",
+    title: "回归分析",
+    settings: { modelId: model!.id, approvalMode: "fullAccess", subagentMode: "explicitOnly", pluginSettings: {} },
+  });
+  return { ...service, modelId: model!.id, threadId: chat.threadId };
 }

@@ -1,5 +1,5 @@
 import type { ApiContract } from "@lumrex/api";
-import type { RuntimeStreamMessage } from "@lumrex/protocol";
+import { TERMINAL_TURN_EVENT_TYPES, type RuntimeStreamMessage } from "@lumrex/protocol";
 import type { ContractRouterClient } from "@orpc/contract";
 import { onTestFinished } from "vitest";
 
@@ -27,3 +27,13 @@ export async function until(check: () => boolean, timeoutMs = 15_000): Promise<v
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+const TERMINAL: ReadonlySet<string> = new Set(TERMINAL_TURN_EVENT_TYPES);
+
+/** The types of one Turn's events, in arrival order. */
+export const turnEvents = (events: RuntimeStreamMessage[], turnId: string): string[] =>
+  events.filter((event) => (event as { turnId?: string }).turnId === turnId).map((event) => event.type);
+
+/** The terminal events among one Turn's events. */
+export const terminalEvents = (events: RuntimeStreamMessage[], turnId: string): string[] =>
+  turnEvents(events, turnId).filter((type) => TERMINAL.has(type));

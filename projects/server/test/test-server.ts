@@ -3,6 +3,7 @@ import type { AnyRouter } from "@orpc/server";
 import type { MiddlewareHandler } from "hono";
 import { ORPCError } from "@orpc/client";
 import { expect, onTestFinished } from "vitest";
+import WebSocket from "ws";
 import type { PluginMountOptions } from "../src/plugins/plugin-routes";
 import { listen } from "../src/ports";
 import type { ServiceAddress } from "../src/request-guards";
@@ -79,4 +80,18 @@ export async function rejection(promise: Promise<unknown>): Promise<ORPCError<st
   );
   expect(error).toBeInstanceOf(ORPCError);
   return error as ORPCError<string, unknown>;
+}
+
+/** The first message a WebSocket at `url` answers to `message`; a refused upgrade fails with its status. */
+export function socketAnswer(url: string, message: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once("open", () => socket.send(message));
+    socket.once("message", (data) => {
+      resolve(String(data));
+      socket.close();
+    });
+    socket.once("unexpected-response", (_request, response) => reject(new Error(`升级被拒绝: ${response.statusCode}`)));
+    socket.once("error", reject);
+  });
 }

@@ -1,52 +1,17 @@
 import { defaultAgents } from "@lumrex/agent";
-import type { ModelSettingsUpdate } from "@lumrex/api";
-import type { RuntimeStreamMessage } from "@lumrex/protocol";
 import { useScriptedModelServer } from "@lumrex/test-support";
 import { describe, expect, it } from "vitest";
-import { startRunningService } from "./running-service";
-import { collectEvents, until } from "./service-events";
+import { startServiceWithChat } from "./running-service";
+import { collectEvents, terminalEvents, turnEvents, until } from "./service-events";
 import { rejection } from "./test-server";
 
 const scripted = useScriptedModelServer();
 const scope = { agentId: "code", workspaceId: "default" } as const;
-const TERMINAL = new Set(["turn.completed", "turn.failed", "turn.interrupted", "turn.cancelled"]);
-
-/** One keyless model on the scripted server, without image input. */
-const modelSettings = (): ModelSettingsUpdate =>
-  ({
-    providers: [
-      {
-        name: "local",
-        label: "本地模型",
-        docs: {},
-        apiKeyRequired: false,
-        models: [
-          {
-            name: "claude-sonnet-4-5",
-            label: "脚本模型",
-            apiFormat: "anthropic-messages",
-            baseURL: scripted().url,
-            cache: { mode: "disabled" },
-            jsonSchema: false,
-            limit: { context: 100000, output: 4000 },
-            inputModalities: [],
-            enabled: true,
-          },
-        ],
-      },
-    ],
-  }) as ModelSettingsUpdate;
 
 async function startService() {
-  const { client } = await startRunningService(defaultAgents, "lumrex-turn-routes-");
-  await client.model.update(modelSettings());
-  const [model] = (await client.meta.capabilities({})).models;
-  const chat = await client.thread.create({ ...scope, title: "回归分析", settings: { modelId: model!.id, approvalMode: "fullAccess", subagentMode: "explicitOnly", pluginSettings: {} } });
-  return { client, threadId: chat.threadId };
+  const { client, threadId } = await startServiceWithChat(defaultAgents, "lumrex-turn-routes-", scripted().url);
+  return { client, threadId };
 }
-
-const turnEvents = (events: RuntimeStreamMessage[], turnId: string) =>
-  events.filter((event) => (event as { turnId?: string }).turnId === turnId).map((event) => event.type);
 
 describe("the turn procedures over HTTP", () => {
   it("start a Turn whose events reach the event stream and end in exactly one terminal event", async () => {
@@ -55,12 +20,12 @@ describe("the turn procedures over HTTP", () => {
     scripted().enqueue({ kind: "model", content: [{ type: "text", text: "系数显著为正。" }] });
     const started = await client.turn.createTurn({ ...scope, threadId, content: [{ type: "text", text: "解释回归结果" }] });
     expect(started.thread.threadId).toBe(threadId);
-    await until(() => turnEvents(events, started.turnId).some((type) => TERMINAL.has(type)));
+    await until(() => terminalEvents(events, started.turnId).length > 0);
     // A late duplicate would arrive soon after the first: give it the chance.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const types = turnEvents(events, started.turnId);
     expect(types[0]).toBe("turn.started");
-    expect(types.filter((type) => TERMINAL.has(type))).toEqual(["turn.completed"]);
+    expect(terminalEvents(events, started.turnId)).toEqual(["turn.completed"]);
     expect(scripted().requests.length).toBeGreaterThan(0);
   });
 
@@ -83,8 +48,8 @@ describe("the turn procedures over HTTP", () => {
 
     const { turnId } = accepted[0]!;
     await client.turn.interruptTurn({ ...scope, threadId, turnId });
-    await until(() => turnEvents(events, turnId).some((type) => TERMINAL.has(type)));
-    expect(turnEvents(events, turnId).filter((type) => TERMINAL.has(type))).toEqual(["turn.interrupted"]);
+    await until(() => terminalEvents(events, turnId).length > 0);
+    expect(terminalEvents(events, turnId)).toEqual(["turn.interrupted"]);
     expect((await client.thread.listTurns({ ...scope, threadId })).map((turn) => turn.status)).toEqual(["interrupted"]);
     // Stopping it again finds it ended: the fresh state, no refusal.
     await expect(client.turn.interruptTurn({ ...scope, threadId, turnId })).resolves.toMatchObject({ threadId });
