@@ -7,8 +7,12 @@ import { createCompactPlugin } from "@lumrex/plugin-compact";
 import { createMemoryPlugin } from "@lumrex/plugin-memory";
 import { createPluginServerContext, startLocalServer } from "@lumrex/server";
 import { hostingServicesDouble } from "@lumrex/server/testing";
+import { startServiceWithChat } from "@lumrex/server/testing/running-service";
+import { collectEvents, terminalEvents, until } from "@lumrex/server/testing/service-events";
+import { textReply, useScriptedModelServer } from "@lumrex/test-support";
 import { describe, expect, it, onTestFinished } from "vitest";
 
+const scripted = useScriptedModelServer();
 const KEY = "plugin-routes-key-0123456789";
 const THREAD = "thread_0f8fad5b-d9cb-469f-a165-70867728950e";
 
@@ -51,5 +55,43 @@ describe("core plugin routes through the service's plugin hosting", () => {
     expect(operations.map(({ agentId, threadId, operation }) => ({ agentId, threadId, pluginId: operation.pluginId }))).toEqual([
       { agentId: "code", threadId: THREAD, pluginId: "compact" },
     ]);
+  });
+});
+
+describe("the compact plugin's start through the service's own operation road", () => {
+  it("summarises the chat in an operation Turn of its own that ends once on the event stream", async () => {
+    const agents = { code: { ...codeAgent, plugins: definePlugins(createCompactPlugin()) } };
+    const { handle, client, auth, threadId } = await startServiceWithChat(agents, "lumrex-compact-start-", scripted().url);
+    const events = await collectEvents(client);
+    const scope = { agentId: "code", workspaceId: "default", threadId } as const;
+    scripted().enqueue(textReply("样本共 120 个。"), textReply("系数为 0.42。"), textReply("摘要：样本 120 个，系数 0.42。"));
+    for (const text of ["统计样本量", "跑基准回归"]) {
+      const { turnId } = await client.turn.createTurn({ ...scope, content: [{ type: "text", text }] });
+      await until(() => terminalEvents(events, turnId).length > 0);
+    }
+
+    const answer = await fetch(`${handle.url}${createPluginApiPath("code", "compact")}/start`, {
+      method: "POST",
+      headers: { ...auth, "content-type": "application/json" },
+      body: JSON.stringify({ workspaceId: "default", threadId }),
+    });
+    expect(answer.status).toBe(200);
+    const { turnId } = (await answer.json()) as { turnId: string };
+    await until(() => terminalEvents(events, turnId).length > 0);
+    expect(terminalEvents(events, turnId)).toEqual(["turn.completed"]);
+
+    // The third request was the operation's summary of the older history; the newest Turn stays as it is.
+    expect(scripted().requests).toHaveLength(3);
+    const summarised = JSON.stringify(scripted().requests[2]!.body);
+    expect(summarised).toContain("canonicalMessages");
+    expect(summarised).toContain("统计样本量");
+    const turns = await client.thread.listTurns(scope);
+    expect(turns.map((turn) => [turn.id === turnId, turn.status])).toEqual([
+      [false, "completed"],
+      [false, "completed"],
+      [true, "completed"],
+    ]);
+    const transcript = JSON.stringify(await client.thread.readTranscript(scope));
+    expect(transcript).toContain("上下文已压缩");
   });
 });

@@ -68,6 +68,7 @@ describe("the research agent with a test plugin over the running service", () =>
       client.turn.resumeTurn({ ...scope, threadId, turnId, interruptId, response: answer, ...request });
     const refusals = [
       { label: "a new message", call: () => say("换个问题"), status: 409, message: "线程正在等待中断恢复，请恢复当前 Turn" },
+      { label: "a stop", call: () => client.turn.interruptTurn({ ...scope, threadId, turnId }), status: 409, message: `目标 Turn 已不再运行: ${turnId}` },
       { label: "an earlier Turn", call: () => resume({ turnId: earlier.turnId }), status: 409, message: `目标 Turn 已过期: ${earlier.turnId}` },
       { label: "a stale interrupt", call: () => resume({ interruptId: "interrupt_0f8fad5b-d9cb-469f-a165-70867728950e" }), status: 409, message: "Interaction 已过期，请刷新线程状态" },
       { label: "an answer to no asked question", call: () => resume({ response: { answers: { other: { text: "x" } } } }), status: 400, message: "Interaction 响应无效: probe + question" },

@@ -24,7 +24,7 @@ export async function startRunningService(agents: AgentSet, prefix: string) {
   });
   onTestFinished(() => handle.close());
   const client: ContractRouterClient<ApiContract> = createORPCClient(new RPCLink({ url: `${handle.url}/api/rpc`, headers: AUTH }));
-  return { handle, client, userRoot };
+  return { handle, client, userRoot, auth: AUTH };
 }
 
 /** One keyless model on the scripted server at `baseURL`, without image input. */
