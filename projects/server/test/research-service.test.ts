@@ -80,8 +80,11 @@ describe("the research agent with a test plugin over the running service", () =>
     // Two requests of the earlier Turn, one that asked the question: no refusal reached the model.
     expect(scripted().requests).toHaveLength(3);
 
-    const resumed = await resume({});
-    expect(resumed.threadId).toBe(threadId);
+    // Two answers at once: one resumes the Turn, the other is refused as a conflict.
+    const answers = await Promise.allSettled([resume({}), resume({})]);
+    expect(answers.filter((result) => result.status === "fulfilled").map((result) => result.value.threadId)).toEqual([threadId]);
+    const refused = answers.flatMap((result) => (result.status === "rejected" ? [result.reason as { status: number }] : []));
+    expect(refused.map((failure) => failure.status)).toEqual([409]);
     await until(() => terminalEvents(events, turnId).length > 1);
     // A late duplicate would arrive soon after the first: give it the chance.
     await new Promise((resolve) => setTimeout(resolve, 300));
