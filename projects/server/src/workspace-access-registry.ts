@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { ApiError } from "@lumrex/api";
 
 /**
@@ -27,14 +28,23 @@ interface WorkspaceState {
   readonly waiting: (() => void)[];
 }
 
+/** A shared hold as the work running inside it sees it; it stays live until the holder leaves. */
+interface SharedHold {
+  readonly workspaceId: string;
+  live: boolean;
+}
+
 /**
  * One agent's gate over its workspaces. An exclusive user blocks new admissions from the moment it
  * asks, waits until every holder and permit has gone, and runs alone, so no store closes under a
  * Turn or a request. Permits are never waited for (a running Turn asks for them while it holds the
- * workspace): while an exclusive user is there they are refused.
+ * workspace): while an exclusive user is there they are refused. Work that already holds a workspace
+ * and asks for it again (a plugin opening the workspace it is using) is admitted at once: waiting
+ * behind an exclusive user that waits for this very hold would never end.
  */
 export class WorkspaceAccessRegistry {
   private readonly _workspaces = new Map<string, WorkspaceState>();
+  private readonly _heldHere = new AsyncLocalStorage<readonly SharedHold[]>();
 
   static create(): WorkspaceAccessRegistry {
     return new WorkspaceAccessRegistry();
@@ -44,16 +54,22 @@ export class WorkspaceAccessRegistry {
   async use<T>(workspaceId: string, mode: WorkspaceAccessMode, work: () => Promise<T> | T, signal?: AbortSignal): Promise<T> {
     signal?.throwIfAborted();
     if (mode === "exclusive") return this._exclusive(workspaceId, work, signal);
+    const outer = this._heldHere.getStore() ?? [];
     let state = this._state(workspaceId);
-    // Admitted waiters find a fresh state when the old one was forgotten, and wait again for a newcomer.
-    while (state.exclusives.length > 0) {
-      await this._waitForExclusives(state, signal);
-      state = this._state(workspaceId);
+    if (!outer.some((hold) => hold.live && hold.workspaceId === workspaceId)) {
+      // Admitted waiters find a fresh state when the old one was forgotten, and wait again for a newcomer.
+      while (state.exclusives.length > 0) {
+        await this._waitForExclusives(state, signal);
+        state = this._state(workspaceId);
+      }
     }
+    // Counted even inside an outer hold, so work that outlives that hold still keeps exclusive users out.
     state.shared += 1;
+    const hold: SharedHold = { workspaceId, live: true };
     try {
-      return await work();
+      return await this._heldHere.run([...outer, hold], work);
     } finally {
+      hold.live = false;
       this._releaseShared(workspaceId, state);
     }
   }

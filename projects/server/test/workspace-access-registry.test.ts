@@ -91,4 +91,54 @@ describe("WorkspaceAccessRegistry", () => {
     await expect(gate.use("default", "exclusive", () => Promise.reject(new Error("修复失败")))).rejects.toThrow("修复失败");
     expect(await gate.use("default", "turn", () => "admitted")).toBe("admitted");
   });
+
+  it("admits at once a holder that asks again for its workspace while an exclusive user waits, and only while it holds it", async () => {
+    const gate = WorkspaceAccessRegistry.create();
+    const log: string[] = [];
+    const asked = createDeferred<void>();
+    const afterwards = createDeferred<void>();
+    let later!: Promise<string>;
+    const outer = gate.use("default", "operation", async () => {
+      await asked.promise;
+      log.push("inner asks");
+      const inner = await gate.use("default", "operation", async () => "opened");
+      // Runs in this hold's context, but only once the hold has ended.
+      later = afterwards.promise.then(() => gate.use("default", "operation", async () => (log.push("later in"), "later")));
+      return inner;
+    });
+    await settle();
+    const removal = hold(gate, "exclusive", log, "removal");
+    await settle();
+    asked.resolve();
+    expect(await outer).toBe("opened");
+    await settle();
+    expect(log).toEqual(["inner asks", "removal in"]);
+    // Work that outlives its hold waits like anyone else.
+    afterwards.resolve();
+    await settle();
+    expect(log).toEqual(["inner asks", "removal in"]);
+    removal.release();
+    expect(await later).toBe("later");
+    expect(log).toEqual(["inner asks", "removal in", "removal out", "later in"]);
+  });
+
+  it("keeps the exclusive user out until inner work started within a hold has ended", async () => {
+    const gate = WorkspaceAccessRegistry.create();
+    const log: string[] = [];
+    const innerDone = createDeferred<void>();
+    let inner!: Promise<void>;
+    const outer = gate.use("default", "operation", async () => {
+      inner = gate.use("default", "turn", () => innerDone.promise);
+    });
+    await outer;
+    const removal = hold(gate, "exclusive", log, "removal");
+    await settle();
+    expect(log).toEqual([]);
+    innerDone.resolve();
+    await inner;
+    await settle();
+    expect(log).toEqual(["removal in"]);
+    removal.release();
+    await removal.done;
+  });
 });
