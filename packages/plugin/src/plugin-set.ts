@@ -134,6 +134,8 @@ export function definePlugins(...definitions: PluginDefinition[]): PluginSet {
     async dispose() {
       // Hosts go first: they may still write to their stores while they shut down.
       const [hostsDisposed] = await Promise.allSettled([eachHost((host) => host.dispose?.())]);
+      // A service started again in this process makes fresh hosts over its own context.
+      hosts.clear();
       const stores = persistence;
       persistence = undefined;
       const [storesClosed] = await Promise.allSettled([stores?.dispose()]);

@@ -56,6 +56,26 @@ describe("plugin set", () => {
     await set.release({ workspaceId: "workspace_1", threadId: "thread_1" });
     expect(released).toEqual(["files:thread_1"]);
   });
+
+  it("makes fresh hosts over the next context once disposed, so a service started again does not reach the closed one", async () => {
+    const disposed: string[] = [];
+    const set = definePlugins(
+      plugin("search", {
+        createServerHost: (context) => {
+          const service = (context as unknown as { service: string }).service;
+          return { rpc: { service }, dispose: () => void disposed.push(service) };
+        },
+      }),
+    );
+    await set.initialize(() => ({ service: "first" }) as never);
+    await set.initialize(() => ({ service: "ignored" }) as never);
+    expect(set.rpc().map((entry) => entry.app)).toEqual([{ service: "first" }]);
+    await set.dispose();
+    await set.initialize(() => ({ service: "second" }) as never);
+    expect(set.rpc().map((entry) => entry.app)).toEqual([{ service: "second" }]);
+    await set.dispose();
+    expect(disposed).toEqual(["first", "second"]);
+  });
 });
 
 describe("invalidToolArgs", () => {
