@@ -2,6 +2,7 @@ import { definePlugin, readReadme } from "@lumrex/plugin";
 import manifest from "../package.json" with { type: "json" };
 import { TERMINAL_PLUGIN } from "./names";
 import { createTerminalServerHost } from "./server";
+import type { TerminalServiceOptions } from "./terminal-service";
 
 export * from "./names";
 export {
@@ -29,7 +30,8 @@ export { createTerminalSocketRouter, createTerminalWebSocket, terminalSocketCont
 
 const README = readReadme("../resources/introduction.md", import.meta.url);
 
-export function createTerminalPlugin() {
+/** `clock` replaces the system time of ticket and idle expiry (tests move it by hand). */
+export function createTerminalPlugin(options: Pick<TerminalServiceOptions, "clock"> = {}) {
   return definePlugin({
     id: TERMINAL_PLUGIN,
     name: "终端",
@@ -38,6 +40,6 @@ export function createTerminalPlugin() {
     version: manifest.version,
     category: "工作区",
     tags: ["交互终端", "终端管理"],
-    createServerHost: createTerminalServerHost,
+    createServerHost: (host) => createTerminalServerHost(host, options),
   });
 }

@@ -2,7 +2,7 @@ import type { PluginServerContext, PluginServerHost } from "@lumrex/plugin";
 import { implement } from "@orpc/server";
 import { terminalApiContract } from "./contract";
 import { createTerminalWebSocket } from "./socket";
-import { TerminalService } from "./terminal-service";
+import { TerminalService, type TerminalServiceOptions } from "./terminal-service";
 
 /** The routes that create, close and issue tickets for the terminals of one agent. */
 export function createTerminalRouter(host: PluginServerContext, service: TerminalService) {
@@ -30,8 +30,8 @@ export function createTerminalRouter(host: PluginServerContext, service: Termina
   });
 }
 
-export function createTerminalServerHost(host: PluginServerContext): PluginServerHost {
-  const service = TerminalService.create();
+export function createTerminalServerHost(host: PluginServerContext, options: Pick<TerminalServiceOptions, "clock"> = {}): PluginServerHost {
+  const service = TerminalService.create(options);
   return {
     rpc: createTerminalRouter(host, service),
     websocket: createTerminalWebSocket(service),

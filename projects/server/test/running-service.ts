@@ -10,8 +10,11 @@ import { onTestFinished } from "vitest";
 import { startLocalServer } from "../src/index";
 import { AUTH, TEST_KEY } from "./test-server";
 
-/** The whole service over its own temporary data root with the given agents, closed when the test ends. */
-export async function startRunningService(agents: AgentSet, prefix: string) {
+/**
+ * The whole service over its own temporary data root with the given agents, closed when the test ends.
+ * `shellEnv` is the user's shell environment its shells and terminals start from (PATH alone by default).
+ */
+export async function startRunningService(agents: AgentSet, prefix: string, shellEnv: Record<string, string> = { PATH: process.env.PATH ?? "" }) {
   const userRoot = await mkdtemp(path.join(tmpdir(), prefix));
   onTestFinished(() => rm(userRoot, { recursive: true, force: true }));
   const handle = await startLocalServer({
@@ -20,7 +23,7 @@ export async function startRunningService(agents: AgentSet, prefix: string) {
     hostname: "127.0.0.1",
     port: 0,
     roots: { userRoot },
-    env: { shell: { PATH: process.env.PATH ?? "" } },
+    env: { shell: shellEnv },
   });
   onTestFinished(() => handle.close());
   const client: ContractRouterClient<ApiContract> = createORPCClient(new RPCLink({ url: `${handle.url}/api/rpc`, headers: AUTH }));
