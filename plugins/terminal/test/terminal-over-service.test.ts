@@ -145,7 +145,7 @@ const refusal = { status: 401, message: "终端连接票据无效或已过期" }
 
 describe("terminals through the running service", () => {
   it("starts real bash in a chat's folder behind the key, and streams it to a socket that holds only its ticket", async () => {
-    const { client, post, create, ticket, attach, attachWith, run, handle } = await startService();
+    const { client, post, create, ticket, attach, attachWith, run, handle, socketBase } = await startService();
     const chat = await client.thread.create({ agentId: "code", workspaceId: "default", title: "终端" });
     const body = { workspaceId: "default", threadId: chat.threadId, cols: 80, rows: 24 };
     expect((await post("/terminals", body, {})).status).toBe(401);
@@ -164,6 +164,13 @@ describe("terminals through the running service", () => {
     // Only an upgrade passes without the key: a plain request to the socket's path is an API request like any other.
     const plain = await fetch(`${handle.url}${TERMINALS}/terminals/${id}/connect?ticket=x`);
     expect(plain.status).toBe(401);
+    // A page of another origin cannot open the socket, even with a ticket.
+    const foreignPage = new WebSocket(`${socketBase}/terminals/${id}/connect?ticket=${await ticket(id)}`, { headers: { origin: "http://example.com" } });
+    const refused = await new Promise<number>((resolve, reject) => {
+      foreignPage.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+      foreignPage.once("open", () => reject(new Error("升级不应成功")));
+    });
+    expect(refused).toBe(403);
     const issued = await ticket(id);
     expect(await post(`/terminals/${id}/remove`, { workspaceId: "default" })).toEqual({ status: 200, body: { ok: true } });
     await terminal.closed;
@@ -380,6 +387,8 @@ describe("terminals through the running service", () => {
     await sockets[1]!.closed;
     await handle.close();
     await sockets[0]!.closed;
-    for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+    await vi.waitFor(() => {
+      for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+    }, SHELL_WAIT);
   });
 });
