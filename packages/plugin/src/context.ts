@@ -264,7 +264,8 @@ export interface PluginContext {
   readonly subagentRoles: readonly PluginSubagentRole[];
   readonly model: PluginTurnModel;
   readonly previousModel: PluginModelConfig | undefined;
-  readonly runtime: { readonly workspaceId: string; readonly threadId: string; readonly turnId: string };
+  /** `parentThreadId`: the chat that spawned this one, for a subagent's Turn. */
+  readonly runtime: { readonly workspaceId: string; readonly threadId: string; readonly turnId: string; readonly parentThreadId?: string };
   /** Where the Turn works: the workspace root and the thread's working folder. */
   readonly location: PluginTurnLocation;
   readonly workspace: PluginWorkspaceAccess;

@@ -80,6 +80,51 @@ export interface PluginThreadPageRequest {
 
 export type PluginThreadUpdate = { archived: boolean } | { pinned: boolean };
 
+export const PLUGIN_THREAD_ARCHIVED_RANGES = ["exclude", "include", "only"] as const;
+export type PluginThreadArchivedRange = (typeof PLUGIN_THREAD_ARCHIVED_RANGES)[number];
+
+/** Which of the agent's chats a listing or search covers, and the page of them. */
+export interface PluginThreadRange {
+  /** Absent: every workspace of the agent. */
+  workspaceId?: string | undefined;
+  /** Absent: "exclude". */
+  archived?: PluginThreadArchivedRange | undefined;
+  /** Also subagents' chats; absent: false. */
+  includeChildren?: boolean | undefined;
+  limit?: number | undefined;
+  /** The previous page's `nextCursor`, valid only under the same conditions. */
+  cursor?: string | undefined;
+}
+
+export interface PluginThreadSearchRange extends PluginThreadRange {
+  query: string;
+}
+
+export interface PluginThreadListItem {
+  workspaceId: string;
+  workspaceName: string;
+  threadId: string;
+  title: string;
+  /** The chat that spawned this one, for a subagent's chat. */
+  parentThreadId?: string;
+  status: string;
+  pinned: boolean;
+  archived: boolean;
+  lastInteractionAt: string;
+}
+
+export interface PluginThreadSearchItem extends PluginThreadListItem {
+  snippet: string;
+}
+
+/** Newest interaction first; `nextCursor` is null on the last page. */
+export interface PluginThreadPage<T> {
+  items: T[];
+  nextCursor: string | null;
+  /** Some workspace could not be read. */
+  incomplete: boolean;
+}
+
 /**
  * Keeps plugins' keys and tokens out of their files in the clear where the system can: with the
  * desktop, the OS string encryption; headless, `available` is false and the values are stored as
@@ -98,6 +143,12 @@ export interface PluginServerContext {
   useWorkspace<T>(workspaceId: string, work: () => Promise<T>): Promise<T>;
   /** Starts the operation as its own Turn of the chat, as this plugin's operation. */
   runThreadOperation(workspaceId: string, threadId: string, operation: PluginOperation, signal: AbortSignal): Promise<{ turnId: string }>;
+  /** One page of the agent's chats, newest interaction first. */
+  listThreads(range: PluginThreadRange, signal?: AbortSignal): Promise<PluginThreadPage<PluginThreadListItem>>;
+  /**
+   * A bare keyword answers the thread search's result; a `PluginThreadSearchRange`, one page of
+   * the matching chats (`PluginThreadPage` of `PluginThreadSearchItem`).
+   */
   searchThreads(query: unknown, signal?: AbortSignal): Promise<unknown>;
   /** Read afresh at each call. */
   readUserSetting(key: string): unknown;

@@ -2,6 +2,7 @@
 // runtime the Step loop talks to, and the shared pieces plugins use.
 export {
   definePlugin,
+  PLUGIN_THREAD_ARCHIVED_RANGES,
   type InteractionHandler,
   type InteractionInput,
   type InteractionResolution,
@@ -15,7 +16,13 @@ export {
   type PluginServerContext,
   type PluginServerHost,
   type PluginServerWorkspace,
+  type PluginThreadArchivedRange,
+  type PluginThreadListItem,
+  type PluginThreadPage,
   type PluginThreadPageRequest,
+  type PluginThreadRange,
+  type PluginThreadSearchItem,
+  type PluginThreadSearchRange,
   type PluginThreadUpdate,
   type PluginSetup,
   type PluginSetupResult,

@@ -32,7 +32,7 @@ export interface PluginTurnHostOptions {
   plugins: readonly PluginDefinition[];
   operation?: PluginOperation;
   signal: AbortSignal;
-  runtime: { workspaceId: string; threadId: string; turnId: string };
+  runtime: { workspaceId: string; threadId: string; turnId: string; parentThreadId?: string };
   location: PluginTurnLocation;
   model: PluginTurnModel;
   previousModel?: PluginModelConfig;
@@ -268,7 +268,12 @@ export class PluginRegistry {
       subagentRoles: frozenCopy(options.subagentRoles ?? []),
       model: options.model,
       previousModel: options.previousModel,
-      runtime: { workspaceId: options.runtime.workspaceId, threadId: options.runtime.threadId, turnId: options.runtime.turnId },
+      runtime: {
+        workspaceId: options.runtime.workspaceId,
+        threadId: options.runtime.threadId,
+        turnId: options.runtime.turnId,
+        ...(options.runtime.parentThreadId === undefined ? {} : { parentThreadId: options.runtime.parentThreadId }),
+      },
       location: { workspaceRoot: options.location.workspaceRoot, cwd: options.location.cwd },
       workspace: { files: options.workspace.files, userDir: dirs.userDir, workspaceDir: dirs.workspaceDir },
       artifacts: options.artifacts,

@@ -63,6 +63,7 @@ export function serverContext(members: Partial<PluginServerContext> = {}): Plugi
     open: unused("open"),
     useWorkspace: unused("useWorkspace"),
     runThreadOperation: unused("runThreadOperation"),
+    listThreads: unused("listThreads"),
     searchThreads: unused("searchThreads"),
     readUserSetting: unused("readUserSetting"),
     readThread: unused("readThread"),

@@ -64,3 +64,11 @@ export interface SubagentHostController {
 export const auxQueueHostService = defineHostService<JobQueue>("job.aux");
 /** The root Turn's subagent controller; not bound for Turns of child threads. */
 export const subagentHostService = defineHostService<SubagentHostController>("subagent");
+
+/** The direct children as `list` answers them, whether it gives the list itself or a record holding it. */
+export async function listSubagentChildren(controller: SubagentHostController): Promise<unknown[]> {
+  const listed = await controller.list();
+  if (Array.isArray(listed)) return listed;
+  const subagents = (listed as { subagents?: unknown } | undefined)?.subagents;
+  return Array.isArray(subagents) ? subagents : [];
+}

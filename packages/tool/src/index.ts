@@ -24,6 +24,7 @@ export {
   auxQueueHostService,
   createHostServices,
   defineHostService,
+  listSubagentChildren,
   provideHostService,
   subagentHostService,
   type HostService,

@@ -1,5 +1,5 @@
 import { definePlugin, readReadme } from "@lumrex/plugin";
-import { subagentHostService } from "@lumrex/tool";
+import { listSubagentChildren, subagentHostService } from "@lumrex/tool";
 import manifest from "../package.json" with { type: "json" };
 import { SUBAGENT_PLUGIN } from "./names";
 import {
@@ -10,7 +10,6 @@ import {
   formatExistingTasks,
   renderRoles,
 } from "./prompts/subagent-prompts";
-import { listedChildren } from "./subagent-runners";
 import { createSubagentTools } from "./subagent-tools";
 
 export * from "./names";
@@ -52,7 +51,7 @@ export function createSubagentPlugin() {
       context.prompt.context(() => mode, { tag: "subagent_mode", stability: "stable" });
       const roles = SUBAGENT_AVAILABLE_ROLES_PROMPT.format({ roles: renderRoles(context.subagentRoles) });
       context.prompt.context(() => roles, { tag: "subagent_roles", stability: "stable" });
-      const children = await listedChildren(controller);
+      const children = await listSubagentChildren(controller);
       if (children.length > 0) {
         const tasks = formatExistingTasks(children);
         context.prompt.context(() => tasks, { tag: "subagent_tasks", stability: "dynamic" });

@@ -1,4 +1,4 @@
-import type { SubagentHostController, ToolContext } from "@lumrex/tool";
+import { listSubagentChildren, type SubagentHostController, type ToolContext } from "@lumrex/tool";
 import type { z } from "zod";
 import { SUBAGENT_INTERRUPT_TOOL, SUBAGENT_PLUGIN, SUBAGENT_SPAWN_TOOL, SUBAGENT_WAIT_TOOL } from "./names";
 import { DEFAULT_WAIT_MS, type subagentSchemas } from "./subagent-schemas";
@@ -21,16 +21,8 @@ export function createSubagentRunners(controller: SubagentHostController) {
       ),
     runWaitSubagent: async (args: Args<typeof SUBAGENT_WAIT_TOOL>): Promise<string> =>
       JSON.stringify(await controller.wait({ threadIds: args.threadIds, timeoutMs: args.timeoutMs ?? DEFAULT_WAIT_MS })),
-    runListSubagents: async (): Promise<string> => JSON.stringify({ subagents: await listedChildren(controller) }),
+    runListSubagents: async (): Promise<string> => JSON.stringify({ subagents: await listSubagentChildren(controller) }),
     runInterruptSubagent: async (args: Args<typeof SUBAGENT_INTERRUPT_TOOL>): Promise<string> =>
       JSON.stringify(await controller.interrupt({ threadId: args.threadId })),
   };
-}
-
-/** The direct children as `list` answers them, whether it gives the list itself or a record holding it. */
-export async function listedChildren(controller: SubagentHostController): Promise<unknown[]> {
-  const listed = await controller.list();
-  if (Array.isArray(listed)) return listed;
-  const subagents = (listed as { subagents?: unknown } | undefined)?.subagents;
-  return Array.isArray(subagents) ? subagents : [];
 }

@@ -16,7 +16,6 @@ import { createServiceEngine } from "./service-engine";
 import { once } from "./startup-work";
 import { readDefaultThreadSettings } from "./threads/default-thread-settings";
 import { createThreadAccess, createThreadServiceContext } from "./threads/thread-access";
-import { createThreadHandlers } from "./handlers/thread-handlers";
 import { initializePluginHosts } from "./plugins/plugin-hosting-services";
 
 export interface LocalServerOptions extends LocalConfigOptions {
@@ -137,7 +136,6 @@ async function serve(options: LocalServerOptions, context: ServeContext): Promis
   await initializePluginHosts(resources, {
     resources,
     access: createThreadAccess({ resources, engine }),
-    threads: createThreadHandlers(routerOptions),
     interrupt: (request) => engine.interrupt(request),
     runOperation: (agentId, workspaceId, threadId, operation, signal) =>
       turns.runOperation({ agentId, workspaceId, threadId, operation, signal }),

@@ -3,9 +3,12 @@ import { ApiError } from "@lumrex/api";
 
 /**
  * "operation" (reads, changes, steering, interrupts) and "turn" (starting and resuming Turns) run
- * side by side; "exclusive" (relinking, removing, repairing a workspace) runs alone.
+ * side by side; "exclusive" (relinking, removing, repairing a workspace) runs alone. "beside" is an
+ * operation that a holder itself started (a running Turn's tool call reaching back into the
+ * service): while the workspace is held it joins the holders at once, since behind an exclusive
+ * user that waits for that very holder it would wait for ever; unheld, it is an "operation".
  */
-export type WorkspaceAccessMode = "operation" | "turn" | "exclusive";
+export type WorkspaceAccessMode = "operation" | "turn" | "exclusive" | "beside";
 
 export interface WorkspaceAccessPermit {
   release(): void;
@@ -56,7 +59,9 @@ export class WorkspaceAccessRegistry {
     if (mode === "exclusive") return this._exclusive(workspaceId, work, signal);
     const outer = this._heldHere.getStore() ?? [];
     let state = this._state(workspaceId);
-    if (!outer.some((hold) => hold.live && hold.workspaceId === workspaceId)) {
+    // Held means no exclusive user runs: one only starts once every holder has gone.
+    const besideHolders = mode === "beside" && state.shared > 0;
+    if (!besideHolders && !outer.some((hold) => hold.live && hold.workspaceId === workspaceId)) {
       // Admitted waiters find a fresh state when the old one was forgotten, and wait again for a newcomer.
       while (state.exclusives.length > 0) {
         await this._waitForExclusives(state, signal);

@@ -45,6 +45,7 @@ export async function hostingServicesDouble(threadId: string): Promise<HostingSe
       operations.push({ agentId, threadId: operationThreadId, operation });
       return { turnId: "turn_0f8fad5b-d9cb-469f-a165-70867728950e" };
     },
+    listThreads: refuse,
     searchThreads: refuse,
     readUserSetting: () => undefined,
     readThread: refuse,

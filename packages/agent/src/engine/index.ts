@@ -21,6 +21,7 @@ export {
 } from "./turn-executor";
 export type { TurnSettlementRequest, TurnSettlementResult } from "./turn-settlement";
 export { providerMessage, type StoredUserMessage } from "./user-message";
+export { isInsideTurn } from "./turn-scope";
 export type {
   AgentSnapshot,
   AgentThreadRuntime,

@@ -47,7 +47,7 @@ import type {
   TurnServices,
   TurnModel,
 } from "./turn-types";
-import { assertThreadInput, createUserMessageTx, inputText, providerMessage, type StoredUserMessage } from "./user-message";
+import { assertThreadInput, createUserMessageTx, inputMentions, inputText, providerMessage, type StoredUserMessage } from "./user-message";
 
 export const CANCELLED_MESSAGE = "子任务已取消";
 const DEFAULT_ABORT_GRACE_MS = 10_000;
@@ -278,6 +278,7 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
       systemPrompt.push({ type: "text", text: context.subagentRole.prompt });
     }
     const userText = inputText(request.input);
+    const mentions = inputMentions(request.input);
     return {
       agentSnapshot,
       threadId,
@@ -303,6 +304,7 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
       operation: request.operation,
       pluginDirs: request.pluginDirs ?? runtimePluginDirs(context.services.runtime) ?? defaultPluginDirs(location.workspaceRoot),
       ...(userText ? { userText } : {}),
+      ...(mentions.length > 0 ? { mentions } : {}),
     };
   }
 
@@ -448,6 +450,8 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
       afterStep: (status) => this._registry.afterStep(control, status),
       pluginDirs: prepared.pluginDirs,
       userText: prepared.userText,
+      mentions: prepared.mentions,
+      parentThreadId: prepared.parentThreadId,
       timing: this._timing,
     };
     const invoked = runInTurnScope({ threadId: prepared.threadId, turnId: prepared.turnId }, () =>

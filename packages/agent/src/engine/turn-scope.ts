@@ -16,3 +16,8 @@ export function runInTurnScope<T>(turn: TurnScope, run: () => T): T {
 export function isInsideThreadTurn(threadId: string): boolean {
   return scope.getStore()?.threadId === threadId;
 }
+
+/** Whether the caller runs inside any Turn's loop, such as a plugin's tool call reaching the service. */
+export function isInsideTurn(): boolean {
+  return scope.getStore() !== undefined;
+}

@@ -7,6 +7,7 @@ import type {
   Sandbox,
   SubagentMode,
   ThreadInputPart,
+  ThreadMentionReference,
   ThreadTurnStatus,
   ToolApprovalResponse,
   TurnInterrupt,
@@ -113,4 +114,6 @@ export interface PreparedTurn<TRuntime extends AgentThreadRuntime = AgentThreadR
   operation?: PluginOperation | undefined;
   pluginDirs: PluginDirs;
   userText?: string | undefined;
+  /** The mentions of the Turn's user message; none for a resumed Turn. */
+  mentions?: readonly ThreadMentionReference[] | undefined;
 }

@@ -1,5 +1,5 @@
 import type { ProviderMessage, ProviderPart } from "@lumrex/llm";
-import type { ThreadInputPart, ThreadMessage, ThreadPart } from "@lumrex/protocol";
+import type { ThreadInputPart, ThreadMentionReference, ThreadMessage, ThreadPart } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
 import type { RuntimeRepositories } from "@lumrex/store";
 import { appendCanonicalMessage } from "@lumrex/thread";
@@ -48,6 +48,15 @@ export function inputText(parts: readonly ThreadInputPart[]): string {
     .flatMap((part) => (part.type === "text" ? [part.text] : part.type === "mention" ? [part.label] : []))
     .join("")
     .trim();
+}
+
+/** The input's mentions, for the plugins they name. */
+export function inputMentions(parts: readonly ThreadInputPart[]): ThreadMentionReference[] {
+  return parts.flatMap((part) => {
+    if (part.type !== "mention") return [];
+    const { type: _type, ...reference } = part;
+    return [reference];
+  });
 }
 
 function transcriptPart(

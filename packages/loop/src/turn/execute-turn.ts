@@ -36,7 +36,12 @@ async function openTurn(input: LoopTurnInput): Promise<OpenedTurn> {
     plugins: input.plugins,
     ...(input.operation ? { operation: input.operation } : {}),
     signal,
-    runtime: { workspaceId: input.location.workspaceId, threadId, turnId },
+    runtime: {
+      workspaceId: input.location.workspaceId,
+      threadId,
+      turnId,
+      ...(input.parentThreadId === undefined ? {} : { parentThreadId: input.parentThreadId }),
+    },
     location: { workspaceRoot: input.location.workspaceRoot, cwd: input.location.cwd },
     model: input.model,
     ...(input.previousModel ? { previousModel: input.previousModel } : {}),

@@ -89,6 +89,8 @@ export type EmitRuntime = (type: RuntimeEventType, payload: unknown, ids?: Runti
 export interface LoopTurnInput {
   threadId: string;
   turnId: string;
+  /** The chat that spawned this one, for a subagent's Turn. */
+  parentThreadId?: string | undefined;
   systemPrompt: TextPart[];
   model: LoopModel;
   previousModel?: LoopModelConfig | undefined;

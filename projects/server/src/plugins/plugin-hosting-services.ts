@@ -1,28 +1,27 @@
+import { isInsideTurn } from "@lumrex/agent";
 import { ApiError } from "@lumrex/api";
 import { resolvePaths, resolveWorkspaceStatePaths } from "@lumrex/local";
 import type { PluginSecrets } from "@lumrex/plugin";
+import { isPlainRecord } from "@lumrex/shared";
 import { LocalSandboxFiles, LocalSandboxPermissions } from "@lumrex/sandbox";
 import type { RuntimeStore } from "@lumrex/store";
 import type { AgentResources } from "../agent-resources";
 import type { AuthenticatedFetch } from "../account/authenticated-fetch";
 import type { SettingsService } from "../settings/settings-service";
-import { readThreadRecord, threadMissingMessage } from "../threads/thread-service";
+import { readThreadRecord, readThreadState, threadMissingMessage, updateThreadState } from "../threads/thread-service";
+import { listThreadTranscript } from "../threads/thread-history";
 import { resolveThreadLocation } from "../threads/thread-location";
-import { searchThreads } from "../threads/thread-search";
-import type { ThreadAccess } from "../threads/thread-access";
+import { listThreadPage, searchThreadPage, type ThreadPageSource } from "../threads/thread-pages";
+import { searchThreads, type SearchableWorkspace } from "../threads/thread-search";
+import { resolveWorkspace, type HeldWorkspace, type ThreadAccess } from "../threads/thread-access";
 import { isWorkspaceAvailable } from "../workspace-availability";
-import type { createThreadHandlers } from "../handlers/thread-handlers";
 import type { PluginHostingServices } from "./plugin-server-context";
 import { pluginStoresDir } from "./plugin-folders";
 import { createPluginServerContext, HEADLESS_PLUGIN_SECRETS } from "./plugin-server-context";
 
-type ThreadHandlers = Pick<ReturnType<typeof createThreadHandlers>, "readTranscript" | "update">;
-
 export interface ServiceHostingOptions {
   resources: AgentResources;
   access: ThreadAccess;
-  /** The thread procedures the API serves; plugins read and change chats through the same rules. */
-  threads: ThreadHandlers;
   /** Stops a chat's running Turn (the engine's `interrupt`). */
   interrupt(request: { agentId: string; threadId: string; store: RuntimeStore }): Promise<boolean>;
   /** Starts a plugin's operation as its own Turn; absent while the service runs none. */
@@ -39,6 +38,21 @@ export const PLUGIN_OPERATION_UNAVAILABLE_MESSAGE = "本地服务暂不支持插
 export function createPluginHostingServices(options: ServiceHostingOptions, agentId: string): PluginHostingServices {
   const { resources, access } = options;
   const entry = resources.get(agentId);
+  /**
+   * Chat work of a plugin in the workspace gate. Called from a Turn (a tool call), it runs beside
+   * the holds already there, so it never queues behind a user that waits for that Turn.
+   */
+  const hold = <T>(workspaceId: string, work: (held: HeldWorkspace) => Promise<T>, signal?: AbortSignal) =>
+    access.use(agentId, workspaceId, isInsideTurn() ? "beside" : "operation", work, signal);
+  const pages = (signal: AbortSignal | undefined): ThreadPageSource => ({
+    listWorkspaces: async (workspaceId) => {
+      if (workspaceId !== undefined) return [await resolveWorkspace(entry, workspaceId)];
+      const records = await entry.workspaces.list();
+      const available = await Promise.all(records.map((record) => isWorkspaceAvailable(record)));
+      return records.filter((_, index) => available[index]);
+    },
+    useStore: (workspace: SearchableWorkspace, work) => hold(workspace.id, ({ workspace: held }) => work(held.store), signal),
+  });
   return {
     userRoot: resources.userRoot,
     resolveWorkspace: (agentId, workspaceId) =>
@@ -61,33 +75,32 @@ export function createPluginHostingServices(options: ServiceHostingOptions, agen
       (async () => {
         throw new ApiError(501, PLUGIN_OPERATION_UNAVAILABLE_MESSAGE);
       }),
-    async searchThreads(agentId, query, signal) {
+    listThreads: (_agentId, range, signal) => listThreadPage(pages(signal), range, signal),
+    async searchThreads(_agentId, query, signal) {
+      if (isPlainRecord(query)) return searchThreadPage(pages(signal), query, signal);
       if (typeof query !== "string") throw new ApiError(400, SEARCH_QUERY_NOT_TEXT_MESSAGE);
-      return searchThreads(
-        {
-          listWorkspaces: async () => {
-            const records = await entry.workspaces.list();
-            const available = await Promise.all(records.map((record) => isWorkspaceAvailable(record)));
-            return records.filter((_, index) => available[index]);
-          },
-          useStore: (workspace, work) => access.use(agentId, workspace.id, "operation", ({ workspace: held }) => work(held.store), signal),
-        },
-        query,
-        signal,
-      );
+      const source = pages(signal);
+      return searchThreads({ listWorkspaces: () => source.listWorkspaces(undefined), useStore: source.useStore }, query, signal);
     },
     readUserSetting: (key) => options.settings.readField(key),
-    readThread: (agentId, workspaceId, threadId, page) =>
-      options.threads.readTranscript({ agentId, workspaceId, threadId, cursor: page.cursor, limit: page.limit }),
-    updateThread: (agentId, workspaceId, threadId, update) => options.threads.update({ agentId, workspaceId, threadId, ...update }),
-    stopThread: (agentId, workspaceId, threadId, signal) =>
-      access.use(
-        agentId,
+    readThread: (_agentId, workspaceId, threadId, page, signal) =>
+      hold(
         workspaceId,
-        "operation",
         async ({ workspace }) => {
-          await readThreadRecord(workspace.store, workspace.record, threadId);
-          return { stopped: await options.interrupt({ agentId, threadId, store: workspace.store }) };
+          if ((await workspace.store.threads.read(threadId)) === undefined) throw new ApiError(404, threadMissingMessage(threadId));
+          return listThreadTranscript(workspace.store, threadId, { cursor: page.cursor, limit: page.limit });
+        },
+        signal,
+      ),
+    updateThread: (_agentId, workspaceId, threadId, update, signal) =>
+      hold(workspaceId, ({ context, workspace }) => updateThreadState({ context, workspace, threadId, update }), signal),
+    stopThread: (_agentId, workspaceId, threadId, signal) =>
+      hold(
+        workspaceId,
+        async ({ context, workspace }) => {
+          const { record } = await readThreadRecord(workspace.store, workspace.record, threadId);
+          await options.interrupt({ agentId: record.agentId, threadId, store: workspace.store });
+          return readThreadState(context, workspace, threadId);
         },
         signal,
       ),

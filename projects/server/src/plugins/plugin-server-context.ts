@@ -28,6 +28,8 @@ export interface PluginHostingServices {
   env: PluginServerContext["env"];
   useWorkspace<T>(agentId: string, workspaceId: string, work: () => Promise<T>): Promise<T>;
   runOperation(agentId: string, workspaceId: string, threadId: string, operation: PluginOperation, signal: AbortSignal): Promise<{ turnId: string }>;
+  listThreads(agentId: string, range: unknown, signal?: AbortSignal): ReturnType<PluginServerContext["listThreads"]>;
+  /** A bare keyword answers the thread search's result; a range, one page of matches. */
   searchThreads(agentId: string, query: unknown, signal?: AbortSignal): Promise<unknown>;
   readUserSetting(key: string): unknown;
   readThread(agentId: string, ...args: Parameters<PluginServerContext["readThread"]>): Promise<unknown>;
@@ -75,6 +77,7 @@ export function createPluginServerContext(
     useWorkspace: (workspaceId, work) => services.useWorkspace(agentId, workspaceId, work),
     runThreadOperation: (workspaceId, threadId, operation, signal) =>
       services.runOperation(agentId, workspaceId, threadId, { ...operation, pluginId }, signal),
+    listThreads: (range, signal) => services.listThreads(agentId, range, signal),
     searchThreads: (query, signal) => services.searchThreads(agentId, query, signal),
     readUserSetting: (key) => services.readUserSetting(key),
     readThread: (...args) => services.readThread(agentId, ...args),

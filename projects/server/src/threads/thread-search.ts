@@ -100,26 +100,20 @@ async function listRootThreads(store: RuntimeRepositories): Promise<Map<string, 
   );
 }
 
-type Match = Omit<ThreadSearchItem, "workspaceId" | "workspaceName">;
-
-function searchStore(store: RuntimeRepositories, threads: Map<string, ThreadRecord>, folded: string): Match[] {
-  const matches = new Map<string, Match>();
-  const match = (thread: ThreadRecord, snippet: string) =>
-    matches.set(thread.id, {
-      threadId: thread.id,
-      title: createThreadDisplayTitle(thread),
-      snippet,
-      lastInteractionAt: thread.lastInteractionAt,
-    });
+/**
+ * The chats among `threads` whose title or ordinary user and assistant messages hold the folded
+ * keyword, each with the snippet around its first match (the title first).
+ */
+export function matchThreads(store: RuntimeRepositories, threads: ReadonlyMap<string, ThreadRecord>, folded: string): Map<string, string> {
+  const snippets = new Map<string, string>();
   for (const thread of threads.values()) {
     const title = createThreadDisplayTitle(thread);
     const index = foldSearchText(title).indexOf(folded);
-    if (index >= 0) match(thread, makeSnippet(title, index));
+    if (index >= 0) snippets.set(thread.id, makeSnippet(title, index));
   }
   // Read without awaiting: the store's connection is busy while its rows are read.
   for (const row of store.transcript.searchRows(searchTextFilter(folded))) {
-    const thread = threads.get(row.threadId);
-    if (thread === undefined || matches.has(row.threadId)) continue;
+    if (!threads.has(row.threadId) || snippets.has(row.threadId)) continue;
     let parts: unknown;
     try {
       parts = JSON.parse(row.partsJson);
@@ -129,9 +123,18 @@ function searchStore(store: RuntimeRepositories, threads: Map<string, ThreadReco
     if (!Array.isArray(parts)) continue;
     const text = readThreadMessageContentText(parts);
     const index = foldSearchText(text).indexOf(folded);
-    if (index >= 0) match(thread, makeSnippet(text, index));
+    if (index >= 0) snippets.set(row.threadId, makeSnippet(text, index));
   }
-  return [...matches.values()];
+  return snippets;
+}
+
+type Match = Omit<ThreadSearchItem, "workspaceId" | "workspaceName">;
+
+function searchStore(store: RuntimeRepositories, threads: Map<string, ThreadRecord>, folded: string): Match[] {
+  return [...matchThreads(store, threads, folded)].map(([threadId, snippet]) => {
+    const thread = threads.get(threadId)!;
+    return { threadId, title: createThreadDisplayTitle(thread), snippet, lastInteractionAt: thread.lastInteractionAt };
+  });
 }
 
 async function recentThreads(store: RuntimeRepositories): Promise<Match[]> {
