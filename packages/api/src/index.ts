@@ -17,7 +17,12 @@ export {
   approvalModeSchema,
   reasoningLevelSchema,
   subagentModeSchema,
+  THREAD_RANGE_CURSOR_MAX_LENGTH,
+  THREAD_RANGE_MAX_LIMIT,
+  THREAD_RANGE_QUERY_MAX_LENGTH,
   threadIdParamSchema,
+  threadRangeSchema,
+  threadSearchRangeSchema,
   threadTurnIdParamSchema,
   workspaceIdSchema,
 } from "./schemas";

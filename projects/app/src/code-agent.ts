@@ -20,6 +20,7 @@ import { createShellPlugin } from "@lumrex/plugin-shell";
 import { createSubagentPlugin } from "@lumrex/plugin-subagent";
 import { createTerminalPlugin } from "@lumrex/plugin-terminal";
 import { createThreadTitlePlugin } from "@lumrex/plugin-thread-title";
+import { createThreadToolsPlugin } from "@lumrex/plugin-thread-tools";
 import { createTodoPlugin } from "@lumrex/plugin-todo";
 import { createToolSearchPlugin } from "@lumrex/plugin-tool-search";
 import { createWelcomePlugin } from "@lumrex/plugin-welcome";
@@ -45,6 +46,7 @@ export const codeAgentPlugins = definePlugins(
   createSubagentPlugin(),
   createPlanPlugin(),
   createTodoPlugin(),
+  createThreadToolsPlugin(),
   createThreadTitlePlugin(),
   createModelSwitchPlugin(),
   createToolSearchPlugin(),

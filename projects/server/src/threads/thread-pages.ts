@@ -1,38 +1,23 @@
 import { createHash } from "node:crypto";
-import { ApiError, workspaceIdSchema } from "@lumrex/api";
-import {
-  PLUGIN_THREAD_ARCHIVED_RANGES,
-  type PluginThreadListItem,
-  type PluginThreadPage,
-  type PluginThreadSearchItem,
-} from "@lumrex/plugin";
+import { ApiError, THREAD_RANGE_MAX_LIMIT, threadRangeSchema, threadSearchRangeSchema } from "@lumrex/api";
+import type { PluginThreadListItem, PluginThreadPage, PluginThreadSearchItem } from "@lumrex/plugin";
 import { createThreadDisplayTitle, type ThreadRecord } from "@lumrex/protocol";
 import { isDateTime, isPlainRecord } from "@lumrex/shared";
 import type { RuntimeRepositories } from "@lumrex/store";
-import { z } from "zod";
-import { foldSearchText, matchThreads, THREAD_SEARCH_QUERY_MAX_LENGTH, type SearchableWorkspace } from "./thread-search";
+import type { z } from "zod";
+import { foldSearchText, matchThreads, type SearchableWorkspace } from "./thread-search";
 
-export const THREAD_PAGE_MAX_LIMIT = 50;
-export const THREAD_PAGE_CURSOR_MAX_LENGTH = 2048;
 export const INVALID_THREAD_PAGE_CURSOR_MESSAGE = "聊天分页游标无效：查询条件变化时请省略 cursor 从第一页开始";
 
-const threadRangeSchema = z.object({
-  workspaceId: workspaceIdSchema.optional(),
-  archived: z.enum(PLUGIN_THREAD_ARCHIVED_RANGES).default("exclude"),
-  includeChildren: z.boolean().default(false),
-  limit: z.number().int().min(1).max(THREAD_PAGE_MAX_LIMIT).default(THREAD_PAGE_MAX_LIMIT),
-  cursor: z.string().min(1).max(THREAD_PAGE_CURSOR_MAX_LENGTH).optional(),
-});
-const threadSearchRangeSchema = threadRangeSchema.extend({
-  query: z
-    .string()
-    .trim()
-    .min(1, "搜索关键词不能为空")
-    .max(THREAD_SEARCH_QUERY_MAX_LENGTH, `搜索关键词不能超过 ${THREAD_SEARCH_QUERY_MAX_LENGTH} 个字符`),
+/** The range with its defaults: every workspace, archived chats and subagents' chats left out, full pages. */
+const withDefaults = <R extends z.output<typeof threadRangeSchema>>(range: R) => ({
+  ...range,
+  archived: range.archived ?? "exclude",
+  includeChildren: range.includeChildren ?? false,
+  limit: range.limit ?? THREAD_RANGE_MAX_LIMIT,
 });
 
-type ThreadRange = z.output<typeof threadRangeSchema>;
-type ThreadSearchRange = z.output<typeof threadSearchRangeSchema>;
+type ThreadRange = ReturnType<typeof withDefaults<z.output<typeof threadRangeSchema>>>;
 
 /** Where a page is read: the workspaces a range covers, each reached with its store (under the gate, by the caller). */
 export interface ThreadPageSource {
@@ -159,7 +144,7 @@ async function readPage<T extends PluginThreadListItem>(
 
 /** One page of the agent's chats in the range, newest interaction first. */
 export function listThreadPage(source: ThreadPageSource, value: unknown, signal?: AbortSignal): Promise<PluginThreadPage<PluginThreadListItem>> {
-  const range = parseRange(threadRangeSchema, value);
+  const range = withDefaults(parseRange(threadRangeSchema, value));
   return readPage(
     source,
     range,
@@ -174,7 +159,7 @@ export function listThreadPage(source: ThreadPageSource, value: unknown, signal?
  * keyword, literally and whatever the letter case, newest interaction first.
  */
 export function searchThreadPage(source: ThreadPageSource, value: unknown, signal?: AbortSignal): Promise<PluginThreadPage<PluginThreadSearchItem>> {
-  const range: ThreadSearchRange = parseRange(threadSearchRangeSchema, value);
+  const range = withDefaults(parseRange(threadSearchRangeSchema, value));
   const folded = foldSearchText(range.query);
   return readPage(
     source,
