@@ -18,14 +18,23 @@ export const THREAD_RANGE_QUERY_MAX_LENGTH = 200;
 /** Which of an agent's chats a plugin lists or searches, and the page; absent fields take their defaults. */
 export const threadRangeSchema = z.object({
   workspaceId: workspaceIdSchema.optional(),
-  archived: z.enum(PLUGIN_THREAD_ARCHIVED_RANGES).optional(),
-  includeChildren: z.boolean().optional(),
-  limit: z.number().int().min(1).max(THREAD_RANGE_MAX_LIMIT).optional(),
-  cursor: z.string().min(1).max(THREAD_RANGE_CURSOR_MAX_LENGTH).optional(),
+  archived: z.enum(PLUGIN_THREAD_ARCHIVED_RANGES, `归档范围只能是 ${PLUGIN_THREAD_ARCHIVED_RANGES.join("、")}`).optional(),
+  includeChildren: z.boolean("是否纳入子聊天必须是布尔值").optional(),
+  limit: z
+    .number("每页聊天数必须是数字")
+    .int("每页聊天数必须是整数")
+    .min(1, `每页聊天数必须在 1 到 ${THREAD_RANGE_MAX_LIMIT} 之间`)
+    .max(THREAD_RANGE_MAX_LIMIT, `每页聊天数必须在 1 到 ${THREAD_RANGE_MAX_LIMIT} 之间`)
+    .optional(),
+  cursor: z
+    .string("分页游标必须是文本")
+    .min(1, "分页游标不能为空")
+    .max(THREAD_RANGE_CURSOR_MAX_LENGTH, `分页游标不能超过 ${THREAD_RANGE_CURSOR_MAX_LENGTH} 个字符`)
+    .optional(),
 });
 export const threadSearchRangeSchema = threadRangeSchema.extend({
   query: z
-    .string()
+    .string("搜索关键词必须是文本")
     .trim()
     .min(1, "搜索关键词不能为空")
     .max(THREAD_RANGE_QUERY_MAX_LENGTH, `搜索关键词不能超过 ${THREAD_RANGE_QUERY_MAX_LENGTH} 个字符`),

@@ -5,7 +5,7 @@ import { WorkspaceAccessRegistry, workspaceLockedMessage } from "../src/workspac
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A holder that stays until its gate is opened. */
-function hold(gate: WorkspaceAccessRegistry, mode: "operation" | "turn" | "exclusive", log: string[], name: string, workspaceId = "default") {
+function hold(gate: WorkspaceAccessRegistry, mode: "operation" | "turn" | "exclusive" | "beside", log: string[], name: string, workspaceId = "default") {
   const until = createDeferred<void>();
   const done = gate.use(workspaceId, mode, async () => {
     log.push(`${name} in`);
@@ -140,5 +140,45 @@ describe("WorkspaceAccessRegistry", () => {
     expect(log).toEqual(["removal in"]);
     removal.release();
     await removal.done;
+  });
+
+  it("lets a running Turn's own call in beside its hold while an exclusive user waits, and holds that user off meanwhile", async () => {
+    const gate = WorkspaceAccessRegistry.create();
+    const log: string[] = [];
+    const permit = gate.acquire("default");
+    const removal = hold(gate, "exclusive", log, "removal");
+    await settle();
+    const reading = hold(gate, "operation", log, "reading");
+    const toolCall = hold(gate, "beside", log, "tool call");
+    await settle();
+    expect(log).toEqual(["tool call in"]);
+    // The Turn ends once its call has answered; the removal still waits for the call itself.
+    permit.release();
+    await settle();
+    expect(log).toEqual(["tool call in"]);
+    toolCall.release();
+    await toolCall.done;
+    await settle();
+    expect(log.slice(-2)).toEqual(["tool call out", "removal in"]);
+    removal.release();
+    await settle();
+    expect(log.slice(-2)).toEqual(["removal out", "reading in"]);
+    reading.release();
+    await Promise.all([removal.done, reading.done]);
+  });
+
+  it("makes a call beside no hold wait like any operation for an exclusive user that runs", async () => {
+    const gate = WorkspaceAccessRegistry.create();
+    const log: string[] = [];
+    const removal = hold(gate, "exclusive", log, "removal");
+    await settle();
+    const toolCall = hold(gate, "beside", log, "tool call");
+    await settle();
+    expect(log).toEqual(["removal in"]);
+    removal.release();
+    await settle();
+    expect(log).toEqual(["removal in", "removal out", "tool call in"]);
+    toolCall.release();
+    await Promise.all([removal.done, toolCall.done]);
   });
 });

@@ -143,7 +143,7 @@ async function readPage<T extends PluginThreadListItem>(
 }
 
 /** One page of the agent's chats in the range, newest interaction first. */
-export function listThreadPage(source: ThreadPageSource, value: unknown, signal?: AbortSignal): Promise<PluginThreadPage<PluginThreadListItem>> {
+export async function listThreadPage(source: ThreadPageSource, value: unknown, signal?: AbortSignal): Promise<PluginThreadPage<PluginThreadListItem>> {
   const range = withDefaults(parseRange(threadRangeSchema, value));
   return readPage(
     source,
@@ -158,7 +158,7 @@ export function listThreadPage(source: ThreadPageSource, value: unknown, signal?
  * One page of the chats in the range whose title or ordinary user and assistant messages hold the
  * keyword, literally and whatever the letter case, newest interaction first.
  */
-export function searchThreadPage(source: ThreadPageSource, value: unknown, signal?: AbortSignal): Promise<PluginThreadPage<PluginThreadSearchItem>> {
+export async function searchThreadPage(source: ThreadPageSource, value: unknown, signal?: AbortSignal): Promise<PluginThreadPage<PluginThreadSearchItem>> {
   const range = withDefaults(parseRange(threadSearchRangeSchema, value));
   const folded = foldSearchText(range.query);
   return readPage(
