@@ -2,10 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { codeAgent } from "@lumrex/agent";
-import type { ModelSettingsUpdate } from "@lumrex/api";
 import { definePlugins } from "@lumrex/plugin";
 import type { RuntimeStreamMessage } from "@lumrex/protocol";
-import { startRunningService } from "@lumrex/server/testing/running-service";
+import { scriptedModelSettings, startRunningService } from "@lumrex/server/testing/running-service";
 import { collectEvents, until } from "@lumrex/server/testing/service-events";
 import { requestToolResults, toolCallsReply, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "@lumrex/test-support";
 import { onTestFinished } from "vitest";
@@ -13,32 +12,6 @@ import { createThreadToolsPlugin } from "../src/index";
 
 export const AGENT = "code";
 const TERMINAL = new Set(["turn.completed", "turn.failed", "turn.interrupted", "turn.cancelled"]);
-
-/** One keyless model on the scripted server. */
-const modelSettings = (baseURL: string): ModelSettingsUpdate =>
-  ({
-    providers: [
-      {
-        name: "local",
-        label: "本地模型",
-        docs: {},
-        apiKeyRequired: false,
-        models: [
-          {
-            name: "claude-sonnet-4-5",
-            label: "脚本模型",
-            apiFormat: "anthropic-messages",
-            baseURL,
-            cache: { mode: "disabled" },
-            jsonSchema: false,
-            limit: { context: 100000, output: 4000 },
-            inputModalities: [],
-            enabled: true,
-          },
-        ],
-      },
-    ],
-  }) as ModelSettingsUpdate;
 
 export const isModelCall = (request: RecordedRequest): boolean => request.path.endsWith("/messages");
 
@@ -58,7 +31,7 @@ export const callsFrom =
 export async function startThreadToolsService(scripted: () => ScriptedModelServer) {
   const agents = { [AGENT]: { ...codeAgent, plugins: definePlugins(createThreadToolsPlugin()) } };
   const { client } = await startRunningService(agents, "lumrex-thread-tools-");
-  await client.model.update(modelSettings(scripted().url));
+  await client.model.update(scriptedModelSettings(scripted().url));
   const [model] = (await client.meta.capabilities({})).models;
   const settings = { modelId: model!.id, approvalMode: "fullAccess", subagentMode: "explicitOnly", pluginSettings: {} } as const;
   const events = await collectEvents(client, AGENT);

@@ -124,7 +124,7 @@ describe("compaction and reading back", () => {
     quietBackground();
     // A small window: the shell's output is pruned from the next request on, each page stays.
     const small = harness.request().model!;
-    const model = { ...small, config: { ...small.config, limit: { context: 14000, output: 2000 } } };
+    const model = { ...small, config: { ...small.config, limit: { context: 18000, output: 2000 } } };
     const partIdOf = (request: RecordedRequest) => /readContext\(\{ id: \\"(part_[0-9a-f-]+)\\" \}\)/.exec(messagesText(request))![1]!;
     const nextOffset = (result: string | undefined) => /使用 offset=(\d+) 继续读取）$/.exec(result ?? "")?.[1];
     let partId = "";

@@ -2,6 +2,7 @@ import { ApiError } from "@lumrex/api";
 import { TURN_ID_PATTERN, type ThreadMessage } from "@lumrex/protocol";
 import { isDateTime, isPlainRecord } from "@lumrex/shared";
 import type { RuntimeRepositories, TurnRecord } from "@lumrex/store";
+import { decodeCursorJson, encodeCursorJson } from "./cursor-json";
 
 export const INVALID_HISTORY_CURSOR_MESSAGE = "对话历史游标无效";
 /** Turns per transcript page when the caller names no limit, and the most it may ask for. */
@@ -23,20 +24,14 @@ export interface ThreadTranscriptPage {
 /** URL-safe Base64 of {threadId, id, createdAt}, threadId first, without fill characters. */
 export function encodeThreadTurnCursor(threadId: string, cursor: ThreadTurnCursor | null | undefined): string | null {
   if (!cursor) return null;
-  return Buffer.from(JSON.stringify({ threadId, id: cursor.id, createdAt: cursor.createdAt }), "utf8").toString("base64url");
+  return encodeCursorJson({ threadId, id: cursor.id, createdAt: cursor.createdAt });
 }
 
 /** The cursor's Turn; anything that is not a cursor of this thread is refused with 400. */
 export function decodeThreadTurnCursor(threadId: string, cursor: string | null | undefined): ThreadTurnCursor | undefined {
   if (cursor === null || cursor === undefined) return undefined;
   const refuse = () => new ApiError(400, INVALID_HISTORY_CURSOR_MESSAGE);
-  if (!/^[A-Za-z0-9_-]+$/.test(cursor)) throw refuse();
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8"));
-  } catch {
-    throw refuse();
-  }
+  const value = decodeCursorJson(cursor);
   if (
     !isPlainRecord(value) ||
     value.threadId !== threadId ||

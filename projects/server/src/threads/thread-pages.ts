@@ -5,6 +5,7 @@ import { createThreadDisplayTitle, type ThreadRecord } from "@lumrex/protocol";
 import { isDateTime, isPlainRecord } from "@lumrex/shared";
 import type { RuntimeRepositories } from "@lumrex/store";
 import type { z } from "zod";
+import { decodeCursorJson, encodeCursorJson } from "./cursor-json";
 import { foldSearchText, matchThreads, type SearchableWorkspace } from "./thread-search";
 
 export const INVALID_THREAD_PAGE_CURSOR_MESSAGE = "聊天分页游标无效：查询条件变化时请省略 cursor 从第一页开始";
@@ -49,20 +50,15 @@ function conditionsKey(kind: "list" | "search", range: ThreadRange & { query?: s
 }
 
 function encodeCursor(key: string, position: PagePosition): string {
-  return Buffer.from(JSON.stringify({ key, t: position.lastInteractionAt, id: position.threadId }), "utf8").toString("base64url");
+  return encodeCursorJson({ key, t: position.lastInteractionAt, id: position.threadId });
 }
 
 function decodeCursor(key: string, cursor: string | undefined): PagePosition | undefined {
   if (cursor === undefined) return undefined;
-  const refuse = () => new ApiError(400, INVALID_THREAD_PAGE_CURSOR_MESSAGE);
-  if (!/^[A-Za-z0-9_-]+$/.test(cursor)) throw refuse();
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.from(cursor, "base64url").toString("utf8"));
-  } catch {
-    throw refuse();
+  const value = decodeCursorJson(cursor);
+  if (!isPlainRecord(value) || value.key !== key || !isDateTime(value.t) || typeof value.id !== "string") {
+    throw new ApiError(400, INVALID_THREAD_PAGE_CURSOR_MESSAGE);
   }
-  if (!isPlainRecord(value) || value.key !== key || !isDateTime(value.t) || typeof value.id !== "string") throw refuse();
   return { lastInteractionAt: value.t, threadId: value.id };
 }
 
