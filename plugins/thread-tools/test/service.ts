@@ -13,13 +13,10 @@ import { createThreadToolsPlugin } from "../src/index";
 export const AGENT = "code";
 const TERMINAL = new Set(["turn.completed", "turn.failed", "turn.interrupted", "turn.cancelled"]);
 
-export const isModelCall = (request: RecordedRequest): boolean => request.path.endsWith("/messages");
+const isModelCall = (request: RecordedRequest): boolean => request.path.endsWith("/messages");
 
-/** What a tool answered, read back as the model got it. */
-export const lastResult = (request: RecordedRequest): string => requestToolResults(request).at(-1) ?? "";
-export const lastJson = <T>(request: RecordedRequest): T => JSON.parse(lastResult(request)) as T;
-/** The JSON half of a {content, output} answer: the text after its first line. */
-export const lastOutput = <T>(request: RecordedRequest): T => JSON.parse(lastResult(request).split("\n").slice(1).join("\n")) as T;
+/** The JSON text the last tool answered, as the model got it. */
+export const lastJson = <T>(request: RecordedRequest): T => JSON.parse(requestToolResults(request).at(-1) ?? "") as T;
 
 /** A reply made from the request it answers: the next tool calls, read off the results so far. */
 export const callsFrom =
