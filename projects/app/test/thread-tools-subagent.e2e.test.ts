@@ -5,7 +5,8 @@ import { codeAgent as presetCodeAgent, defineAgent } from "@lumrex/agent";
 import { definePlugins } from "@lumrex/plugin";
 import { createSubagentPlugin } from "@lumrex/plugin-subagent";
 import { createThreadToolsPlugin, notClosableMessage } from "@lumrex/plugin-thread-tools";
-import { collectEvents, scriptedModelSettings, startRunningService, until } from "@lumrex/server/testing";
+import { scriptedModelSettings, startRunningService } from "@lumrex/server/testing/running-service";
+import { collectEvents, until } from "@lumrex/server/testing/service-events";
 import {
   requestSystemText as systemText,
   requestToolResults as toolResults,
