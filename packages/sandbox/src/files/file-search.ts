@@ -6,6 +6,7 @@ import type { FileTimer } from "./file-timer";
 import { SANDBOX_READ_MAX_LINE_LENGTH } from "../facade/constants";
 import { cutLine } from "./read-page";
 import { runRipgrep } from "./ripgrep";
+import { fileNameGlobOf, patternWalkOf, type ExactWalk } from "./search-patterns";
 
 export interface SearchContext {
   program: string;
@@ -56,38 +57,6 @@ function forwardSlashes(value: string, windows: boolean): string {
   return windows ? value.replace(/\\/g, "/") : value;
 }
 
-/**
- * The last segment of a path pattern when every path the pattern matches has a
- * file name that this segment matches; nothing when that cannot be told simply.
- * ripgrep's `*` never crosses "/", so whatever folders a pattern ending in
- * "/x*.csv" walks through, each file it matches is named "x*.csv".
- */
-export function fileNameGlobOf(pattern: string): string | undefined {
-  if (pattern.startsWith("!") || pattern.includes("\\") || pattern.includes(":")) return undefined;
-  let braces = 0;
-  let brackets = false;
-  for (const char of pattern) {
-    if (char === "{") braces += 1;
-    else if (char === "}") braces = Math.max(0, braces - 1);
-    else if (char === "[") brackets = true;
-    else if (char === "]") brackets = false;
-    else if (char === "/" && (braces > 0 || brackets)) return undefined;
-  }
-  if (braces > 0 || brackets) return undefined;
-  const last = pattern.slice(pattern.lastIndexOf("/") + 1);
-  if (last === "" || last === "**") return undefined;
-  return last;
-}
-
-// The file-name glob that a pattern amounts to when it constrains nothing but the
-// name, such as "*.csv" or "**/SKILL.md"; nothing otherwise.
-export function fileNameOnlyGlobOf(pattern: string): string | undefined {
-  const fileName = fileNameGlobOf(pattern);
-  if (fileName === undefined) return undefined;
-  if (fileName === pattern) return fileName;
-  return pattern === `**/${fileName}` ? fileName : undefined;
-}
-
 export interface ListingOptions {
   pattern?: string;
   ignoreCase?: boolean;
@@ -98,12 +67,36 @@ export interface ListingOptions {
    * files without changing which of them a pattern's matches are found among.
    */
   fileName?: string;
+  /** Entries no match can lie in, left out of the walk: globs anchored at the folder (see patternWalkOf). */
+  pruned?: readonly string[];
+  /** Lists only the files of an exact pattern walk: those with its name, at its depth. */
+  exact?: ExactWalk;
   cancel?: AbortSignal;
   /** Ends the listing once it holds this many files: the caller needs no more. */
   enough?: number | undefined;
 }
 
 const FILE_NAME_TYPE = "lumrexname";
+
+/** The arguments that keep a walk to files whose name matches a glob (a type filter, see ListingOptions). */
+function fileNameArgs(fileName: string): string[] {
+  return [`--type-add=${FILE_NAME_TYPE}:${fileName}`, `--type=${FILE_NAME_TYPE}`];
+}
+
+/** The arguments that keep a walk to the files of an exact pattern walk, bar the depth check of `atWalkDepth`. */
+function exactWalkArgs(walk: ExactWalk): string[] {
+  const args = fileNameArgs(walk.fileName);
+  if (!walk.deeper) args.push(`--max-depth=${walk.depth}`);
+  return args;
+}
+
+/** Whether a relative search path lies at the depth of an exact pattern walk. */
+function atWalkDepth(file: string, walk: ExactWalk): boolean {
+  if (walk.deeper && walk.depth <= 1) return true;
+  let depth = 1;
+  for (let at = file.indexOf("/"); at !== -1; at = file.indexOf("/", at + 1)) depth += 1;
+  return walk.deeper ? depth >= walk.depth : depth === walk.depth;
+}
 
 // Folders named .git are left out whole: ripgrep does not enter them, where a glob on the
 // paths inside would test every one of their files (and every file elsewhere) against it.
@@ -113,12 +106,13 @@ const SKIP_GIT_FOLDERS = "--glob=!.git/";
 /** Lists the files of a folder that no ignore file excludes, optionally only those matching a pattern. */
 export async function listFiles(context: SearchContext, cwd: string, options: ListingOptions = {}): Promise<Listing> {
   const args = ["--no-config", "--files", "--hidden", "--no-require-git"];
-  if (options.fileName !== undefined) {
-    args.push(`--type-add=${FILE_NAME_TYPE}:${options.fileName}`, `--type=${FILE_NAME_TYPE}`);
-  }
+  if (options.exact !== undefined) args.push(...exactWalkArgs(options.exact));
+  else if (options.fileName !== undefined) args.push(...fileNameArgs(options.fileName));
   // Each pattern is glued to its option, so no pattern can be read as an option of its own.
   if (options.pattern !== undefined) args.push(`${options.ignoreCase ? "--iglob" : "--glob"}=${options.pattern}`);
   for (const item of options.exclude ?? []) args.push(`--glob=!${forwardSlashes(item, context.windows)}`);
+  // Under ignoreCase the pattern matches names in any letter case, so the pruning must too.
+  for (const glob of options.pruned ?? []) args.push(`${options.ignoreCase ? "--iglob" : "--glob"}=!${glob}`);
   args.push(SKIP_GIT_FOLDERS, ".");
   const files: string[] = [];
   const { truncated } = await runRipgrep({
@@ -130,7 +124,9 @@ export async function listFiles(context: SearchContext, cwd: string, options: Li
     maxBufferBytes: context.maxBufferBytes,
     cancel: options.cancel,
     onLine: (line) => {
-      files.push(toRelativeSearchPath(line, context.windows));
+      const file = toRelativeSearchPath(line, context.windows);
+      if (options.exact !== undefined && !atWalkDepth(file, options.exact)) return false;
+      files.push(file);
       return options.enough !== undefined && files.length >= options.enough;
     },
   });
@@ -194,13 +190,18 @@ async function globListing(
   enough: number | undefined,
 ): Promise<{ kept: string[]; cut: boolean }> {
   const cancel = new AbortController();
-  const listingOptions = { exclude: request.exclude, ignoreCase: request.ignoreCase, cancel: cancel.signal };
+  const walk = patternWalkOf(pattern);
+  const listingOptions = {
+    exclude: request.exclude,
+    ignoreCase: request.ignoreCase,
+    pruned: walk.pruned,
+    cancel: cancel.signal,
+  };
   // Type globs match letter case exactly, so they serve only a case-sensitive search.
-  const nameOnly = request.ignoreCase ? undefined : fileNameOnlyGlobOf(pattern);
-  if (nameOnly !== undefined) {
-    // A pattern about the name alone matches what a type filter does, and a type
-    // filter never overrides ignore files: one listing gives the answer.
-    const listing = await listFiles(context, request.resolvedFolder, { ...listingOptions, fileName: nameOnly, enough });
+  if (walk.exact !== undefined && !request.ignoreCase) {
+    // The walk tells the matches by name and depth, and a type filter never overrides
+    // ignore files: one listing gives the answer.
+    const listing = await listFiles(context, request.resolvedFolder, { ...listingOptions, exact: walk.exact, enough });
     return { kept: listing.files, cut: listing.truncated };
   }
   // A pattern given to ripgrep overrides ignore files; intersecting with the plain
@@ -273,15 +274,14 @@ export async function grepFiles(
     "--max-columns=2000",
     "--max-columns-preview",
   ];
-  // An include about the file name alone, searching a folder, becomes a type filter on a
-  // walk that honours Git ignore files everywhere: the same files the listing would
-  // keep, without the listing.
-  const includeName = include !== undefined && isFolder ? fileNameOnlyGlobOf(include) : undefined;
-  if (includeName !== undefined) {
-    args.push("--no-require-git", `--type-add=${FILE_NAME_TYPE}:${includeName}`, `--type=${FILE_NAME_TYPE}`);
-  } else if (include !== undefined) {
-    args.push(`--glob=${include}`);
-  }
+  // Searching a folder, an include that a walk tells by name and depth becomes a type
+  // filter on a walk that honours Git ignore files everywhere: the same files the
+  // listing would keep, without the listing. Folders that hold no file the include
+  // names are walked by neither the search nor its listing.
+  const walk = include !== undefined && isFolder ? patternWalkOf(include) : { pruned: [] };
+  if (walk.exact !== undefined) args.push("--no-require-git", ...exactWalkArgs(walk.exact));
+  else if (include !== undefined) args.push(`--glob=${include}`);
+  for (const glob of walk.pruned) args.push(`--glob=!${glob}`);
   // The pattern comes after "--": whatever it looks like, it is never an option.
   args.push(SKIP_GIT_FOLDERS, "--", request.pattern, target);
 
@@ -298,14 +298,18 @@ export async function grepFiles(
     }
     return accepted;
   };
-  const needsListing = include !== undefined && isFolder && includeName === undefined;
+  const needsListing = include !== undefined && isFolder && walk.exact === undefined;
   let listingDone = !needsListing;
   let listingTruncated = false;
 
   const cancel = new AbortController();
   const listing =
     needsListing && include !== undefined
-      ? listFiles(context, cwd, { cancel: cancel.signal, fileName: fileNameGlobOf(include) }).then((result) => {
+      ? listFiles(context, cwd, {
+          cancel: cancel.signal,
+          fileName: fileNameGlobOf(include),
+          pruned: walk.pruned,
+        }).then((result) => {
           // As in glob: a cut listing cannot tell that a file is ignored, so it filters nothing.
           visible = result.truncated ? undefined : new Set(result.files);
           listingTruncated = result.truncated;
@@ -326,7 +330,9 @@ export async function grepFiles(
     onLine: (line) => {
       const match = parseMatch(line);
       if (match === undefined) return false;
-      raw.push({ ...match, file: toRelativeSearchPath(match.file, context.windows) });
+      const file = toRelativeSearchPath(match.file, context.windows);
+      if (walk.exact !== undefined && !atWalkDepth(file, walk.exact)) return false;
+      raw.push({ ...match, file });
       // One more than the limit tells that the answer is truncated; nothing after it matters.
       return listingDone && accept() > limit;
     },

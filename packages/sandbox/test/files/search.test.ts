@@ -141,6 +141,32 @@ describe("glob against the two full listings", () => {
     { pattern: "{data,other}/*.csv", ignoreCase: false },
     { pattern: "**/[kx]*.csv", ignoreCase: false },
     { pattern: "**/.git", ignoreCase: false },
+    // Folders named in the pattern: the walk may leave the others out, never a folder that holds a match.
+    { pattern: "dat*/**/*.csv", ignoreCase: false },
+    { pattern: "data/sub*/*.csv", ignoreCase: false },
+    { pattern: "dat*/sub/*.csv", ignoreCase: false },
+    { pattern: "data/sub/deeper/keep.csv", ignoreCase: false },
+    { pattern: "/data/*.csv", ignoreCase: false },
+    { pattern: "data/", ignoreCase: false },
+    { pattern: "DATA/**/*.CSV", ignoreCase: true },
+    { pattern: "数据/**/*.csv", ignoreCase: false },
+    { pattern: "数*/*.csv", ignoreCase: false },
+    { pattern: "d-x/*.csv", ignoreCase: false },
+    { pattern: "d-*/a.csv", ignoreCase: false },
+    // Told by name and depth alone: a file at another depth is no match.
+    { pattern: "/a.csv", ignoreCase: false },
+    { pattern: "*/x.csv", ignoreCase: false },
+    { pattern: "*/*/x.csv", ignoreCase: false },
+    { pattern: "data/*", ignoreCase: false },
+    { pattern: "data/**/x.csv", ignoreCase: false },
+    { pattern: "/**/keep.csv", ignoreCase: false },
+    { pattern: "data/{sub,private}/*.csv", ignoreCase: false },
+    // What ripgrep reads in a pattern beyond the file name: a class that meets "/", a comment, trailing blanks.
+    { pattern: "data[!x]x.csv", ignoreCase: false },
+    { pattern: "**/data[.-0]x.csv", ignoreCase: false },
+    { pattern: "#data/*.csv", ignoreCase: false },
+    { pattern: "data/*.csv ", ignoreCase: false },
+    { pattern: "**/*.csv\t", ignoreCase: false },
   ])("$pattern (ignoreCase $ignoreCase) agrees", async ({ pattern, ignoreCase }) => {
     ws.put(".gitignore", "*.log\nbuild/\n!keep.log\n");
     ws.put("data/.gitignore", "private/\n*.tmp.csv\n");
@@ -166,6 +192,17 @@ describe("glob against the two full listings", () => {
       "data/.git/HEAD",
       "data/sub/.git/keep.csv",
       "other/.git",
+      "data2/x.csv",
+      "nested/data/x.csv",
+      "nested/a.csv",
+      "dat/x.csv",
+      "da.csv",
+      "Data/Sub/x.CSV",
+      "数据/原始/z.csv",
+      "数据2/z.csv",
+      "数/z.csv",
+      "d-x/a.csv",
+      "d-y/a.csv",
     ]) {
       ws.put(file, "");
     }
@@ -260,8 +297,8 @@ describe("grep", () => {
     try {
       for (let index = 0; index < 300; index += 1) small.put(`d/file-${String(index).padStart(4, "0")}.py`, "");
       small.put("d/target.py", "needle\n");
-      // A pattern with a folder in it needs the listing of visible files.
-      const result = await small.files.grep("needle", ".", "d/*.py");
+      // A folder somewhere below ("**/d") is not told by name and depth: the listing of visible files decides.
+      const result = await small.files.grep("needle", ".", "**/d/*.py");
       expect(result).toEqual({ matches: [{ path: small.at("d/target.py"), line: 1, text: "needle" }], truncated: true });
     } finally {
       small.cleanup();
@@ -326,7 +363,23 @@ describe("grep with include against the search and its listing", () => {
       .sort();
   }
 
-  it.each(["*.py", "**/*.py", "src/*.py", "*.{py,R}", "**/gen*.py", "notes.txt", "src/.git"])("include %s agrees", async (include) => {
+  it.each([
+    "*.py",
+    "**/*.py",
+    "src/*.py",
+    "*.{py,R}",
+    "**/gen*.py",
+    "notes.txt",
+    "src/.git",
+    "sr*/*.py",
+    "sub/deep/*.py",
+    "sub/**/*.py",
+    "*/*.py",
+    "/gen1.py",
+    "src[!x]a.py",
+    "#src/*.py",
+    "*.py ",
+  ])("include %s agrees", async (include) => {
     ws.put(".gitignore", "out/\n*.gen.py\n");
     ws.put("src/.ignore", "skip.py\n");
     for (const file of [
@@ -341,6 +394,9 @@ describe("grep with include against the search and its listing", () => {
       ".git/hooks/h.py",
       "sub/.git/notes.txt",
       "src/.git",
+      "src2/c.py",
+      "sr/d.py",
+      "sub/deeper/e.py",
     ]) {
       ws.put(file, "key = 1\n");
     }
