@@ -5,16 +5,20 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import type { SandboxGlobResult, SandboxGrepResult } from "@lumrex/protocol";
 import { LocalSandboxPermissions } from "../src/facade/permissions";
 import { LocalSandboxFiles } from "../src/files/index";
 
 const FILE_COUNT = 50_000;
 const RUNS = 11;
+// Searches take tens of milliseconds, where a busy machine moves single runs by more than
+// the ratio tells apart: more rounds keep the medians steady.
+const SEARCH_ROUNDS = 31;
 const RG = process.env.RG_PATH ?? "rg";
 
-// Plain rg runs the command line the workspace search runs (one of them where the search
-// runs two), so the ratio is what the search adds: a name-only pattern is a type filter
-// there because a glob would override ignore files.
+// Plain rg runs a command line that answers the same files as the workspace search (each
+// row checks that first), in the form the search itself runs where it is one rg: a file
+// name is a type filter there because a glob would override ignore files.
 const GREP_FLAGS = ["--no-config", "--json", "--hidden", "--no-messages", "--max-columns=2000", "--max-columns-preview"];
 const LIST_FLAGS = ["--no-config", "--files", "--hidden", "--no-require-git"];
 const SKIP_GIT = "--glob=!.git/";
@@ -41,16 +45,63 @@ function generateTree(root: string): void {
   fs.writeFileSync(path.join(root, ".gitignore"), "dept-49/\n");
 }
 
-function runPlain(args: string[], cwd: string): Promise<number> {
+/**
+ * Runs plain rg and answers its output. With `lines`, rg is ended once that many lines
+ * have come, as `| head -n lines` would end it.
+ */
+function runPlain(args: string[], cwd: string, lines?: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(RG, args, { cwd, stdio: ["ignore", "pipe", "ignore"] });
-    let bytes = 0;
+    const chunks: Buffer[] = [];
+    let seen = 0;
+    let enough = false;
     child.stdout.on("data", (chunk: Buffer) => {
-      bytes += chunk.length;
+      if (enough) return;
+      chunks.push(chunk);
+      if (lines === undefined) return;
+      for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) seen += 1;
+      if (seen >= lines) {
+        enough = true;
+        child.kill();
+      }
     });
     child.on("error", reject);
-    child.on("close", (code) => (code === 0 || code === 1 ? resolve(bytes) : reject(new Error(`rg exit ${code}`))));
+    child.on("close", (code) => {
+      if (enough || code === 0 || code === 1) resolve(Buffer.concat(chunks).toString("utf8"));
+      else reject(new Error(`rg exit ${code}`));
+    });
   });
+}
+
+/** The relative paths plain rg printed, one a line. */
+function plainPaths(output: string): string[] {
+  return output
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => line.replace(/^\.\//, ""));
+}
+
+/** The place ("file:line") of each grep match that plain rg printed as JSON. */
+function plainMatches(output: string): string[] {
+  return output
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { type: string; data: { path: { text: string }; line_number: number } })
+    .filter((record) => record.type === "match")
+    .map((record) => `${record.data.path.text.replace(/^\.\//, "")}:${record.data.line_number}`);
+}
+
+/**
+ * Fails the bench unless both sides answered the same set. With a limit, where rg's walk
+ * order decides which files come first, ours must be that many of plain rg's whole answer.
+ */
+function expectSameAnswer(name: string, ours: string[], plain: string[], limit?: number): void {
+  const whole = new Set(plain);
+  const same =
+    limit === undefined
+      ? ours.length === whole.size && ours.every((entry) => whole.has(entry))
+      : ours.length === Math.min(limit, whole.size) && ours.every((entry) => whole.has(entry));
+  if (!same) throw new Error(`${name}: LocalSandboxFiles answered ${ours.length}, plain rg ${plain.length}, not the same`);
 }
 
 /** Median time of `task`; a task that times itself (`timed`) answers its own milliseconds. */
@@ -66,15 +117,19 @@ async function median(task: () => Promise<unknown>, timed = false): Promise<numb
   return times[Math.floor(times.length / 2)]!;
 }
 
-/** Median times of two tasks run turn about, so that load changes on the machine fall on both. */
+/**
+ * Median times of two tasks run turn about, so that load changes on the machine fall on
+ * both; each round swaps which goes first, so neither gains from the other's warm caches.
+ */
 async function sideBySide(ours: () => Promise<unknown>, plain: () => Promise<unknown>): Promise<[number, number]> {
   await ours();
   await plain();
   const times: [number[], number[]] = [[], []];
-  for (let run = 0; run < RUNS; run += 1) {
-    for (const [side, task] of [ours, plain].entries()) {
+  const sides = [ours, plain];
+  for (let round = 0; round < SEARCH_ROUNDS; round += 1) {
+    for (const side of round % 2 === 0 ? [0, 1] : [1, 0]) {
       const start = performance.now();
-      await task();
+      await sides[side]!();
       times[side]!.push(performance.now() - start);
     }
   }
@@ -98,7 +153,7 @@ function makeRemovalTree(folder: string): void {
 
 function report(name: string, ours: number, plain: number, plainName = "rg"): void {
   console.log(
-    `${name.padEnd(34)} LocalSandboxFiles ${ours.toFixed(1).padStart(8)} ms   plain ${plainName.padEnd(2)} ${plain.toFixed(1).padStart(8)} ms   ratio ${(ours / plain).toFixed(2)}x`,
+    `${name.padEnd(44)} LocalSandboxFiles ${ours.toFixed(1).padStart(8)} ms   plain ${plainName.padEnd(2)} ${plain.toFixed(1).padStart(8)} ms   ratio ${(ours / plain).toFixed(2)}x`,
   );
 }
 
@@ -120,43 +175,71 @@ async function main(): Promise<void> {
       ripgrepPath: RG,
     });
 
+    const relative = (file: string): string => path.relative(root, file).split(path.sep).join("/");
+    const answerOf = (result: SandboxGrepResult | SandboxGlobResult): string[] => {
+      if ("error" in result) throw new Error(result.error);
+      return "matches" in result
+        ? result.matches.map((match) => `${relative(match.path)}:${match.line}`)
+        : result.files.map((file) => relative(file.path));
+    };
+
+    /**
+     * One row: both answers are compared, then both sides timed turn about. With a limit,
+     * plain rg is ended one line past it, as the search ends its own rg.
+     */
+    async function row(
+      name: string,
+      ours: () => Promise<SandboxGrepResult | SandboxGlobResult>,
+      plainArgs: string[],
+      limit?: number,
+    ): Promise<void> {
+      const oursAnswer = answerOf(await ours());
+      const plainOutput = await runPlain(plainArgs, root);
+      const plainAnswer = plainArgs.includes("--json") ? plainMatches(plainOutput) : plainPaths(plainOutput);
+      expectSameAnswer(name, oursAnswer, plainAnswer, limit);
+      const [oursTime, plainTime] = await sideBySide(ours, () =>
+        runPlain(plainArgs, root, limit === undefined ? undefined : limit + 1),
+      );
+      report(`${name} (${oursAnswer.length})`, oursTime, plainTime);
+    }
+
     // grep: a rare term, so both sides read the whole tree.
-    const grepResult = expectOk(await files.grep("zq_rare_term"));
-    console.log(`grep found ${grepResult.matches.length} matches (truncated ${grepResult.truncated})`);
-    const [grepOurs, grepPlain] = await sideBySide(
-      () => files.grep("zq_rare_term"),
-      () => runPlain([...GREP_FLAGS, SKIP_GIT, "--", "zq_rare_term", "."], root),
-    );
-    report("grep rare term", grepOurs, grepPlain);
-
-    const [grepIncludeOurs, grepIncludePlain] = await sideBySide(
-      () => files.grep("zq_rare_term", ".", "*.csv"),
-      () =>
-        runPlain([...GREP_FLAGS, "--no-require-git", ...nameType("*.csv"), SKIP_GIT, "--", "zq_rare_term", "."], root),
-    );
-    report("grep rare term, include *.csv", grepIncludeOurs, grepIncludePlain);
-
+    await row("grep rare term", () => files.grep("zq_rare_term"), [...GREP_FLAGS, SKIP_GIT, "--", "zq_rare_term", "."]);
+    await row("grep rare term, include *.csv", () => files.grep("zq_rare_term", ".", "*.csv"), [
+      ...GREP_FLAGS,
+      "--no-require-git",
+      ...nameType("*.csv"),
+      SKIP_GIT,
+      "--",
+      "zq_rare_term",
+      ".",
+    ]);
     // glob without a limit: every csv file (about 10,000).
-    const globResult = expectOk(await files.glob("**/*.csv", ".", { limit: null }));
-    console.log(`glob found ${globResult.files.length} files (truncated ${globResult.truncated})`);
-    const [globOurs, globPlain] = await sideBySide(
-      () => files.glob("**/*.csv", ".", { limit: null }),
-      () => runPlain([...LIST_FLAGS, ...nameType("*.csv"), SKIP_GIT, "."], root),
-    );
-    report("glob **/*.csv (no limit)", globOurs, globPlain);
-
-    const [globLimitedOurs, globLimitedPlain] = await sideBySide(
-      () => files.glob("**/item-1.*"),
-      () => runPlain([...LIST_FLAGS, ...nameType("item-1.*"), SKIP_GIT, "."], root),
-    );
-    report("glob **/item-1.* (limit 100)", globLimitedOurs, globLimitedPlain);
-
-    // A pattern with folders in it takes the second listing that lets ignore files win.
-    const [globFoldersOurs, globFoldersPlain] = await sideBySide(
-      () => files.glob("dept-1*/**/*.do", ".", { limit: null }),
-      () => runPlain([...LIST_FLAGS, "--glob=dept-1*/**/*.do", SKIP_GIT, "."], root),
-    );
-    report("glob dept-1*/**/*.do (no limit)", globFoldersOurs, globFoldersPlain);
+    await row("glob **/*.csv", () => files.glob("**/*.csv", ".", { limit: null }), [
+      ...LIST_FLAGS,
+      ...nameType("*.csv"),
+      SKIP_GIT,
+      ".",
+    ]);
+    await row("glob **/item-1.* (limit 100)", () => files.glob("**/item-1.*"), [
+      ...LIST_FLAGS,
+      ...nameType("item-1.*"),
+      SKIP_GIT,
+      ".",
+    ], 100);
+    // A pattern with folders in it: plain rg with the pattern as a glob walks the whole tree
+    // (and would override ignore files, though none touches dept-1* here), so it is also
+    // timed started in the dept-1* folders as a shell would expand them, a walk that
+    // honours the ignore files below those folders but not on them.
+    const deptOne = () => files.glob("dept-1*/**/*.do", ".", { limit: null });
+    await row("glob dept-1*/**/*.do", deptOne, [...LIST_FLAGS, "--glob=dept-1*/**/*.do", SKIP_GIT, "."]);
+    const deptOneFolders = fs.readdirSync(root).filter((name) => name.startsWith("dept-1"));
+    await row("  plain rg given the dept-1* folders", deptOne, [
+      ...LIST_FLAGS,
+      ...nameType("*.do"),
+      SKIP_GIT,
+      ...deptOneFolders,
+    ]);
 
     // Writes take the checked-folder path: compared with the plain platform calls they replace.
     const writeOurs = await median(() => timesOver(200, (i) => files.write(`writes/w-${i % 20}/f.txt`, "x".repeat(1000))));
