@@ -128,6 +128,50 @@ describe("canonical history", () => {
     const small = await store.canonical.readPartPage(thread.id, partId, { offset: 10, limit: 5 });
     expect(small).toEqual({ content: json.slice(10, 15), nextOffset: 15 });
   });
+
+  test.each([
+    { name: "ASCII", result: "line of output 12345\n".repeat(400) },
+    { name: "Chinese", result: "数据处理结果，".repeat(600) },
+    { name: "emoji, pages cut between the halves of a pair", result: "a😀数\u00e9".repeat(500) },
+  ])("part pages read on from the last page answer the JSON text's own slices: $name", async ({ result }) => {
+    const { store, thread, turn } = await threadWithTurn();
+    const part = { type: "tool-result", callId: "c", result };
+    const appended = await store.canonical.append(thread.id, turn.id, { role: "tool", parts: [part] });
+    const partId = appended.parts[0]!.id;
+    const json = JSON.stringify(part);
+    const slice = (offset: number, limit: number) => {
+      const content = json.slice(offset, offset + limit);
+      return offset + content.length < json.length && content.length > 0
+        ? { content, nextOffset: offset + content.length }
+        : { content };
+    };
+    for (const limit of [1, 2, 3, 7, 4096, 51200]) {
+      let offset: number | undefined = 0;
+      while (offset !== undefined) {
+        const page = await store.canonical.readPartPage(thread.id, partId, { offset, limit });
+        expect(page).toEqual(slice(offset, limit));
+        offset = page!.nextOffset;
+      }
+    }
+    // Offsets no page ended at, and a limit other than the last page's.
+    for (const [offset, limit] of [[5, 9], [1001, 3], [json.length - 2, 10], [json.length + 5, 10], [40, 0]] as const) {
+      expect(await store.canonical.readPartPage(thread.id, partId, { offset, limit })).toEqual(slice(offset, limit));
+    }
+  });
+
+  test("a page after the first is read from the stored bytes where the last page ended", async () => {
+    const { store, thread, turn } = await threadWithTurn();
+    const appended = await store.canonical.append(thread.id, turn.id, { role: "tool", parts: [{ type: "text", text: "x".repeat(100) }] });
+    const partId = appended.parts[0]!.id;
+    const json = JSON.stringify({ type: "text", text: "x".repeat(100) });
+    expect(await store.canonical.readPartPage(thread.id, partId, { offset: 0, limit: 10 })).toEqual({ content: json.slice(0, 10), nextOffset: 10 });
+    // Three bytes at the start become one character of the same byte length: a read of the
+    // whole text would see every later character two places earlier.
+    const db = new Database(store.file);
+    db.prepare("UPDATE canonical_parts SET content_blob = CAST(CAST('数' AS BLOB) || substr(content_blob, 4) AS BLOB) WHERE id = ?").run(partId);
+    db.close();
+    expect(await store.canonical.readPartPage(thread.id, partId, { offset: 10, limit: 10 })).toEqual({ content: json.slice(10, 20), nextOffset: 20 });
+  });
 });
 
 function message(fields: Partial<ThreadMessage> & Pick<ThreadMessage, "threadId" | "turnId">): ThreadMessage {

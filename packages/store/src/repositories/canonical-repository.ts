@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { createId } from "@lumrex/shared";
 import { and, asc, eq, getTableName, gt, lte, max, sql } from "drizzle-orm";
 import type { SQLiteColumn, SQLiteTable } from "drizzle-orm/sqlite-core";
@@ -18,6 +19,25 @@ import { insertByPosition } from "./prepared";
 
 /** Most characters (UTF-16 code units) of canonical part JSON in one page. */
 export const CANONICAL_PART_PAGE_MAX_LENGTH = 51200;
+
+/** Page ends a connection remembers: enough for a few readers paging through parts at once. */
+const PAGE_END_MEMO_SIZE = 64;
+
+/** Where a page ended in a part's UTF-8 bytes, and the part's byte length then. */
+interface PageEnd {
+  bytes: number;
+  size: number;
+}
+
+// A page of n UTF-16 code units takes at most 3n bytes of UTF-8; 4 more hold a character
+// cut at the window's end, so the window always holds the whole page.
+const pageWindowBytes = (limit: number): number => 3 * limit + 4;
+
+/** Whether text ends between the two halves of a surrogate pair, where no byte offset lies. */
+function endsInsidePair(text: string): boolean {
+  const last = text.charCodeAt(text.length - 1);
+  return last >= 0xd800 && last <= 0xdbff;
+}
 
 export interface CanonicalRange {
   afterSeq?: number | undefined;
@@ -110,6 +130,10 @@ function rangeValues(threadId: string, range: CanonicalRange) {
   return { threadId, afterSeq: range.afterSeq ?? Number.MIN_SAFE_INTEGER, throughSeq: range.throughSeq ?? Number.MAX_SAFE_INTEGER };
 }
 
+function pageEndKey(threadId: string, partId: string, offset: number): string {
+  return `${threadId}\n${partId}\n${offset}`;
+}
+
 const MESSAGE_COLUMNS = [
   "id",
   "threadId",
@@ -131,6 +155,8 @@ export class CanonicalRepository {
   private readonly _list;
   private readonly _listParts;
   private readonly _readParts;
+  private readonly _partWindow;
+  private readonly _pageEnds = new Map<string, PageEnd>();
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
@@ -165,6 +191,16 @@ export class CanonicalRepository {
       .where(inRange)
       .orderBy(asc(canonicalMessages.seq), asc(canonicalParts.seq))
       .prepare();
+    // The bytes of one page from where the last one ended, so paging through a large part
+    // does not decode all of it for every page.
+    this._partWindow = _context.sqlite.prepare<
+      [number, number, string, string],
+      { size: number; window: Buffer }
+    >(
+      `SELECT length("${canonicalParts.contentBlob.name}") AS size, substr("${canonicalParts.contentBlob.name}", ?, ?) AS window` +
+        ` FROM "${getTableName(canonicalParts)}" WHERE "${canonicalParts.threadId.name}" = ? AND "${canonicalParts.id.name}" = ?` +
+        ` AND typeof("${canonicalParts.contentBlob.name}") = 'blob'`,
+    );
   }
 
   async list(threadId: string, range: CanonicalRange = {}): Promise<CanonicalMessageRecord[]> {
@@ -197,15 +233,40 @@ export class CanonicalRepository {
     partId: string,
     page: { offset?: number; limit?: number } = {},
   ): Promise<CanonicalPartPage | undefined> {
-    const row = this._partRow(threadId, partId);
-    if (!row) return undefined;
-    const text = blobText(row.contentBlob) ?? "";
     const offset = Math.max(0, Math.floor(page.offset ?? 0));
     const requested = page.limit === undefined ? CANONICAL_PART_PAGE_MAX_LENGTH : Math.floor(page.limit);
     const limit = Math.max(0, Math.min(CANONICAL_PART_PAGE_MAX_LENGTH, requested));
+    const known = this._pageEnds.get(pageEndKey(threadId, partId, offset));
+    if (known !== undefined) {
+      const row = this._partWindow.get(known.bytes + 1, pageWindowBytes(limit), threadId, partId);
+      if (row !== undefined && row.size === known.size) {
+        // The window starts on a character; past the page it may end inside one.
+        const text = row.window.toString("utf8");
+        const content = text.slice(0, limit);
+        if (content.length === 0 || text.length <= limit) return { content };
+        const end = offset + content.length;
+        this._rememberPageEnd(threadId, partId, end, content, known.bytes, known.size);
+        return { content, nextOffset: end };
+      }
+    }
+    const row = this._partRow(threadId, partId);
+    if (!row) return undefined;
+    const text = blobText(row.contentBlob) ?? "";
     const content = text.slice(offset, offset + limit);
     const end = offset + content.length;
-    return end < text.length && content.length > 0 ? { content, nextOffset: end } : { content };
+    if (end >= text.length || content.length === 0) return { content };
+    // Byte offsets hold only for bytes that decode as they are.
+    if (row.contentBlob instanceof Uint8Array && isUtf8(row.contentBlob)) {
+      this._rememberPageEnd(threadId, partId, end, text.slice(0, end), 0, row.contentBlob.byteLength);
+    }
+    return { content, nextOffset: end };
+  }
+
+  /** Remembers that `end` lies where `before`, read from byte `from` on, ends. */
+  private _rememberPageEnd(threadId: string, partId: string, end: number, before: string, from: number, size: number): void {
+    if (endsInsidePair(before)) return;
+    this._pageEnds.set(pageEndKey(threadId, partId, end), { bytes: from + Buffer.byteLength(before), size });
+    if (this._pageEnds.size > PAGE_END_MEMO_SIZE) this._pageEnds.delete(this._pageEnds.keys().next().value!);
   }
 
   /** Appends one provider message with its parts under the thread's next `seq`. */
