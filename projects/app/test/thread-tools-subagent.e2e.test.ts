@@ -1,44 +1,20 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { codeAgent as presetCodeAgent, defineAgent } from "@lumrex/agent";
 import { definePlugins } from "@lumrex/plugin";
 import { createSubagentPlugin } from "@lumrex/plugin-subagent";
 import { createThreadToolsPlugin, notClosableMessage } from "@lumrex/plugin-thread-tools";
-import { scriptedModelSettings, startRunningService } from "@lumrex/server/testing/running-service";
 import { collectEvents, until } from "@lumrex/server/testing/service-events";
-import {
-  requestSystemText as systemText,
-  requestToolResults as toolResults,
-  textReply as text,
-  toolCallsReply as toolCalls,
-  useScriptedModelServer,
-  type RecordedRequest,
-} from "@lumrex/test-support";
-import { describe, expect, it, onTestFinished } from "vitest";
-import { isModelCall } from "./engine-harness";
+import { requestToolResults as toolResults, textReply as text, toolCallsReply as toolCalls, useScriptedModelServer } from "@lumrex/test-support";
+import { describe, expect, it } from "vitest";
+import { childCall, rootCall, startProjectWithChat } from "./subagent-service";
 
 const server = useScriptedModelServer();
 
-const CHILD_MARKER = "你是主智能体委派的子智能体";
-const childCall = (request: RecordedRequest) => isModelCall(request) && systemText(request).includes(CHILD_MARKER);
-const rootCall = (request: RecordedRequest) => isModelCall(request) && !systemText(request).includes(CHILD_MARKER);
-
 describe("thread tools in a subagent's Turn under the running service", () => {
   it("answer while a repair waits for that Turn's hold on the workspace, and refuse to stop or archive the parent chat", async () => {
-    const agents = { code: defineAgent({ ...presetCodeAgent, plugins: definePlugins(createSubagentPlugin(), createThreadToolsPlugin()) }) };
-    const { client } = await startRunningService(agents, "lumrex-thread-tools-subagent-");
-    await client.model.update(scriptedModelSettings(server().url));
-    const [model] = (await client.meta.capabilities({})).models;
-    const folder = await mkdtemp(path.join(tmpdir(), "lumrex-thread-tools-project-"));
-    onTestFinished(() => rm(folder, { recursive: true, force: true }));
-    const project = await client.workspace.create({ agentId: "code", path: folder, name: "项目" });
-    const scope = { agentId: "code", workspaceId: project.id };
-    const parent = await client.thread.create({
-      ...scope,
-      title: "主任务",
-      settings: { modelId: model!.id, approvalMode: "fullAccess", subagentMode: "proactive", pluginSettings: {} },
-    });
+    const { client, project, scope, parent } = await startProjectWithChat(
+      definePlugins(createSubagentPlugin(), createThreadToolsPlugin()),
+      "lumrex-thread-tools-subagent-",
+      server().url,
+    );
     const events = await collectEvents(client);
 
     let repair: Promise<unknown> | undefined;

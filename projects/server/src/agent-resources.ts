@@ -90,6 +90,11 @@ export class AgentResources {
     return store;
   }
 
+  /** The workspace's runtime store when this run has opened it, else nothing: no Turn can use one never opened. */
+  async openedRuntimeStore(agentId: string, workspaceId: string): Promise<RuntimeStore | undefined> {
+    return this._workspaceRuntimes.get(runtimeKey(agentId, workspaceId))?.store?.catch(() => undefined);
+  }
+
   /** Closes what the service holds open for the workspace; the next use opens it again. */
   async closeWorkspaceRuntime(agentId: string, workspaceId: string): Promise<void> {
     const key = runtimeKey(agentId, workspaceId);

@@ -9,7 +9,7 @@ import type { ApiRouterOptions } from "../api-router-options";
 import { createThreadAccess, resolveWorkspace } from "../threads/thread-access";
 import { releasePluginHosts } from "../threads/plugin-release";
 import { ensureThreadLocations } from "../threads/thread-location";
-import { archiveThreads } from "../threads/thread-service";
+import { archiveThreads, closeWorkspaceThreads } from "../threads/thread-service";
 import { isWorkspaceAvailable } from "../workspace-availability";
 
 export const FOLDER_NOT_ABSOLUTE_MESSAGE = "项目文件夹必须是绝对路径";
@@ -48,12 +48,21 @@ export function createWorkspaceHandlers(options: ApiRouterOptions) {
   const access = createThreadAccess({ resources, engine: options.engine });
 
   /**
-   * Frees what the service holds for the workspace: the plugin hosts' work for it, then its runtime
-   * store. Runs in the gate's exclusive mode, so nobody uses them meanwhile.
+   * Frees what the service holds for the workspace: its chats' Turns, stopped and settled, the
+   * plugin hosts' work for it, then its runtime store. Runs in the gate's exclusive mode, which
+   * keeps requests and background Turns out, but a Turn the user started holds no gate once it
+   * runs: the engine stops it here, as removing its chat would.
    */
-  async function closeWorkspaceResources(entry: AgentResourceEntry, workspaceId: string): Promise<void> {
-    await releasePluginHosts(entry.agent.plugins, { workspaceId });
-    await resources.closeWorkspaceRuntime(entry.agent.id, workspaceId);
+  async function closeWorkspaceResources(entry: AgentResourceEntry, workspace: WorkspaceRecord): Promise<void> {
+    const store = await resources.openedRuntimeStore(entry.agent.id, workspace.id);
+    const liftFences = store === undefined ? () => {} : await closeWorkspaceThreads(access.contextOf(entry), { record: workspace, store });
+    try {
+      await releasePluginHosts(entry.agent.plugins, { workspaceId: workspace.id });
+      await resources.closeWorkspaceRuntime(entry.agent.id, workspace.id);
+    } finally {
+      // The exclusive hold goes on keeping new Turns out until the change is done.
+      liftFences();
+    }
   }
 
   function exclusive<T>(agentId: string, workspaceId: string, work: (entry: AgentResourceEntry) => Promise<T>): Promise<T> {
@@ -64,7 +73,7 @@ export function createWorkspaceHandlers(options: ApiRouterOptions) {
   /** Makes the layout again, reopens the store and makes the chats' folders. */
   async function repairWorkspace(entry: AgentResourceEntry, workspaceId: string): Promise<WorkspaceState> {
     const workspace = await resolveWorkspace(entry, workspaceId);
-    await closeWorkspaceResources(entry, workspaceId);
+    await closeWorkspaceResources(entry, workspace);
     if (workspace.kind === "managed") {
       await migrateManagedWorkspace(resolveWorkspaceStatePaths(resolvePaths({ userRoot: resources.userRoot, agentId: entry.agent.id }), workspaceId));
     }
@@ -93,16 +102,14 @@ export function createWorkspaceHandlers(options: ApiRouterOptions) {
       if (input.workspaceId === DEFAULT_WORKSPACE_ID) throw new ApiError(400, DEFAULT_WORKSPACE_FIXED_MESSAGE);
       return exclusive(input.agentId, input.workspaceId, async (entry) => {
         const folder = await linkableFolder(input.path);
-        await resolveWorkspace(entry, input.workspaceId);
-        await closeWorkspaceResources(entry, input.workspaceId);
+        await closeWorkspaceResources(entry, await resolveWorkspace(entry, input.workspaceId));
         return resolveWorkspaceState(await answerStoreRefusal(() => entry.workspaces.relink(input.workspaceId, folder)));
       });
     },
     remove(input: { agentId: string; workspaceId: string }) {
       if (input.workspaceId === DEFAULT_WORKSPACE_ID) throw new ApiError(400, DEFAULT_WORKSPACE_FIXED_MESSAGE);
       return exclusive(input.agentId, input.workspaceId, async (entry) => {
-        await resolveWorkspace(entry, input.workspaceId);
-        await closeWorkspaceResources(entry, input.workspaceId);
+        await closeWorkspaceResources(entry, await resolveWorkspace(entry, input.workspaceId));
         await answerStoreRefusal(() => entry.workspaces.remove(input.workspaceId));
         return { ok: true as const };
       });

@@ -27,6 +27,7 @@ import { createThreadLocation, removeManagedThreadDir, resolveThreadLocation } f
 export const THREAD_USER_TITLE_MAX_LENGTH = 100;
 export const ARCHIVE_CLEANUP_FAILED_MESSAGE = "归档聊天的后台任务清理失败";
 export const RECOVER_DELETIONS_FAILED_MESSAGE = "未完成的聊天删除再次失败";
+export const WORKSPACE_TURNS_STOP_FAILED_MESSAGE = "未能停止项目中正在运行的任务";
 export const threadMissingMessage = (threadId: string) => `聊天不存在: ${threadId}`;
 export const deletionChangedMessage = (threadId: string) => `聊天删除状态已变化: ${threadId}`;
 
@@ -274,10 +275,8 @@ export async function updateThreadState(input: {
 export async function archiveThreads(context: ThreadServiceContext, workspace: ThreadWorkspace): Promise<{ archived: number }> {
   const { store } = workspace;
   const archived = await store.threads.archiveAll(new Date().toISOString());
-  const [threads, edges] = await Promise.all([store.threads.listAll(), store.spawnEdges.list()]);
-  const children = new Set(edges.map((edge) => edge.childThreadId));
-  const targets = threads.filter(
-    (thread) => thread.lifecycle === "active" && thread.archivedAt !== null && !thread.temporary && !children.has(thread.id),
+  const targets = (await listRootThreads(store)).filter(
+    (thread) => thread.lifecycle === "active" && thread.archivedAt !== null && !thread.temporary,
   );
   const results = await Promise.allSettled(
     targets.map(async (thread) => {
@@ -292,6 +291,35 @@ export async function archiveThreads(context: ThreadServiceContext, workspace: T
   );
   throwSettledErrors(results, ARCHIVE_CLEANUP_FAILED_MESSAGE);
   return { archived: archived.length };
+}
+
+/**
+ * Stops the Turns of every chat of the workspace and their subagents' through the engine, each
+ * waited for until its settlement is stored, before the workspace's store closes. Answers the lift
+ * of the close fences, which keep Turns off those chats until then.
+ */
+export async function closeWorkspaceThreads(context: ThreadServiceContext, workspace: ThreadWorkspace): Promise<() => void> {
+  const { store } = workspace;
+  const results = await Promise.allSettled(
+    (await listRootThreads(store)).map((thread) => context.engine.closeThread({ agentId: thread.agentId, threadId: thread.id, store })),
+  );
+  const release = (): void => {
+    for (const result of results) if (result.status === "fulfilled") result.value.release();
+  };
+  try {
+    throwSettledErrors(results, WORKSPACE_TURNS_STOP_FAILED_MESSAGE);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return release;
+}
+
+/** The chats that are not subagent threads; closing one closes its subagents too. */
+async function listRootThreads(store: RuntimeStore): Promise<ThreadRecord[]> {
+  const [threads, edges] = await Promise.all([store.threads.listAll(), store.spawnEdges.list()]);
+  const children = new Set(edges.map((edge) => edge.childThreadId));
+  return threads.filter((thread) => !children.has(thread.id));
 }
 
 /**
