@@ -139,7 +139,8 @@ const id = (prefix: string) => `${prefix}_${randomUUID()}`;
 /**
  * The commits a Turn must make, as plain prepared statements: the user message, then per Step the
  * Step row, the reply into canonical history and the transcript with its tool call rows, each
- * result with its call's settlement, the Step's usage; finally the Turn and thread settlement.
+ * call's start, each result with its call's settlement, the Step's usage; finally the Turn and
+ * thread settlement.
  */
 class PlainSide {
   readonly db: Database.Database;
@@ -180,7 +181,8 @@ class PlainSide {
       toolCall: db.prepare(
         "INSERT INTO tool_calls (id, turn_id, assistant_message_id, assistant_part_id, provider_call_id, name, args_json, status) VALUES (?, ?, ?, ?, ?, ?, ?, 'pending')",
       ),
-      settleCall: db.prepare("UPDATE tool_calls SET status = ?, decision = 'auto', started_at = ?, completed_at = ?, result_part_id = ? WHERE id = ?"),
+      startCall: db.prepare("UPDATE tool_calls SET status = 'running', decision = 'auto', started_at = ? WHERE id = ? AND status = 'pending'"),
+      settleCall: db.prepare("UPDATE tool_calls SET status = ?, completed_at = ?, result_part_id = ? WHERE id = ? AND status = 'running'"),
     };
   }
 
@@ -240,10 +242,16 @@ class PlainSide {
         this.s.threadState.run("running", now(), JSON.stringify({ step }), thread);
       });
       calls.forEach((call, index) => {
+        // A call is running before its tool starts: one stopped or cut off then is settled as
+        // failed (it may have had effects), never as skipped.
+        this.tx(() => {
+          this.s.startCall.run(now(), rows[index]!);
+          shown[index + 1] = { ...shown[index + 1], status: "running" };
+          this.transcript(transcriptId, thread, turnId, "assistant", "completed", shown);
+        });
         this.tx(() => {
           const [resultPart] = this.canonical(thread, turnId, "tool", [{ type: "tool-result", callId: call.id, name: "noop", result: "完成" }]);
-          const t = now();
-          this.s.settleCall.run("completed", t, t, resultPart!, rows[index]!);
+          this.s.settleCall.run("completed", now(), resultPart!, rows[index]!);
           shown[index + 1] = { ...shown[index + 1], status: "completed", result: "完成" };
           this.transcript(transcriptId, thread, turnId, "assistant", "completed", shown);
         });

@@ -116,7 +116,8 @@ export class ThreadRepository {
         stateJson: input.state ? JSON.stringify(input.state) : (current?.stateJson ?? "{}"),
       };
       this._upsert.run(row);
-      return threadFromRow(this._row(input.id)!);
+      // Inside the write nothing else changes the row: it is stored exactly as written here.
+      return threadFromRow(row);
     });
   }
 

@@ -58,6 +58,7 @@ export class ToolCallRepository {
   private readonly _listByThread;
   private readonly _insert;
   private readonly _turnThread;
+  private readonly _providerCallIds;
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
@@ -91,6 +92,12 @@ export class ToolCallRepository {
       .insert(toolCalls)
       .values(placeholders(["id", "turnId", "assistantMessageId", "assistantPartId", "providerCallId", "name", "argsJson", "status"]))
       .prepare();
+    // A reply's commit checks its call ids against the Turn's: only the ids are read.
+    this._providerCallIds = _context.sqlite
+      .prepare<[string], string>(
+        `SELECT "${columns.providerCallId.name}" FROM "${getTableName(toolCalls)}" WHERE "${columns.turnId.name}" = ?`,
+      )
+      .pluck();
     this._turnThread = db
       .select({ threadId: turns.threadId })
       .from(turns)
@@ -108,6 +115,11 @@ export class ToolCallRepository {
   async list(input: ToolCallListInput): Promise<ToolCallRecord[]> {
     const rows = input.turnId !== undefined ? this._listByTurn.all({ id: input.turnId }) : this._listByThread.all({ id: input.threadId });
     return rows.map((row) => toolCallFromJoinedRow({ ...row.call, threadId: row.threadId }));
+  }
+
+  /** The provider call ids the Turn's calls already hold. */
+  async providerCallIds(turnId: string): Promise<string[]> {
+    return this._providerCallIds.all(turnId);
   }
 
   /** One "pending" row per call of a committed assistant message. */

@@ -124,7 +124,7 @@ export async function persistStep(
   const updatedAt = existing ? nextUpdateTime(message.updatedAt, now) : now;
 
   const calls = replyCalls(input);
-  const taken = (await tx.toolCalls.list({ turnId: ref.turnId })).map((row) => row.providerCallId);
+  const taken = await tx.toolCalls.providerCallIds(ref.turnId);
   const ids = uniqueProviderCallIds(
     calls.map((call) => call.id),
     taken,
