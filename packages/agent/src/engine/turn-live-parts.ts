@@ -6,6 +6,7 @@ import {
   type ThreadMessage,
   type ThreadPart,
 } from "@lumrex/protocol";
+import { isPlainRecord } from "@lumrex/shared";
 
 export type TurnLivePartType = "reasoning" | "text" | "tool";
 
@@ -108,12 +109,15 @@ export class TurnLiveParts {
   }
 
   private _applyPart(event: RuntimeEvent): void {
-    const part = readRuntimeEventPartPayload(event);
-    if (!part || !isLiveThreadPart(part)) return;
-    if (part.status !== "running") {
-      this._delete(part.threadId, part.messageId, part.id);
+    const { messageId, partId } = event;
+    // Any update but a running one only ends the live copy: the stored part is what is shown. A
+    // Step sends several such updates per call, so they are not parsed as a whole part.
+    if (!isPlainRecord(event.payload) || !isPlainRecord(event.payload.part) || event.payload.part.status !== "running") {
+      if (messageId && partId) this._delete(event.threadId, messageId, partId);
       return;
     }
+    const part = readRuntimeEventPartPayload(event);
+    if (!part || !isLiveThreadPart(part)) return;
     this._set({
       type: part.type,
       turnId: part.turnId,

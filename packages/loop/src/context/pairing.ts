@@ -14,11 +14,15 @@ function missingResult(call: ToolCallPart): ToolResultPart {
  * Messages without parts are dropped; other messages are returned unchanged.
  */
 export function normalizeProviderMessages(messages: readonly ProviderMessage[]): ProviderMessage[] {
-  // One pass to find where every call was made and to move each result to its call's message.
+  // Every request of a Step runs this over the whole window: indexed arrays rather than maps per
+  // message, and no set for the usual reply with one call.
+  const count = messages.length;
   const callOwner = new Map<string, number>();
-  const results = new Map<number, Map<string, ToolResultPart>>();
-  const remaining = new Map<number, ProviderPart[]>();
-  for (let index = 0; index < messages.length; index += 1) {
+  // Per assistant message (by index), the results of its calls by call id.
+  const results: (Map<string, ToolResultPart> | undefined)[] = new Array(count);
+  // Per other message that held results, the parts it keeps; absent for a message left as it is.
+  const remaining: (ProviderPart[] | undefined)[] = new Array(count);
+  for (let index = 0; index < count; index += 1) {
     const message = messages[index]!;
     const parts = message.parts;
     if (message.role === "assistant") {
@@ -36,34 +40,30 @@ export function normalizeProviderMessages(messages: readonly ProviderMessage[]):
       const owner = callOwner.get(part.callId);
       // A result whose call is not earlier in the window cannot be sent.
       if (owner === undefined) continue;
-      let owned = results.get(owner);
-      if (!owned) results.set(owner, (owned = new Map()));
       // A later result for the same call replaces the earlier one.
-      owned.set(part.callId, part);
+      (results[owner] ??= new Map()).set(part.callId, part);
     }
-    if (kept) remaining.set(index, kept);
+    if (kept) remaining[index] = kept;
   }
 
   const output: ProviderMessage[] = [];
-  for (let index = 0; index < messages.length; index += 1) {
+  for (let index = 0; index < count; index += 1) {
     const message = messages[index]!;
     // Messages without parts are dropped.
     if (message.parts.length === 0) continue;
-    const kept = remaining.get(index);
+    const kept = remaining[index];
     if (kept !== undefined) {
       if (kept.length > 0) output.push(kept.length === message.parts.length ? message : { ...message, parts: kept });
       continue;
     }
     output.push(message);
     if (message.role !== "assistant") continue;
-    const owned = results.get(index);
-    let seen: Set<string> | undefined;
+    const owned = results[index];
     let parts: ToolResultPart[] | undefined;
     for (const part of message.parts) {
       if (part.type !== "tool-call") continue;
-      seen ??= new Set();
-      if (seen.has(part.id)) continue;
-      seen.add(part.id);
+      // A repeated call id is answered once.
+      if (parts !== undefined && parts.some((answered) => answered.callId === part.id)) continue;
       (parts ??= []).push(owned?.get(part.id) ?? missingResult(part));
     }
     if (parts) output.push({ role: "tool", parts });
