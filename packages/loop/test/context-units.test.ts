@@ -182,6 +182,25 @@ describe("normalizeProviderMessages", () => {
     ]);
     expect(normalized.map((message) => message.parts[0])).toEqual([call("x"), result("x", "one"), call("x"), result("x", "two")]);
   });
+
+  it("sends a frozen reply's results again as the same frozen message until a result changes", () => {
+    const frozen = <T extends object>(value: T): T => Object.freeze(value);
+    const reply: ProviderMessage = frozen({ role: "assistant", parts: frozen([frozen(call("a")), frozen(call("b"))]) });
+    const results: ProviderMessage = frozen({ role: "tool", parts: frozen([frozen(result("b")), frozen(result("a", "first"))]) });
+    const first = normalizeProviderMessages([reply, results]);
+    const again = normalizeProviderMessages([reply, results]);
+    expect(again[1]).toBe(first[1]);
+    expect(Object.isFrozen(again[1])).toBe(true);
+    expect(estimateRequestTokens({ messages: again })).toBe(estimateTokens(JSON.stringify({ messages: again })).tokens);
+
+    // A later result for the same call makes a new message; the earlier one is left as it was.
+    const later = normalizeProviderMessages([reply, results, frozen({ role: "tool", parts: frozen([frozen(result("a", "second"))]) })]);
+    expect(later).toEqual([reply, { role: "tool", parts: [result("a", "second"), result("b")] }]);
+    expect(first[1]).toEqual({ role: "tool", parts: [result("a", "first"), result("b")] });
+    // An unfrozen reply's results are built afresh every time.
+    const open = normalizeProviderMessages([{ ...reply, parts: [...reply.parts] }, results]);
+    expect(Object.isFrozen(open[1])).toBe(false);
+  });
 });
 
 describe("pruned results and summary pieces", () => {

@@ -1,10 +1,27 @@
 import type { ProviderMessage, ProviderPart, ToolCallPart, ToolResultPart } from "@lumrex/llm";
+import { freezeForReuse } from "./token-estimate";
 
 /** The result given to a call whose own result is not in the window, so the call stays answerable. */
 export const MISSING_TOOL_RESULT_TEXT = "错误：该工具调用的结果不在当前上下文中。";
 
 function missingResult(call: ToolCallPart): ToolResultPart {
   return { type: "tool-result", callId: call.id, name: call.name, result: MISSING_TOOL_RESULT_TEXT, error: true };
+}
+
+/**
+ * The results message last paired with a frozen reply. Its parts are frozen too, so while a later
+ * request pairs the same part objects with it, the same frozen message is sent again: its measure
+ * is taken once, like the reply's own.
+ */
+const pairedResults = new WeakMap<ProviderMessage, ProviderMessage>();
+
+function resultsMessage(reply: ProviderMessage, parts: ToolResultPart[]): ProviderMessage {
+  const paired = pairedResults.get(reply);
+  if (paired && paired.parts.length === parts.length && paired.parts.every((part, index) => part === parts[index])) return paired;
+  const message: ProviderMessage = { role: "tool", parts };
+  if (!Object.isFrozen(reply) || !parts.every((part) => Object.isFrozen(part))) return message;
+  pairedResults.set(reply, freezeForReuse(message));
+  return message;
 }
 
 /**
@@ -66,7 +83,7 @@ export function normalizeProviderMessages(messages: readonly ProviderMessage[]):
       if (parts !== undefined && parts.some((answered) => answered.callId === part.id)) continue;
       (parts ??= []).push(owned?.get(part.id) ?? missingResult(part));
     }
-    if (parts) output.push({ role: "tool", parts });
+    if (parts) output.push(resultsMessage(message, parts));
   }
   return output;
 }
