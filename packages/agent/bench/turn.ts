@@ -136,6 +136,23 @@ class EngineSide {
 const now = () => new Date().toISOString();
 const id = (prefix: string) => `${prefix}_${randomUUID()}`;
 
+type ShownPart = Record<string, unknown>;
+
+/** A transcript part with the fields every stored part carries, so rows have the stored size. */
+function shownPart(scope: { messageId: string; threadId: string; turnId: string }, seq: number, at: string, part: ShownPart): ShownPart {
+  return { ...scope, seq, status: "completed", createdAt: at, updatedAt: at, ...part };
+}
+
+/** The thread state a Step leaves: the window's budget as the thread snapshot keeps it. */
+function threadState(step: number): string {
+  const usedTokens = 3000 + step * 60;
+  return JSON.stringify({
+    contextProjection: {},
+    contextBudget: { usedTokens, maxTokens: 200_000, remainingTokens: 200_000 - usedTokens, messageCount: step * 3 + 1, estimation: "approximate", updatedAt: now() },
+    pluginState: {},
+  });
+}
+
 /**
  * The commits a Turn must make, as plain prepared statements: the user message, then per Step the
  * Step row, the reply into canonical history and the transcript with its tool call rows, each
@@ -221,38 +238,56 @@ class PlainSide {
       if (!threadId) this.s.thread.run(thread, t, t, t);
       this.s.turn.run(turnId, thread, t, t, t);
       this.canonical(thread, turnId, "user", user);
-      this.transcript(id("msg"), thread, turnId, "user", "completed", user);
+      const messageId = id("msg");
+      const shown = [shownPart({ messageId, threadId: thread, turnId }, 1, t, { id: id("part"), type: "text", text: user[0]!.text })];
+      this.transcript(messageId, thread, turnId, "user", "completed", shown);
     });
     for (let step = 0; step <= toolSteps; step += 1) {
       const stepId = id("step");
       this.tx(() => this.s.step.run(stepId, turnId, now()));
       const calls = step < toolSteps ? Array.from({ length: callCount }, (_, n) => ({ type: "tool-call", id: id("call"), name: "noop", args: { n } })) : [];
-      const reply = [{ type: "text", text: "读取下一批数据。" }, ...calls];
+      const text = "读取下一批数据。";
+      const reply = [{ type: "text", text }, ...calls];
       const transcriptId = id("msg");
-      const shown: object[] = reply.map((part) => ({ ...part, id: id("part"), status: part.type === "tool-call" ? "running" : "completed" }));
+      const scope = { messageId: transcriptId, threadId: thread, turnId };
       const rows: string[] = [];
+      let shown: ShownPart[] = [];
       this.tx(() => {
+        const t = now();
         this.canonical(thread, turnId, "assistant", reply, calls.length > 0 ? "tool-calls" : "stop");
+        shown = [
+          shownPart(scope, 1, t, { id: id("part"), type: "text", text }),
+          ...calls.map((call, index) =>
+            shownPart(scope, index + 2, t, {
+              id: `${transcriptId}:tool:${call.id}`,
+              type: "tool",
+              status: "pending",
+              providerCallId: call.id,
+              toolName: call.name,
+              args: call.args,
+            }),
+          ),
+        ];
         this.transcript(transcriptId, thread, turnId, "assistant", "completed", shown);
         for (const call of calls) {
           const rowId = id("tool");
-          this.s.toolCall.run(rowId, turnId, "msg", `msg:tool:${call.id}`, call.id, call.name, JSON.stringify(call.args));
+          this.s.toolCall.run(rowId, turnId, transcriptId, `${transcriptId}:tool:${call.id}`, call.id, call.name, JSON.stringify(call.args));
           rows.push(rowId);
         }
-        this.s.threadState.run("running", now(), JSON.stringify({ step }), thread);
+        this.s.threadState.run("running", now(), threadState(step), thread);
       });
       calls.forEach((call, index) => {
         // A call is running before its tool starts: one stopped or cut off then is settled as
         // failed (it may have had effects), never as skipped.
         this.tx(() => {
           this.s.startCall.run(now(), rows[index]!);
-          shown[index + 1] = { ...shown[index + 1], status: "running" };
+          shown[index + 1] = { ...shown[index + 1]!, status: "running", updatedAt: now() };
           this.transcript(transcriptId, thread, turnId, "assistant", "completed", shown);
         });
         this.tx(() => {
           const [resultPart] = this.canonical(thread, turnId, "tool", [{ type: "tool-result", callId: call.id, name: "noop", result: "完成" }]);
           this.s.settleCall.run("completed", now(), resultPart!, rows[index]!);
-          shown[index + 1] = { ...shown[index + 1], status: "completed", result: "完成" };
+          shown[index + 1] = { ...shown[index + 1]!, status: "completed", updatedAt: now(), output: "完成" };
           this.transcript(transcriptId, thread, turnId, "assistant", "completed", shown);
         });
       });
@@ -261,7 +296,7 @@ class PlainSide {
     this.tx(() => {
       const t = now();
       this.s.settleTurn.run("completed", t, t, turnId);
-      this.s.threadState.run("completed", t, "{}", thread);
+      this.s.threadState.run("completed", t, threadState(toolSteps + 1), thread);
     });
     return { ms: performance.now() - start, threadId: thread };
   }
