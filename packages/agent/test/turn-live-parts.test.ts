@@ -206,4 +206,22 @@ describe("live part overlay", () => {
     active.applyEvent({ ...textDelta("无消息", STORED_AT), messageId: undefined });
     expect(active.mergeThreadMessages(THREAD, stored)).toBe(stored);
   });
+
+  it.each([
+    ["another Turn's part", () => ({ ...partUpdated(textPart({ turnId: "turn_other", text: "错" })), turnId: TURN })],
+    ["a part of another message", () => ({ ...partUpdated(textPart({ text: "错" })), messageId: createId("msg") })],
+    ["text that is not text", () => partUpdated({ ...textPart(), text: 42 } as unknown as ThreadPart)],
+    ["a part without its update time", () => partUpdated({ ...textPart({ text: "错" }), updatedAt: undefined } as unknown as ThreadPart)],
+    ["a running part of a type that has no live copy", () => partUpdated({ ...textPart({ text: "错" }), type: "event", title: "错" } as unknown as ThreadPart)],
+    ["a tool part of another call", () => ({ ...partUpdated(toolPart({ id: TEXT_ID, output: "错" })), toolCallId: "tool_other" })],
+  ])("keeps the live copy when a running update is %s, and drops it once the part stops running", (_name, update) => {
+    const registry = activeRegistry();
+    registry.applyEvent(textDelta("回归结果：系数显著", "2025-01-01T00:00:01.000Z"));
+    const stored = [message([textPart()])];
+    const shown = () => (partsOf(registry.mergeThreadMessages(THREAD, stored))[0] as ThreadTextPart).text;
+    registry.applyEvent(update());
+    expect(shown()).toBe("回归结果：系数显著");
+    registry.applyEvent(partUpdated(textPart({ status: "completed" })));
+    expect(shown()).toBe("回归结果");
+  });
 });

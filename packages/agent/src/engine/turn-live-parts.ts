@@ -1,7 +1,6 @@
 import {
   applyRuntimeToolOutputDelta,
   readRuntimeEventPartDeltaPayload,
-  readRuntimeEventPartPayload,
   type RuntimeEvent,
   type ThreadMessage,
   type ThreadPart,
@@ -40,6 +39,22 @@ function storedContent(part: LiveThreadPart): string {
 // The NUL separator cannot occur in message or part ids, so keys never collide.
 function partKey(messageId: string, partId: string): string {
   return `${messageId}\u0000${partId}`;
+}
+
+/**
+ * The live copy a running text, reasoning or tool part of a "message.part.updated" event stands
+ * for, when it is well-formed and where the event says. Only the fields the copy takes are read: a Step
+ * sends several such updates per call, too many to parse each as a whole part.
+ */
+function readRunningPart(event: RuntimeEvent, part: Record<string, unknown>): TurnLivePart | undefined {
+  if (typeof part.type !== "string" || !isLiveType(part.type)) return undefined;
+  const { threadId, turnId, messageId, partId } = event;
+  if (!turnId || !messageId || !partId) return undefined;
+  if (part.id !== partId || part.messageId !== messageId || part.threadId !== threadId || part.turnId !== turnId) return undefined;
+  if (event.toolCallId !== undefined && (part.type !== "tool" || part.toolCallId !== event.toolCallId)) return undefined;
+  const content = part.type === "tool" ? (part.output ?? "") : part.text;
+  if (typeof content !== "string" || typeof part.updatedAt !== "string" || part.updatedAt.length === 0) return undefined;
+  return { type: part.type, turnId, threadId, messageId, partId, content, updatedAt: part.updatedAt };
 }
 
 /**
@@ -109,24 +124,18 @@ export class TurnLiveParts {
   }
 
   private _applyPart(event: RuntimeEvent): void {
-    const { messageId, partId } = event;
-    // Any update but a running one only ends the live copy: the stored part is what is shown. A
-    // Step sends several such updates per call, so they are not parsed as a whole part.
-    if (!isPlainRecord(event.payload) || !isPlainRecord(event.payload.part) || event.payload.part.status !== "running") {
-      if (messageId && partId) this._delete(event.threadId, messageId, partId);
+    const part = isPlainRecord(event.payload) ? event.payload.part : undefined;
+    if (!isPlainRecord(part)) return;
+    if (part.status === "running") {
+      const live = readRunningPart(event, part);
+      if (live) this._set(live);
       return;
     }
-    const part = readRuntimeEventPartPayload(event);
-    if (!part || !isLiveThreadPart(part)) return;
-    this._set({
-      type: part.type,
-      turnId: part.turnId,
-      threadId: part.threadId,
-      messageId: part.messageId,
-      partId: part.id,
-      content: storedContent(part),
-      updatedAt: part.updatedAt,
-    });
+    // Any other update of the part ends its live copy: the stored part is what is shown.
+    const { threadId, messageId, partId } = event;
+    if (messageId && partId && part.id === partId && part.messageId === messageId && part.threadId === threadId) {
+      this._delete(threadId, messageId, partId);
+    }
   }
 
   private _applyDelta(event: RuntimeEvent): void {

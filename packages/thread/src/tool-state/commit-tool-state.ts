@@ -1,4 +1,5 @@
 import type { ThreadToolPart } from "@lumrex/protocol";
+import { isPlainRecord } from "@lumrex/shared";
 import type { RuntimeStore, ToolCallRecord } from "@lumrex/store";
 import { projectTranscriptMessages } from "../snapshot/transcript";
 import { nowIso } from "./clock";
@@ -27,12 +28,16 @@ export interface ToolStateCommit {
 
 function projectToolPart(write: ToolStateWrite): ThreadToolPart | undefined {
   if (!write.message) return undefined;
+  const partId = write.ownership.assistantPartId;
+  // Only the call's own part is read: the message's other parts are not published here.
+  const stored = write.message.parts.filter((candidate) => isPlainRecord(candidate) && candidate.id === partId);
+  if (stored.length === 0) return undefined;
   const [message] = projectTranscriptMessages(
-    [write.message],
+    [{ ...write.message, parts: stored }],
     [write.ownership],
     write.resultPart ? [write.resultPart] : [],
   );
-  const part = message?.parts.find((candidate) => candidate.id === write.ownership.assistantPartId);
+  const part = message?.parts.find((candidate) => candidate.id === partId);
   return part?.type === "tool" ? part : undefined;
 }
 
