@@ -16,6 +16,7 @@ import {
   estimateTokens,
   groupSummaryUnits,
   normalizeProviderMessages,
+  ProviderMessagePairing,
   projectSummaryMessage,
   readContextProjectionState,
 } from "../src/index";
@@ -200,6 +201,58 @@ describe("normalizeProviderMessages", () => {
     // An unfrozen reply's results are built afresh every time.
     const open = normalizeProviderMessages([{ ...reply, parts: [...reply.parts] }, results]);
     expect(Object.isFrozen(open[1])).toBe(false);
+  });
+});
+
+describe("ProviderMessagePairing", () => {
+  /** A small deterministic generator, so a failing sequence can be replayed. */
+  function generator(seed: number) {
+    // mulberry32
+    let state = seed;
+    return (n: number) => {
+      state = (state + 0x6d2b79f5) | 0;
+      let value = Math.imul(state ^ (state >>> 15), 1 | state);
+      value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
+      return ((value ^ (value >>> 14)) >>> 0) % n;
+    };
+  }
+
+  function randomMessage(pick: (n: number) => number): ProviderMessage {
+    const role = (["user", "assistant", "assistant", "tool", "tool"] as const)[pick(5)]!;
+    const parts: ProviderMessage["parts"] = [];
+    for (let index = pick(4); index > 0; index -= 1) {
+      const kind = pick(3);
+      if (kind === 0) parts.push({ type: "text", text: `t${pick(3)}` });
+      else if (kind === 1) parts.push(call(`c${pick(6)}`));
+      else parts.push(result(`c${pick(6)}`, `r${pick(9)}`));
+    }
+    return Object.freeze({ role, parts: Object.freeze(parts.map((part) => Object.freeze(part))) }) as ProviderMessage;
+  }
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])("pairs every window as a whole pairing would (sequence %i)", (seed) => {
+    const pick = generator(seed);
+    const pairing = new ProviderMessagePairing();
+    let window: ProviderMessage[] = [];
+    for (let request = 0; request < 60; request += 1) {
+      const change = pick(10);
+      // Mostly appended messages, sometimes a rebuilt message or a window cut at its start (a summary).
+      if (change < 7) for (let count = pick(4); count > 0; count -= 1) window = [...window, randomMessage(pick)];
+      else if (change < 9 && window.length > 0) {
+        // A message rebuilt in place, as a pruned result's message is: a copy or other content.
+        const rebuilt = pick(window.length);
+        const replacement = pick(2) === 0 ? { ...window[rebuilt]! } : randomMessage(pick);
+        window = window.map((message, index) => (index === rebuilt ? replacement : message));
+      }
+      else window = window.slice(pick(window.length + 1));
+      expect(JSON.stringify(pairing.normalize(window))).toBe(JSON.stringify(normalizeProviderMessages(window)));
+    }
+  });
+
+  it("pairs a result that arrives for an earlier call with that call", () => {
+    const pairing = new ProviderMessagePairing();
+    const reply: ProviderMessage = { role: "assistant", parts: [call("a")] };
+    expect(pairing.normalize([reply])[1]!.parts[0]).toMatchObject({ callId: "a", result: MISSING_TOOL_RESULT_TEXT });
+    expect(pairing.normalize([reply, { role: "tool", parts: [result("a", "好")] }])).toEqual([reply, { role: "tool", parts: [result("a", "好")] }]);
   });
 });
 

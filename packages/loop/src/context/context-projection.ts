@@ -13,7 +13,7 @@ import { canonicalRecordToMessage } from "@lumrex/thread";
 import type { ContextEstimation } from "./context-budget";
 import { CONTEXT_SUMMARY_LIMITS, createContextThresholds, type ContextThresholds } from "./limits";
 import { CONTEXT_COMPACTION_SUMMARY_PROMPT } from "./loop-prompts";
-import { normalizeProviderMessages } from "./pairing";
+import { ProviderMessagePairing } from "./pairing";
 import type { ContextProjectionState } from "./projection-state";
 import { createPrunedToolResult, selectPrunedToolResults, type ContextWindow } from "./pruning";
 import { createSummaryMarker, groupSummaryUnits, projectSummaryMessage } from "./summary";
@@ -79,6 +79,8 @@ export class ContextProjection {
   private readonly _thresholds: ContextThresholds;
   private _state: ContextProjectionState;
   private _pendingCompactions = 0;
+  /** Pairs each request's window; consecutive requests mostly only append to it. */
+  private readonly _pairing = new ProviderMessagePairing();
 
   constructor(options: ContextProjectionOptions) {
     this._model = options.model;
@@ -252,7 +254,7 @@ export class ContextProjection {
 
   private async _project(window: ContextWindow, pruned: ReadonlySet<string>): Promise<ProviderMessage[]> {
     const items = await this._hydrate(window, pruned);
-    const messages = normalizeProviderMessages(items.map((item) => item.message));
+    const messages = this._pairing.normalize(items.map((item) => item.message));
     return this._state.summary === undefined ? messages : [createSummaryMarker(this._state.summary), ...messages];
   }
 

@@ -30,7 +30,7 @@ export {
   CONTINUATION_PROMPT,
   EMPTY_RESPONSE_REMINDER_PROMPT,
 } from "./loop-prompts";
-export { MISSING_TOOL_RESULT_TEXT, normalizeProviderMessages } from "./pairing";
+export { MISSING_TOOL_RESULT_TEXT, normalizeProviderMessages, ProviderMessagePairing } from "./pairing";
 export { prepareContext, type ContextPreparationTurn } from "./prepare-context";
 export {
   contextProjectionStateSchema,

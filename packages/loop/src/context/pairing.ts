@@ -87,3 +87,50 @@ export function normalizeProviderMessages(messages: readonly ProviderMessage[]):
   }
   return output;
 }
+
+/** Whether every result among `added` answers a call made among `added` or no call made before them. */
+function answersOnlyAddedCalls(added: readonly ProviderMessage[], earlierCalls: ReadonlySet<string>): boolean {
+  const addedCalls = new Set<string>();
+  for (const message of added) {
+    for (const part of message.parts) {
+      if (message.role === "assistant") {
+        if (part.type === "tool-call") addedCalls.add(part.id);
+      } else if (part.type === "tool-result" && !addedCalls.has(part.callId) && earlierCalls.has(part.callId)) {
+        return false;
+      }
+    }
+  }
+  return true;
+}
+
+/**
+ * `normalizeProviderMessages` over the growing window of one Turn's requests. While a window is
+ * the previous one (the same message objects) with messages appended whose results answer only
+ * calls among them, the previous window pairs exactly as before: only the appended messages are
+ * paired. Any other window is paired whole.
+ */
+export class ProviderMessagePairing {
+  private _input: readonly ProviderMessage[] = [];
+  private _output: readonly ProviderMessage[] = [];
+  /** The ids of the calls made in `_input`. */
+  private _calls = new Set<string>();
+
+  normalize(messages: readonly ProviderMessage[]): ProviderMessage[] {
+    const previous = this._input;
+    let grown = previous.length > 0 && previous.length <= messages.length;
+    for (let index = 0; grown && index < previous.length; index += 1) grown = messages[index] === previous[index];
+    let added = grown ? messages.slice(previous.length) : messages;
+    if (grown && !answersOnlyAddedCalls(added, this._calls)) added = messages;
+    if (added === messages) {
+      this._calls = new Set();
+      this._output = [];
+    }
+    const output = [...this._output, ...normalizeProviderMessages(added)];
+    for (const message of added) {
+      if (message.role === "assistant") for (const part of message.parts) if (part.type === "tool-call") this._calls.add(part.id);
+    }
+    this._input = [...messages];
+    this._output = output;
+    return [...output];
+  }
+}
