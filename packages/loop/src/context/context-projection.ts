@@ -8,7 +8,13 @@ import {
   type TextPart,
 } from "@lumrex/llm";
 import type { HydratedContextItem } from "@lumrex/plugin";
-import type { CanonicalMessageRecord, CanonicalPartWithContent, RuntimeRepositories, ToolCallRecord } from "@lumrex/store";
+import type {
+  CanonicalMessageRecord,
+  CanonicalPartRecord,
+  CanonicalPartWithContent,
+  RuntimeRepositories,
+  ToolCallRecord,
+} from "@lumrex/store";
 import { canonicalRecordToMessage } from "@lumrex/thread";
 import type { ContextEstimation } from "./context-budget";
 import { CONTEXT_SUMMARY_LIMITS, createContextThresholds, type ContextThresholds } from "./limits";
@@ -68,6 +74,20 @@ interface Measurement {
   count: ContextCount;
 }
 
+interface HydratedWindow {
+  built: Map<string, ProviderMessage>;
+  messages: readonly CanonicalMessageRecord[];
+  parts: readonly CanonicalPartRecord[];
+  items: readonly HydratedContextItem[];
+}
+
+/** Whether `list` begins with exactly the entries of `prefix` (the same objects). */
+function startsWith<T>(list: readonly T[], prefix: readonly T[]): boolean {
+  if (prefix.length > list.length) return false;
+  for (let index = 0; index < prefix.length; index += 1) if (list[index] !== prefix[index]) return false;
+  return true;
+}
+
 export class ContextProjection {
   private readonly _model: ContextModel;
   private readonly _store: Pick<RuntimeRepositories, "canonical" | "toolCalls">;
@@ -81,6 +101,8 @@ export class ContextProjection {
   private _pendingCompactions = 0;
   /** Pairs each request's window; consecutive requests mostly only append to it. */
   private readonly _pairing = new ProviderMessagePairing();
+  /** The last window hydrated without pruning, with its items. */
+  private _hydrated: HydratedWindow | undefined;
 
   constructor(options: ContextProjectionOptions) {
     this._model = options.model;
@@ -260,11 +282,22 @@ export class ContextProjection {
 
   private async _hydrate(window: ContextWindow, pruned: ReadonlySet<string>): Promise<HydratedContextItem[]> {
     const built = window.built;
+    // A window that only appended to the last one hydrated without pruning keeps its items.
+    const previous = built !== undefined && pruned.size === 0 ? this._hydrated : undefined;
+    const kept =
+      previous !== undefined &&
+      previous.built === built &&
+      startsWith(window.messages, previous.messages) &&
+      startsWith(window.parts, previous.parts)
+        ? previous
+        : undefined;
+    const messages = kept ? window.messages.slice(kept.messages.length) : window.messages;
+    const windowParts = kept ? window.parts.slice(kept.parts.length) : window.parts;
     // A message with a pruned part is built afresh around its placeholder; any other is built once.
     const withPruned = new Set<string>();
-    if (pruned.size > 0) for (const part of window.parts) if (pruned.has(part.id)) withPruned.add(part.messageId);
+    if (pruned.size > 0) for (const part of windowParts) if (pruned.has(part.id)) withPruned.add(part.messageId);
     const reusable = (messageId: string) => built !== undefined && built.has(messageId) && !withPruned.has(messageId);
-    const pending = built ? window.parts.filter((part) => !reusable(part.messageId)) : window.parts;
+    const pending = built ? windowParts.filter((part) => !reusable(part.messageId)) : windowParts;
     const loaded = pending.filter((part) => !pruned.has(part.id)).map((part) => part.id);
     const [contents, calls] = await Promise.all([
       this._store.canonical.readParts(this._threadId, loaded),
@@ -297,14 +330,17 @@ export class ContextProjection {
       else partsByMessage.set(part.messageId, [hydrated]);
     }
 
-    const items: HydratedContextItem[] = window.messages.map((record: CanonicalMessageRecord) => {
+    const added: HydratedContextItem[] = messages.map((record: CanonicalMessageRecord) => {
       let message = reusable(record.id) ? built!.get(record.id)! : undefined;
       if (!message) {
         message = canonicalRecordToMessage({ ...record, parts: partsByMessage.get(record.id) ?? [] });
         if (built && !withPruned.has(record.id)) built.set(record.id, freezeForReuse(message));
       }
-      return { id: record.id, turnId: record.turnId, message };
+      // Frozen: later windows hand the same items to the prompt processors again.
+      return Object.freeze({ id: record.id, turnId: record.turnId, message });
     });
+    const items = kept ? [...kept.items, ...added] : added;
+    if (built !== undefined && pruned.size === 0) this._hydrated = { built, messages: window.messages, parts: window.parts, items };
     if (this._signal.aborted || !this._process) return items;
     return [...(await this._process(items))];
   }
