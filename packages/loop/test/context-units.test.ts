@@ -19,7 +19,9 @@ import {
   ProviderMessagePairing,
   projectSummaryMessage,
   readContextProjectionState,
+  RequestTokenEstimator,
 } from "../src/index";
+import { freezeForReuse } from "../src/context/token-estimate";
 import { expectValidPairing } from "./context-helpers";
 
 describe("estimateTokens", () => {
@@ -71,6 +73,31 @@ describe("estimateTokens", () => {
       expect(estimateRequestTokens({ messages, system, tools })).toBe(estimateTokens(JSON.stringify(payload)).tokens);
     },
   );
+
+  it("estimates a Turn's growing requests as each request alone, an unfrozen message read afresh", () => {
+    const estimator = new RequestTokenEstimator();
+    const reply = (text: string): ProviderMessage => ({ role: "assistant", parts: [{ type: "text", text }] });
+    const frozen = [freezeForReuse(reply("读取数据")), freezeForReuse(reply("回归结果如下")), freezeForReuse(reply("done"))];
+    const open = reply("草稿");
+    const system: TextPart[] = [{ type: "text", text: "系统" }];
+    const requests: ProviderMessage[][] = [
+      [frozen[0]!],
+      [frozen[0]!, frozen[1]!],
+      [frozen[0]!, frozen[1]!, open],
+      [frozen[0]!, frozen[1]!, open, frozen[2]!],
+      [frozen[1]!, frozen[2]!],
+      [],
+      [frozen[0]!, { role: "user", parts: [{ type: "image", mime: "image/png", data: "AAAA" }] }],
+    ];
+    for (const messages of requests) {
+      expect(estimator.estimate({ messages, system })).toBe(estimateRequestTokens({ messages, system }));
+    }
+    // A message not frozen for reuse may change between requests.
+    const messages = [frozen[0]!, frozen[1]!, open, frozen[2]!];
+    estimator.estimate({ messages });
+    (open.parts[0] as { text: string }).text = "改写后的草稿，比原来长得多".repeat(20);
+    expect(estimator.estimate({ messages })).toBe(estimateRequestTokens({ messages }));
+  });
 
   it("counts system parts and tool declarations with the messages", () => {
     const messages: ProviderMessage[] = [{ role: "user", parts: [{ type: "text", text: "你好" }] }];

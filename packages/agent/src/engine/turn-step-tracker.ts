@@ -10,7 +10,7 @@ import {
   type ModelStreamEvent,
   type ProviderUsage,
 } from "@lumrex/llm";
-import { estimateRequestTokens, estimateTokens, tokenQuarters } from "@lumrex/loop";
+import { estimateTokens, RequestTokenEstimator, tokenQuarters } from "@lumrex/loop";
 import { createRuntimeEvent, type RuntimeEvent } from "@lumrex/protocol";
 import type { RuntimeStore, StepStatus } from "@lumrex/store";
 import { readAffectedThreadUsages } from "@lumrex/thread";
@@ -120,6 +120,8 @@ export class TurnStepTracker implements ModelProvider {
   private readonly _threadId: string;
   private readonly _turnId: string;
   private readonly _onRuntimeEvent: TurnRuntimeEventSink | undefined;
+  /** Each call's input estimate; a Turn's requests mostly only append to the previous one. */
+  private readonly _estimator = new RequestTokenEstimator();
 
   private constructor(options: TrackedTurnModelOptions<unknown>) {
     const provider = options.model.adapter;
@@ -182,7 +184,7 @@ export class TurnStepTracker implements ModelProvider {
     request: Pick<ModelRequest, "messages" | "system" | "tools" | "signal">,
     call: (facts: CallFacts) => Promise<T>,
   ): Promise<T> {
-    const estimatedInput = estimateRequestTokens({ messages: request.messages, system: request.system, tools: request.tools });
+    const estimatedInput = this._estimator.estimate({ messages: request.messages, system: request.system, tools: request.tools });
     const step = await this._store.steps.start(this._turnId);
     const facts: CallFacts = { estimatedOutput: 0, finalResponse: false };
     let status: StepStatus = "completed";

@@ -23,7 +23,7 @@ import { ProviderMessagePairing } from "./pairing";
 import type { ContextProjectionState } from "./projection-state";
 import { createPrunedToolResult, selectPrunedToolResults, type ContextWindow } from "./pruning";
 import { createSummaryMarker, groupSummaryUnits, projectSummaryMessage } from "./summary";
-import { estimatePartTokens, estimateRequestTokens, estimateTokens, estimateWindowTokens, freezeForReuse } from "./token-estimate";
+import { estimatePartTokens, estimateTokens, estimateWindowTokens, freezeForReuse, RequestTokenEstimator } from "./token-estimate";
 import type { ContextWindowCache } from "./window-cache";
 
 export const CONTEXT_CAPACITY_MESSAGE = "压缩后上下文仍超出模型容量，请缩短输入或减少当前加载的内容后重试";
@@ -101,6 +101,7 @@ export class ContextProjection {
   private _pendingCompactions = 0;
   /** Pairs each request's window; consecutive requests mostly only append to it. */
   private readonly _pairing = new ProviderMessagePairing();
+  private readonly _estimator = new RequestTokenEstimator();
   /** The last window hydrated without pruning, with its items. */
   private _hydrated: HydratedWindow | undefined;
 
@@ -142,7 +143,7 @@ export class ContextProjection {
 
   /** The request's tokens: the local estimate, or the provider's count near the pressure line. */
   async countInput(messages: readonly ProviderMessage[], request: ContextRequest = {}): Promise<ContextCount> {
-    const estimate = estimateRequestTokens({ messages, system: request.system, tools: request.tools });
+    const estimate = this._estimator.estimate({ messages, system: request.system, tools: request.tools });
     const adapter = this._model.adapter;
     if (typeof adapter.countTokens !== "function" || estimate < this._thresholds.nativeCount) {
       return { usedTokens: estimate, estimation: "approximate" };

@@ -52,6 +52,7 @@ export {
   estimatePartTokens,
   estimateRequestTokens,
   estimateTokens,
+  RequestTokenEstimator,
   estimateWindowTokens,
   tokenQuarters,
   type RequestEstimateInput,

@@ -132,15 +132,57 @@ function measureMessage(message: ProviderMessage): Measure {
  * earlier request is measured once.
  */
 export function estimateRequestTokens(input: RequestEstimateInput): number {
-  const payload: Record<string, unknown> = { messages: [] };
-  if (input.system !== undefined) payload["system"] = input.system;
-  if (input.tools !== undefined) payload["tools"] = input.tools;
-  let quarters = tokenQuarters(JSON.stringify(payload));
+  let quarters = 0;
   let images = 0;
   input.messages.forEach((message, index) => {
     const measure = measureMessage(message);
     quarters += measure.quarters + (index > 0 ? 1 : 0);
     images += measure.images;
   });
-  return Math.ceil(quarters / 4) + images * IMAGE_TOKEN_ESTIMATE;
+  return requestTokens(input, quarters, images);
+}
+
+/** The request's tokens from its messages' quarters and images, with the rest of its JSON text. */
+function requestTokens(input: RequestEstimateInput, messageQuarters: number, images: number): number {
+  const payload: Record<string, unknown> = { messages: [] };
+  if (input.system !== undefined) payload["system"] = input.system;
+  if (input.tools !== undefined) payload["tools"] = input.tools;
+  return Math.ceil((tokenQuarters(JSON.stringify(payload)) + messageQuarters) / 4) + images * IMAGE_TOKEN_ESTIMATE;
+}
+
+/**
+ * `estimateRequestTokens` for the growing requests of one Turn. The leading messages a request
+ * shares with the previous one are not walked again while they are messages frozen for reuse,
+ * which can never change.
+ */
+export class RequestTokenEstimator {
+  /** The leading reusable messages of the last request, with running sums through each. */
+  private readonly _run: ProviderMessage[] = [];
+  private readonly _quarters: number[] = [];
+  private readonly _images: number[] = [];
+
+  estimate(input: RequestEstimateInput): number {
+    const { messages } = input;
+    let matched = 0;
+    const limit = Math.min(this._run.length, messages.length);
+    while (matched < limit && messages[matched] === this._run[matched]) matched += 1;
+    this._run.length = matched;
+    this._quarters.length = matched;
+    this._images.length = matched;
+    let quarters = matched > 0 ? this._quarters[matched - 1]! : 0;
+    let images = matched > 0 ? this._images[matched - 1]! : 0;
+    let extending = true;
+    for (let index = matched; index < messages.length; index += 1) {
+      const message = messages[index]!;
+      const measure = measureMessage(message);
+      quarters += measure.quarters + (index > 0 ? 1 : 0);
+      images += measure.images;
+      extending &&= reusable.has(message);
+      if (!extending) continue;
+      this._run.push(message);
+      this._quarters.push(quarters);
+      this._images.push(images);
+    }
+    return requestTokens(input, quarters, images);
+  }
 }
