@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { createId } from "@lumrex/shared";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import { describe, expect, test } from "vitest";
-import { readTurnUsage, runtimeSchema } from "../src/index";
+import { readTurnUsage, runtimeSchema, type ToolCallUpdateInput } from "../src/index";
 import { createThread, createTurn, openStore } from "./helpers";
 
 describe("steps and usage", () => {
@@ -183,6 +183,19 @@ describe("tool calls", () => {
     expect(await store.toolCalls.read(made[0]!.id)).toEqual(cleared);
     expect(await store.toolCalls.update(createId("tool"), { status: "failed" })).toBeUndefined();
     expect(await store.toolCalls.read(createId("tool"))).toBeUndefined();
+
+    // Applied to the row read in the same transaction, a change answers what a read-back would.
+    const changes: ToolCallUpdateInput[] = [
+      { status: "running", decision: "approve", startedAt: "t3" },
+      { status: undefined, errorMessage: null, completedAt: "t4" },
+      { status: "failed", resultPartId: null, decision: null },
+    ];
+    for (const change of changes) {
+      const applied = await store.transaction(async (tx) => tx.toolCalls.apply((await tx.toolCalls.read(made[1]!.id))!, change));
+      expect(applied).toEqual(await store.toolCalls.read(made[1]!.id));
+    }
+    const gone = { ...made[1]!, id: createId("tool") };
+    expect(await store.transaction((tx) => tx.toolCalls.apply(gone, { status: "failed" }))).toBeUndefined();
   });
 
   test("a call whose arguments do not parse reads with absent args", async () => {

@@ -51,6 +51,11 @@ export function toolCallFromJoinedRow(row: ToolCallRow & { threadId: string }): 
 
 const UPDATE_FIELDS = ["status", "decision", "startedAt", "completedAt", "errorMessage", "resultPartId"] as const;
 
+/** Whether an update writes the field: the status column holds no null, so an absent status leaves it as it is. */
+function isWritten(input: ToolCallUpdateInput, key: (typeof UPDATE_FIELDS)[number]): boolean {
+  return Object.hasOwn(input, key) && !(key === "status" && input.status == null);
+}
+
 export class ToolCallRepository {
   private readonly _update;
   private readonly _readJoined;
@@ -150,17 +155,34 @@ export class ToolCallRepository {
   /** Writes the changed state of a call; absent when there is no such call. */
   update(id: string, input: ToolCallUpdateInput): Promise<ToolCallRecord | undefined> {
     return this._context.write(() => {
-      const params: unknown[] = [];
-      for (const key of UPDATE_FIELDS) {
-        // The status column holds no null: an absent status leaves it as it is.
-        const present = Object.hasOwn(input, key) && !(key === "status" && input.status == null);
-        params.push(present ? 1 : 0, present ? (input[key] ?? null) : null);
-      }
-      params.push(id);
-      this._update.run(params);
+      this._write(id, input);
       const row = this._readJoined.get(id);
       return row ? toolCallFromJoinedRow(row) : undefined;
     });
+  }
+
+  /**
+   * Writes the changed state of the call `current`, read in the same transaction, and answers that
+   * row with the change without reading it back; absent when there is no such call.
+   */
+  apply(current: ToolCallRecord, input: ToolCallUpdateInput): Promise<ToolCallRecord | undefined> {
+    return this._context.write(() => {
+      if (this._write(current.id, input) === 0) return undefined;
+      const updated: ToolCallRecord = { ...current };
+      for (const key of UPDATE_FIELDS) if (isWritten(input, key)) Object.assign(updated, { [key]: input[key] ?? null });
+      return updated;
+    });
+  }
+
+  /** Runs the update; answers how many rows it changed. */
+  private _write(id: string, input: ToolCallUpdateInput): number {
+    const params: unknown[] = [];
+    for (const key of UPDATE_FIELDS) {
+      const present = isWritten(input, key);
+      params.push(present ? 1 : 0, present ? (input[key] ?? null) : null);
+    }
+    params.push(id);
+    return this._update.run(params).changes;
   }
 
 }

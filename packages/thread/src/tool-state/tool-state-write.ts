@@ -101,7 +101,7 @@ export async function writeToolStateTx(
   } else if (change.completedAt !== undefined) {
     patch.completedAt = change.completedAt;
   }
-  const updated = await tx.toolCalls.update(ownership.id, patch);
+  const updated = await tx.toolCalls.apply(ownership, patch);
   if (!updated) throw new Error(`工具调用不存在: ${ownership.id}`);
   const message = await writeToolPartStateTx(tx, updated, output, now);
   return { ownership: updated, message, resultPart };
