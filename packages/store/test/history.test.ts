@@ -209,6 +209,13 @@ describe("transcript", () => {
     await store.transcript.upsert(rewritten);
     expect(await store.transcript.read(first.id)).toEqual(rewritten);
     expect(await store.transcript.read(createId("msg"))).toBeUndefined();
+
+    // Every column is the written one, also those a rewrite of the message usually keeps.
+    const other = await createTurn(store, thread.id);
+    const moved = { ...rewritten, turnId: other.id, role: "user" as const, createdAt: "2026-01-02T00:00:00.000Z", metadata: { a: 1 } };
+    await store.transcript.upsert(moved);
+    expect(await store.transcript.read(first.id)).toEqual(moved);
+    expect((await store.transcript.list(thread.id, [other.id])).map((item) => item.id)).toEqual([first.id]);
   });
 
   test("list keeps creation order, ties in insertion order, and filters by Turn", async () => {

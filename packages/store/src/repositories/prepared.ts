@@ -38,6 +38,22 @@ export function insertByPosition<T extends SQLiteTable>(
 }
 
 /**
+ * A plain UPDATE of the given columns of the rows matching every `where` column, the set values
+ * and then the where values bound by position in that order; values as `insertByPosition` takes them.
+ */
+export function updateByPosition<T extends SQLiteTable>(
+  sqlite: Database.Database,
+  table: T,
+  keys: readonly (keyof T["$inferInsert"] & string)[],
+  where: readonly (keyof T["$inferInsert"] & string)[],
+): Database.Statement {
+  const columns = getTableColumns(table);
+  const name = (key: string) => `"${columns[key]!.name}"`;
+  const set = keys.map((key) => `${name(key)} = ?`).join(", ");
+  return sqlite.prepare(`UPDATE "${getTableName(table)}" SET ${set} WHERE ${where.map((key) => `${name(key)} = ?`).join(" AND ")}`);
+}
+
+/**
  * The select list of every column of a table under its key (`"alias"."column" AS "key"`), so a
  * plain statement answers rows already shaped like the query builder's, without its per-value mapping.
  * Only for tables whose columns the driver returns as stored (text, numbers).

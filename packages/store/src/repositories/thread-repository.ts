@@ -16,7 +16,7 @@ import {
   type ThreadRow,
 } from "../schema";
 import { nextUpdateTime, nowIso } from "../time";
-import { columnKeys, fromExcluded, placeholders } from "./prepared";
+import { columnKeys, fromExcluded, placeholders, updateByPosition } from "./prepared";
 
 /** A merge of a thread row: only the named fields change. */
 export interface ThreadUpsertInput {
@@ -61,9 +61,27 @@ export function normalizeNullableTitle(title: string | null): string | null {
 
 const notChild = isNull(threadSpawnEdges.childThreadId);
 
+/** The columns a save of a stored thread writes when its agent and archive time stay. */
+const REWRITTEN = [
+  "dir",
+  "lifecycle",
+  "autoTitle",
+  "userTitle",
+  "status",
+  "pinned",
+  "unreadAt",
+  "temporary",
+  "updatedAt",
+  "lastInteractionAt",
+  "metadataJson",
+  "settingsJson",
+  "stateJson",
+] as const;
+
 export class ThreadRepository {
   private readonly _select;
   private readonly _upsert;
+  private readonly _rewrite;
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
@@ -74,6 +92,8 @@ export class ThreadRepository {
       .values(placeholders(columnKeys(threads)))
       .onConflictDoUpdate({ target: threads.id, set: fromExcluded(threads, ["id", "createdAt"]) })
       .prepare();
+    // A save that keeps the thread's agent and archive time leaves their index entry alone.
+    this._rewrite = updateByPosition(_context.sqlite, threads, REWRITTEN, ["id"]);
   }
 
   async read(id: string): Promise<ThreadRecord | undefined> {
@@ -115,7 +135,11 @@ export class ThreadRepository {
           : (current?.settingsJson ?? JSON.stringify(DEFAULT_THREAD_SETTINGS)),
         stateJson: input.state ? JSON.stringify(input.state) : (current?.stateJson ?? "{}"),
       };
-      this._upsert.run(row);
+      if (current && current.agentId === row.agentId && current.archivedAt === row.archivedAt) {
+        this._rewrite.run(...REWRITTEN.map((key) => (typeof row[key] === "boolean" ? Number(row[key]) : row[key])), row.id);
+      } else {
+        this._upsert.run(row);
+      }
       // Inside the write nothing else changes the row: it is stored exactly as written here.
       return threadFromRow(row);
     });

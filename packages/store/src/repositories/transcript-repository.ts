@@ -3,7 +3,7 @@ import { and, asc, eq, inArray, sql } from "drizzle-orm";
 import { readJson, readJsonObject } from "../codecs";
 import type { RepositoryContext } from "../context";
 import { transcriptMessages, type TranscriptMessageRow } from "../schema";
-import { columnKeys, fromExcluded, placeholders } from "./prepared";
+import { columnKeys, fromExcluded, placeholders, updateByPosition } from "./prepared";
 
 export function transcriptMessageFromRow(row: TranscriptMessageRow): ThreadMessage {
   const parts = readJson(row.partsJson);
@@ -39,9 +39,13 @@ export interface TranscriptSearchRow {
   partsJson: string;
 }
 
+/** What writing a stored message again may change. */
+const REWRITTEN = ["role", "kind", "status", "partsJson", "metadataJson", "updatedAt"] as const;
+
 export class TranscriptRepository {
   private readonly _select;
   private readonly _upsert;
+  private readonly _rewrite;
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
@@ -52,6 +56,9 @@ export class TranscriptRepository {
       .values(placeholders(columnKeys(transcriptMessages)))
       .onConflictDoUpdate({ target: transcriptMessages.id, set: fromExcluded(transcriptMessages, ["id"]) })
       .prepare();
+    // A stored message written again keeps its thread, Turn and creation time: an update that
+    // leaves those indexed columns out does not make SQLite rewrite their index entries each time.
+    this._rewrite = updateByPosition(_context.sqlite, transcriptMessages, REWRITTEN, ["id", "threadId", "turnId", "createdAt"]);
   }
 
   /**
@@ -123,7 +130,8 @@ export class TranscriptRepository {
         createdAt: message.createdAt,
         updatedAt: message.updatedAt,
       };
-      this._upsert.run(row);
+      const rewritten = this._rewrite.run(...REWRITTEN.map((key) => row[key]), row.id, row.threadId, row.turnId, row.createdAt);
+      if (rewritten.changes === 0) this._upsert.run(row);
       return transcriptMessageFromRow(row);
     });
   }
