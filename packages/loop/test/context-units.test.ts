@@ -253,7 +253,9 @@ describe("ProviderMessagePairing", () => {
       else if (kind === 1) parts.push(call(`c${pick(6)}`));
       else parts.push(result(`c${pick(6)}`, `r${pick(9)}`));
     }
-    return Object.freeze({ role, parts: Object.freeze(parts.map((part) => Object.freeze(part))) }) as ProviderMessage;
+    const message: ProviderMessage = { role, parts };
+    // Most messages are frozen for reuse, as the projection's built ones are; some may still change.
+    return pick(12) === 0 ? message : freezeForReuse(message);
   }
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])("pairs every window as a whole pairing would (sequence %i)", (seed) => {
@@ -263,8 +265,12 @@ describe("ProviderMessagePairing", () => {
     for (let request = 0; request < 60; request += 1) {
       const change = pick(10);
       // Mostly appended messages, sometimes a rebuilt message or a window cut at its start (a summary).
-      if (change < 7) for (let count = pick(4); count > 0; count -= 1) window = [...window, randomMessage(pick)];
-      else if (change < 9 && window.length > 0) {
+      if (change < 6) for (let count = pick(4); count > 0; count -= 1) window = [...window, randomMessage(pick)];
+      else if (change < 8 && window.length > 0) {
+        // A message that was not frozen changes in place.
+        const open = window.find((message) => !Object.isFrozen(message));
+        if (open) open.parts = [...open.parts, result(`c${pick(6)}`, "改")];
+      } else if (change < 9 && window.length > 0) {
         // A message rebuilt in place, as a pruned result's message is: a copy or other content.
         const rebuilt = pick(window.length);
         const replacement = pick(2) === 0 ? { ...window[rebuilt]! } : randomMessage(pick);
@@ -277,9 +283,10 @@ describe("ProviderMessagePairing", () => {
 
   it("pairs a result that arrives for an earlier call with that call", () => {
     const pairing = new ProviderMessagePairing();
-    const reply: ProviderMessage = { role: "assistant", parts: [call("a")] };
+    const reply = freezeForReuse({ role: "assistant", parts: [call("a")] });
     expect(pairing.normalize([reply])[1]!.parts[0]).toMatchObject({ callId: "a", result: MISSING_TOOL_RESULT_TEXT });
-    expect(pairing.normalize([reply, { role: "tool", parts: [result("a", "好")] }])).toEqual([reply, { role: "tool", parts: [result("a", "好")] }]);
+    const answer = freezeForReuse({ role: "tool", parts: [result("a", "好")] });
+    expect(pairing.normalize([reply, answer])).toEqual([reply, { role: "tool", parts: [result("a", "好")] }]);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ProviderMessage, ProviderPart, ToolCallPart, ToolResultPart } from "@lumrex/llm";
-import { freezeForReuse } from "./token-estimate";
+import { freezeForReuse, isFrozenForReuse } from "./token-estimate";
 
 /** The result given to a call whose own result is not in the window, so the call stays answerable. */
 export const MISSING_TOOL_RESULT_TEXT = "错误：该工具调用的结果不在当前上下文中。";
@@ -105,21 +105,22 @@ function answersOnlyAddedCalls(added: readonly ProviderMessage[], earlierCalls: 
 
 /**
  * `normalizeProviderMessages` over the growing window of one Turn's requests. While a window is
- * the previous one (the same message objects) with messages appended whose results answer only
- * calls among them, the previous window pairs exactly as before: only the appended messages are
- * paired. Any other window is paired whole.
+ * the previous one (the same messages, all frozen for reuse) with messages appended whose results
+ * answer only calls among them, the previous window pairs exactly as before: only the appended
+ * messages are paired. Any other window is paired whole.
  */
 export class ProviderMessagePairing {
-  private _input: readonly ProviderMessage[] = [];
+  /** The last window, kept only when all its messages were frozen for reuse. */
+  private _input: readonly ProviderMessage[] | undefined;
   private _output: readonly ProviderMessage[] = [];
   /** The ids of the calls made in `_input`. */
   private _calls = new Set<string>();
 
   normalize(messages: readonly ProviderMessage[]): ProviderMessage[] {
     const previous = this._input;
-    let grown = previous.length > 0 && previous.length <= messages.length;
-    for (let index = 0; grown && index < previous.length; index += 1) grown = messages[index] === previous[index];
-    let added = grown ? messages.slice(previous.length) : messages;
+    let grown = previous !== undefined && previous.length <= messages.length;
+    for (let index = 0; grown && index < previous!.length; index += 1) grown = messages[index] === previous![index];
+    let added = grown ? messages.slice(previous!.length) : messages;
     if (grown && !answersOnlyAddedCalls(added, this._calls)) added = messages;
     if (added === messages) {
       this._calls = new Set();
@@ -129,7 +130,8 @@ export class ProviderMessagePairing {
     for (const message of added) {
       if (message.role === "assistant") for (const part of message.parts) if (part.type === "tool-call") this._calls.add(part.id);
     }
-    this._input = [...messages];
+    // A message that may still change cannot be trusted to pair as it did.
+    this._input = added.every(isFrozenForReuse) ? [...messages] : undefined;
     this._output = output;
     return [...output];
   }

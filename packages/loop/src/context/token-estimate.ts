@@ -90,6 +90,11 @@ export function freezeForReuse(message: ProviderMessage): ProviderMessage {
   return message;
 }
 
+/** Whether the message or part was frozen by `freezeForReuse`, so that it can never change. */
+export function isFrozenForReuse(value: object): boolean {
+  return reusable.has(value);
+}
+
 function deepFreeze(value: unknown): void {
   if (value === null || typeof value !== "object" || Object.isFrozen(value)) return;
   Object.freeze(value);
