@@ -3,13 +3,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { RuntimeEvent } from "@lumrex/protocol";
 import type { RuntimeStore, WorkspaceRecord } from "@lumrex/store";
-import { createTestThread, openTempStore } from "@lumrex/test-support/runtime-store-fixtures";
-import { defineThread, type ThreadSnapshotRecord } from "@lumrex/thread";
+import { createTestThread, createTestTurn, openTempStore } from "@lumrex/test-support/runtime-store-fixtures";
+import { defineThread, runtimeRecordsToThreadSnapshot, type ThreadSnapshotRecord } from "@lumrex/thread";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { resolveThreadLocation } from "../src/threads/thread-location";
 import { releasePluginHosts } from "../src/threads/plugin-release";
 import {
   archiveThreads,
   createServerThreadState,
+  readThreadRecord,
   readThreadState,
   recoverThreadDeletions,
   removeThreadState,
@@ -78,6 +80,26 @@ describe("the thread service", () => {
       status: 404,
       message: "聊天不存在: thread_00000000-0000-4000-8000-000000000000",
     });
+  });
+
+  it("reads a chat with many Turns as the whole list of its Turns gives it: the newest Turn's facts, every Turn's usage", async () => {
+    const { store, record, context, workspace, create } = await setup();
+    const { threadId } = await create();
+    // Several Turns fall in one millisecond: the greater id is the newest, as in the full list.
+    for (const [index, status] of (["completed", "failed", "interrupted", "completed", "running"] as const).entries()) {
+      const turn = await createTestTurn(store, threadId, { modelConfig: { id: `model_${index}`, name: "m" } });
+      await store.turns.transition(turn.id, ["queued"], { status });
+      const step = await store.steps.start(turn.id, { input: 100 * (index + 1), output: 10 });
+      await store.steps.settle(step.id, { status: "completed", endedAt: new Date().toISOString(), input: 100 * (index + 1), output: 10 + index });
+    }
+    const thread = (await store.threads.read(threadId))!;
+    const expected = runtimeRecordsToThreadSnapshot(thread, await store.turns.list(threadId), resolveThreadLocation(record, thread));
+    expect(expected.usage).toMatchObject({ input: 1500, output: 60 });
+
+    expect((await readThreadRecord(store, record, threadId)).record).toEqual(expected);
+    expect(await readThreadState(context, workspace, threadId)).toMatchObject({ turnId: expected.turnId, status: expected.status, usage: expected.usage });
+    const updated = await updateThreadMetadataState({ context, workspace, threadId, update: { pinned: true } });
+    expect(updated).toMatchObject({ turnId: expected.turnId, modelId: expected.modelId, usage: expected.usage, pinned: true });
   });
 
   it.each([

@@ -14,7 +14,6 @@ import {
   readThreadUsage,
   removeThreadSnapshot,
   runtimeRecordsToThreadListItem,
-  runtimeRecordsToThreadSnapshot,
   runtimeSummaryToThreadSnapshot,
   writeThreadSnapshot,
   type ThreadListItem,
@@ -97,24 +96,26 @@ function requireActive(workspace: ThreadWorkspace, thread: ThreadRecord | undefi
   return thread;
 }
 
-function snapshotOf(workspace: ThreadWorkspace, thread: ThreadRecord, turns: Parameters<typeof runtimeRecordsToThreadSnapshot>[1]) {
-  return runtimeRecordsToThreadSnapshot(thread, turns, resolveThreadLocation(workspace.record, thread));
+/** The thread's newest Turn, read alone through the thread's Turn index, however many Turns came before it. */
+async function readLatestTurn(store: RuntimeRepositories, threadId: string) {
+  return (await store.turns.listNewest(threadId, 1))[0];
 }
 
-/** The thread's snapshot record with its Turns; 404 for a thread the store does not hold. */
+/** The snapshot with the latest Turn's facts and the usage of all the thread's Turns, summed in SQL. */
+async function snapshotOf(store: RuntimeRepositories, workspace: WorkspaceRecord, thread: ThreadRecord): Promise<ThreadSnapshotRecord> {
+  const [latest, usage] = await Promise.all([readLatestTurn(store, thread.id), store.steps.threadUsage(thread.id)]);
+  return runtimeSummaryToThreadSnapshot(thread, latest, usage, resolveThreadLocation(workspace, thread));
+}
+
+/** The thread's snapshot record; 404 for a thread the store does not hold. */
 export async function readThreadRecord(
   store: RuntimeRepositories,
   workspace: WorkspaceRecord,
   threadId: string,
-): Promise<{
-  thread: NonNullable<Awaited<ReturnType<RuntimeRepositories["threads"]["read"]>>>;
-  record: ThreadSnapshotRecord;
-  turns: Awaited<ReturnType<RuntimeRepositories["turns"]["list"]>>;
-}> {
+): Promise<{ thread: ThreadRecord; record: ThreadSnapshotRecord }> {
   const thread = await store.threads.read(threadId);
   if (thread === undefined) throw new ApiError(404, threadMissingMessage(threadId));
-  const turns = await store.turns.list(threadId);
-  return { thread, record: runtimeRecordsToThreadSnapshot(thread, turns, resolveThreadLocation(workspace, thread)), turns };
+  return { thread, record: await snapshotOf(store, workspace, thread) };
 }
 
 /** One page of the workspace's chats, each with its latest Turn's status and interrupt. */
@@ -207,7 +208,7 @@ export async function readThreadState(context: ThreadServiceContext, workspace: 
   const thread = await store.threads.read(threadId);
   if (thread === undefined) throw new ApiError(404, threadMissingMessage(threadId));
   const [latest, children, usage] = await Promise.all([
-    store.turns.readLatest(threadId),
+    readLatestTurn(store, threadId),
     context.engine.listChildren({ agentId: thread.agentId, parentThreadId: threadId, store }),
     readThreadUsage(store, threadId),
   ]);
@@ -238,8 +239,7 @@ export async function updateThreadMetadataState(input: {
       ...(update.archivedAt !== undefined ? { archivedAt: update.archivedAt } : {}),
       ...(update.settings !== undefined ? { settings: { ...thread.settings, ...update.settings } } : {}),
     });
-    const [stored, turns] = await Promise.all([tx.threads.read(threadId), tx.turns.list(threadId)]);
-    return snapshotOf(workspace, stored!, turns);
+    return snapshotOf(tx, workspace.record, (await tx.threads.read(threadId))!);
   });
   const state = context.projection.toState(record);
   publish(context, "thread.updated", threadId, state, input.turnId ?? record.turnId);
