@@ -10,7 +10,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { defaultAgents } from "@lumrex/agent";
-import type { ApiContract, ModelSettingsUpdate } from "@lumrex/api";
+import type { ApiContract } from "@lumrex/api";
 import { createId } from "@lumrex/shared";
 import { ScriptedModelServer } from "@lumrex/test-support";
 import { createORPCClient } from "@orpc/client";
@@ -23,6 +23,7 @@ import { createServiceEngine } from "../src/service-engine";
 import { createServerThreadState } from "../src/threads/thread-service";
 import { createThreadServiceContext, resolveWorkspace } from "../src/threads/thread-access";
 import { resolveThreadLocation } from "../src/threads/thread-location";
+import { scriptedModelSettings } from "../test/running-service";
 
 const KEY = "bench-key";
 const AGENT_ID = "code";
@@ -40,30 +41,7 @@ const scripted = await ScriptedModelServer.create({
   fallback: { kind: "model", content: [{ type: "text", text: "系数显著为正。" }] },
 });
 
-/** One keyless model on the scripted server. */
-const modelSettings = {
-  providers: [
-    {
-      name: "local",
-      label: "本地模型",
-      docs: {},
-      apiKeyRequired: false,
-      models: [
-        {
-          name: "claude-sonnet-4-5",
-          label: "脚本模型",
-          apiFormat: "anthropic-messages",
-          baseURL: scripted.url,
-          cache: { mode: "disabled" },
-          jsonSchema: false,
-          limit: { context: 100000, output: 4000 },
-          inputModalities: [],
-          enabled: true,
-        },
-      ],
-    },
-  ],
-} as ModelSettingsUpdate;
+const modelSettings = scriptedModelSettings(scripted.url);
 const threadSettings = (modelId: string) => ({ modelId, approvalMode: "fullAccess", subagentMode: "explicitOnly", pluginSettings: {} }) as const;
 
 // The client of the service: one event stream, and per chat a loop of POST then wait for the
@@ -135,8 +113,7 @@ async function chat(threadId, turns, started) {
   }
 }
 
-parentPort.on("message", async ({ type, threadIds, turns }) => {
-  if (type === "stop") { agent.destroy(); process.exit(0); }
+parentPort.on("message", async ({ threadIds, turns }) => {
   const started = [];
   const begin = performance.now();
   await Promise.all(threadIds.map((threadId) => chat(threadId, turns, started)));
@@ -192,7 +169,7 @@ await nextMessage(serviceClient, "open");
 /** Runs `turns` Turns in each chat through the service; answers Turns per second. */
 async function serviceRate(threadIds: string[], turns: number): Promise<number> {
   const done = nextMessage<{ ms: number; turns: number; wrong: string[] }>(serviceClient, "done");
-  serviceClient.postMessage({ type: "run", threadIds, turns });
+  serviceClient.postMessage({ threadIds, turns });
   const result = await done;
   if (result.wrong.length > 0) throw new Error(`Turn 未以唯一的 turn.completed 结束：${result.wrong.slice(0, 3).join("; ")}`);
   return result.turns / (result.ms / 1000);
@@ -275,22 +252,23 @@ try {
     const rounds: { service: number; engine: number }[] = [];
     // Rounds alternate the two sides, each on fresh chats, so a change in the machine's load falls on both.
     for (let round = 0; round < ROUNDS; round += 1) {
-      const service = await serviceRate(await serviceChats(row.chats), row.turns);
-      const engine = await engineRate(await engineChats(row.chats), row.turns);
-      rounds.push({ service, engine });
-      console.log(`${row.chats} chat(s), round ${round + 1}: service ${service.toFixed(0)} Turns/s, engine ${engine.toFixed(0)} Turns/s`);
+      const viaService = await serviceRate(await serviceChats(row.chats), row.turns);
+      const direct = await engineRate(await engineChats(row.chats), row.turns);
+      rounds.push({ service: viaService, engine: direct });
+      console.log(`${row.chats} chat(s), round ${round + 1}: service ${viaService.toFixed(0)} Turns/s, engine ${direct.toFixed(0)} Turns/s`);
     }
-    const service = median(rounds.map((round) => round.service));
+    const serviceMedian = median(rounds.map((round) => round.service));
     const engineMedian = median(rounds.map((round) => round.engine));
     const ratio = median(rounds.map((round) => round.service / round.engine));
     results.push(
-      `${row.chats} chat(s) at once, ${row.turns} Turns each: service ${service.toFixed(0)} Turns/s, engine ${engineMedian.toFixed(0)} Turns/s, ratio ${ratio.toFixed(2)}`,
+      `${row.chats} chat(s) at once, ${row.turns} Turns each: service ${serviceMedian.toFixed(0)} Turns/s, engine ${engineMedian.toFixed(0)} Turns/s, ratio ${ratio.toFixed(2)}`,
     );
   }
   console.log(`Turns from POST createTurn to "turn.completed" on /api/events vs engine.start to completion, median of ${ROUNDS} rounds (aim >= 0.5)`);
   for (const line of results) console.log(`  ${line}`);
 } finally {
-  serviceClient.postMessage({ type: "stop" });
+  // The client goes first: it would fail on the closing service and hide the run's own error.
+  await serviceClient.terminate();
   await service.close();
   await engine.close();
   await resources.close();
