@@ -52,7 +52,9 @@ const http = require("node:http");
 const { origin, key, agentId, workspaceId, message } = workerData;
 const TERMINAL = new Set(["turn.completed", "turn.failed", "turn.interrupted", "turn.cancelled"]);
 const headers = { authorization: "Bearer " + key };
-const agent = new http.Agent({ keepAlive: true });
+// Made fresh per run and ended after it: a socket left idle while the engine side runs would be
+// closed by the server's keep-alive timeout just as the next run reused it.
+let agent;
 const terminals = new Map();
 const waiting = new Map();
 const fail = (error) => { throw error; };
@@ -114,10 +116,12 @@ async function chat(threadId, turns, started) {
 }
 
 parentPort.on("message", async ({ threadIds, turns }) => {
+  agent = new http.Agent({ keepAlive: true });
   const started = [];
   const begin = performance.now();
   await Promise.all(threadIds.map((threadId) => chat(threadId, turns, started)));
   const ms = performance.now() - begin;
+  agent.destroy();
   // A late duplicate would come soon after the first: give it the chance before counting.
   await new Promise((resolve) => setTimeout(resolve, 200));
   const wrong = started.filter((turnId) => { const seen = terminals.get(turnId); return seen.length !== 1 || seen[0] !== "turn.completed"; });
