@@ -204,7 +204,10 @@ describe("transcript", () => {
       updatedAt: "2026-01-01T00:00:00.000Z",
     });
     const first = message({ threadId: thread.id, turnId: turn.id, parts: [part(createId("part"), "甲"), part(createId("part"), "乙")] });
-    expect(await store.transcript.upsert(first)).toEqual(first);
+    const answered = await store.transcript.upsert(first);
+    expect(answered).toEqual(first);
+    // The message answered is the one a read gets back, field for field.
+    expect(answered).toStrictEqual(await store.transcript.read(first.id));
     const rewritten = { ...first, status: "completed" as const, parts: [first.parts[1]!], updatedAt: "2026-01-01T00:00:01.000Z" };
     await store.transcript.upsert(rewritten);
     expect(await store.transcript.read(first.id)).toEqual(rewritten);

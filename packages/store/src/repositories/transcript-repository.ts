@@ -132,7 +132,10 @@ export class TranscriptRepository {
       };
       const rewritten = this._rewrite.run(...REWRITTEN.map((key) => row[key]), row.id, row.threadId, row.turnId, row.createdAt);
       if (rewritten.changes === 0) this._upsert.run(row);
-      return transcriptMessageFromRow(row);
+      // The message as written, not its JSON text parsed back: a Step rewrites its whole message on
+      // every tool state change, and the parts are the caller's JSON values already.
+      const { partsJson: _parts, metadataJson: _metadata, ...fields } = row;
+      return { ...fields, parts: [...(message.parts ?? [])], metadata: message.metadata ?? {} } as ThreadMessage;
     });
   }
 }
