@@ -43,7 +43,18 @@ export function readJsonObject(value: unknown, options: ReadJsonOptions = {}): R
   return isPlainRecord(decoded) ? decoded : undefined;
 }
 
-export function threadFromRow(row: ThreadRow): ThreadRecord {
+/** JSON columns of a thread row already held as values: each one given is used instead of its text. */
+export interface DecodedThreadColumns {
+  metadata?: Record<string, unknown> | null | undefined;
+  settings?: Record<string, unknown> | null | undefined;
+  state?: Record<string, unknown> | null | undefined;
+}
+
+function decoded(value: Record<string, unknown> | null | undefined, text: string): Record<string, unknown> | undefined {
+  return isPlainRecord(value) ? { ...value } : readJsonObject(text);
+}
+
+export function threadFromRow(row: ThreadRow, held: DecodedThreadColumns = {}): ThreadRecord {
   return {
     id: row.id,
     dir: row.dir,
@@ -60,9 +71,9 @@ export function threadFromRow(row: ThreadRow): ThreadRecord {
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,
     lastInteractionAt: row.lastInteractionAt,
-    metadata: readJsonObject(row.metadataJson),
-    settings: readJsonObject(row.settingsJson) ?? structuredClone(DEFAULT_THREAD_SETTINGS),
-    state: readJsonObject(row.stateJson),
+    metadata: decoded(held.metadata, row.metadataJson),
+    settings: decoded(held.settings, row.settingsJson) ?? structuredClone(DEFAULT_THREAD_SETTINGS),
+    state: decoded(held.state, row.stateJson),
   } as ThreadRecord;
 }
 

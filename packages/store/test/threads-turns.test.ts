@@ -79,6 +79,21 @@ describe("thread upsert", () => {
     });
   });
 
+  test("the answered thread is the stored one, whether its JSON columns were given or kept", async () => {
+    const { store } = await openStore();
+    const state = { contextBudget: { usedTokens: 10 } };
+    const settings = { approvalMode: "readOnly", pluginSettings: { p: { on: true } } };
+    const thread = await createThread(store, { metadata: { workspaceId: "default" }, settings, state });
+    expect(thread).toStrictEqual(await store.threads.read(thread.id));
+    // A caller replacing a key of what it gave afterwards changes neither the answer nor the row.
+    state.contextBudget = { usedTokens: 99 };
+    expect(thread.state).toEqual({ contextBudget: { usedTokens: 10 } });
+    const kept = await store.threads.upsert({ id: thread.id, status: "running" });
+    expect(kept).toStrictEqual(await store.threads.read(thread.id));
+    const saved = await store.threads.upsert({ id: thread.id, state: { contextBudget: { usedTokens: 20 } } });
+    expect(saved).toStrictEqual(await store.threads.read(thread.id));
+  });
+
   test("createdAt never changes, and the update time never stands still or goes back", async () => {
     const { store } = await openStore();
     const thread = await createThread(store, { createdAt: "2026-01-01T00:00:00.000Z" });

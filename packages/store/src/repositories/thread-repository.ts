@@ -102,7 +102,7 @@ export class ThreadRepository {
   }
 
   async listAll(): Promise<ThreadRecord[]> {
-    return this._context.db.select().from(threads).all().map(threadFromRow);
+    return this._context.db.select().from(threads).all().map((row) => threadFromRow(row));
   }
 
   upsert(input: ThreadUpsertInput): Promise<ThreadRecord> {
@@ -140,8 +140,10 @@ export class ThreadRepository {
       } else {
         this._upsert.run(row);
       }
-      // Inside the write nothing else changes the row: it is stored exactly as written here.
-      return threadFromRow(row);
+      // Inside the write nothing else changes the row: it is stored exactly as written here. The
+      // JSON columns given are answered as given rather than parsed back from the text just written
+      // (every Step saves the thread's state this way).
+      return threadFromRow(row, { metadata: input.metadata, settings: input.settings, state: input.state });
     });
   }
 
