@@ -51,7 +51,7 @@ export {
 } from "./artifact-content";
 export type { ArtifactContentInput, SerializedArtifactContent } from "./artifact-content";
 export { ThreadRepository, normalizeNullableTitle } from "./repositories/thread-repository";
-export type { ThreadPage, ThreadPageInput, ThreadUpsertInput } from "./repositories/thread-repository";
+export type { ThreadPage, ThreadPageInput, ThreadStateSave, ThreadUpsertInput } from "./repositories/thread-repository";
 export { TurnRepository } from "./repositories/turn-repository";
 export type { TurnCreateInput, TurnTransitionPatch } from "./repositories/turn-repository";
 export { StepRepository, stepFromRow } from "./repositories/step-repository";

@@ -78,8 +78,19 @@ const REWRITTEN = [
   "stateJson",
 ] as const;
 
+/** A thread snapshot save: the state and the times that move with it, nothing else. */
+export interface ThreadStateSave {
+  id: string;
+  updatedAt: string;
+  lastInteractionAt: string;
+  state: Record<string, unknown>;
+}
+
+const STATE_SAVED = ["updatedAt", "lastInteractionAt", "stateJson"] as const;
+
 export class ThreadRepository {
   private readonly _select;
+  private readonly _saveState;
   private readonly _upsert;
   private readonly _rewrite;
 
@@ -94,6 +105,7 @@ export class ThreadRepository {
       .prepare();
     // A save that keeps the thread's agent and archive time leaves their index entry alone.
     this._rewrite = updateByPosition(_context.sqlite, threads, REWRITTEN, ["id"]);
+    this._saveState = updateByPosition(_context.sqlite, threads, STATE_SAVED, ["id"]);
   }
 
   async read(id: string): Promise<ThreadRecord | undefined> {
@@ -144,6 +156,17 @@ export class ThreadRepository {
       // JSON columns given are answered as given rather than parsed back from the text just written
       // (every Step saves the thread's state this way).
       return threadFromRow(row, { metadata: input.metadata, settings: input.settings, state: input.state });
+    });
+  }
+
+  /**
+   * Writes a stored thread's state and its update and interaction times, as the caller read and
+   * merged them inside its transaction; no other column is read or written.
+   */
+  saveState(input: ThreadStateSave): Promise<void> {
+    return this._context.write(() => {
+      const saved = this._saveState.run(input.updatedAt, input.lastInteractionAt, JSON.stringify(input.state), input.id);
+      if (saved.changes === 0) throw new Error(`线程不存在: ${input.id}`);
     });
   }
 

@@ -44,12 +44,10 @@ export async function updateThreadSnapshotTx(
     if (removePluginId !== undefined) delete pluginState[removePluginId];
     state.pluginState = pluginState;
   }
-  return tx.threads.upsert({
-    id: threadId,
-    updatedAt,
-    lastInteractionAt: typeof update.lastInteractionAt === "string" ? update.lastInteractionAt : thread.lastInteractionAt,
-    state,
-  });
+  const lastInteractionAt = typeof update.lastInteractionAt === "string" ? update.lastInteractionAt : thread.lastInteractionAt;
+  // Every Step saves the snapshot: only the columns it changes are written, from the row just read.
+  await tx.threads.saveState({ id: threadId, updatedAt, lastInteractionAt, state });
+  return { ...thread, updatedAt, lastInteractionAt, state: state as ThreadRecord["state"] };
 }
 
 export function updateThreadSnapshot(

@@ -197,6 +197,8 @@ describe("snapshots in a real store", () => {
     expect(merged.updatedAt).toBe("2999-01-01T00:00:00.001Z");
     expect(merged.lastInteractionAt).toBe("2999-01-01T00:00:00.000Z");
     expect(merged.state).toEqual({ contextProjection: { a: 1 }, pluginState: { todo: { n: 1 }, plan: { p: 1 }, memo: { m: 1 } } });
+    // The merge answers the row as stored: every other column as it was.
+    expect(merged).toStrictEqual(await store.threads.read(snapshot.threadId));
 
     const removed = await updateThreadPluginState(store, snapshot.threadId, "plan", { type: "remove" });
     expect(removed.updatedAt).toBe("2999-01-01T00:00:00.002Z");
