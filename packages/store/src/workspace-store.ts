@@ -1,9 +1,9 @@
-import { chmod, mkdir, rename as renamePath } from "node:fs/promises";
+import { chmod, mkdir, rename as renamePath, stat } from "node:fs/promises";
 import path from "node:path";
 import { resolveWorkspaceStatePaths, type LocalPaths } from "@lumrex/local";
 import { DEFAULT_WORKSPACE_ID, sortWorkspaceRecords } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
-import { and, eq } from "drizzle-orm";
+import { and, eq, sql } from "drizzle-orm";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import {
   openSqliteConnection,
@@ -70,6 +70,16 @@ export interface SqliteWorkspaceStoreOptions {
 
 type ControlDatabase = BetterSQLite3Database<typeof controlSchema>;
 
+/** The open database with the reads every request makes, prepared once. */
+interface ControlConnection {
+  sqlite: SqliteConnection;
+  db: ControlDatabase;
+  /** This agent's row of the id (placeholder "id") in any lifecycle. */
+  rowOf: { get(values: { id: string }): WorkspaceRow | undefined };
+  /** This agent's active rows. */
+  activeRows: { all(): WorkspaceRow[] };
+}
+
 const CLOSED_MESSAGE = "项目控制数据库已经关闭";
 const NOT_INITIALIZED_MESSAGE = "项目控制数据库尚未初始化";
 const missingMessage = (id: string) => `项目不存在或正在删除: ${id}`;
@@ -87,7 +97,7 @@ export class SqliteWorkspaceStore {
 
   private readonly _paths: LocalPaths;
   private readonly _rename: (from: string, to: string) => Promise<void>;
-  private _connection: { sqlite: SqliteConnection; db: ControlDatabase } | undefined;
+  private _connection: ControlConnection | undefined;
   private _initializing: Promise<void> | undefined;
   private _closed = false;
   private _closing: Promise<void> | undefined;
@@ -118,23 +128,25 @@ export class SqliteWorkspaceStore {
   }
 
   get(workspaceId: string = DEFAULT_WORKSPACE_ID): Promise<WorkspaceRecord> {
-    return this._use(async (db) => {
-      if (workspaceId === DEFAULT_WORKSPACE_ID) await this._ensureDefault(db);
-      const row = this._activeRow(db, workspaceId);
-      if (!row) throw new Error(missingMessage(workspaceId));
+    return this._useConnection(async (connection) => {
+      let row = connection.rowOf.get({ id: workspaceId });
+      if (workspaceId === DEFAULT_WORKSPACE_ID && !(await this._defaultIsSound(row))) {
+        await this._ensureDefault(connection.db);
+        row = connection.rowOf.get({ id: workspaceId });
+      }
+      if (row?.lifecycle !== "active") throw new Error(missingMessage(workspaceId));
       return workspaceFromRow(row);
     });
   }
 
   /** The agent's workspaces, the default one made or repaired first; pinned first, then the latest updated. */
   list(): Promise<WorkspaceRecord[]> {
-    return this._use(async (db) => {
-      await this._ensureDefault(db);
-      const rows = db
-        .select()
-        .from(workspaces)
-        .where(and(eq(workspaces.agentId, this.agentId), eq(workspaces.lifecycle, "active")))
-        .all();
+    return this._useConnection(async (connection) => {
+      let rows = connection.activeRows.all();
+      if (!(await this._defaultIsSound(rows.find((row) => row.id === DEFAULT_WORKSPACE_ID)))) {
+        await this._ensureDefault(connection.db);
+        rows = connection.activeRows.all();
+      }
       return sortWorkspaceRecords(rows.map(workspaceFromRow));
     });
   }
@@ -223,7 +235,21 @@ export class SqliteWorkspaceStore {
       const opened = sqlite;
       await retryWhileBusy(() => initializeWorkspaceControlDatabase(opened), this.file);
       const db = drizzle(sqlite, { schema: controlSchema });
-      this._connection = { sqlite, db };
+      const ofAgent = eq(workspaces.agentId, this.agentId);
+      this._connection = {
+        sqlite,
+        db,
+        rowOf: db
+          .select()
+          .from(workspaces)
+          .where(and(ofAgent, eq(workspaces.id, sql.placeholder("id"))))
+          .prepare(),
+        activeRows: db
+          .select()
+          .from(workspaces)
+          .where(and(ofAgent, eq(workspaces.lifecycle, "active")))
+          .prepare(),
+      };
       await this._recoverDeleting(db);
     } catch (error) {
       this._connection = undefined;
@@ -251,19 +277,42 @@ export class SqliteWorkspaceStore {
     }
   }
 
-  private async _use<T>(operation: (db: ControlDatabase) => Promise<T>): Promise<T> {
+  private _use<T>(operation: (db: ControlDatabase) => Promise<T>): Promise<T> {
+    return this._useConnection((connection) => operation(connection.db));
+  }
+
+  private async _useConnection<T>(operation: (connection: ControlConnection) => Promise<T>): Promise<T> {
     if (this._closed) throw new Error(CLOSED_MESSAGE);
     const running = (async () => {
       await this.initialize();
       const connection = this._connection;
       if (!connection) throw new Error(NOT_INITIALIZED_MESSAGE);
-      return operation(connection.db);
+      return operation(connection);
     })();
     this._running.add(running);
     try {
       return await running;
     } finally {
       this._running.delete(running);
+    }
+  }
+
+  /**
+   * Whether the default row (as read, in any lifecycle) and the managed root are as they must be,
+   * so a read of them needs no repair and writes nothing. A row of another lifecycle is left as it is.
+   */
+  private async _defaultIsSound(row: WorkspaceRow | undefined): Promise<boolean> {
+    if (row === undefined) return false;
+    if (row.lifecycle === "active") {
+      const sound = row.kind === "managed" && row.name === DEFAULT_WORKSPACE_NAME && row.path === this.managedRoot && row.pinned;
+      if (!sound) return false;
+    }
+    // The folder may have been removed or opened up behind the store: one stat tells.
+    try {
+      const folder = await stat(this.managedRoot);
+      return folder.isDirectory() && (process.platform === "win32" || (folder.mode & 0o777) === 0o700);
+    } catch {
+      return false;
     }
   }
 

@@ -87,6 +87,32 @@ describe("the default workspace", () => {
     expect((await store.list())[0]).toMatchObject({ id: "default", name: "任务", pinned: true });
   });
 
+  test("reads of a sound default write nothing: its update time stays", async () => {
+    const { store, paths } = await openWorkspaces();
+    const first = await store.get();
+    await sleep(5);
+    expect(await store.get("default")).toEqual(first);
+    expect((await store.list())[0]).toEqual(first);
+    expect(sqlite3(paths.controlDbFile, "SELECT updated_at FROM workspaces WHERE id = 'default';").trim()).toBe(first.updatedAt);
+  });
+
+  const breakages: [name: string, brk: (paths: LocalPaths) => Promise<unknown>][] = [
+    ["the managed root removed", (paths) => rm(paths.managedWorkspaceRoot, { recursive: true })],
+    ["the managed root opened to 0755", (paths) => chmod(paths.managedWorkspaceRoot, 0o755)],
+    [
+      "the row renamed and unpinned by another program",
+      async (paths) => sqlite3(paths.controlDbFile, "UPDATE workspaces SET name = '改过', pinned = 0 WHERE id = 'default';"),
+    ],
+  ];
+
+  test.each(breakages)("a store that is open repairs %s at the next read", async (_name, brk) => {
+    const { store, paths } = await openWorkspaces();
+    await store.get();
+    await brk(paths);
+    expect(await store.get()).toMatchObject({ name: "任务", pinned: true, path: paths.managedWorkspaceRoot });
+    expect((await stat(paths.managedWorkspaceRoot)).mode & 0o777).toBe(0o700);
+  });
+
   test("cannot be removed, and stays as it was", async () => {
     const { store, paths } = await openWorkspaces();
     const before = await store.get();
