@@ -42,7 +42,7 @@ export { readJson, readJsonObject, threadFromRow, turnFromRow } from "./codecs";
 export type { ReadJsonOptions } from "./codecs";
 export * from "./schema";
 export * from "./records";
-export { STEP_USAGE_SELECTION, readTurnUsage, tokenCount } from "./usage";
+export { STEP_USAGE_SELECTION, prepareTurnUsage, tokenCount } from "./usage";
 export { nextUpdateTime } from "./time";
 export {
   ARTIFACT_INLINE_THRESHOLD_BYTES,
@@ -52,7 +52,7 @@ export {
 export type { ArtifactContentInput, SerializedArtifactContent } from "./artifact-content";
 export { ThreadRepository, normalizeNullableTitle } from "./repositories/thread-repository";
 export type { ThreadPage, ThreadPageInput, ThreadStateSave, ThreadUpsertInput } from "./repositories/thread-repository";
-export { TurnRepository } from "./repositories/turn-repository";
+export { TurnRepository, prepareLatestTurnRows } from "./repositories/turn-repository";
 export type { TurnCreateInput, TurnTransitionPatch } from "./repositories/turn-repository";
 export { StepRepository, stepFromRow } from "./repositories/step-repository";
 export type { StepCounts, StepSettleInput } from "./repositories/step-repository";

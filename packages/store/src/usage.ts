@@ -1,5 +1,5 @@
 import { createTokenUsage, type TokenUsage } from "@lumrex/protocol";
-import { eq, inArray, sql } from "drizzle-orm";
+import { eq, sql } from "drizzle-orm";
 import type { RuntimeDatabase } from "./context";
 import { steps, turns } from "./schema";
 
@@ -18,23 +18,23 @@ export const STEP_USAGE_SELECTION = {
   ),
 };
 
-// SQLite limits the number of bound values per statement.
-const TURN_ID_CHUNK = 500;
-
-/** Usage per Turn, summed in SQL from the Step rows; Turns without Steps are not in the map. */
-export function readTurnUsage(db: RuntimeDatabase, turnIds: readonly string[]): Map<string, TokenUsage> {
-  const usage = new Map<string, TokenUsage>();
-  const unique = [...new Set(turnIds)];
-  for (let start = 0; start < unique.length; start += TURN_ID_CHUNK) {
-    const rows = db
-      .select({ turnId: steps.turnId, ...STEP_USAGE_SELECTION })
-      .from(steps)
-      .where(inArray(steps.turnId, unique.slice(start, start + TURN_ID_CHUNK)))
-      .groupBy(steps.turnId)
-      .all();
-    for (const { turnId, ...counts } of rows) usage.set(turnId, createTokenUsage(counts));
-  }
-  return usage;
+/**
+ * A reader of the usage per Turn, summed in SQL from the Step rows, its statement prepared once: any
+ * number of Turn ids are bound as one JSON array. Turns without Steps are not in the map.
+ */
+export function prepareTurnUsage(db: RuntimeDatabase): (turnIds: readonly string[]) => Map<string, TokenUsage> {
+  const statement = db
+    .select({ turnId: steps.turnId, ...STEP_USAGE_SELECTION })
+    .from(steps)
+    .where(sql`${steps.turnId} in (select value from json_each(${sql.placeholder("ids")}))`)
+    .groupBy(steps.turnId)
+    .prepare();
+  return (turnIds) => {
+    const usage = new Map<string, TokenUsage>();
+    if (turnIds.length === 0) return usage;
+    for (const { turnId, ...counts } of statement.all({ ids: JSON.stringify(turnIds) })) usage.set(turnId, createTokenUsage(counts));
+    return usage;
+  };
 }
 
 /**

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { createId } from "@lumrex/shared";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import { describe, expect, test } from "vitest";
-import { readTurnUsage, runtimeSchema, type ToolCallUpdateInput } from "../src/index";
+import { prepareTurnUsage, runtimeSchema, type ToolCallUpdateInput } from "../src/index";
 import { createThread, createTurn, openStore } from "./helpers";
 
 describe("steps and usage", () => {
@@ -107,7 +107,7 @@ describe("steps and usage", () => {
     expect((await store.steps.list(turn.id)).map((step) => step.id)).toEqual(ids);
   });
 
-  test("readTurnUsage: empty list, Turns without Steps left out, one entry per Turn", async () => {
+  test("Turn usage: empty list, Turns without Steps left out, one entry per Turn", async () => {
     const { store } = await openStore();
     const thread = await createThread(store);
     const withSteps = await createTurn(store, thread.id);
@@ -116,8 +116,9 @@ describe("steps and usage", () => {
     await store.steps.start(withSteps.id, { input: 4 });
     const db = drizzle(new Database(store.file, { readonly: true }), { schema: runtimeSchema });
     try {
-      expect(readTurnUsage(db, []).size).toBe(0);
-      const usage = readTurnUsage(db, [withSteps.id, without.id, withSteps.id]);
+      const readTurnUsage = prepareTurnUsage(db);
+      expect(readTurnUsage([]).size).toBe(0);
+      const usage = readTurnUsage([withSteps.id, without.id, withSteps.id]);
       expect([...usage.keys()]).toEqual([withSteps.id]);
       expect(usage.get(withSteps.id)?.input).toBe(7);
     } finally {

@@ -1,8 +1,9 @@
 import Database from "better-sqlite3";
 import { readdir } from "node:fs/promises";
 import { createId } from "@lumrex/shared";
+import { drizzle } from "drizzle-orm/better-sqlite3";
 import { describe, expect, test } from "vitest";
-import type { SqliteStore } from "../src/index";
+import { prepareLatestTurnRows, runtimeSchema, type SqliteStore } from "../src/index";
 import { createThread, createTurn, openStore, sleep } from "./helpers";
 
 /** Changes a row behind the store's back, as another writer or a clock jump would. */
@@ -379,6 +380,23 @@ describe("turns", () => {
     expect(viaTransaction).toBeUndefined();
     expect(viaStoreAgain).toBeUndefined();
     expect(await store.turns.read(turn.id)).toMatchObject({ status: "completed", errorMessage: null });
+  });
+
+  test("the latest Turn of each chat is looked up through the thread index, not by ranking or sorting the chat's Turns", async () => {
+    const { store } = await openStore();
+    const sqlite = new Database(store.file, { readonly: true });
+    try {
+      const query = prepareLatestTurnRows(drizzle(sqlite, { schema: runtimeSchema })).getQuery().sql;
+      const plan = sqlite
+        .prepare<[string], { detail: string }>(`EXPLAIN QUERY PLAN ${query}`)
+        .all("[]")
+        .map((row) => row.detail);
+      expect(plan).toContainEqual(expect.stringContaining("USING COVERING INDEX turns_thread_created_idx"));
+      // Only the list of wanted ids is walked: no table, ranked subquery or sort over the Turns.
+      expect(plan.filter((step) => /^SCAN|CO-ROUTINE|TEMP B-TREE/.test(step) && !step.includes("VIRTUAL TABLE"))).toEqual([]);
+    } finally {
+      sqlite.close();
+    }
   });
 
   test("list is oldest first; latest and listNewest pick the greatest createdAt, then the greatest id", async () => {

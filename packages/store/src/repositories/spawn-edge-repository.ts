@@ -1,13 +1,13 @@
 import { createTokenUsage, type ThreadRecord } from "@lumrex/protocol";
-import { eq, inArray, sql } from "drizzle-orm";
+import { eq, sql } from "drizzle-orm";
 import { threadFromRow } from "../codecs";
 import type { RepositoryContext } from "../context";
 import type { SpawnedChildWithLatestTurn, ThreadSpawnEdge, TurnSpawnEdge } from "../records";
 import { threads, threadSpawnEdges, toolCalls, turnSpawnEdges, type ThreadSpawnEdgeRow, type TurnSpawnEdgeRow } from "../schema";
 import { nowIso } from "../time";
-import { readTurnUsage } from "../usage";
+import { prepareTurnUsage } from "../usage";
 import { turnFromRow } from "../codecs";
-import { latestTurnRows } from "./turn-repository";
+import { prepareLatestTurnRows } from "./turn-repository";
 
 export interface ThreadSpawnEdgeCreateInput {
   ownerId: string;
@@ -33,12 +33,30 @@ const ZERO_USAGE = createTokenUsage();
 export class ThreadSpawnEdgeRepository {
   private readonly _byChild;
   private readonly _children;
+  private readonly _childThreads;
+  private readonly _latest;
+  private readonly _turnUsage;
+  private readonly _parentCalls;
 
   constructor(private readonly _context: RepositoryContext) {
-    // Every thread usage read walks the spawn tree: these lookups are prepared once.
+    // Every thread usage read walks the spawn tree, and every Step of a parent reads its children:
+    // these lookups are prepared once.
     const { db } = _context;
     this._byChild = db.select().from(threadSpawnEdges).where(eq(threadSpawnEdges.childThreadId, sql.placeholder("id"))).prepare();
     this._children = db.select().from(threadSpawnEdges).where(eq(threadSpawnEdges.parentThreadId, sql.placeholder("id"))).prepare();
+    this._childThreads = db
+      .select({ edge: threadSpawnEdges, thread: threads })
+      .from(threadSpawnEdges)
+      .innerJoin(threads, eq(threads.id, threadSpawnEdges.childThreadId))
+      .where(eq(threadSpawnEdges.parentThreadId, sql.placeholder("id")))
+      .prepare();
+    this._latest = prepareLatestTurnRows(db);
+    this._turnUsage = prepareTurnUsage(db);
+    this._parentCalls = db
+      .select()
+      .from(turnSpawnEdges)
+      .where(sql`${turnSpawnEdges.childTurnId} in (select value from json_each(${sql.placeholder("ids")}))`)
+      .prepare();
   }
 
   async readByChild(childThreadId: string): Promise<ThreadSpawnEdge | undefined> {
@@ -56,31 +74,17 @@ export class ThreadSpawnEdgeRepository {
 
   /** Each direct child that has a Turn, with its latest Turn and the tool call that started that Turn. */
   async listChildrenWithLatestTurn(parentThreadId: string): Promise<SpawnedChildWithLatestTurn[]> {
-    const { db } = this._context;
-    const children = db
-      .select({ edge: threadSpawnEdges, thread: threads })
-      .from(threadSpawnEdges)
-      .innerJoin(threads, eq(threads.id, threadSpawnEdges.childThreadId))
-      .where(eq(threadSpawnEdges.parentThreadId, parentThreadId))
-      .all();
+    const children = this._childThreads.all({ id: parentThreadId });
     if (children.length === 0) return [];
     const latest = new Map(
-      latestTurnRows(
-        db,
-        children.map((child) => child.thread.id),
-      ).map((row) => [row.threadId, row]),
+      this._latest.all({ threadIds: JSON.stringify(children.map((child) => child.thread.id)) }).map((row) => [row.threadId, row]),
     );
     const turnIds = [...latest.values()].map((row) => row.id);
-    const usage = readTurnUsage(db, turnIds);
+    const usage = this._turnUsage(turnIds);
     const parents = new Map(
       turnIds.length === 0
         ? []
-        : db
-            .select()
-            .from(turnSpawnEdges)
-            .where(inArray(turnSpawnEdges.childTurnId, turnIds))
-            .all()
-            .map((row) => [row.childTurnId, row.parentToolCallId]),
+        : this._parentCalls.all({ ids: JSON.stringify(turnIds) }).map((row) => [row.childTurnId, row.parentToolCallId]),
     );
     const result: SpawnedChildWithLatestTurn[] = [];
     for (const child of children) {

@@ -1,11 +1,11 @@
 import { createTokenUsage, type ApprovalMode, type SubagentMode, type ThreadTurnStatus, type TurnInterrupt } from "@lumrex/protocol";
-import { and, asc, desc, eq, inArray, sql } from "drizzle-orm";
+import { and, asc, desc, eq, sql } from "drizzle-orm";
 import { turnFromRow } from "../codecs";
 import type { RepositoryContext, RuntimeDatabase } from "../context";
 import type { TurnRecord } from "../records";
 import { steps, turns, turnSpawnEdges, type TurnRow } from "../schema";
 import { nextUpdateTime, nowIso } from "../time";
-import { readTurnUsage, STEP_USAGE_SELECTION } from "../usage";
+import { prepareTurnUsage, STEP_USAGE_SELECTION } from "../usage";
 
 export interface TurnCreateInput {
   /** The "turn_" id the caller chose before storing the Turn. */
@@ -34,36 +34,19 @@ export interface TurnTransitionPatch {
 
 const ZERO_USAGE = createTokenUsage();
 
-/** Turns of a set of rows with their usage, read in one grouped query. */
-export function turnsFromRows(db: RuntimeDatabase, rows: readonly TurnRow[]): TurnRecord[] {
-  if (rows.length === 0) return [];
-  const usage = readTurnUsage(
-    db,
-    rows.map((row) => row.id),
-  );
-  return rows.map((row) => turnFromRow(row, usage.get(row.id) ?? ZERO_USAGE));
-}
-
-/** The latest Turn per thread: the greatest `created_at`, then the greatest `id`. */
-export function latestTurnRows(db: RuntimeDatabase, threadIds: readonly string[]): TurnRow[] {
-  if (threadIds.length === 0) return [];
-  const ranked = db
-    .select({
-      id: turns.id,
-      rank: sql<number>`row_number() over (partition by ${turns.threadId} order by ${turns.createdAt} desc, ${turns.id} desc)`.as(
-        "rank",
-      ),
-    })
-    .from(turns)
-    .where(inArray(turns.threadId, [...new Set(threadIds)]))
-    .as("ranked");
+/**
+ * A statement of the latest Turn of each thread of a JSON array of ids (placeholder "threadIds"):
+ * the greatest `created_at`, then the greatest `id`. Each thread's one row is found through the
+ * thread index, newest first, without ranking the thread's other Turns.
+ */
+export function prepareLatestTurnRows(db: RuntimeDatabase) {
   return db
-    .select({ turn: turns })
+    .select()
     .from(turns)
-    .innerJoin(ranked, eq(ranked.id, turns.id))
-    .where(eq(ranked.rank, 1))
-    .all()
-    .map((row) => row.turn);
+    .where(
+      sql`${turns.id} in (select (select "latest"."id" from ${turns} as "latest" where "latest"."thread_id" = "wanted"."value" order by "latest"."created_at" desc, "latest"."id" desc limit 1) from json_each(${sql.placeholder("threadIds")}) as "wanted")`,
+    )
+    .prepare();
 }
 
 export class TurnRepository {
@@ -71,6 +54,8 @@ export class TurnRepository {
   private readonly _usage;
   private readonly _update;
   private readonly _newest;
+  private readonly _latest;
+  private readonly _turnUsage;
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
@@ -102,6 +87,8 @@ export class TurnRepository {
       .orderBy(desc(turns.createdAt), desc(turns.id))
       .limit(sql.placeholder("limit"))
       .prepare();
+    this._latest = prepareLatestTurnRows(db);
+    this._turnUsage = prepareTurnUsage(db);
   }
 
   async read(id: string): Promise<TurnRecord | undefined> {
@@ -115,20 +102,22 @@ export class TurnRepository {
       .where(eq(turns.threadId, threadId))
       .orderBy(asc(turns.createdAt), asc(turns.id))
       .all();
-    return turnsFromRows(this._context.db, rows);
+    return this._withUsage(rows);
   }
 
   /** The thread's newest Turns, newest first: the last `limit` of `list`, without reading the others. */
   async listNewest(threadId: string, limit: number): Promise<TurnRecord[]> {
-    return turnsFromRows(this._context.db, this._newest.all({ threadId, limit }));
+    return this._withUsage(this._newest.all({ threadId, limit }));
   }
 
   async latest(threadIds: readonly string[]): Promise<TurnRecord[]> {
-    return turnsFromRows(this._context.db, latestTurnRows(this._context.db, threadIds));
+    if (threadIds.length === 0) return [];
+    return this._withUsage(this._latest.all({ threadIds: JSON.stringify(threadIds) }));
   }
 
   async readLatest(threadId: string): Promise<TurnRecord | undefined> {
-    return (await this.latest([threadId]))[0];
+    const row = this._newest.get({ threadId, limit: 1 });
+    return row ? this._withUsageOf(row) : undefined;
   }
 
   async create(input: TurnCreateInput): Promise<TurnRecord> {
@@ -204,8 +193,19 @@ export class TurnRepository {
 
   private _read(id: string): TurnRecord | undefined {
     const row = this._select.get({ id });
-    if (!row) return undefined;
-    const counts = this._usage.get({ id });
+    return row ? this._withUsageOf(row) : undefined;
+  }
+
+  private _withUsageOf(row: TurnRow): TurnRecord {
+    const counts = this._usage.get({ id: row.id });
     return turnFromRow(row, counts ? createTokenUsage(counts) : ZERO_USAGE);
+  }
+
+  /** Turns of a set of rows with their usage, read in one grouped query. */
+  private _withUsage(rows: readonly TurnRow[]): TurnRecord[] {
+    if (rows.length === 0) return [];
+    if (rows.length === 1) return [this._withUsageOf(rows[0]!)];
+    const usage = this._turnUsage(rows.map((row) => row.id));
+    return rows.map((row) => turnFromRow(row, usage.get(row.id) ?? ZERO_USAGE));
   }
 }
