@@ -6,6 +6,7 @@ import type { TurnRecord } from "../records";
 import { steps, turns, turnSpawnEdges, type TurnRow } from "../schema";
 import { nextUpdateTime, nowIso } from "../time";
 import { prepareTurnUsage, STEP_USAGE_SELECTION } from "../usage";
+import { columnKeys, placeholders } from "./prepared";
 
 export interface TurnCreateInput {
   /** The "turn_" id the caller chose before storing the Turn. */
@@ -53,13 +54,17 @@ export class TurnRepository {
   private readonly _select;
   private readonly _usage;
   private readonly _update;
+  private readonly _insert;
+  private readonly _insertSpawnEdge;
+  private readonly _list;
   private readonly _newest;
   private readonly _latest;
   private readonly _turnUsage;
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
-    // Settlements read and write one Turn several times: these statements are prepared once.
+    // Every request reads a chat's newest Turns and settlements read and write one Turn several
+    // times: these statements are prepared once.
     this._select = db.select().from(turns).where(eq(turns.id, sql.placeholder("id"))).prepare();
     this._usage = db
       .select(STEP_USAGE_SELECTION)
@@ -80,6 +85,17 @@ export class TurnRepository {
       })
       .where(and(eq(turns.id, sql.placeholder("id")), eq(turns.status, sql.placeholder("currentStatus"))))
       .prepare();
+    this._insert = db.insert(turns).values(placeholders(columnKeys(turns))).prepare();
+    this._insertSpawnEdge = db
+      .insert(turnSpawnEdges)
+      .values(placeholders(["childTurnId", "parentToolCallId", "createdAt"]))
+      .prepare();
+    this._list = db
+      .select()
+      .from(turns)
+      .where(eq(turns.threadId, sql.placeholder("threadId")))
+      .orderBy(asc(turns.createdAt), asc(turns.id))
+      .prepare();
     this._newest = db
       .select()
       .from(turns)
@@ -96,13 +112,7 @@ export class TurnRepository {
   }
 
   async list(threadId: string): Promise<TurnRecord[]> {
-    const rows = this._context.db
-      .select()
-      .from(turns)
-      .where(eq(turns.threadId, threadId))
-      .orderBy(asc(turns.createdAt), asc(turns.id))
-      .all();
-    return this._withUsage(rows);
+    return this._withUsage(this._list.all({ threadId }));
   }
 
   /** The thread's newest Turns, newest first: the last `limit` of `list`, without reading the others. */
@@ -123,30 +133,25 @@ export class TurnRepository {
   async create(input: TurnCreateInput): Promise<TurnRecord> {
     return this._context.write(() => {
       const now = nowIso();
-      const { db } = this._context;
-      db.insert(turns)
-        .values({
-          id: input.id,
-          threadId: input.threadId,
-          status: "queued",
-          modelConfigJson: JSON.stringify(input.modelConfig),
-          subagentRoleJson: JSON.stringify(input.subagentRole),
-          subagentRolesJson: JSON.stringify(input.subagentRoles),
-          agentSnapshotJson: JSON.stringify(input.agentSnapshot),
-          approvalMode: input.approvalMode,
-          subagentMode: input.subagentMode,
-          createdAt: now,
-          updatedAt: now,
-          startedAt: null,
-          endedAt: null,
-          errorMessage: null,
-          interruptJson: null,
-        })
-        .run();
+      this._insert.run({
+        id: input.id,
+        threadId: input.threadId,
+        status: "queued",
+        modelConfigJson: JSON.stringify(input.modelConfig),
+        subagentRoleJson: JSON.stringify(input.subagentRole),
+        subagentRolesJson: JSON.stringify(input.subagentRoles),
+        agentSnapshotJson: JSON.stringify(input.agentSnapshot),
+        approvalMode: input.approvalMode,
+        subagentMode: input.subagentMode,
+        createdAt: now,
+        updatedAt: now,
+        startedAt: null,
+        endedAt: null,
+        errorMessage: null,
+        interruptJson: null,
+      } satisfies TurnRow);
       if (input.parentToolCallId !== undefined) {
-        db.insert(turnSpawnEdges)
-          .values({ childTurnId: input.id, parentToolCallId: input.parentToolCallId, createdAt: now })
-          .run();
+        this._insertSpawnEdge.run({ childTurnId: input.id, parentToolCallId: input.parentToolCallId, createdAt: now });
       }
       return this._read(input.id)!;
     });
