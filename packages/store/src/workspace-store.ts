@@ -127,6 +127,10 @@ export class SqliteWorkspaceStore {
     return this._initializing;
   }
 
+  /**
+   * The active workspace. The default one is checked on every read (its row, one stat of its folder)
+   * and repaired only when something changed it, so reading it writes nothing.
+   */
   get(workspaceId: string = DEFAULT_WORKSPACE_ID): Promise<WorkspaceRecord> {
     return this._useConnection(async (connection) => {
       let row = connection.rowOf.get({ id: workspaceId });
