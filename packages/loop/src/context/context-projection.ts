@@ -22,6 +22,7 @@ import { CONTEXT_COMPACTION_SUMMARY_PROMPT } from "./loop-prompts";
 import { ProviderMessagePairing } from "./pairing";
 import type { ContextProjectionState } from "./projection-state";
 import { createPrunedToolResult, selectPrunedToolResults, type ContextWindow } from "./pruning";
+import { startsWith } from "./same-prefix";
 import { createSummaryMarker, groupSummaryUnits, projectSummaryMessage } from "./summary";
 import { estimatePartTokens, estimateTokens, estimateWindowTokens, freezeForReuse, RequestTokenEstimator } from "./token-estimate";
 import type { ContextWindowCache } from "./window-cache";
@@ -79,13 +80,6 @@ interface HydratedWindow {
   messages: readonly CanonicalMessageRecord[];
   parts: readonly CanonicalPartRecord[];
   items: readonly HydratedContextItem[];
-}
-
-/** Whether `list` begins with exactly the entries of `prefix` (the same objects). */
-function startsWith<T>(list: readonly T[], prefix: readonly T[]): boolean {
-  if (prefix.length > list.length) return false;
-  for (let index = 0; index < prefix.length; index += 1) if (list[index] !== prefix[index]) return false;
-  return true;
 }
 
 export class ContextProjection {

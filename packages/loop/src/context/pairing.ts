@@ -1,4 +1,5 @@
 import type { ProviderMessage, ProviderPart, ToolCallPart, ToolResultPart } from "@lumrex/llm";
+import { startsWith } from "./same-prefix";
 import { freezeForReuse, isFrozenForReuse } from "./token-estimate";
 
 /** The result given to a call whose own result is not in the window, so the call stays answerable. */
@@ -118,8 +119,7 @@ export class ProviderMessagePairing {
 
   normalize(messages: readonly ProviderMessage[]): ProviderMessage[] {
     const previous = this._input;
-    let grown = previous !== undefined && previous.length <= messages.length;
-    for (let index = 0; grown && index < previous!.length; index += 1) grown = messages[index] === previous![index];
+    const grown = previous !== undefined && startsWith(messages, previous);
     let added = grown ? messages.slice(previous!.length) : messages;
     if (grown && !answersOnlyAddedCalls(added, this._calls)) added = messages;
     if (added === messages) {
