@@ -1,6 +1,7 @@
 import { createTokenUsage, type TokenUsage } from "@lumrex/protocol";
 import { eq, sql } from "drizzle-orm";
 import type { RuntimeDatabase } from "./context";
+import { inBoundIds } from "./repositories/prepared";
 import { steps, turns } from "./schema";
 
 /**
@@ -26,7 +27,7 @@ export function prepareTurnUsage(db: RuntimeDatabase): (turnIds: readonly string
   const statement = db
     .select({ turnId: steps.turnId, ...STEP_USAGE_SELECTION })
     .from(steps)
-    .where(sql`${steps.turnId} in (select value from json_each(${sql.placeholder("ids")}))`)
+    .where(inBoundIds(steps.turnId))
     .groupBy(steps.turnId)
     .prepare();
   return (turnIds) => {

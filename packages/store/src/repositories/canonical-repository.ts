@@ -15,7 +15,7 @@ import type {
 } from "../records";
 import { canonicalMessages, canonicalParts, type CanonicalMessageRow } from "../schema";
 import { nowIso } from "../time";
-import { insertByPosition } from "./prepared";
+import { inBoundIds, insertByPosition } from "./prepared";
 
 /** Most characters (UTF-16 code units) of canonical part JSON in one page. */
 export const CANONICAL_PART_PAGE_MAX_LENGTH = 51200;
@@ -180,7 +180,7 @@ export class CanonicalRepository {
       .where(
         and(
           sql`+${canonicalParts.threadId} = ${sql.placeholder("threadId")}`,
-          sql`${canonicalParts.id} in (select value from json_each(${sql.placeholder("ids")}))`,
+          inBoundIds(canonicalParts.id),
         ),
       )
       .prepare();

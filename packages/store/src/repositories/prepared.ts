@@ -1,10 +1,18 @@
 import type Database from "better-sqlite3";
 import { getTableColumns, getTableName, sql, type Placeholder, type SQL } from "drizzle-orm";
-import type { SQLiteTable } from "drizzle-orm/sqlite-core";
+import type { SQLiteColumn, SQLiteTable } from "drizzle-orm/sqlite-core";
 
 /** A placeholder named after each key, for the values of a statement prepared once. */
 export function placeholders<const K extends string>(keys: readonly K[]): Record<K, Placeholder<K>> {
   return Object.fromEntries(keys.map((key) => [key, sql.placeholder(key)])) as Record<K, Placeholder<K>>;
+}
+
+/**
+ * That the column holds one of the ids of the JSON array bound to the placeholder "ids": any number
+ * of ids in one bound value, so the statement is prepared once whatever their count.
+ */
+export function inBoundIds(column: SQLiteColumn): SQL {
+  return sql`${column} in (select value from json_each(${sql.placeholder("ids")}))`;
 }
 
 /** The column keys of a table, in its declared order. */

@@ -7,6 +7,7 @@ import { threads, threadSpawnEdges, toolCalls, turnSpawnEdges, type ThreadSpawnE
 import { nowIso } from "../time";
 import { prepareTurnUsage } from "../usage";
 import { turnFromRow } from "../codecs";
+import { inBoundIds } from "./prepared";
 import { prepareLatestTurnRows } from "./turn-repository";
 
 export interface ThreadSpawnEdgeCreateInput {
@@ -55,7 +56,7 @@ export class ThreadSpawnEdgeRepository {
     this._parentCalls = db
       .select()
       .from(turnSpawnEdges)
-      .where(sql`${turnSpawnEdges.childTurnId} in (select value from json_each(${sql.placeholder("ids")}))`)
+      .where(inBoundIds(turnSpawnEdges.childTurnId))
       .prepare();
   }
 
