@@ -9,12 +9,13 @@ import type { ApiRouterOptions } from "../api-router-options";
 import { releasePluginHosts } from "../threads/plugin-release";
 import { createThreadAccess } from "../threads/thread-access";
 import { exportThreadContext, type ThreadContextFormat } from "../threads/thread-export";
-import { listThreadTranscript, listThreadTurnRecords } from "../threads/thread-history";
+import { listThreadTurnRecords } from "../threads/thread-history";
 import {
   createServerThreadState,
   listThreadItems,
   readThreadRecord,
   readThreadState,
+  readThreadTranscript,
   removeThreadState,
   threadMissingMessage,
   updateThreadState,
@@ -77,10 +78,9 @@ export function createThreadHandlers(options: ApiRouterOptions) {
       });
     },
     readTranscript(input: ThreadScope & { cursor?: string | undefined; limit?: number | undefined }) {
-      return access.use(input.agentId, input.workspaceId, "operation", async ({ workspace }) => {
-        if ((await workspace.store.threads.read(input.threadId)) === undefined) throw new ApiError(404, threadMissingMessage(input.threadId));
-        return listThreadTranscript(workspace.store, input.threadId, { cursor: input.cursor, limit: input.limit });
-      });
+      return access.use(input.agentId, input.workspaceId, "operation", ({ workspace }) =>
+        readThreadTranscript(workspace.store, input.threadId, { cursor: input.cursor, limit: input.limit }),
+      );
     },
     async exportContext(input: ThreadScope & { format: ThreadContextFormat }, signal?: AbortSignal) {
       // A missing chat is refused as an answer, before the stream starts.

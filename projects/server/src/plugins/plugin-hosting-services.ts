@@ -8,8 +8,7 @@ import type { RuntimeStore } from "@lumrex/store";
 import type { AgentResources } from "../agent-resources";
 import type { AuthenticatedFetch } from "../account/authenticated-fetch";
 import type { SettingsService } from "../settings/settings-service";
-import { readThreadRecord, readThreadState, threadMissingMessage, updateThreadState } from "../threads/thread-service";
-import { listThreadTranscript } from "../threads/thread-history";
+import { readThreadRecord, readThreadState, readThreadTranscript, threadMissingMessage, updateThreadState } from "../threads/thread-service";
 import { resolveThreadLocation } from "../threads/thread-location";
 import { listThreadPage, searchThreadPage, type ThreadPageSource } from "../threads/thread-pages";
 import { searchThreads, type SearchableWorkspace } from "../threads/thread-search";
@@ -84,14 +83,7 @@ export function createPluginHostingServices(options: ServiceHostingOptions, agen
     },
     readUserSetting: (key) => options.settings.readField(key),
     readThread: (_agentId, workspaceId, threadId, page, signal) =>
-      hold(
-        workspaceId,
-        async ({ workspace }) => {
-          if ((await workspace.store.threads.read(threadId)) === undefined) throw new ApiError(404, threadMissingMessage(threadId));
-          return listThreadTranscript(workspace.store, threadId, { cursor: page.cursor, limit: page.limit });
-        },
-        signal,
-      ),
+      hold(workspaceId, ({ workspace }) => readThreadTranscript(workspace.store, threadId, { cursor: page.cursor, limit: page.limit }), signal),
     updateThread: (_agentId, workspaceId, threadId, update, signal) =>
       hold(workspaceId, ({ context, workspace }) => updateThreadState({ context, workspace, threadId, update }), signal),
     stopThread: (_agentId, workspaceId, threadId, signal) =>

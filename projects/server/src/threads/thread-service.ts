@@ -21,6 +21,7 @@ import {
   type ThreadSnapshotRecord,
   type ThreadState,
 } from "@lumrex/thread";
+import { listThreadTranscript, type ThreadTranscriptPage } from "./thread-history";
 import { createThreadLocation, removeManagedThreadDir, resolveThreadLocation } from "./thread-location";
 
 export const THREAD_USER_TITLE_MAX_LENGTH = 100;
@@ -116,6 +117,16 @@ export async function readThreadRecord(
   const thread = await store.threads.read(threadId);
   if (thread === undefined) throw new ApiError(404, threadMissingMessage(threadId));
   return { thread, record: await snapshotOf(store, workspace, thread) };
+}
+
+/** One page of the chat's transcript; 404 for a chat the store does not hold. */
+export async function readThreadTranscript(
+  store: RuntimeRepositories,
+  threadId: string,
+  page: { cursor?: string | null | undefined; limit?: number | undefined },
+): Promise<ThreadTranscriptPage> {
+  if ((await store.threads.read(threadId)) === undefined) throw new ApiError(404, threadMissingMessage(threadId));
+  return listThreadTranscript(store, threadId, page);
 }
 
 /** One page of the workspace's chats, each with its latest Turn's status and interrupt. */
