@@ -4,6 +4,7 @@ import { resolveThreadOutputDir } from "@lumrex/protocol";
 import { isPathWithin } from "@lumrex/shared";
 import type { RuntimeRepositories, WorkspaceRecord } from "@lumrex/store";
 import type { ThreadSnapshotLocation } from "@lumrex/thread";
+import { listRootThreads } from "./root-threads";
 
 export type ThreadLocation = ThreadSnapshotLocation;
 
@@ -61,9 +62,7 @@ export async function removeManagedThreadDir(workspace: WorkspaceRecord, thread:
 
 /** Makes the folder of every active chat of the store; a subagent's thread works in its parent's. */
 export async function ensureThreadLocations(workspace: WorkspaceRecord, store: RuntimeRepositories): Promise<void> {
-  const [threads, edges] = await Promise.all([store.threads.listAll(), store.spawnEdges.list()]);
-  const children = new Set(edges.map((edge) => edge.childThreadId));
-  for (const thread of threads) {
-    if (thread.lifecycle === "active" && !children.has(thread.id)) await ensureThreadLocation(workspace, thread);
+  for (const thread of await listRootThreads(store)) {
+    if (thread.lifecycle === "active") await ensureThreadLocation(workspace, thread);
   }
 }

@@ -1,6 +1,7 @@
 import { ApiError } from "@lumrex/api";
 import { createThreadDisplayTitle, readThreadMessageContentText, type ThreadRecord } from "@lumrex/protocol";
 import type { RuntimeRepositories, TranscriptTextFilter } from "@lumrex/store";
+import { listRootThreads } from "./root-threads";
 
 export const THREAD_SEARCH_QUERY_MAX_LENGTH = 200;
 export const THREAD_SEARCH_MAX_RESULTS = 50;
@@ -90,14 +91,9 @@ function makeSnippet(text: string, index: number): string {
 }
 
 /** Active, non-temporary chats that are no subagent's thread. */
-async function listRootThreads(store: RuntimeRepositories): Promise<Map<string, ThreadRecord>> {
-  const [threads, edges] = await Promise.all([store.threads.listAll(), store.spawnEdges.list()]);
-  const children = new Set(edges.map((edge) => edge.childThreadId));
-  return new Map(
-    threads
-      .filter((thread) => thread.lifecycle === "active" && !thread.temporary && !children.has(thread.id))
-      .map((thread) => [thread.id, thread]),
-  );
+async function listSearchedThreads(store: RuntimeRepositories): Promise<Map<string, ThreadRecord>> {
+  const roots = await listRootThreads(store);
+  return new Map(roots.filter((thread) => thread.lifecycle === "active" && !thread.temporary).map((thread) => [thread.id, thread]));
 }
 
 /**
@@ -171,7 +167,7 @@ export async function searchThreads(source: ThreadSearchSource, query: string, s
     signal?.throwIfAborted();
     try {
       const matches = await source.useStore(workspace, async (store) =>
-        keyword === "" ? recentThreads(store) : searchStore(store, await listRootThreads(store), folded),
+        keyword === "" ? recentThreads(store) : searchStore(store, await listSearchedThreads(store), folded),
       );
       for (const match of matches) found.push({ ...match, workspaceId: workspace.id, workspaceName: workspace.name });
     } catch (error) {

@@ -23,6 +23,7 @@ import {
 } from "@lumrex/thread";
 import { listThreadTranscript, type ThreadTranscriptPage } from "./thread-history";
 import { createThreadLocation, removeManagedThreadDir, resolveThreadLocation } from "./thread-location";
+import { listRootThreads } from "./root-threads";
 
 export const THREAD_USER_TITLE_MAX_LENGTH = 100;
 export const ARCHIVE_CLEANUP_FAILED_MESSAGE = "归档聊天的后台任务清理失败";
@@ -324,13 +325,6 @@ export async function closeWorkspaceThreads(context: ThreadServiceContext, works
     throw error;
   }
   return release;
-}
-
-/** The chats that are not subagent threads; closing one closes its subagents too. */
-async function listRootThreads(store: RuntimeStore): Promise<ThreadRecord[]> {
-  const [threads, edges] = await Promise.all([store.threads.listAll(), store.spawnEdges.list()]);
-  const children = new Set(edges.map((edge) => edge.childThreadId));
-  return threads.filter((thread) => !children.has(thread.id));
 }
 
 /**
