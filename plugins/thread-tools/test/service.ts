@@ -4,7 +4,7 @@ import path from "node:path";
 import { codeAgent } from "@lumrex/agent";
 import { definePlugins } from "@lumrex/plugin";
 import type { RuntimeStreamMessage } from "@lumrex/protocol";
-import { scriptedModelSettings, startRunningService } from "@lumrex/server/testing/running-service";
+import { startServiceWithScriptedModel } from "@lumrex/server/testing/running-service";
 import { collectEvents, until } from "@lumrex/server/testing/service-events";
 import { requestToolResults, toolCallsReply, type RecordedRequest, type ScriptedModelServer, type ScriptedReply } from "@lumrex/test-support";
 import { onTestFinished } from "vitest";
@@ -27,10 +27,8 @@ export const callsFrom =
 /** The real service with an agent that carries only the thread tools, one model on the scripted server. */
 export async function startThreadToolsService(scripted: () => ScriptedModelServer) {
   const agents = { [AGENT]: { ...codeAgent, plugins: definePlugins(createThreadToolsPlugin()) } };
-  const { client } = await startRunningService(agents, "lumrex-thread-tools-");
-  await client.model.update(scriptedModelSettings(scripted().url));
-  const [model] = (await client.meta.capabilities({})).models;
-  const settings = { modelId: model!.id, approvalMode: "fullAccess", subagentMode: "explicitOnly", pluginSettings: {} } as const;
+  const { client, modelId } = await startServiceWithScriptedModel(agents, "lumrex-thread-tools-", scripted().url);
+  const settings = { modelId, approvalMode: "fullAccess", subagentMode: "explicitOnly", pluginSettings: {} } as const;
   const events = await collectEvents(client, AGENT);
 
   /** A new chat, as the tools address it. */

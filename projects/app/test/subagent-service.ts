@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { codeAgent as presetCodeAgent, defineAgent } from "@lumrex/agent";
 import type { PluginSet } from "@lumrex/plugin";
-import { scriptedModelSettings, startRunningService } from "@lumrex/server/testing/running-service";
+import { startServiceWithScriptedModel } from "@lumrex/server/testing/running-service";
 import { requestSystemText, type RecordedRequest } from "@lumrex/test-support";
 import { onTestFinished } from "vitest";
 import { isModelCall } from "./engine-harness";
@@ -20,9 +20,7 @@ export const rootCall = (request: RecordedRequest) => isModelCall(request) && !r
  */
 export async function startProjectWithChat(plugins: PluginSet, prefix: string, baseURL: string) {
   const agents = { code: defineAgent({ ...presetCodeAgent, plugins }) };
-  const { client } = await startRunningService(agents, prefix);
-  await client.model.update(scriptedModelSettings(baseURL));
-  const [model] = (await client.meta.capabilities({})).models;
+  const { client, modelId } = await startServiceWithScriptedModel(agents, prefix, baseURL);
   const folder = await mkdtemp(path.join(tmpdir(), "lumrex-subagent-project-"));
   onTestFinished(() => rm(folder, { recursive: true, force: true }));
   const project = await client.workspace.create({ agentId: "code", path: folder, name: "项目" });
@@ -30,7 +28,7 @@ export async function startProjectWithChat(plugins: PluginSet, prefix: string, b
   const parent = await client.thread.create({
     ...scope,
     title: "主任务",
-    settings: { modelId: model!.id, approvalMode: "fullAccess", subagentMode: "proactive", pluginSettings: {} },
+    settings: { modelId, approvalMode: "fullAccess", subagentMode: "proactive", pluginSettings: {} },
   });
   return { client, project, scope, parent };
 }

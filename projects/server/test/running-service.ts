@@ -56,16 +56,22 @@ export const scriptedModelSettings = (baseURL: string): ModelSettingsUpdate =>
     ],
   }) as ModelSettingsUpdate;
 
-/** The running service with the scripted model configured and one chat of the code agent on it. */
-export async function startServiceWithChat(agents: AgentSet, prefix: string, baseURL: string) {
+/** The running service with the scripted model at `baseURL` configured, and that model's id. */
+export async function startServiceWithScriptedModel(agents: AgentSet, prefix: string, baseURL: string) {
   const service = await startRunningService(agents, prefix);
   await service.client.model.update(scriptedModelSettings(baseURL));
   const [model] = (await service.client.meta.capabilities({})).models;
+  return { ...service, modelId: model!.id };
+}
+
+/** The running service with the scripted model configured and one chat of the code agent on it. */
+export async function startServiceWithChat(agents: AgentSet, prefix: string, baseURL: string) {
+  const service = await startServiceWithScriptedModel(agents, prefix, baseURL);
   const chat = await service.client.thread.create({
     agentId: "code",
     workspaceId: "default",
     title: "回归分析",
-    settings: { modelId: model!.id, approvalMode: "fullAccess", subagentMode: "explicitOnly", pluginSettings: {} },
+    settings: { modelId: service.modelId, approvalMode: "fullAccess", subagentMode: "explicitOnly", pluginSettings: {} },
   });
-  return { ...service, modelId: model!.id, threadId: chat.threadId };
+  return { ...service, threadId: chat.threadId };
 }
