@@ -48,13 +48,16 @@ describe("transcript pages", () => {
     }
     const ordered = await store.turns.list(thread.id);
     const textsOf = (page: { messages: { parts: unknown[] }[] }) => page.messages.map((message) => (message.parts[0] as { text: string }).text);
-    const textOfTurn = (id: string) => `问题 ${turns.findIndex((turn) => turn.id === id)}`;
+    const writtenIndex = (id: string) => turns.findIndex((turn) => turn.id === id);
+    // A page holds its Turns' messages in the order they were written; Turns made in one
+    // millisecond may be ranked by id in the other order.
+    const textsOfTurns = (...ids: string[]) => ids.map(writtenIndex).sort((a, b) => a - b).map((index) => `问题 ${index}`);
 
     const first = await listThreadTranscript(store, thread.id, { limit: 2 });
-    expect(textsOf(first)).toEqual([textOfTurn(ordered[1]!.id), textOfTurn(ordered[2]!.id)]);
+    expect(textsOf(first)).toEqual(textsOfTurns(ordered[1]!.id, ordered[2]!.id));
     expect(first.nextCursor).toEqual(encodeThreadTurnCursor(thread.id, ordered[1]));
     const second = await listThreadTranscript(store, thread.id, { limit: 2, cursor: first.nextCursor });
-    expect(textsOf(second)).toEqual([textOfTurn(ordered[0]!.id)]);
+    expect(textsOf(second)).toEqual(textsOfTurns(ordered[0]!.id));
     expect(second).toMatchObject({ nextCursor: null, hasMore: false });
 
     await expect(listThreadTranscript(store, createId("thread"), { cursor: first.nextCursor })).rejects.toMatchObject({ status: 400 });
