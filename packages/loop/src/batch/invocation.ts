@@ -126,7 +126,7 @@ export async function executeInvocation(invocation: ToolInvocation, options: Bat
   const answered = decisionOutput(call, decision);
   if (answered !== undefined) {
     const result = createToolResultPart(call.id, answered);
-    await commitToolState({
+    const stored = await commitToolState({
       store,
       emitRuntime: turn.emitRuntime,
       ownership,
@@ -136,6 +136,7 @@ export async function executeInvocation(invocation: ToolInvocation, options: Bat
       output: answered,
       result,
     });
+    turn.projection.committed(stored.canonical);
     await runAfterHooks(invocation, call, "completed", answered);
     return result;
   }
@@ -160,7 +161,7 @@ export async function executeInvocation(invocation: ToolInvocation, options: Bat
   const { output, failure } = runOutput(run);
   const failed = failure !== undefined;
   const result = createToolResultPart(call.id, output, failed);
-  await commitToolState({
+  const stored = await commitToolState({
     store,
     emitRuntime: turn.emitRuntime,
     ownership,
@@ -172,6 +173,7 @@ export async function executeInvocation(invocation: ToolInvocation, options: Bat
     output,
     result,
   });
+  turn.projection.committed(stored.canonical);
   await runAfterHooks(invocation, call, failed ? "failed" : "completed", output);
   return result;
 }
@@ -185,7 +187,7 @@ export async function settleInvocation(
   const row = settlement.row ?? ownership;
   const output = `${TOOL_ERROR_PREFIX}${settlement.errorMessage}`;
   const result = createToolResultPart(ownership.providerCallId, output, true);
-  await commitToolState({
+  const stored = await commitToolState({
     store: turn.context.services.store,
     emitRuntime: turn.emitRuntime,
     ownership,
@@ -197,5 +199,6 @@ export async function settleInvocation(
     output,
     result,
   });
+  turn.projection.committed(stored.canonical);
   return result;
 }

@@ -8,7 +8,7 @@ export const MISSING_OWNERSHIP_MESSAGE = "工具调用缺少已持久化归属: 
 
 /** Stores a plugin's answer as the call's final result. */
 export async function commitPluginResult(
-  turn: Pick<LoopTurn, "context" | "emitRuntime">,
+  turn: Pick<LoopTurn, "context" | "emitRuntime" | "projection">,
   callId: string,
   ownership: ToolCallRecord | undefined,
   result: PluginResult,
@@ -18,7 +18,7 @@ export async function commitPluginResult(
   const output = result.output ?? "";
   const isError = result.isError === true;
   const part = createToolResultPart(callId, output, isError);
-  await commitToolState({
+  const stored = await commitToolState({
     store: turn.context.services.store,
     emitRuntime: turn.emitRuntime,
     ownership,
@@ -29,6 +29,7 @@ export async function commitPluginResult(
     output,
     result: part,
   });
+  turn.projection.committed(stored.canonical);
   return part;
 }
 

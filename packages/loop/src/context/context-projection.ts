@@ -15,7 +15,7 @@ import type {
   RuntimeRepositories,
   ToolCallRecord,
 } from "@lumrex/store";
-import { canonicalRecordToMessage } from "@lumrex/thread";
+import { canonicalRecordToMessage, type AppendedCanonicalMessageWithParts } from "@lumrex/thread";
 import type { ContextEstimation } from "./context-budget";
 import { CONTEXT_SUMMARY_LIMITS, createContextThresholds, type ContextThresholds } from "./limits";
 import { CONTEXT_COMPACTION_SUMMARY_PROMPT } from "./loop-prompts";
@@ -173,6 +173,14 @@ export class ContextProjection {
         console.warn("[loop] 上下文压缩事件发布失败", error);
       }
     }
+  }
+
+  /**
+   * Takes a canonical message of this thread that has just been committed, so that the next
+   * request need not read it back; whatever else was appended is still read from the store.
+   */
+  committed(message: AppendedCanonicalMessageWithParts | undefined): void {
+    if (message) this._cache?.record(this._store.canonical, this._threadId, message);
   }
 
   /** The context messages of the current window, with the usual pruning. */

@@ -1,6 +1,8 @@
 import type { ProviderMessage } from "@lumrex/llm";
-import type { CanonicalMessageRecord, CanonicalPartRecord, CanonicalRepository } from "@lumrex/store";
+import type { CanonicalMessageRecord, CanonicalPartContent, CanonicalPartRecord, CanonicalRepository } from "@lumrex/store";
+import { canonicalRecordToMessage, type AppendedCanonicalMessageWithParts } from "@lumrex/thread";
 import type { ContextWindow } from "./pruning";
+import { freezeForReuse } from "./token-estimate";
 
 /** The canonical reads a window needs; the cache is kept per reader, so per store. */
 export type CanonicalWindowReader = Pick<CanonicalRepository, "list" | "listParts">;
@@ -27,11 +29,38 @@ function partBytes(parts: readonly CanonicalPartRecord[]): number {
   return bytes;
 }
 
+/** A value as the store gives it back: through the JSON text it is kept as. */
+function asStored<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** The message record of an appended message, as `list` reads it. */
+function storedRecord(message: AppendedCanonicalMessageWithParts): CanonicalMessageRecord {
+  return {
+    id: message.id,
+    threadId: message.threadId,
+    turnId: message.turnId,
+    seq: message.seq,
+    role: message.role,
+    providerId: message.providerId,
+    finishReason: message.finishReason,
+    rawFinishReason: message.rawFinishReason,
+    metadata: asStored(message.metadata ?? {}),
+    createdAt: message.createdAt,
+  };
+}
+
+/** A part record of an appended message, as `listParts` reads it. */
+function storedPart(part: CanonicalPartRecord): CanonicalPartRecord {
+  return { id: part.id, messageId: part.messageId, seq: part.seq, type: part.type, sizeBytes: part.sizeBytes, createdAt: part.createdAt };
+}
+
 /**
  * What the projection read of a thread's canonical history, kept between Steps and Turns so that
  * each request reads only the messages appended since. Canonical history only grows, so the
  * cached prefix stays valid until the summary boundary moves; a cached last message that is no
  * longer stored under its seq (the history was replaced) makes the next read start afresh.
+ * Messages the loop itself committed are handed in, so the next read finds nothing new to load.
  */
 export class ContextWindowCache {
   private readonly _byReader = new WeakMap<CanonicalWindowReader, Map<string, CachedWindow>>();
@@ -61,36 +90,66 @@ export class ContextWindowCache {
     return { messages: messages.slice(), parts: parts.slice(), built: entry.built };
   }
 
+  /**
+   * Takes a message just committed to the thread, with the contents it was stored from: its
+   * provider message is built now, and it joins the window when it comes right after the cached
+   * last message. Anything else appended meanwhile is still found by the next read, which checks
+   * the store before it trusts the window. Only committed messages may be handed in.
+   */
+  record(reader: CanonicalWindowReader, threadId: string, message: AppendedCanonicalMessageWithParts): void {
+    const cached = this._byReader.get(reader)?.get(threadId);
+    if (!cached || cached.built.has(message.id)) return;
+    const record = storedRecord(message);
+    const parts = message.parts.map((part) => ({ ...storedPart(part), content: asStored<CanonicalPartContent>(part.content) }));
+    cached.built.set(record.id, freezeForReuse(canonicalRecordToMessage({ ...record, parts })));
+    const last = cached.messages.at(-1);
+    if (record.seq !== (last?.seq ?? cached.afterSeq ?? 0) + 1) return;
+    const records = message.parts.map(storedPart);
+    cached.messages.push(record);
+    cached.parts.push(...records);
+    this._grow(cached, partBytes(records));
+    this._trim();
+  }
+
   /** Forgets the thread's window: after a summary moved its boundary or a Turn failed. */
   drop(reader: CanonicalWindowReader, threadId: string): void {
     const cached = this._byReader.get(reader)?.get(threadId);
     if (cached) this._remove(cached);
   }
 
-  /** Reads what was appended after the cached last message; false when that message is gone. */
+  /**
+   * Reads what was appended after the cached last message; false when that message is no longer
+   * stored under its seq or the window changed during the read. In the usual case this is one
+   * read of one row: the cached last message, with nothing after it.
+   */
   private async _extend(cached: CachedWindow): Promise<boolean> {
     const last = cached.messages.at(-1);
     // From the cached last message on, so that the read also proves the prefix is still stored.
-    const range = { afterSeq: last ? last.seq - 1 : cached.afterSeq };
-    const [messages, parts] = await Promise.all([
-      cached.reader.list(cached.threadId, range),
-      cached.reader.listParts(cached.threadId, range),
-    ]);
+    const messages = await cached.reader.list(cached.threadId, { afterSeq: last ? last.seq - 1 : cached.afterSeq });
     if (last && messages[0]?.id !== last.id) return false;
     const added = last ? messages.slice(1) : messages;
-    if (added.length === 0) return true;
-    const addedParts = last ? parts.filter((part) => part.messageId !== last.id) : parts;
+    if (added.length === 0) return cached.messages.at(-1) === last;
+    const parts = await cached.reader.listParts(cached.threadId, { afterSeq: added[0]!.seq - 1, throughSeq: added.at(-1)!.seq });
+    if (cached.messages.at(-1) !== last) return false;
     cached.messages.push(...added);
-    cached.parts.push(...addedParts);
-    const bytes = partBytes(addedParts);
-    cached.bytes += bytes;
-    this._bytes += bytes;
+    cached.parts.push(...parts);
+    this._grow(cached, partBytes(parts));
     return true;
+  }
+
+  private _grow(entry: CachedWindow, bytes: number): void {
+    entry.bytes += bytes;
+    this._bytes += bytes;
   }
 
   private _touch(entry: CachedWindow): void {
     this._recent.delete(entry);
     this._recent.add(entry);
+    this._trim();
+  }
+
+  /** Lets go of the least recently read windows until the cache is within its bounds. */
+  private _trim(): void {
     for (const oldest of this._recent) {
       if (this._recent.size <= MAX_CACHED_THREADS && this._bytes <= MAX_CACHED_BYTES) break;
       this._remove(oldest);

@@ -57,13 +57,18 @@ async function commitPartial(turn: LoopTurn, ids: StepIdentity, live: LiveView, 
   }
 }
 
-async function appendHiddenPrompt(turn: LoopTurn, text: string): Promise<void> {
-  const message: ProviderMessage = { role: "user", parts: [{ type: "text", text }] };
-  await appendCanonicalMessage(turn.context.services.store, {
+/** Stores a message only the model sees, in a write of its own, and hands it to the projection. */
+async function appendModelMessage(turn: LoopTurn, message: ProviderMessage): Promise<void> {
+  const appended = await appendCanonicalMessage(turn.context.services.store, {
     threadId: turn.context.threadId,
     turnId: turn.context.turnId,
     message,
   });
+  turn.projection.committed(appended);
+}
+
+function appendHiddenPrompt(turn: LoopTurn, text: string): Promise<void> {
+  return appendModelMessage(turn, { role: "user", parts: [{ type: "text", text }] });
 }
 
 async function commitReply(
@@ -77,13 +82,7 @@ async function commitReply(
   const nothingToShow = reply.text.trim().length === 0 && reply.reasoning.length === 0 && !live.checkpointed;
   if (nothingToShow && (message === undefined || toolCalls(message).length === 0)) {
     // Only the model can use such a reply (a signed empty reasoning, say): no transcript message.
-    if (message !== undefined) {
-      await appendCanonicalMessage(turn.context.services.store, {
-        threadId: turn.context.threadId,
-        turnId: turn.context.turnId,
-        message,
-      });
-    }
+    if (message !== undefined) await appendModelMessage(turn, message);
     await live.dropStale([]);
     return undefined;
   }
@@ -97,6 +96,7 @@ async function commitReply(
     toolCalls: calls.map((call) => ({ id: call.id, name: call.name, args: call.args, hidden: handlers?.[call.name]?.hidden === true })),
     projectToolCall: (call) => turn.plugins.hooks.project(call, "completed"),
   });
+  turn.projection.committed(result.canonical);
   await publishCommittedMessage(turn, result.message);
   await live.dropStale(partIds(result.message));
   return result;

@@ -10,6 +10,7 @@ import type {
   CanonicalMessageInput,
   CanonicalMessageRecord,
   CanonicalPartContent,
+  CanonicalPartRecord,
   CanonicalPartWithContent,
   RuntimeRepositories,
 } from "@lumrex/store";
@@ -38,23 +39,30 @@ function toCanonicalInput(message: ProviderMessage): CanonicalMessageInput {
   return input;
 }
 
+/** The appended message with its part records, each with the content it was stored from. */
+export interface AppendedCanonicalMessageWithParts extends AppendedCanonicalMessage {
+  parts: (CanonicalPartRecord & { content: CanonicalPartContent })[];
+}
+
 /**
  * Appends one provider message under the thread's next seq; its parts are stored in order, each as
  * its JSON content. Works on the store (a write of its own) or inside a transaction.
  */
-export function appendCanonicalMessage(
+export async function appendCanonicalMessage(
   repositories: RuntimeRepositories,
   input: CanonicalAppendInput,
-): Promise<AppendedCanonicalMessage> {
-  return repositories.canonical.append(input.threadId, input.turnId, toCanonicalInput(input.message));
+): Promise<AppendedCanonicalMessageWithParts> {
+  const message = toCanonicalInput(input.message);
+  const appended = await repositories.canonical.append(input.threadId, input.turnId, message);
+  return { ...appended, parts: appended.parts.map((part, index) => ({ ...part, content: message.parts[index]! })) };
 }
 
 /** Appends the messages in list order, so that they get consecutive seq values. */
 export async function appendCanonicalMessages(
   tx: RuntimeRepositories,
   inputs: readonly CanonicalAppendInput[],
-): Promise<AppendedCanonicalMessage[]> {
-  const appended: AppendedCanonicalMessage[] = [];
+): Promise<AppendedCanonicalMessageWithParts[]> {
+  const appended: AppendedCanonicalMessageWithParts[] = [];
   for (const input of inputs) appended.push(await appendCanonicalMessage(tx, input));
   return appended;
 }

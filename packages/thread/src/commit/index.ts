@@ -16,6 +16,7 @@ export {
   appendCanonicalMessages,
   canonicalRecordToMessage,
   canonicalToolResultToText,
+  type AppendedCanonicalMessageWithParts,
   type CanonicalAppendInput,
   type CanonicalMessageWithParts,
 } from "./canonical-history";

@@ -3,14 +3,13 @@ import type { PluginPart, PluginToolCall } from "@lumrex/plugin";
 import type { ThreadMessage, ThreadPart, ThreadTextPart, ThreadToolPart } from "@lumrex/protocol";
 import {
   nextUpdateTime,
-  type AppendedCanonicalMessage,
   type RuntimeRepositories,
   type ToolCallRecord,
 } from "@lumrex/store";
 import { projectThreadPart, projectTranscriptMessages } from "../snapshot/transcript";
 import { updateThreadSnapshotTx, type ThreadSnapshotUpdate } from "../snapshot/update";
 import { nowIso } from "../tool-state/clock";
-import { appendCanonicalMessage } from "./canonical-history";
+import { appendCanonicalMessage, type AppendedCanonicalMessageWithParts } from "./canonical-history";
 import { createToolPartId, uniqueProviderCallIds } from "./tool-call-ids";
 import { putPart, readTranscript, renumber, writeReplyParts, type MessageScope } from "./transcript-parts";
 
@@ -65,7 +64,7 @@ export interface StepCommitResult {
    */
   toolCalls: ToolCallPart[];
   /** The reply's canonical message, when it was stored. */
-  canonical: AppendedCanonicalMessage | undefined;
+  canonical: AppendedCanonicalMessageWithParts | undefined;
 }
 
 function scopeOf(ref: ThreadTurnRef, input: StepCommitInput): MessageScope {
@@ -137,7 +136,7 @@ export async function persistStep(
     return part;
   });
 
-  let canonical: AppendedCanonicalMessage | undefined;
+  let canonical: AppendedCanonicalMessageWithParts | undefined;
   if (input.message) {
     let callIndex = 0;
     const parts = input.message.parts.map((part) => (part.type === "tool-call" ? storedCalls[callIndex++]! : part));

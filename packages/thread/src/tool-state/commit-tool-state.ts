@@ -1,6 +1,7 @@
 import type { ThreadToolPart } from "@lumrex/protocol";
 import { isPlainRecord } from "@lumrex/shared";
 import type { RuntimeStore, ToolCallRecord } from "@lumrex/store";
+import type { AppendedCanonicalMessageWithParts } from "../commit/canonical-history";
 import { projectTranscriptMessages } from "../snapshot/transcript";
 import { nowIso } from "./clock";
 import { publishCommitted, type EmitRuntime } from "./runtime-emitter";
@@ -24,6 +25,8 @@ export interface ToolStateCommit {
    * commit (the Turn's settlement closed the call first) writes and publishes nothing.
    */
   committed: boolean;
+  /** The canonical message that holds the result, when a final state was committed. */
+  canonical: AppendedCanonicalMessageWithParts | undefined;
 }
 
 function projectToolPart(write: ToolStateWrite): ThreadToolPart | undefined {
@@ -53,7 +56,7 @@ export async function commitToolState(input: ToolStateCommitInput): Promise<Tool
     const write = await writeToolStateTx(tx, stored, input, nowIso());
     return { stored, write };
   });
-  if (!outcome.write) return { ownership: outcome.stored, part: undefined, committed: false };
+  if (!outcome.write) return { ownership: outcome.stored, part: undefined, committed: false, canonical: undefined };
   const part = projectToolPart(outcome.write);
   if (part) {
     await publishCommitted(
@@ -63,5 +66,5 @@ export async function commitToolState(input: ToolStateCommitInput): Promise<Tool
       { messageId: outcome.write.ownership.assistantMessageId, partId: part.id, toolCallId: outcome.write.ownership.id },
     );
   }
-  return { ownership: outcome.write.ownership, part, committed: true };
+  return { ownership: outcome.write.ownership, part, committed: true, canonical: outcome.write.canonical };
 }

@@ -10,7 +10,11 @@ import {
   type ToolCallStatus,
   type ToolCallUpdateInput,
 } from "@lumrex/store";
-import { appendCanonicalMessage, canonicalToolResultToText } from "../commit/canonical-history";
+import {
+  appendCanonicalMessage,
+  canonicalToolResultToText,
+  type AppendedCanonicalMessageWithParts,
+} from "../commit/canonical-history";
 
 /** Every tool error result the model sees begins with this. */
 export const TOOL_ERROR_PREFIX = "错误：";
@@ -40,6 +44,8 @@ export interface ToolStateWrite {
   message: ThreadMessage | undefined;
   /** The stored result of a final state. */
   resultPart: CanonicalPartWithContent | undefined;
+  /** The canonical message that holds the result of a final state. */
+  canonical: AppendedCanonicalMessageWithParts | undefined;
 }
 
 /** Reads a call's row inside a transaction; the caller's copy may be stale. */
@@ -84,15 +90,16 @@ export async function writeToolStateTx(
   if (change.startedAt !== undefined) patch.startedAt = change.startedAt;
   if (change.errorMessage !== undefined) patch.errorMessage = change.errorMessage;
   let resultPart: CanonicalPartWithContent | undefined;
+  let canonical: AppendedCanonicalMessageWithParts | undefined;
   let output = change.output;
   if (final) {
     const result = finalToolResult(ownership, change);
-    const appended = await appendCanonicalMessage(tx, {
+    canonical = await appendCanonicalMessage(tx, {
       threadId: ownership.threadId,
       turnId: ownership.turnId,
       message: { role: "tool", parts: [result] },
     });
-    const record = appended.parts[0];
+    const record = canonical.parts[0];
     if (!record) throw new Error(`工具结果未能写入上下文历史: ${ownership.id}`);
     resultPart = { ...record, content: result };
     patch.resultPartId = record.id;
@@ -104,7 +111,7 @@ export async function writeToolStateTx(
   const updated = await tx.toolCalls.apply(ownership, patch);
   if (!updated) throw new Error(`工具调用不存在: ${ownership.id}`);
   const message = await writeToolPartStateTx(tx, updated, output, now);
-  return { ownership: updated, message, resultPart };
+  return { ownership: updated, message, resultPart, canonical };
 }
 
 /** Brings the call's tool part to the row's status; a message or part that is gone is left alone. */
