@@ -13,6 +13,7 @@ let server: ScriptedModelServer;
 useScriptedModelServer((started) => (server = started));
 
 const MESSAGES = { path: /\/v1\/messages$/ };
+const NOTE = "提示：工资表按月份排列。";
 
 const data = definePlugin({
   id: "data",
@@ -32,6 +33,10 @@ const data = definePlugin({
           execute: (args) => `${args.file} 共 ${args.file.length * 10} 行`,
         },
       }),
+    );
+    // A message stored between two Steps by someone other than the loop's commits.
+    context.prompt.messages(({ messages }) =>
+      JSON.stringify(messages.at(-1) ?? {}).includes("wage.csv 共") ? [{ role: "user", parts: [{ type: "text", text: NOTE }] }] : undefined,
     );
   },
 });
@@ -70,7 +75,7 @@ function withFreshTwin(model: TurnModel, store: SqliteStore, threadId: string): 
 }
 
 describe("projection kept between Steps and Turns", () => {
-  it("sends every request byte for byte as a projection read afresh would, also after a failed Turn", async () => {
+  it("sends every request byte for byte as a projection read afresh would, with a plugin's message between Steps and after a failed Turn", async () => {
     const harness = await createEngine(testAgent([data]), server);
     const first = harness.request();
     const model = withFreshTwin(scriptedModel(server), harness.store, first.threadId);
@@ -91,6 +96,6 @@ describe("projection kept between Steps and Turns", () => {
     expect(sent).toHaveLength(2 * turns.reduce((sum, turn) => sum + turn.replies.length, 0));
     for (let index = 0; index < sent.length; index += 2) expect(sent[index + 1]!.rawBody).toBe(sent[index]!.rawBody);
     const last = sent.at(-1)!.rawBody;
-    for (const expected of ["panel.csv 共 90 行", "三个文件都统计好了。", "year.csv 共 80 行", "firm.csv 共 80 行"]) expect(last).toContain(expected);
+    for (const expected of ["panel.csv 共 90 行", NOTE, "三个文件都统计好了。", "year.csv 共 80 行", "firm.csv 共 80 行"]) expect(last).toContain(expected);
   });
 });

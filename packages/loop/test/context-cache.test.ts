@@ -1,7 +1,9 @@
 import Database from "better-sqlite3";
-import { createModelProvider, type ModelToolDeclaration, type TextPart } from "@lumrex/llm";
+import { createModelProvider, type ModelToolDeclaration, type ProviderMessage, type TextPart } from "@lumrex/llm";
 import type { HydratedContextItem } from "@lumrex/plugin";
 import { useScriptedModelServer, type ScriptedModelServer } from "@lumrex/test-support";
+import { createId } from "@lumrex/shared";
+import { appendCanonicalMessage, type AppendedCanonicalMessageWithParts } from "@lumrex/thread";
 import { describe, expect, it, vi } from "vitest";
 import { ContextProjection, ContextWindowCache, type ContextProjectionOptions, type ContextProjectionState } from "../src/index";
 import { asciiText, openThreadFixture, type ThreadFixture } from "./context-helpers";
@@ -55,6 +57,99 @@ function deleteNewestMessage(fixture: ThreadFixture): void {
     db.close();
   }
 }
+
+/** Stores a message as the loop's commits do, without handing it on. */
+function store(fixture: ThreadFixture, message: ProviderMessage): Promise<AppendedCanonicalMessageWithParts> {
+  return appendCanonicalMessage(fixture.store, { threadId: fixture.threadId, turnId: fixture.turnId, message });
+}
+
+/** Stores a message and hands it to the projection, as the loop does after each commit. */
+async function commit(fixture: ThreadFixture, context: ContextProjection, message: ProviderMessage): Promise<void> {
+  context.committed(await store(fixture, message));
+}
+
+/**
+ * Commits a reply with one call per result, then each result as a "tool" message of its own with
+ * its call's row, in the order the loop's Step and batch commit them.
+ */
+async function commitExchange(fixture: ThreadFixture, context: ContextProjection, results: readonly string[], handOn = true): Promise<AppendedCanonicalMessageWithParts[]> {
+  const ids = results.map((_, index) => `call_${index}_${createId("tool").slice(5, 13)}`);
+  const committed: AppendedCanonicalMessageWithParts[] = [];
+  const append = async (message: ProviderMessage) => {
+    const stored = await store(fixture, message);
+    if (handOn) context.committed(stored);
+    committed.push(stored);
+    return stored;
+  };
+  const reply = await append({
+    role: "assistant",
+    parts: [{ type: "text", text: "接着读" }, ...ids.map((id, index) => ({ type: "tool-call" as const, id, name: "readFile", args: { path: `f${index}.csv` } }))],
+    finishReason: "tool-calls",
+  });
+  const rows = await fixture.store.toolCalls.create({
+    turnId: fixture.turnId,
+    assistantMessageId: reply.id,
+    calls: ids.map((id) => ({ assistantPartId: `${reply.id}:tool:${id}`, providerCallId: id, name: "readFile", args: {} })),
+  });
+  for (const [index, result] of results.entries()) {
+    const stored = await append({ role: "tool", parts: [{ type: "tool-result", callId: ids[index]!, name: "readFile", result }] });
+    await fixture.store.toolCalls.update(rows[index]!.id, { status: "completed", resultPartId: stored.parts[0]!.id });
+  }
+  return committed;
+}
+
+interface CommittedCase {
+  name: string;
+  /** What happens between two requests; the window must come out as a fresh read gives it. */
+  between: (fixture: ThreadFixture, context: ContextProjection) => Promise<void>;
+  contains: string;
+}
+
+const COMMITTED_CASES: CommittedCase[] = [
+  {
+    name: "a message appended by another writer between the loop's commits",
+    between: async (fixture, context) => {
+      await commitExchange(fixture, context, ["行数 12"]);
+      await fixture.user("插件补充的提示");
+      await commitExchange(fixture, context, ["行数 13"]);
+    },
+    contains: "插件补充的提示",
+  },
+  {
+    name: "commits handed on in another order than they were stored",
+    between: async (fixture, context) => {
+      const stored = await commitExchange(fixture, context, ["甲表 3 行", "乙表 4 行"], false);
+      for (const message of stored.reverse()) context.committed(message);
+    },
+    contains: "乙表 4 行",
+  },
+  {
+    name: "a message handed on from a commit that was rolled back",
+    between: async (fixture, context) => {
+      let rolledBack: AppendedCanonicalMessageWithParts | undefined;
+      await expect(
+        fixture.store.transaction(async (tx) => {
+          rolledBack = await appendCanonicalMessage(tx, {
+            threadId: fixture.threadId,
+            turnId: fixture.turnId,
+            message: { role: "assistant", parts: [{ type: "text", text: "撤回的回复" }] },
+          });
+          throw new Error("提交失败");
+        }),
+      ).rejects.toThrow("提交失败");
+      context.committed(rolledBack);
+      await commit(fixture, context, { role: "assistant", parts: [{ type: "text", text: "真正的回复" }] });
+    },
+    contains: "真正的回复",
+  },
+  {
+    name: "results large enough to be pruned",
+    between: async (fixture, context) => {
+      for (let index = 0; index < 4; index += 1) await commitExchange(fixture, context, [asciiText(14_000, `大${index}`)]);
+    },
+    contains: "工具结果已从当前上下文 Prune",
+  },
+];
 
 describe("context window cache", () => {
   it("gives the request of a fresh projection across Steps, Turns, pruning, a summary and a replaced history", async () => {
@@ -132,5 +227,58 @@ describe("context window cache", () => {
     await request(projection(fixture, {}, { cache }));
     await expect(request(projection(fixture, {}, { cache, process: mutate }))).rejects.toThrow(TypeError);
     expect(await expectSameAsFresh(fixture, projection(fixture, {}, { cache }))).toContain("原文");
+  });
+});
+
+describe("context window fed by the loop's commits", () => {
+  it("answers the next request from what the loop committed, with one check of the store", async () => {
+    const fixture = await openThreadFixture();
+    const cached = projection(fixture, {}, { cache: new ContextWindowCache() });
+    await fixture.user("统计两个文件");
+    await request(cached);
+
+    await commitExchange(fixture, cached, ["地区,工资\n华东,8200", "年份\n2020"]);
+    const list = vi.spyOn(fixture.store.canonical, "list");
+    const listParts = vi.spyOn(fixture.store.canonical, "listParts");
+    const readParts = vi.spyOn(fixture.store.canonical, "readParts");
+    const sent = await request(cached);
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(listParts).not.toHaveBeenCalled();
+    expect(readParts.mock.calls.flatMap(([, ids]) => ids)).toEqual([]);
+    vi.restoreAllMocks();
+    expect(sent).toBe(await request(projection(fixture, cached.state)));
+    expect(sent).toContain("华东,8200");
+  });
+
+  it.each(COMMITTED_CASES)("gives the request of a fresh projection after $name", async ({ between, contains }) => {
+    const fixture = await openThreadFixture();
+    const cached = projection(fixture, {}, { cache: new ContextWindowCache() });
+    await fixture.user("读取面板数据");
+    await commitExchange(fixture, cached, ["第一批"]);
+    await expectSameAsFresh(fixture, cached);
+
+    await between(fixture, cached);
+    expect(await expectSameAsFresh(fixture, cached)).toContain(contains);
+    // The window stays exact for the loop's next commits too.
+    await commitExchange(fixture, cached, ["下一批"]);
+    expect(await expectSameAsFresh(fixture, cached)).toContain("下一批");
+  });
+
+  it("takes commits after a summary moved the window's boundary", async () => {
+    const fixture = await openThreadFixture();
+    const cached = projection(fixture, {}, { cache: new ContextWindowCache() });
+    for (let index = 0; index < 6; index += 1) {
+      await fixture.newTurn();
+      await fixture.user(asciiText(6_000, `问${index}`));
+      await commit(fixture, cached, { role: "assistant", parts: [{ type: "text", text: asciiText(3_000, `答${index}`) }] });
+    }
+    await request(cached);
+    server.enqueue({ kind: "model", content: [{ type: "text", text: "用户问了六个问题。" }], usage: { input: 100, output: 20 }, stopReason: "end" });
+    expect(await cached.compact()).toBe(true);
+    // Handed on before the window after the new boundary was read: the read finds it.
+    await commit(fixture, cached, { role: "assistant", parts: [{ type: "text", text: "摘要之后的回复" }] });
+    expect(await expectSameAsFresh(fixture, cached)).toContain("摘要之后的回复");
+    await commitExchange(fixture, cached, ["摘要之后的结果"]);
+    expect(await expectSameAsFresh(fixture, cached)).toContain("摘要之后的结果");
   });
 });
