@@ -20,7 +20,7 @@ import type { ContextEstimation } from "./context-budget";
 import { CONTEXT_SUMMARY_LIMITS, createContextThresholds, type ContextThresholds } from "./limits";
 import { CONTEXT_COMPACTION_SUMMARY_PROMPT } from "./loop-prompts";
 import { ProviderMessagePairing } from "./pairing";
-import type { ContextProjectionState } from "./projection-state";
+import { copyContextProjectionState, type ContextProjectionState } from "./projection-state";
 import { createPrunedToolResult, selectPrunedToolResults, type ContextWindow } from "./pruning";
 import { startsWith } from "./same-prefix";
 import { createSummaryMarker, groupSummaryUnits, projectSummaryMessage } from "./summary";
@@ -107,7 +107,7 @@ export class ContextProjection {
     this._process = options.process;
     this._onCompact = options.onCompact;
     this._cache = options.cache;
-    this._state = structuredClone(options.state);
+    this._state = copyContextProjectionState(options.state);
     const context = options.model.config.limit?.context;
     if (context === undefined || !Number.isFinite(context) || context < 1) throw new Error(MISSING_CONTEXT_LIMIT_MESSAGE);
     this._thresholds = createContextThresholds(context);
@@ -115,7 +115,7 @@ export class ContextProjection {
 
   /** A copy of the current projection state, as the thread snapshot stores it. */
   get state(): ContextProjectionState {
-    return structuredClone(this._state);
+    return copyContextProjectionState(this._state);
   }
 
   get thresholds(): ContextThresholds {

@@ -18,6 +18,10 @@ export type ContextProjectionState = z.infer<typeof contextProjectionStateSchema
 /** The stored projection state; an unreadable summary reads as none, so the whole history is sent. */
 export function readContextProjectionState(value: unknown): ContextProjectionState {
   const parsed = contextProjectionStateSchema.safeParse(value);
-  if (!parsed.success) return {};
-  return parsed.data.summary === undefined ? {} : { summary: { ...parsed.data.summary } };
+  return parsed.success ? copyContextProjectionState(parsed.data) : {};
+}
+
+/** A copy that shares nothing with the state; read on every progress save, so no generic clone. */
+export function copyContextProjectionState(state: ContextProjectionState): ContextProjectionState {
+  return state.summary === undefined ? {} : { summary: { ...state.summary } };
 }
