@@ -29,13 +29,20 @@ function partBytes(parts: readonly CanonicalPartRecord[]): number {
   return bytes;
 }
 
-/** A value as the store gives it back: through the JSON text it is kept as. */
-function asStored<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+/** What an appended message's JSON columns hold, as the store gives them back. */
+interface StoredValues {
+  metadata: Record<string, unknown>;
+  contents: CanonicalPartContent[];
+}
+
+/** The message's metadata and part contents through the JSON text the store keeps them as. */
+function storedValues(message: AppendedCanonicalMessageWithParts): StoredValues {
+  const values: StoredValues = { metadata: message.metadata ?? {}, contents: message.parts.map((part) => part.content) };
+  return JSON.parse(JSON.stringify(values)) as StoredValues;
 }
 
 /** The message record of an appended message, as `list` reads it. */
-function storedRecord(message: AppendedCanonicalMessageWithParts): CanonicalMessageRecord {
+function storedRecord(message: AppendedCanonicalMessageWithParts, metadata: Record<string, unknown>): CanonicalMessageRecord {
   return {
     id: message.id,
     threadId: message.threadId,
@@ -45,7 +52,7 @@ function storedRecord(message: AppendedCanonicalMessageWithParts): CanonicalMess
     providerId: message.providerId,
     finishReason: message.finishReason,
     rawFinishReason: message.rawFinishReason,
-    metadata: asStored(message.metadata ?? {}),
+    metadata,
     createdAt: message.createdAt,
   };
 }
@@ -99,12 +106,13 @@ export class ContextWindowCache {
   record(reader: CanonicalWindowReader, threadId: string, message: AppendedCanonicalMessageWithParts): void {
     const cached = this._byReader.get(reader)?.get(threadId);
     if (!cached || cached.built.has(message.id)) return;
-    const record = storedRecord(message);
-    const parts = message.parts.map((part) => ({ ...storedPart(part), content: asStored<CanonicalPartContent>(part.content) }));
+    const { metadata, contents } = storedValues(message);
+    const record = storedRecord(message, metadata);
+    const records = message.parts.map(storedPart);
+    const parts = records.map((part, index) => ({ ...part, content: contents[index]! }));
     cached.built.set(record.id, freezeForReuse(canonicalRecordToMessage({ ...record, parts })));
     const last = cached.messages.at(-1);
     if (record.seq !== (last?.seq ?? cached.afterSeq ?? 0) + 1) return;
-    const records = message.parts.map(storedPart);
     cached.messages.push(record);
     cached.parts.push(...records);
     this._grow(cached, partBytes(records));
