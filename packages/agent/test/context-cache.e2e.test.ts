@@ -4,7 +4,7 @@ import { definePlugin } from "@lumrex/plugin";
 import type { SqliteStore } from "@lumrex/store";
 import { useScriptedModelServer, type ModelReply, type ScriptedModelServer, type ScriptedReply } from "@lumrex/test-support";
 import { defineTools } from "@lumrex/tool";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import type { TurnModel } from "../src/index";
 import { createEngine, scriptedModel, testAgent } from "./engine-fixtures";
@@ -97,5 +97,20 @@ describe("projection kept between Steps and Turns", () => {
     for (let index = 0; index < sent.length; index += 2) expect(sent[index + 1]!.rawBody).toBe(sent[index]!.rawBody);
     const last = sent.at(-1)!.rawBody;
     for (const expected of ["panel.csv 共 90 行", NOTE, "三个文件都统计好了。", "year.csv 共 80 行", "firm.csv 共 80 行"]) expect(last).toContain(expected);
+  });
+
+  it("reads back none of the replies and results the Turn committed itself", async () => {
+    const harness = await createEngine(testAgent([data]), server);
+    const request = harness.request();
+    for (const reply of [toolCall("panel.csv"), toolCall("region.csv"), text("统计好了。")]) server.enqueueFor(MESSAGES, reply);
+    const listParts = vi.spyOn(harness.store.canonical, "listParts");
+    const readParts = vi.spyOn(harness.store.canonical, "readParts");
+    await harness.engine.start({ ...request, model: scriptedModel(server), input: [{ type: "text", text: "统计两个文件" }] }, harness.store);
+    await harness.engine.registry.waitForCompletion(request.threadId, request.turnId);
+    expect((await harness.store.turns.read(request.turnId))!.status).toBe("completed");
+    // Only the user's message, stored before the Turn's first projection, is read.
+    expect(listParts).toHaveBeenCalledTimes(1);
+    expect(readParts.mock.calls.flatMap(([, ids]) => ids)).toHaveLength(1);
+    vi.restoreAllMocks();
   });
 });
