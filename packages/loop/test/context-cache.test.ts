@@ -103,6 +103,7 @@ interface CommittedCase {
   /** What happens between two requests; the window must come out as a fresh read gives it. */
   between: (fixture: ThreadFixture, context: ContextProjection) => Promise<void>;
   contains: string;
+  lacks?: string;
 }
 
 const COMMITTED_CASES: CommittedCase[] = [
@@ -141,6 +142,7 @@ const COMMITTED_CASES: CommittedCase[] = [
       await commit(fixture, context, { role: "assistant", parts: [{ type: "text", text: "真正的回复" }] });
     },
     contains: "真正的回复",
+    lacks: "撤回的回复",
   },
   {
     name: "results large enough to be pruned",
@@ -250,7 +252,7 @@ describe("context window fed by the loop's commits", () => {
     expect(sent).toContain("华东,8200");
   });
 
-  it.each(COMMITTED_CASES)("gives the request of a fresh projection after $name", async ({ between, contains }) => {
+  it.each(COMMITTED_CASES)("gives the request of a fresh projection after $name", async ({ between, contains, lacks }) => {
     const fixture = await openThreadFixture();
     const cached = projection(fixture, {}, { cache: new ContextWindowCache() });
     await fixture.user("读取面板数据");
@@ -258,7 +260,9 @@ describe("context window fed by the loop's commits", () => {
     await expectSameAsFresh(fixture, cached);
 
     await between(fixture, cached);
-    expect(await expectSameAsFresh(fixture, cached)).toContain(contains);
+    const sent = await expectSameAsFresh(fixture, cached);
+    expect(sent).toContain(contains);
+    if (lacks !== undefined) expect(sent).not.toContain(lacks);
     // The window stays exact for the loop's next commits too.
     await commitExchange(fixture, cached, ["下一批"]);
     expect(await expectSameAsFresh(fixture, cached)).toContain("下一批");
