@@ -42,7 +42,7 @@ export { readJson, readJsonObject, threadFromRow, turnFromRow } from "./codecs";
 export type { ReadJsonOptions } from "./codecs";
 export * from "./schema";
 export * from "./records";
-export { STEP_USAGE_SELECTION, prepareTurnUsage, tokenCount } from "./usage";
+export { STEP_USAGE_SELECTION, prepareTurnUsage, tokenCount, type ThreadTaskUsage } from "./usage";
 export { nextUpdateTime } from "./time";
 export {
   ARTIFACT_INLINE_THRESHOLD_BYTES,

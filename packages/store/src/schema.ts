@@ -74,6 +74,22 @@ export const steps = sqliteTable(
   (table) => [index("steps_turn_idx").on(table.turnId, table.createdAt)],
 );
 
+/**
+ * Each thread's Step usage, the Steps' capped counts summed. Triggers of the migration keep it
+ * current on every insert, update and deletion of a Step, in the same statement.
+ */
+export const threadUsage = sqliteTable("thread_usage", {
+  threadId: text("thread_id")
+    .primaryKey()
+    .references(() => threads.id, { onDelete: "cascade" }),
+  input: integer("input").notNull().default(0),
+  output: integer("output").notNull().default(0),
+  reasoning: integer("reasoning").notNull().default(0),
+  cacheWrite: integer("cache_write").notNull().default(0),
+  cacheRead: integer("cache_read").notNull().default(0),
+  estimated: integer("estimated").notNull().default(0),
+});
+
 export const canonicalMessages = sqliteTable(
   "canonical_messages",
   {
@@ -233,6 +249,7 @@ export const runtimeSchema = {
   threads,
   turns,
   steps,
+  threadUsage,
   canonicalMessages,
   canonicalParts,
   toolCalls,

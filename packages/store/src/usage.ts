@@ -1,8 +1,9 @@
-import { createTokenUsage, type TokenUsage } from "@lumrex/protocol";
-import { eq, sql } from "drizzle-orm";
+import type Database from "better-sqlite3";
+import { createTokenUsage, mergeTokenUsage, type TokenUsage } from "@lumrex/protocol";
+import { sql } from "drizzle-orm";
 import type { RuntimeDatabase } from "./context";
 import { inBoundIds } from "./repositories/prepared";
-import { steps, turns } from "./schema";
+import { steps } from "./schema";
 
 /**
  * The Step usage aggregate. Each Step is capped before summing, so that a Turn's usage and a
@@ -38,17 +39,60 @@ export function prepareTurnUsage(db: RuntimeDatabase): (turnIds: readonly string
   };
 }
 
+/** The thread's own usage, its task's (its own and that of its direct subagent threads) and its parent. */
+export interface ThreadTaskUsage {
+  usage: TokenUsage;
+  taskUsage: TokenUsage;
+  /** The thread that spawned this one. */
+  parentThreadId?: string;
+}
+
+const USAGE_COLUMNS = {
+  input: "input",
+  output: "output",
+  reasoning: "reasoning",
+  cacheWrite: "cache_write",
+  cacheRead: "cache_read",
+  estimated: "estimated",
+} as const;
+
+type UsageCounts = Record<keyof typeof USAGE_COLUMNS, number>;
+
+function usageSums(alias: string, prefix: string): string {
+  return Object.entries(USAGE_COLUMNS)
+    .map(([key, column]) => `coalesce(sum(${alias}."${column}"), 0) AS "${prefix}${key}"`)
+    .join(", ");
+}
+
 /**
- * A statement summing the Step rows of all Turns of one thread (the placeholder "threadId"): the
- * same measure as adding up its Turns' usages, without reading the Turns.
+ * A reader of one thread's stored usage total: the same measure as summing its Steps, without
+ * reading them. A thread without Steps has no row and reads as zero.
  */
-export function prepareThreadUsage(db: RuntimeDatabase) {
-  return db
-    .select(STEP_USAGE_SELECTION)
-    .from(steps)
-    .innerJoin(turns, eq(turns.id, steps.turnId))
-    .where(eq(turns.threadId, sql.placeholder("threadId")))
-    .prepare();
+export function prepareThreadUsage(sqlite: Database.Database): (threadId: string) => TokenUsage {
+  const statement = sqlite.prepare<[string], UsageCounts>(`SELECT ${usageSums("u", "")} FROM "thread_usage" u WHERE u."thread_id" = ?`);
+  return (threadId) => createTokenUsage(statement.get(threadId));
+}
+
+/**
+ * A reader of a thread's usage, its task's and its parent in one statement. The task adds the stored
+ * totals of the threads the thread spawned; every stored total keeps the caps of its Steps, so
+ * adding them is the same as merging the threads' usages one by one.
+ */
+export function prepareThreadTaskUsage(sqlite: Database.Database): (threadId: string) => ThreadTaskUsage {
+  const statement = sqlite.prepare<{ id: string }, UsageCounts & { [key: `child${string}`]: number; parentThreadId: string | null }>(
+    `SELECT (SELECT e."parent_thread_id" FROM "thread_spawn_edges" e WHERE e."child_thread_id" = @id) AS "parentThreadId", own.*, children.*
+     FROM (SELECT ${usageSums("u", "")} FROM "thread_usage" u WHERE u."thread_id" = @id) own,
+       (SELECT ${usageSums("u", "child_")} FROM "thread_spawn_edges" e
+         INNER JOIN "thread_usage" u ON u."thread_id" = e."child_thread_id" WHERE e."parent_thread_id" = @id) children`,
+  );
+  return (threadId) => {
+    const row = statement.get({ id: threadId })!;
+    const usage = createTokenUsage(row);
+    const children = Object.fromEntries(Object.keys(USAGE_COLUMNS).map((key) => [key, row[`child_${key}`]]));
+    const result: ThreadTaskUsage = { usage, taskUsage: mergeTokenUsage(usage, children) };
+    if (row.parentThreadId !== null) result.parentThreadId = row.parentThreadId;
+    return result;
+  };
 }
 
 /** A count as the Step table stores it: a finite number above 0 rounded down, anything else 0. */

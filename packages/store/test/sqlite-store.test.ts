@@ -31,7 +31,7 @@ describe("opening and caching", () => {
     expect(a.file).toBe(path.join(a.key, "store.db"));
   });
 
-  test("a fresh file gets the three migrations once and a sound schema", async () => {
+  test("a fresh file gets the four migrations once and a sound schema", async () => {
     const { store } = await openStore();
     const thread = await createThread(store);
     const turn = await createTurn(store, thread.id);
@@ -42,6 +42,7 @@ describe("opening and caching", () => {
         "20260909023420_v1",
         "20261021153007_chilly_galactus",
         "20261102083525_temporary_chat",
+        "20261228120000_thread_usage",
       ]);
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
       expect(tables).toEqual([
@@ -52,6 +53,7 @@ describe("opening and caching", () => {
         "data_migrations",
         "steps",
         "thread_spawn_edges",
+        "thread_usage",
         "threads",
         "tool_calls",
         "transcript_messages",

@@ -1,9 +1,11 @@
+import path from "node:path";
 import Database from "better-sqlite3";
+import { createTokenUsage } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import { describe, expect, test } from "vitest";
-import { prepareTurnUsage, runtimeSchema, type ToolCallUpdateInput } from "../src/index";
-import { createThread, createTurn, openStore } from "./helpers";
+import { prepareTurnUsage, runtimeSchema, SqliteStore, type ToolCallUpdateInput } from "../src/index";
+import { createThread, createTurn, onCleanup, openStore } from "./helpers";
 
 describe("steps and usage", () => {
   test("usage caps each Step before summing", async () => {
@@ -123,6 +125,151 @@ describe("steps and usage", () => {
       expect(usage.get(withSteps.id)?.input).toBe(7);
     } finally {
       db.$client.close();
+    }
+  });
+});
+
+/** A thread's usage summed from its Step rows, as it was read before the store kept a total. */
+function summedFromSteps(file: string, threadId: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        `SELECT coalesce(sum(s.input), 0) AS input, coalesce(sum(s.output), 0) AS output,
+           coalesce(sum(min(s.reasoning, s.output)), 0) AS reasoning, coalesce(sum(min(s.cache_write, s.input)), 0) AS cacheWrite,
+           coalesce(sum(min(s.cache_read, s.input)), 0) AS cacheRead, coalesce(sum(min(s.estimated, s.input + s.output)), 0) AS estimated
+         FROM steps s INNER JOIN turns t ON t.id = s.turn_id WHERE t.thread_id = ?`,
+      )
+      .get(threadId) as Record<string, number>;
+    return createTokenUsage(row);
+  } finally {
+    db.close();
+  }
+}
+
+function onFile(file: string, statement: string, ...values: unknown[]) {
+  const db = new Database(file);
+  try {
+    db.prepare(statement).run(...values);
+  } finally {
+    db.close();
+  }
+}
+
+describe("stored thread usage", () => {
+  test("stays what summing the Steps gives through every kind of Step write", async () => {
+    const { store } = await openStore();
+    const [a, b] = [await createThread(store), await createThread(store)];
+    const [a1, a2, b1] = [await createTurn(store, a.id), await createTurn(store, a.id), await createTurn(store, b.id)];
+    const settled = { status: "completed" as const, endedAt: "2026-01-01T00:00:01.000Z" };
+    let first = "";
+    let moved = "";
+    const writes: [string, () => Promise<unknown>][] = [
+      [
+        "a start with counts whose caps bind",
+        async () => {
+          first = (await store.steps.start(a1.id, { input: 10, output: 5, reasoning: 9, cacheRead: 30, cacheWrite: 11, estimated: 12 })).id;
+        },
+      ],
+      [
+        "a settlement replacing every count",
+        async () => {
+          const step = await store.steps.start(a1.id, { input: 7, output: 7, reasoning: 7 });
+          moved = step.id;
+          await store.steps.settle(step.id, { ...settled, input: 40, output: 3, reasoning: 8, cacheRead: 41, estimated: 2 });
+        },
+      ],
+      ["a settlement to no counts at all", async () => store.steps.settle((await store.steps.start(a2.id, { input: 5, output: 6, estimated: 50 })).id, { ...settled, status: "failed" })],
+      ["Steps of the other thread", () => store.steps.start(b1.id, { input: 1000, output: 1000, estimated: 3000 })],
+      [
+        "a Step written in a transaction that rolls back",
+        () =>
+          store
+            .transaction(async (tx) => {
+              await tx.steps.start(a2.id, { input: 500 });
+              throw new Error("中途失败");
+            })
+            .catch(() => undefined),
+      ],
+      ["a Step given to a Turn of the other thread", async () => onFile(store.file, "UPDATE steps SET turn_id = ? WHERE id = ?", b1.id, moved)],
+      ["a Step deleted", async () => onFile(store.file, "DELETE FROM steps WHERE id = ?", first)],
+      ["a Step after those", () => store.steps.start(a2.id, { input: 3, output: 4, cacheRead: 1 })],
+    ];
+    for (const [write, run] of writes) {
+      await run();
+      for (const thread of [a, b]) {
+        expect({ write, usage: await store.steps.threadUsage(thread.id) }).toEqual({ write, usage: summedFromSteps(store.file, thread.id) });
+      }
+    }
+    expect((await store.steps.threadUsage(a.id)).input).toBe(3);
+    expect((await store.steps.threadUsage(b.id)).input).toBe(1040);
+
+    await store.threads.remove(b.id);
+    expect(await store.steps.threadUsage(b.id)).toEqual(createTokenUsage());
+    expect(await store.steps.threadUsage(a.id)).toEqual(summedFromSteps(store.file, a.id));
+    const db = new Database(store.file, { readonly: true });
+    try {
+      expect(db.prepare("SELECT thread_id FROM thread_usage").pluck().all()).toEqual([a.id]);
+    } finally {
+      db.close();
+    }
+  });
+
+  test("a file from before the stored totals gets them from its Steps when it is opened", async () => {
+    const { store, dataDir, blobStore } = await openStore();
+    const [busy, idle] = [await createThread(store), await createThread(store)];
+    for (let n = 1; n <= 3; n += 1) {
+      const turn = await createTurn(store, busy.id);
+      await store.steps.start(turn.id, { input: 10 * n, output: n, reasoning: 2 * n, cacheRead: 11 * n, estimated: 12 * n });
+    }
+    await createTurn(store, idle.id);
+    await store.close();
+    // The schema of the earlier program: no total, no triggers, no record of the migration.
+    const old = new Database(path.join(dataDir, "store.db"));
+    old.exec(`DROP TRIGGER steps_usage_insert; DROP TRIGGER steps_usage_update; DROP TRIGGER steps_usage_delete;
+      DROP TABLE thread_usage; DELETE FROM __runtime_migrations WHERE name LIKE '%_thread_usage'`);
+    old.close();
+
+    const reopened = await SqliteStore.create({ dataDir, blobStore });
+    onCleanup(() => reopened.close());
+    const busyUsage = await reopened.steps.threadUsage(busy.id);
+    expect(busyUsage).toEqual(summedFromSteps(reopened.file, busy.id));
+    expect(busyUsage).toMatchObject({ input: 60, output: 6, reasoning: 6, cacheRead: 60, estimated: 66 });
+    expect(await reopened.steps.threadUsage(idle.id)).toEqual(createTokenUsage());
+  });
+
+  test("a thread's task usage adds its direct subagent threads, and names the thread that spawned it", async () => {
+    const { store } = await openStore();
+    const [root, child, sibling, grandchild, alone] = [
+      await createThread(store),
+      await createThread(store),
+      await createThread(store),
+      await createThread(store),
+      await createThread(store),
+    ];
+    const spawn = (parent: { id: string }, spawned: { id: string }) =>
+      store.spawnEdges.create({ ownerId: "subagent", parentThreadId: parent.id, childThreadId: spawned.id });
+    await spawn(root, child);
+    await spawn(root, sibling);
+    await spawn(child, grandchild);
+    const counts = new Map([
+      [root.id, { input: 100, output: 10, reasoning: 20, cacheRead: 50 }],
+      [child.id, { input: 20, output: 4, cacheRead: 5 }],
+      [grandchild.id, { input: 3, output: 1, estimated: 4 }],
+    ]);
+    for (const [threadId, initial] of counts) await store.steps.start((await createTurn(store, threadId)).id, initial);
+    const usage = (threadId: string) => createTokenUsage(counts.get(threadId) ?? {});
+    const cases = [
+      { thread: root, taskUsage: createTokenUsage({ input: 120, output: 14, reasoning: 10, cacheRead: 55 }), parent: undefined },
+      { thread: child, taskUsage: createTokenUsage({ input: 23, output: 5, cacheRead: 5, estimated: 4 }), parent: root.id },
+      { thread: sibling, taskUsage: createTokenUsage(), parent: root.id },
+      { thread: grandchild, taskUsage: usage(grandchild.id), parent: child.id },
+      { thread: alone, taskUsage: createTokenUsage(), parent: undefined },
+    ];
+    for (const { thread, taskUsage, parent } of cases) {
+      const read = await store.steps.threadTaskUsage(thread.id);
+      expect(read).toEqual({ usage: usage(thread.id), taskUsage, ...(parent === undefined ? {} : { parentThreadId: parent }) });
+      expect(read.usage).toEqual(summedFromSteps(store.file, thread.id));
     }
   });
 });

@@ -1,11 +1,11 @@
-import { createTokenUsage, type TokenUsage } from "@lumrex/protocol";
+import type { TokenUsage } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
 import { asc, eq, sql } from "drizzle-orm";
 import type { RepositoryContext } from "../context";
 import type { StepRecord, StepStatus } from "../records";
 import { steps, type StepRow } from "../schema";
 import { nowIso } from "../time";
-import { prepareThreadUsage, tokenCount } from "../usage";
+import { prepareThreadTaskUsage, prepareThreadUsage, tokenCount, type ThreadTaskUsage } from "../usage";
 import { placeholders } from "./prepared";
 
 export interface StepCounts {
@@ -54,6 +54,7 @@ export class StepRepository {
   private readonly _insert;
   private readonly _settle;
   private readonly _threadUsage;
+  private readonly _threadTaskUsage;
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
@@ -71,12 +72,18 @@ export class StepRepository {
       )
       .where(eq(steps.id, sql.placeholder("id")))
       .prepare();
-    this._threadUsage = prepareThreadUsage(db);
+    this._threadUsage = prepareThreadUsage(_context.sqlite);
+    this._threadTaskUsage = prepareThreadTaskUsage(_context.sqlite);
   }
 
-  /** The usage of all Steps of the thread's Turns, summed in SQL. */
+  /** The usage of all Steps of the thread's Turns, as the store keeps it summed. */
   async threadUsage(threadId: string): Promise<TokenUsage> {
-    return createTokenUsage(this._threadUsage.get({ threadId }));
+    return this._threadUsage(threadId);
+  }
+
+  /** The thread's usage, its task's (with its direct subagent threads) and the thread that spawned it. */
+  async threadTaskUsage(threadId: string): Promise<ThreadTaskUsage> {
+    return this._threadTaskUsage(threadId);
   }
 
   /** The Turn's Steps in creation order; Steps created in the same millisecond keep their insertion order. */

@@ -1,5 +1,5 @@
-import { mergeTokenUsage, type TokenUsage } from "@lumrex/protocol";
-import type { RuntimeRepositories } from "@lumrex/store";
+import type { TokenUsage } from "@lumrex/protocol";
+import type { RuntimeRepositories, ThreadTaskUsage } from "@lumrex/store";
 export interface ThreadUsage {
   /** The thread's own Turns. */
   usage: TokenUsage;
@@ -7,14 +7,9 @@ export interface ThreadUsage {
   taskUsage: TokenUsage;
 }
 
-function ownUsage(store: RuntimeRepositories, threadId: string): Promise<TokenUsage> {
-  return store.steps.threadUsage(threadId);
-}
-
 export async function readThreadUsage(store: RuntimeRepositories, threadId: string): Promise<ThreadUsage> {
-  const [usage, children] = await Promise.all([ownUsage(store, threadId), store.spawnEdges.listChildren(threadId)]);
-  const childUsages = await Promise.all(children.map((edge) => ownUsage(store, edge.childThreadId)));
-  return { usage, taskUsage: childUsages.reduce<TokenUsage>((sum, child) => mergeTokenUsage(sum, child), usage) };
+  const { usage, taskUsage } = await store.steps.threadTaskUsage(threadId);
+  return { usage, taskUsage };
 }
 
 /** The usages a new Step of the thread changed: the thread's and those of the threads above it. */
@@ -27,9 +22,10 @@ export async function readAffectedThreadUsages(
   let current: string | undefined = threadId;
   while (current !== undefined && !seen.has(current)) {
     seen.add(current);
-    affected.push({ threadId: current, ...(await readThreadUsage(store, current)) });
-    current = (await store.spawnEdges.readByChild(current))?.parentThreadId;
+    // One read per level answers the thread's usages and where to go next.
+    const { usage, taskUsage, parentThreadId }: ThreadTaskUsage = await store.steps.threadTaskUsage(current);
+    affected.push({ threadId: current, usage, taskUsage });
+    current = parentThreadId;
   }
   return affected;
 }
-
