@@ -6,7 +6,7 @@ import type { StepRecord, StepStatus } from "../records";
 import { steps, type StepRow } from "../schema";
 import { nowIso } from "../time";
 import { prepareThreadTaskUsage, prepareThreadUsage, tokenCount, type ThreadTaskUsage } from "../usage";
-import { placeholders } from "./prepared";
+import { insertByPosition, updateByPosition } from "./prepared";
 
 export interface StepCounts {
   input?: unknown;
@@ -50,6 +50,10 @@ function counts(values: StepCounts) {
   };
 }
 
+const COUNT_KEYS = ["input", "output", "reasoning", "cacheWrite", "cacheRead", "estimated"] as const;
+const STEP_COLUMNS = ["id", "turnId", "status", ...COUNT_KEYS, "createdAt", "endedAt"] as const;
+const SETTLED_COLUMNS = ["status", "endedAt", ...COUNT_KEYS] as const;
+
 export class StepRepository {
   private readonly _insert;
   private readonly _settle;
@@ -57,21 +61,9 @@ export class StepRepository {
   private readonly _threadTaskUsage;
 
   constructor(private readonly _context: RepositoryContext) {
-    const { db } = _context;
-    const countKeys = ["input", "output", "reasoning", "cacheWrite", "cacheRead", "estimated"] as const;
-    this._insert = db
-      .insert(steps)
-      .values(placeholders(["id", "turnId", "status", ...countKeys, "createdAt", "endedAt"]))
-      .prepare();
-    this._settle = db
-      .update(steps)
-      .set(
-        Object.fromEntries(
-          (["status", "endedAt", ...countKeys] as const).map((key) => [key, sql`${sql.placeholder(key)}`]),
-        ),
-      )
-      .where(eq(steps.id, sql.placeholder("id")))
-      .prepare();
+    // Every model call starts and settles a Step: plain statements, prepared once per connection.
+    this._insert = insertByPosition(_context.sqlite, steps, STEP_COLUMNS);
+    this._settle = updateByPosition(_context.sqlite, steps, SETTLED_COLUMNS, ["id"]);
     this._threadUsage = prepareThreadUsage(_context.sqlite);
     this._threadTaskUsage = prepareThreadTaskUsage(_context.sqlite);
   }
@@ -108,14 +100,15 @@ export class StepRepository {
         createdAt: nowIso(),
         endedAt: null,
       };
-      this._insert.run(row);
+      this._insert.run(...STEP_COLUMNS.map((key) => row[key]));
       return stepFromRow(row);
     });
   }
 
   settle(id: string, input: StepSettleInput): Promise<void> {
     return this._context.write(() => {
-      this._settle.run({ id, status: input.status, endedAt: input.endedAt, ...counts(input) });
+      const row = { status: input.status, endedAt: input.endedAt, ...counts(input) };
+      this._settle.run(...SETTLED_COLUMNS.map((key) => row[key]), id);
     });
   }
 }
