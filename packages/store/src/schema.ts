@@ -75,8 +75,9 @@ export const steps = sqliteTable(
 );
 
 /**
- * Each thread's Step usage, the Steps' capped counts summed. Triggers of the migration keep it
- * current on every insert, update and deletion of a Step, in the same statement.
+ * Each thread's Step usage, the Steps' capped counts summed. The migration's triggers keep it
+ * current in the statement that inserts, updates or deletes a Step; a thread none of whose Steps
+ * counts anything may have no row.
  */
 export const threadUsage = sqliteTable("thread_usage", {
   threadId: text("thread_id")

@@ -66,7 +66,7 @@ function usageSums(alias: string, prefix: string): string {
 
 /**
  * A reader of one thread's stored usage total: the same measure as summing its Steps, without
- * reading them. A thread without Steps has no row and reads as zero.
+ * reading them. A thread without a row reads as zero.
  */
 export function prepareThreadUsage(sqlite: Database.Database): (threadId: string) => TokenUsage {
   const statement = sqlite.prepare<[string], UsageCounts>(`SELECT ${usageSums("u", "")} FROM "thread_usage" u WHERE u."thread_id" = ?`);

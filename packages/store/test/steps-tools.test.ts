@@ -180,7 +180,10 @@ describe("stored thread usage", () => {
         },
       ],
       ["a settlement to no counts at all", async () => store.steps.settle((await store.steps.start(a2.id, { input: 5, output: 6, estimated: 50 })).id, { ...settled, status: "failed" })],
-      ["Steps of the other thread", () => store.steps.start(b1.id, { input: 1000, output: 1000, estimated: 3000 })],
+      [
+        "the other thread's first Step, started with no counts and settled",
+        async () => store.steps.settle((await store.steps.start(b1.id)).id, { ...settled, input: 1000, output: 1000, estimated: 3000 }),
+      ],
       [
         "a Step written in a transaction that rolls back",
         () =>
@@ -226,7 +229,7 @@ describe("stored thread usage", () => {
     await store.close();
     // The schema of the earlier program: no total, no triggers, no record of the migration.
     const old = new Database(path.join(dataDir, "store.db"));
-    old.exec(`DROP TRIGGER steps_usage_insert; DROP TRIGGER steps_usage_update; DROP TRIGGER steps_usage_delete;
+    old.exec(`DROP TRIGGER steps_usage_insert; DROP TRIGGER steps_usage_update; DROP TRIGGER steps_usage_move; DROP TRIGGER steps_usage_delete;
       DROP TABLE thread_usage; DELETE FROM __runtime_migrations WHERE name LIKE '%_thread_usage'`);
     old.close();
 
