@@ -187,11 +187,6 @@ async function runBatch(batch: Batch): Promise<BatchAnswer> {
   const store = turn.context.services.store;
   batch.decisions = readApprovalDecisions(turn.context.resume);
 
-  // Rows as stored now: an earlier run of this Turn may have finished some calls.
-  for (const [callId, ownership] of batch.ownerships) {
-    const row = await store.toolCalls.read(ownership.id);
-    if (row) batch.ownerships.set(callId, row);
-  }
   const open: ToolCallPart[] = [];
   for (const call of batch.calls) {
     const row = ownershipOf(batch, call);
@@ -241,6 +236,8 @@ async function runBatch(batch: Batch): Promise<BatchAnswer> {
  * Runs a committed reply's tool calls: review and approval, plugin claims, the tools themselves.
  * Answers "continue" once every call has its final result, or "stop" when the Turn waits for an
  * interaction. A failure first gives every call without a result its stored error result.
+ * `ownerships` are the calls' rows as stored now (just committed, or just read back for a resumed
+ * batch): a call an earlier run of this Turn finished is answered from its stored result.
  */
 export async function executeBatch(
   turn: LoopTurn,

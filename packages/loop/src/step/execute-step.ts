@@ -108,9 +108,8 @@ async function commitReply(
  */
 export async function executeStep(turn: LoopTurn, options: StepOptions = {}): Promise<StepEnd> {
   const signal = turn.context.signal;
+  // Also keeps the handlers behind the declarations sent: hidden flags now, the batch after the reply.
   const system: TextPart[] = await prepareContext(turn);
-  // The handlers behind the declarations just sent: hidden flags now, the batch after the reply.
-  turn.tools.handlers = turn.plugins.tools.materialize().handlers;
   const ids = createStepIdentity(turn);
   const live = createLiveView(ids, turn, options);
 
