@@ -125,6 +125,11 @@ function emptyCollections(): PluginCollections {
   };
 }
 
+/** A frozen copy of one collection: a caller walking it can neither see nor make a change. */
+function frozen<T>(items: readonly T[]): T[] {
+  return Object.freeze([...items]) as T[];
+}
+
 function collectDisposers(result: PluginSetupResult): PluginDisposer[] {
   if (typeof result === "function") return [result];
   if (Array.isArray(result)) return result.filter((item): item is PluginDisposer => typeof item === "function");
@@ -155,6 +160,8 @@ export const PLUGIN_RELEASE_FAILED = "插件资源释放失败";
 export class PluginRegistry {
   private readonly _options: PluginTurnHostOptions;
   private readonly _collections = emptyCollections();
+  /** The copy handed out since the last registration; hooks read the collections many times per Step. */
+  private _snapshot: PluginCollections | undefined;
   private _disposers: PluginDisposer[] = [];
 
   private constructor(options: PluginTurnHostOptions) {
@@ -177,27 +184,31 @@ export class PluginRegistry {
   }
 
   /**
-   * A fresh copy of every collection: a plugin registering during the Turn (a
-   * tool loaded by name) shows up in the next materialisation, never inside a
-   * list a caller is already walking.
+   * A copy of every collection: a plugin registering during the Turn (a tool
+   * loaded by name) shows up in the next materialisation, never inside a list a
+   * caller is already walking. Until such a registration every call answers the
+   * same frozen copy, which callers only read.
    */
   materialize(): PluginCollections {
+    if (this._snapshot !== undefined) return this._snapshot;
     const c = this._collections;
-    return {
-      tools: [...c.tools],
-      toolRestrictions: [...c.toolRestrictions],
+    const snapshot: PluginCollections = {
+      tools: frozen(c.tools),
+      toolRestrictions: frozen(c.toolRestrictions),
       loadedToolNames: new Set(c.loadedToolNames),
-      promptContexts: [...c.promptContexts],
-      promptMessages: [...c.promptMessages],
-      promptProcessors: [...c.promptProcessors],
-      toolBefore: [...c.toolBefore],
-      toolAfter: [...c.toolAfter],
-      toolInterrupt: [...c.toolInterrupt],
-      toolProjection: [...c.toolProjection],
-      turnContributors: [...c.turnContributors],
-      lifecycle: [...c.lifecycle],
-      snapshots: [...c.snapshots],
+      promptContexts: frozen(c.promptContexts),
+      promptMessages: frozen(c.promptMessages),
+      promptProcessors: frozen(c.promptProcessors),
+      toolBefore: frozen(c.toolBefore),
+      toolAfter: frozen(c.toolAfter),
+      toolInterrupt: frozen(c.toolInterrupt),
+      toolProjection: frozen(c.toolProjection),
+      turnContributors: frozen(c.turnContributors),
+      lifecycle: frozen(c.lifecycle),
+      snapshots: frozen(c.snapshots),
     };
+    this._snapshot = snapshot;
+    return snapshot;
   }
 
   /**
@@ -221,15 +232,21 @@ export class PluginRegistry {
   private _createContext(pluginId: string): PluginContext {
     const options = this._options;
     const c = this._collections;
+    // Every registration makes the next materialisation copy the collections afresh.
+    const record = (add: () => void): void => {
+      add();
+      this._snapshot = undefined;
+    };
     const dirs = options.workspace.dirs(pluginId);
     const context: PluginContext = {
       pluginId,
       tools: {
-        register: (tools: ToolSet) => void c.tools.push({ pluginId, tools }),
-        restrict: (restriction) => void c.toolRestrictions.push({ pluginId, restriction: { allow: [...restriction.allow] } }),
-        load: (names) => {
-          for (const name of names) c.loadedToolNames.add(name);
-        },
+        register: (tools: ToolSet) => record(() => c.tools.push({ pluginId, tools })),
+        restrict: (restriction) => record(() => c.toolRestrictions.push({ pluginId, restriction: { allow: [...restriction.allow] } })),
+        load: (names) =>
+          record(() => {
+            for (const name of names) c.loadedToolNames.add(name);
+          }),
         deferred: () =>
           Object.entries(resolvePluginToolHandlers({ tools: c.tools, toolRestrictions: c.toolRestrictions }))
             .filter(([name, handler]) => handler.exposure === "deferred" && !c.loadedToolNames.has(name))
@@ -240,27 +257,27 @@ export class PluginRegistry {
             })),
       },
       prompt: {
-        context: (producer, promptOptions) => void c.promptContexts.push({ pluginId, producer, options: { ...promptOptions } }),
-        messages: (producer) => void c.promptMessages.push({ pluginId, producer }),
-        process: (processor) => void c.promptProcessors.push({ pluginId, processor }),
+        context: (producer, promptOptions) => record(() => c.promptContexts.push({ pluginId, producer, options: { ...promptOptions } })),
+        messages: (producer) => record(() => c.promptMessages.push({ pluginId, producer })),
+        process: (processor) => record(() => c.promptProcessors.push({ pluginId, processor })),
       },
       tool: {
-        before: (toolName, handler) => void c.toolBefore.push({ pluginId, toolName, handler }),
-        after: (toolName, handler) => void c.toolAfter.push({ pluginId, toolName, handler }),
-        interrupt: (toolName, handler) => void c.toolInterrupt.push({ pluginId, toolName, handler }),
-        project: (toolName, projection) => void c.toolProjection.push({ pluginId, toolName, projection }),
+        before: (toolName, handler) => record(() => c.toolBefore.push({ pluginId, toolName, handler })),
+        after: (toolName, handler) => record(() => c.toolAfter.push({ pluginId, toolName, handler })),
+        interrupt: (toolName, handler) => record(() => c.toolInterrupt.push({ pluginId, toolName, handler })),
+        project: (toolName, projection) => record(() => c.toolProjection.push({ pluginId, toolName, projection })),
       },
       turn: {
-        contribute: (contributor) => void c.turnContributors.push({ pluginId, contributor }),
+        contribute: (contributor) => record(() => c.turnContributors.push({ pluginId, contributor })),
         compact: (compactOptions) => options.compact(compactOptions),
       },
       notify: (notice) => options.notify(notice),
       snapshot: {
-        contribute: (contributor) => void c.snapshots.push({ pluginId, contributor }),
+        contribute: (contributor) => record(() => c.snapshots.push({ pluginId, contributor })),
         save: () => options.saveSnapshot(),
       },
       lifecycle: {
-        on: (handler) => void c.lifecycle.push({ pluginId, handler }),
+        on: (handler) => record(() => c.lifecycle.push({ pluginId, handler })),
       },
       question: () => registerQuestion(context),
       thread: { state: readSlice(options.pluginState, pluginId) },

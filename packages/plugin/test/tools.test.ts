@@ -96,6 +96,35 @@ describe("tool materialisation", () => {
     delete (next.handlers as Record<string, unknown>).one;
     expect(Object.keys(materializePluginTools(registry.materialize()).handlers)).toContain("one");
   });
+
+  it("shows every kind of registration made after a materialisation in the next one, never in the earlier copy", async () => {
+    const registry = PluginRegistry.create(hostOptions().options);
+    let context!: Parameters<NonNullable<Parameters<typeof registry.register>[0]["setup"]>>[0];
+    await registry.register({ ...plugin("late"), setup: (ctx) => void (context = ctx) });
+    const cases: [keyof ReturnType<typeof registry.materialize>, () => void][] = [
+      ["tools", () => context.tools.register(defineTools({ late: tool("late") }))],
+      ["toolRestrictions", () => context.tools.restrict({ allow: ["inspect"] })],
+      ["loadedToolNames", () => context.tools.load(["late"])],
+      ["promptContexts", () => context.prompt.context(() => "上下文")],
+      ["promptMessages", () => context.prompt.messages(() => [])],
+      ["promptProcessors", () => context.prompt.process((items) => items)],
+      ["toolBefore", () => context.tool.before("late", () => undefined)],
+      ["toolAfter", () => context.tool.after("late", () => undefined)],
+      ["toolInterrupt", () => context.tool.interrupt("late", () => undefined)],
+      ["toolProjection", () => context.tool.project("late", () => undefined)],
+      ["turnContributors", () => context.turn.contribute({})],
+      ["lifecycle", () => context.lifecycle.on(() => undefined)],
+      ["snapshots", () => context.snapshot.contribute(() => ({}))],
+    ];
+    const size = (value: { length: number } | { size: number }) => ("size" in value ? value.size : value.length);
+    for (const [key, registerOne] of cases) {
+      const before = registry.materialize();
+      expect(registry.materialize()[key]).toEqual(before[key]);
+      registerOne();
+      expect([key, size(before[key])]).toEqual([key, 0]);
+      expect([key, size(registry.materialize()[key])]).toEqual([key, 1]);
+    }
+  });
 });
 
 describe("per-call scope check", () => {
