@@ -105,7 +105,7 @@ describe("tool materialisation", () => {
       ["tools", () => context.tools.register(defineTools({ late: tool("late") }))],
       ["toolRestrictions", () => context.tools.restrict({ allow: ["inspect"] })],
       ["loadedToolNames", () => context.tools.load(["late"])],
-      ["promptContexts", () => context.prompt.context(() => "上下文")],
+      ["promptContexts", () => context.prompt.context(() => "上下文", { tag: "late", stability: "stable" })],
       ["promptMessages", () => context.prompt.messages(() => [])],
       ["promptProcessors", () => context.prompt.process((items) => items)],
       ["toolBefore", () => context.tool.before("late", () => undefined)],
