@@ -138,12 +138,18 @@ function defaultPluginDirs(workspaceRoot: string): PluginDirs {
   };
 }
 
-async function publishSafely(sink: RuntimeEventSink | undefined, event: RuntimeEvent, warning: string): Promise<void> {
+/**
+ * Hands the event to the sink; a failing sink is only logged. A sink that is done at once is not
+ * waited for: a Turn publishes hundreds of events, and each wait costs promises.
+ */
+function publishSafely(sink: RuntimeEventSink | undefined, event: RuntimeEvent, warning: string): void | Promise<void> {
   if (!sink) return;
+  const warn = (error: unknown) => console.warn(warning, error);
   try {
-    await sink(event);
+    const delivered = sink(event);
+    if (delivered !== undefined) return Promise.resolve(delivered).then(undefined, warn);
   } catch (error) {
-    console.warn(warning, error);
+    warn(error);
   }
 }
 
@@ -331,15 +337,17 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
     hooks.onAccepted?.();
 
     const ownTerminalEvents: RuntimeEvent[] = [];
-    const publish = async (event: RuntimeEvent): Promise<void> => {
-      await publishSafely(prepared.onRuntimeEvent, event, "[engine] 运行事件发布失败");
-      await publishSafely(hooks.onRuntimeEvent, event, "[engine] 运行事件观察失败");
+    // The observer sees an event once the publication has taken it.
+    const observe = (event: RuntimeEvent) => publishSafely(hooks.onRuntimeEvent, event, "[engine] 运行事件观察失败");
+    const publish = (event: RuntimeEvent): void | Promise<void> => {
+      const published = publishSafely(prepared.onRuntimeEvent, event, "[engine] 运行事件发布失败");
+      return published === undefined ? observe(event) : published.then(() => observe(event));
     };
-    const sink = async (event: RuntimeEvent): Promise<void> => {
+    const sink = (event: RuntimeEvent): void | Promise<void> => {
       this._registry.applyEvent(event);
       // The terminal event goes out once, after the settlement has committed.
       if (isTerminalTurnEvent(event.type)) ownTerminalEvents.push(event);
-      else await publish(event);
+      else return publish(event);
     };
 
     const signal = control.controller.signal;
@@ -497,7 +505,7 @@ export class TurnExecutor<TRuntime extends AgentThreadRuntime = AgentThreadRunti
     outcome: SettledOutcome,
     userStopped: boolean,
     ownEvents: readonly RuntimeEvent[],
-    publish: (event: RuntimeEvent) => Promise<void>,
+    publish: (event: RuntimeEvent) => void | Promise<void>,
   ): Promise<boolean> {
     if (!(await this._registry.beginSettlement(control))) return false;
     const isRoot = prepared.parentThreadId === undefined;

@@ -110,8 +110,13 @@ export class SubagentCoordinator<TRuntime extends AgentThreadRuntime = AgentThre
     return this._cancelled.has(turnId) ? "cancelled" : "interrupted";
   }
 
-  async observeTurnEvent(prepared: PreparedTurn<TRuntime>, event: RuntimeEvent): Promise<void> {
-    if (prepared.parentThreadId === undefined || !event.type.startsWith("turn.")) return;
+  /** A child Turn's start and end update its parent; any other event needs nothing, not even a promise. */
+  observeTurnEvent(prepared: PreparedTurn<TRuntime>, event: RuntimeEvent): Promise<void> | undefined {
+    if (prepared.parentThreadId === undefined || !event.type.startsWith("turn.")) return undefined;
+    return this._observeChildTurnEvent(prepared, event);
+  }
+
+  private async _observeChildTurnEvent(prepared: PreparedTurn<TRuntime>, event: RuntimeEvent): Promise<void> {
     if (event.type !== "turn.started") {
       this._cancelled.delete(prepared.turnId);
       this._context.registry.notifySubagent(prepared.threadId);
