@@ -144,12 +144,11 @@ function defaultPluginDirs(workspaceRoot: string): PluginDirs {
  */
 function publishSafely(sink: RuntimeEventSink | undefined, event: RuntimeEvent, warning: string): void | Promise<void> {
   if (!sink) return;
-  const warn = (error: unknown) => console.warn(warning, error);
   try {
     const delivered = sink(event);
-    if (delivered !== undefined) return Promise.resolve(delivered).then(undefined, warn);
+    if (delivered !== undefined) return Promise.resolve(delivered).then(undefined, (error: unknown) => console.warn(warning, error));
   } catch (error) {
-    warn(error);
+    console.warn(warning, error);
   }
 }
 
