@@ -55,29 +55,139 @@ export interface LiveViewOptions {
 type LiveTurn = Pick<LoopTurn, "committer" | "emitRuntime" | "plugins" | "tools">;
 
 export function createLiveView(scope: StepIdentity, turn: LiveTurn, options: LiveViewOptions = {}): LiveView {
-  const interval = options.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS;
-  let text = "";
-  let reasoning = "";
-  let reasoningShown = false;
-  let tools: LiveToolCall[] = [];
-  /** Ids of the plugin renderings shown so far in this attempt. */
-  let rendered = new Set<string>();
-  let closed = false;
-  let checkpointed = false;
-  let lastCheckpointAt = Date.now();
-  let timer: NodeJS.Timeout | undefined;
-  let checkpointRun: Promise<void> = Promise.resolve();
-  let events: Promise<void> = Promise.resolve();
-  const createdAt = new Date().toISOString();
+  return new StepLiveView(scope, turn, options.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS);
+}
 
-  // Events keep their order; one that the sink refuses is logged and the stream goes on.
-  function publish(...args: Parameters<LoopTurn["emitRuntime"]>): void {
-    events = events.then(() => turn.emitRuntime(...args)).catch((error: unknown) => {
-      console.warn("[loop] 实时事件发布失败", error);
-    });
+/** A class, so that a Step's view costs one object rather than a dozen closures. */
+class StepLiveView implements LiveView {
+  private _text = "";
+  private _reasoning = "";
+  private _reasoningShown = false;
+  private _tools: LiveToolCall[] = [];
+  /** Ids of the plugin renderings shown so far in this attempt. */
+  private _rendered = new Set<string>();
+  private _closed = false;
+  private _checkpointed = false;
+  private _lastCheckpointAt = Date.now();
+  private _timer: NodeJS.Timeout | undefined;
+  private _checkpointRun: Promise<void> = Promise.resolve();
+  private _events: Promise<void> = Promise.resolve();
+  private readonly _createdAt = new Date().toISOString();
+
+  constructor(
+    private readonly _scope: StepIdentity,
+    private readonly _turn: LiveTurn,
+    private readonly _interval: number,
+  ) {
+    // The model call is handed this method on its own.
+    this.handle = this.handle.bind(this);
   }
 
-  function livePart(type: "text" | "reasoning", id: string, content: string): ThreadPart {
+  get text(): string {
+    return this._text;
+  }
+
+  get reasoning(): string {
+    return this._reasoning;
+  }
+
+  get hasOutput(): boolean {
+    return this._text.length > 0 || this._reasoning.length > 0;
+  }
+
+  get checkpointed(): boolean {
+    return this._checkpointed;
+  }
+
+  handle(event: ModelStreamEvent): void {
+    if (this._closed) return;
+    const scope = this._scope;
+    switch (event.type) {
+      case "text-delta":
+        if (event.text.length === 0) return;
+        this._text += event.text;
+        this._publish("message.part.delta", { delta: { text: event.text } }, { messageId: scope.messageId, partId: scope.textPartId });
+        this._scheduleCheckpoint();
+        return;
+      case "reasoning-delta":
+        if (event.text.length === 0) return;
+        if (!this._reasoningShown) {
+          this._reasoningShown = true;
+          this._publish("message.part.updated", { part: this._livePart("reasoning", scope.reasoningPartId, this._reasoning) }, {
+            messageId: scope.messageId,
+            partId: scope.reasoningPartId,
+          });
+        }
+        this._reasoning += event.text;
+        this._publish("message.part.delta", { delta: { text: event.text } }, { messageId: scope.messageId, partId: scope.reasoningPartId });
+        this._scheduleCheckpoint();
+        return;
+      case "tool-call-start":
+        this._startTool(event.id, event.name);
+        return;
+      case "tool-call-delta": {
+        // A repeated id belongs to the latest call that carries it.
+        const call = this._tools.findLast((candidate) => candidate.modelCallId === event.id);
+        if (!call || event.argsText.length === 0) return;
+        call.argsText += event.argsText;
+        this._publishTool(call);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  async reset(): Promise<void> {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    const scope = this._scope;
+    const ids = { messageId: scope.messageId };
+    if (this._text.length > 0) {
+      this._publish("message.part.updated", { part: this._livePart("text", scope.textPartId, "") }, { ...ids, partId: scope.textPartId });
+    }
+    if (this._reasoningShown) {
+      this._publish("message.part.updated", { part: this._livePart("reasoning", scope.reasoningPartId, "") }, {
+        ...ids,
+        partId: scope.reasoningPartId,
+      });
+    }
+    for (const id of this._liveIds()) this._publish("message.part.removed", {}, { ...ids, partId: id });
+    this._text = "";
+    this._reasoning = "";
+    this._reasoningShown = false;
+    this._tools = [];
+    this._rendered = new Set();
+    await this._events;
+  }
+
+  async dropStale(kept: Iterable<string>): Promise<void> {
+    const stored = new Set(kept);
+    for (const id of this._liveIds()) {
+      if (!stored.has(id)) this._publish("message.part.removed", {}, { messageId: this._scope.messageId, partId: id });
+    }
+    await this._events;
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    await this._checkpointRun;
+    await this._events;
+  }
+
+  // Events keep their order; one that the sink refuses is logged and the stream goes on.
+  private _publish(...args: Parameters<LoopTurn["emitRuntime"]>): void {
+    this._events = this._events
+      .then(() => this._turn.emitRuntime(...args))
+      .catch((error: unknown) => {
+        console.warn("[loop] 实时事件发布失败", error);
+      });
+  }
+
+  private _livePart(type: "text" | "reasoning", id: string, content: string): ThreadPart {
+    const scope = this._scope;
     return {
       id,
       messageId: scope.messageId,
@@ -87,21 +197,21 @@ export function createLiveView(scope: StepIdentity, turn: LiveTurn, options: Liv
       type,
       status: "running",
       text: content,
-      createdAt,
-      updatedAt: createdAt,
+      createdAt: this._createdAt,
+      updatedAt: this._createdAt,
     };
   }
 
-  function checkpoint(): void {
-    timer = undefined;
-    if (closed || (text.length === 0 && reasoning.length === 0)) return;
-    lastCheckpointAt = Date.now();
-    const input = { ...scope, text, reasoning };
-    checkpointRun = checkpointRun
+  private _checkpoint(): void {
+    this._timer = undefined;
+    if (this._closed || (this._text.length === 0 && this._reasoning.length === 0)) return;
+    this._lastCheckpointAt = Date.now();
+    const input = { ...this._scope, text: this._text, reasoning: this._reasoning };
+    this._checkpointRun = this._checkpointRun
       .then(async () => {
-        if (closed) return;
-        await turn.committer.checkpoint(input);
-        checkpointed = true;
+        if (this._closed) return;
+        await this._turn.committer.checkpoint(input);
+        this._checkpointed = true;
       })
       .catch((error: unknown) => {
         // A lost checkpoint only delays what readers of the store see; the commit still follows.
@@ -109,14 +219,16 @@ export function createLiveView(scope: StepIdentity, turn: LiveTurn, options: Liv
       });
   }
 
-  function scheduleCheckpoint(): void {
-    if (closed || timer !== undefined) return;
-    const wait = Math.max(0, lastCheckpointAt + interval - Date.now());
-    timer = setTimeout(checkpoint, wait);
-    timer.unref?.();
+  private _scheduleCheckpoint(): void {
+    if (this._closed || this._timer !== undefined) return;
+    const wait = Math.max(0, this._lastCheckpointAt + this._interval - Date.now());
+    this._timer = setTimeout(() => this._checkpoint(), wait);
+    this._timer.unref?.();
   }
 
-  function publishTool(call: LiveToolCall): void {
+  private _publishTool(call: LiveToolCall): void {
+    const scope = this._scope;
+    const turn = this._turn;
     const args = readPartialToolArgs(call.argsText);
     const part: Record<string, unknown> = {
       id: call.partId,
@@ -133,7 +245,7 @@ export function createLiveView(scope: StepIdentity, turn: LiveTurn, options: Liv
       updatedAt: call.createdAt,
     };
     if (turn.tools.handlers?.[call.name]?.hidden === true) part.hidden = true;
-    publish("message.part.updated", { part }, { messageId: scope.messageId, partId: call.partId });
+    this._publish("message.part.updated", { part }, { messageId: scope.messageId, partId: call.partId });
 
     let rendering;
     try {
@@ -151,118 +263,29 @@ export function createLiveView(scope: StepIdentity, turn: LiveTurn, options: Liv
       createdAt: call.createdAt,
     });
     if (!pluginPart) return;
-    rendered.add(pluginPart.id);
-    publish("message.part.updated", { part: pluginPart }, { messageId: scope.messageId, partId: pluginPart.id });
+    this._rendered.add(pluginPart.id);
+    this._publish("message.part.updated", { part: pluginPart }, { messageId: scope.messageId, partId: pluginPart.id });
   }
 
-  function startTool(providerCallId: string, name: string): void {
+  private _startTool(providerCallId: string, name: string): void {
+    const tools = this._tools;
     // Live ids only need to be unique within this reply; the commit settles the final ids.
     const taken = new Set(tools.map((call) => call.providerCallId));
     const liveId = providerCallId.length > 0 && !taken.has(providerCallId) ? providerCallId : `${providerCallId || "call"}_${tools.length + 1}`;
     const call: LiveToolCall = {
       modelCallId: providerCallId,
       providerCallId: liveId,
-      partId: `${scope.messageId}:tool:${liveId}`,
+      partId: `${this._scope.messageId}:tool:${liveId}`,
       name,
       argsText: "",
       seq: tools.length + 1,
       createdAt: new Date().toISOString(),
     };
     tools.push(call);
-    publishTool(call);
+    this._publishTool(call);
   }
 
-  function handle(event: ModelStreamEvent): void {
-    if (closed) return;
-    switch (event.type) {
-      case "text-delta":
-        if (event.text.length === 0) return;
-        text += event.text;
-        publish("message.part.delta", { delta: { text: event.text } }, { messageId: scope.messageId, partId: scope.textPartId });
-        scheduleCheckpoint();
-        return;
-      case "reasoning-delta":
-        if (event.text.length === 0) return;
-        if (!reasoningShown) {
-          reasoningShown = true;
-          publish("message.part.updated", { part: livePart("reasoning", scope.reasoningPartId, reasoning) }, {
-            messageId: scope.messageId,
-            partId: scope.reasoningPartId,
-          });
-        }
-        reasoning += event.text;
-        publish("message.part.delta", { delta: { text: event.text } }, { messageId: scope.messageId, partId: scope.reasoningPartId });
-        scheduleCheckpoint();
-        return;
-      case "tool-call-start":
-        startTool(event.id, event.name);
-        return;
-      case "tool-call-delta": {
-        // A repeated id belongs to the latest call that carries it.
-        const call = tools.findLast((candidate) => candidate.modelCallId === event.id);
-        if (!call || event.argsText.length === 0) return;
-        call.argsText += event.argsText;
-        publishTool(call);
-        return;
-      }
-      default:
-        return;
-    }
+  private _liveIds(): string[] {
+    return [...this._tools.map((call) => call.partId), ...this._rendered];
   }
-
-  async function reset(): Promise<void> {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-    const ids = { messageId: scope.messageId };
-    if (text.length > 0) publish("message.part.updated", { part: livePart("text", scope.textPartId, "") }, { ...ids, partId: scope.textPartId });
-    if (reasoningShown) {
-      publish("message.part.updated", { part: livePart("reasoning", scope.reasoningPartId, "") }, { ...ids, partId: scope.reasoningPartId });
-    }
-    for (const id of liveIds()) publish("message.part.removed", {}, { ...ids, partId: id });
-    text = "";
-    reasoning = "";
-    reasoningShown = false;
-    tools = [];
-    rendered = new Set();
-    await events;
-  }
-
-  function liveIds(): string[] {
-    return [...tools.map((call) => call.partId), ...rendered];
-  }
-
-  async function dropStale(kept: Iterable<string>): Promise<void> {
-    const stored = new Set(kept);
-    for (const id of liveIds()) {
-      if (!stored.has(id)) publish("message.part.removed", {}, { messageId: scope.messageId, partId: id });
-    }
-    await events;
-  }
-
-  async function close(): Promise<void> {
-    closed = true;
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-    await checkpointRun;
-    await events;
-  }
-
-  return {
-    handle,
-    get text() {
-      return text;
-    },
-    get reasoning() {
-      return reasoning;
-    },
-    get hasOutput() {
-      return text.length > 0 || reasoning.length > 0;
-    },
-    get checkpointed() {
-      return checkpointed;
-    },
-    reset,
-    close,
-    dropStale,
-  };
 }
