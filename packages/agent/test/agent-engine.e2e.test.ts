@@ -3,10 +3,10 @@ import { QUESTION_INTERACTION, QUESTION_TOOL, USER_STOP_REASON, type RuntimeEven
 import { createDeferred, createId } from "@lumrex/shared";
 import { ScriptedModelServer } from "@lumrex/test-support";
 import { defineTools, subagentHostService } from "@lumrex/tool";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { ORPHANED_TURN_REASON, type TurnRequest } from "../src/index";
-import { TERMINAL_TURN_EVENTS, createEngine, messagesRequest, openStore, requestText, testAgent, type EngineHarness } from "./engine-fixtures";
+import { TERMINAL_TURN_EVENTS, createEngine, messagesRequest, onCleanup, openStore, requestText, testAgent, type EngineHarness } from "./engine-fixtures";
 
 let server: ScriptedModelServer;
 
@@ -126,6 +126,46 @@ describe("AgentEngine over a real store and the scripted model server", () => {
     expect(transcript[0]).toMatchObject({ role: "user", parts: [{ type: "text", text: "请统计样本量" }] });
     await harness.engine.registry.waitForCompletion(request.threadId, request.turnId);
     expect(harness.engine.registry.get(request.threadId)).toBeUndefined();
+  });
+
+  it("publishes every event of a Turn whether the host's sink answers at once, later or fails, and a failure only warns", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    onCleanup(async () => void warn.mockRestore());
+    const sinks: Record<string, () => void | Promise<void>> = {
+      atOnce: () => undefined,
+      later: () => new Promise<void>((resolve) => setTimeout(resolve, 1)),
+      throws: () => {
+        throw new Error("宿主拒收");
+      },
+      rejects: () => Promise.reject(new Error("宿主拒收")),
+    };
+    const runs: Record<string, { types: string[]; status: string | undefined; warnings: number }> = {};
+    for (const [mode, answer] of Object.entries(sinks)) {
+      server.enqueueFor(root, toolCall("countRows", { file: "panel.csv" }), text("样本共有 120 行。"));
+      warn.mockClear();
+      const types: string[] = [];
+      const harness = await createEngine(testAgent([probe]), server, {
+        onRuntimeEvent: (_agentId, event) => {
+          types.push(event.type);
+          return answer();
+        },
+      });
+      const request = harness.request();
+      await harness.engine.start(request, harness.store);
+      await harness.engine.registry.waitForCompletion(request.threadId, request.turnId);
+      const warnings = warn.mock.calls.filter(([message]) => message === "[engine] 运行事件发布失败").length;
+      runs[mode] = { types, status: (await harness.store.turns.read(request.turnId))?.status, warnings };
+    }
+    const { types } = runs.atOnce!;
+    expect(types).toEqual(expect.arrayContaining(["turn.started", "message.part.delta", "message.updated", "token.usage"]));
+    expect(types.at(-1)).toBe("turn.completed");
+    expect(runs.atOnce).toEqual({ types, status: "completed", warnings: 0 });
+    expect(runs.throws).toEqual({ types, status: "completed", warnings: types.length });
+    expect(runs.rejects).toEqual({ types, status: "completed", warnings: types.length });
+    // A sink that answers later is waited for per producer; the step tracker's usage may come between live parts.
+    expect(runs.later).toEqual({ types: expect.any(Array), status: "completed", warnings: 0 });
+    expect([...runs.later!.types].sort()).toEqual([...types].sort());
+    expect(runs.later!.types.at(-1)).toBe("turn.completed");
   });
 
   it("takes the next message sent the moment the reply's terminal event arrives, with the first reply in its history", async () => {
