@@ -108,7 +108,7 @@ async function commitReply(
  */
 export async function executeStep(turn: LoopTurn, options: StepOptions = {}): Promise<StepEnd> {
   const signal = turn.context.signal;
-  // Also keeps the handlers behind the declarations sent: hidden flags now, the batch after the reply.
+  // It keeps the handlers of the declarations it sends: hidden flags now, the batch after the reply.
   const system: TextPart[] = await prepareContext(turn);
   const ids = createStepIdentity(turn);
   const live = createLiveView(ids, turn, options);
