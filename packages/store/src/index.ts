@@ -56,7 +56,7 @@ export { TurnRepository, prepareLatestTurnRows } from "./repositories/turn-repos
 export type { TurnCreateInput, TurnTransitionPatch } from "./repositories/turn-repository";
 export { StepRepository, stepFromRow } from "./repositories/step-repository";
 export type { StepCounts, StepSettleInput } from "./repositories/step-repository";
-export { ToolCallRepository, toolCallFromJoinedRow } from "./repositories/tool-call-repository";
+export { FINAL_TOOL_CALL_STATUSES, ToolCallRepository, toolCallFromJoinedRow } from "./repositories/tool-call-repository";
 export type { ToolCallCreateInput, ToolCallListInput, ToolCallUpdateInput } from "./repositories/tool-call-repository";
 export {
   ThreadSpawnEdgeRepository,

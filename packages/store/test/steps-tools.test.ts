@@ -349,6 +349,35 @@ describe("tool calls", () => {
     expect(await store.transaction((tx) => tx.toolCalls.apply(gone, { status: "failed" }))).toBeUndefined();
   });
 
+  test("a change applies only while the call is not final, and the Turn's ids are read among given ones", async () => {
+    const { store } = await openStore();
+    const thread = await createThread(store);
+    const turn = await createTurn(store, thread.id);
+    const [call, other] = await store.toolCalls.create({
+      turnId: turn.id,
+      assistantMessageId: "m",
+      calls: [
+        { assistantPartId: "p1", providerCallId: "a", name: "x", args: {} },
+        { assistantPartId: "p2", providerCallId: "b", name: "x", args: {} },
+      ],
+    });
+    // Every final status refuses a change; the stale copy given does not matter.
+    for (const status of ["completed", "failed", "skipped"] as const) {
+      await store.toolCalls.update(call!.id, { status, errorMessage: status });
+      const stored = await store.toolCalls.read(call!.id);
+      expect(await store.transaction((tx) => tx.toolCalls.apply(call!, { status: "running", startedAt: "t9" }))).toBeUndefined();
+      expect(await store.toolCalls.read(call!.id)).toEqual(stored);
+      await store.toolCalls.update(call!.id, { status: "pending", errorMessage: null });
+    }
+    expect(await store.transaction((tx) => tx.toolCalls.apply(other!, { status: "running" }))).toEqual(
+      await store.toolCalls.read(other!.id),
+    );
+
+    expect(await store.toolCalls.providerCallIds(turn.id)).toEqual(["a", "b"]);
+    expect(await store.toolCalls.providerCallIds(turn.id, ["b", "c", "b"])).toEqual(["b"]);
+    expect(await store.toolCalls.providerCallIds(turn.id, [])).toEqual([]);
+  });
+
   test("a call whose arguments do not parse reads with absent args", async () => {
     const { store } = await openStore();
     const thread = await createThread(store);

@@ -179,6 +179,40 @@ describe("tool state commits", () => {
       `工具调用不存在: ${ghost.id}`,
     );
   });
+
+  it.each([
+    ["running", { status: "running" as const, startedAt: "2026-01-01T00:00:00.000Z" }],
+    ["completed", { status: "completed" as const, output: "太晚了" }],
+  ])("fails as a missing call when its thread was deleted meanwhile (%s), writing nothing", async (_label, change) => {
+    const store = await openStore();
+    const { threadId, ownerships } = await committedReply(store);
+    await store.threads.remove(threadId);
+    const emit = vi.fn();
+    await expect(commitToolState({ store, emitRuntime: emit, ownership: ownerships[0]!, ...change })).rejects.toThrow(
+      `工具调用不存在: ${ownerships[0]!.id}`,
+    );
+    expect(emit).not.toHaveBeenCalled();
+    expect(await store.canonical.list(threadId)).toEqual([]);
+  });
+
+  it("answers the stored row, not the caller's stale copy, and leaves a late running state unwritten", async () => {
+    const store = await openStore();
+    const { threadId, ownerships } = await committedReply(store);
+    const pending = ownerships[0]!;
+    const startedAt = new Date().toISOString();
+    await commitToolState({ store, ownership: pending, decision: "approve", status: "running", startedAt });
+    // A result from a plugin knows neither the decision nor the start: the stored ones stay.
+    const done = await commitToolState({ store, ownership: pending, status: "completed", output: "好" });
+    expect(done.ownership).toEqual(await store.toolCalls.read(pending.id));
+    expect(done.ownership).toMatchObject({ status: "completed", decision: "approve", startedAt });
+    expect(done.part).toMatchObject({ status: "completed", output: "好", toolCallId: pending.id });
+
+    const before = await store.transcript.read(done.ownership.assistantMessageId);
+    const late = await commitToolState({ store, ownership: pending, status: "running", output: "迟到的输出" });
+    expect(late).toEqual({ ownership: done.ownership, part: undefined, committed: false });
+    expect(await store.transcript.read(done.ownership.assistantMessageId)).toEqual(before);
+    expect(await store.canonical.list(threadId)).toHaveLength(2);
+  });
 });
 
 describe("closing a Turn's calls", () => {

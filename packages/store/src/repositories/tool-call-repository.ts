@@ -1,10 +1,11 @@
 import { createId } from "@lumrex/shared";
+import type Database from "better-sqlite3";
 import { asc, eq, getTableColumns, getTableName, sql, type SQL } from "drizzle-orm";
 import { readJsonObject } from "../codecs";
 import type { RepositoryContext } from "../context";
 import type { ToolCallDecision, ToolCallRecord, ToolCallStatus } from "../records";
 import { toolCalls, turns, type ToolCallRow } from "../schema";
-import { placeholders, selectListByKey } from "./prepared";
+import { insertByPosition, selectListByKey } from "./prepared";
 
 export interface ToolCallCreateInput {
   turnId: string;
@@ -50,34 +51,35 @@ export function toolCallFromJoinedRow(row: ToolCallRow & { threadId: string }): 
 }
 
 const UPDATE_FIELDS = ["status", "decision", "startedAt", "completedAt", "errorMessage", "resultPartId"] as const;
+type UpdateField = (typeof UPDATE_FIELDS)[number];
+
+const INSERTED = ["id", "turnId", "assistantMessageId", "assistantPartId", "providerCallId", "name", "argsJson", "status"] as const;
+
+/** The statuses a call ends in; a call in one of them never changes again. */
+export const FINAL_TOOL_CALL_STATUSES: readonly ToolCallStatus[] = ["completed", "failed", "skipped"];
 
 /** Whether an update writes the field: the status column holds no null, so an absent status leaves it as it is. */
-function isWritten(input: ToolCallUpdateInput, key: (typeof UPDATE_FIELDS)[number]): boolean {
+function isWritten(input: ToolCallUpdateInput, key: UpdateField): boolean {
   return Object.hasOwn(input, key) && !(key === "status" && input.status == null);
 }
 
+/** The changeable columns of a stored call, as the guarded update answers them. */
+type ToolCallState = Pick<ToolCallRow, UpdateField>;
+
 export class ToolCallRepository {
-  private readonly _update;
+  /** UPDATE statements by the set of fields they write, prepared on first use. */
+  private readonly _updates = new Map<string, Database.Statement>();
   private readonly _readJoined;
   private readonly _listByTurn;
   private readonly _listByThread;
   private readonly _insert;
   private readonly _turnThread;
   private readonly _providerCallIds;
+  private readonly _providerCallIdsAmong;
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
-    // Tool state commits update many calls per settlement: plain statements bound by position, one
-    // serving every key set (each column takes a flag and a value), without the query builder's
-    // per-value mapping on either side.
     const columns = getTableColumns(toolCalls);
-    const assignments = UPDATE_FIELDS.map((key) => {
-      const name = `"${columns[key].name}"`;
-      return `${name} = CASE WHEN ? THEN ? ELSE ${name} END`;
-    });
-    this._update = _context.sqlite.prepare(
-      `UPDATE "${getTableName(toolCalls)}" SET ${assignments.join(", ")} WHERE "${columns.id.name}" = ?`,
-    );
     // Read back by key rather than with RETURNING, which SQLite runs markedly slower here.
     this._readJoined = _context.sqlite.prepare<[string], ToolCallRow & { threadId: string }>(
       `SELECT ${selectListByKey(toolCalls, "c")}, "t"."${turns.threadId.name}" AS "threadId" FROM "${getTableName(toolCalls)}" "c" ` +
@@ -93,21 +95,18 @@ export class ToolCallRepository {
         .prepare();
     this._listByTurn = listed(eq(toolCalls.turnId, sql.placeholder("id")));
     this._listByThread = listed(eq(turns.threadId, sql.placeholder("id")));
-    this._insert = db
-      .insert(toolCalls)
-      .values(placeholders(["id", "turnId", "assistantMessageId", "assistantPartId", "providerCallId", "name", "argsJson", "status"]))
-      .prepare();
-    // A reply's commit checks its call ids against the Turn's: only the ids are read.
-    this._providerCallIds = _context.sqlite
-      .prepare<[string], string>(
-        `SELECT "${columns.providerCallId.name}" FROM "${getTableName(toolCalls)}" WHERE "${columns.turnId.name}" = ?`,
-      )
+    // The columns a new call sets, bound by position; the others start as null.
+    this._insert = insertByPosition(_context.sqlite, toolCalls, INSERTED);
+    // A reply's commit checks its call ids against the Turn's: only the ids are read, and usually
+    // only those among the reply's own, so a long Turn is not read whole on every reply.
+    const selectIds = `SELECT "${columns.providerCallId.name}" FROM "${getTableName(toolCalls)}" WHERE "${columns.turnId.name}" = ?`;
+    this._providerCallIds = _context.sqlite.prepare<[string], string>(selectIds).pluck();
+    this._providerCallIdsAmong = _context.sqlite
+      .prepare<[string, string], string>(`${selectIds} AND "${columns.providerCallId.name}" IN (SELECT value FROM json_each(?))`)
       .pluck();
-    this._turnThread = db
-      .select({ threadId: turns.threadId })
-      .from(turns)
-      .where(eq(turns.id, sql.placeholder("turnId")))
-      .prepare();
+    this._turnThread = _context.sqlite
+      .prepare<[string], string>(`SELECT "${turns.threadId.name}" FROM "${getTableName(turns)}" WHERE "${turns.id.name}" = ?`)
+      .pluck();
   }
 
   /** One call with its Turn's thread; absent when there is no such call. */
@@ -122,16 +121,16 @@ export class ToolCallRepository {
     return rows.map((row) => toolCallFromJoinedRow({ ...row.call, threadId: row.threadId }));
   }
 
-  /** The provider call ids the Turn's calls already hold. */
-  async providerCallIds(turnId: string): Promise<string[]> {
-    return this._providerCallIds.all(turnId);
+  /** The provider call ids the Turn's calls already hold; with `among`, only those of them. */
+  async providerCallIds(turnId: string, among?: readonly string[]): Promise<string[]> {
+    return among === undefined ? this._providerCallIds.all(turnId) : this._providerCallIdsAmong.all(turnId, JSON.stringify(among));
   }
 
   /** One "pending" row per call of a committed assistant message. */
   create(input: ToolCallCreateInput): Promise<ToolCallRecord[]> {
     return this._context.write(() => {
-      const turn = this._turnThread.get({ turnId: input.turnId });
-      if (!turn) throw new Error(`Turn 不存在: ${input.turnId}`);
+      const threadId = this._turnThread.get(input.turnId);
+      if (threadId === undefined) throw new Error(`Turn 不存在: ${input.turnId}`);
       const rows: ToolCallRow[] = input.calls.map((call) => ({
         id: createId("tool"),
         turnId: input.turnId,
@@ -147,42 +146,66 @@ export class ToolCallRepository {
         errorMessage: null,
         resultPartId: null,
       }));
-      for (const row of rows) this._insert.run(row);
-      return rows.map((row) => toolCallFromJoinedRow({ ...row, threadId: turn.threadId }));
+      for (const row of rows) this._insert.run(...INSERTED.map((key) => row[key]));
+      return rows.map((row) => toolCallFromJoinedRow({ ...row, threadId }));
     });
   }
 
   /** Writes the changed state of a call; absent when there is no such call. */
   update(id: string, input: ToolCallUpdateInput): Promise<ToolCallRecord | undefined> {
     return this._context.write(() => {
-      this._write(id, input);
+      const written = UPDATE_FIELDS.filter((key) => isWritten(input, key));
+      // Nothing to write: the answer is the row as it is.
+      if (written.length > 0) this._statement(written, false).run(...written.map((key) => input[key] ?? null), id);
       const row = this._readJoined.get(id);
       return row ? toolCallFromJoinedRow(row) : undefined;
     });
   }
 
   /**
-   * Writes the changed state of the call `current`, read in the same transaction, and answers that
-   * row with the change without reading it back; absent when there is no such call.
+   * Compare-and-set: writes the changed state of the call `current` only while its stored status
+   * is not final, and answers the stored row with the change (the fields no update changes taken
+   * from `current`); absent when the call is final already or there is no such call.
    */
   apply(current: ToolCallRecord, input: ToolCallUpdateInput): Promise<ToolCallRecord | undefined> {
     return this._context.write(() => {
-      if (this._write(current.id, input) === 0) return undefined;
-      const updated: ToolCallRecord = { ...current };
-      for (const key of UPDATE_FIELDS) if (isWritten(input, key)) Object.assign(updated, { [key]: input[key] ?? null });
-      return updated;
+      const written = UPDATE_FIELDS.filter((key) => isWritten(input, key));
+      const state = this._statement(written, true).get(...written.map((key) => input[key] ?? null), current.id) as
+        | ToolCallState
+        | undefined;
+      if (!state) return undefined;
+      return {
+        ...current,
+        status: state.status as ToolCallStatus,
+        decision: state.decision as ToolCallDecision | null,
+        startedAt: state.startedAt,
+        completedAt: state.completedAt,
+        errorMessage: state.errorMessage,
+        resultPartId: state.resultPartId,
+      };
     });
   }
 
-  /** Runs the update; answers how many rows it changed. */
-  private _write(id: string, input: ToolCallUpdateInput): number {
-    const params: unknown[] = [];
-    for (const key of UPDATE_FIELDS) {
-      const present = isWritten(input, key);
-      params.push(present ? 1 : 0, present ? (input[key] ?? null) : null);
+  /**
+   * A plain UPDATE of the written fields by id, bound by position without the query builder's
+   * per-value mapping; the guarded one leaves a final row alone and answers the changeable columns.
+   */
+  private _statement(written: readonly UpdateField[], guarded: boolean): Database.Statement {
+    const key = `${guarded ? "guarded" : "plain"}:${written.join(",")}`;
+    let statement = this._updates.get(key);
+    if (!statement) {
+      const columns = getTableColumns(toolCalls);
+      const name = (field: UpdateField | "id") => `"${columns[field].name}"`;
+      // A guarded change with no field still sets the status to itself, so that it answers the row.
+      const set = written.length > 0 ? written.map((field) => `${name(field)} = ?`) : [`${name("status")} = ${name("status")}`];
+      const finals = FINAL_TOOL_CALL_STATUSES.map((status) => `'${status}'`).join(", ");
+      const guard = guarded ? ` AND ${name("status")} NOT IN (${finals})` : "";
+      const answer = guarded ? ` RETURNING ${UPDATE_FIELDS.map((field) => `${name(field)} AS "${field}"`).join(", ")}` : "";
+      statement = this._context.sqlite.prepare(
+        `UPDATE "${getTableName(toolCalls)}" SET ${set.join(", ")} WHERE ${name("id")} = ?${guard}${answer}`,
+      );
+      this._updates.set(key, statement);
     }
-    params.push(id);
-    return this._update.run(params).changes;
+    return statement;
   }
-
 }

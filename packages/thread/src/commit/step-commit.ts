@@ -109,6 +109,19 @@ function replyCalls(input: ReplyCommitInput): StepToolCallInput[] {
 }
 
 /**
+ * The reply's call ids made unique within the Turn. Only the Turn's ids among the reply's own are
+ * read first: when none of them has to change, no other id of the Turn can matter; a changed id
+ * must avoid every id of the Turn, so then all are read.
+ */
+async function storedCallIds(tx: RuntimeRepositories, turnId: string, calls: readonly StepToolCallInput[]): Promise<string[]> {
+  if (calls.length === 0) return [];
+  const given = calls.map((call) => call.id);
+  const ids = uniqueProviderCallIds(given, await tx.toolCalls.providerCallIds(turnId, given));
+  if (ids.every((id, index) => id === given[index])) return ids;
+  return uniqueProviderCallIds(given, await tx.toolCalls.providerCallIds(turnId));
+}
+
+/**
  * Commits a finished reply: its canonical message, one "pending" ownership row and tool part per
  * call, the plugins' renderings of the calls, the completed text and reasoning, and the thread
  * snapshot update, all in the caller's transaction.
@@ -123,11 +136,7 @@ export async function persistStep(
   const updatedAt = existing ? nextUpdateTime(message.updatedAt, now) : now;
 
   const calls = replyCalls(input);
-  const taken = await tx.toolCalls.providerCallIds(ref.turnId);
-  const ids = uniqueProviderCallIds(
-    calls.map((call) => call.id),
-    taken,
-  );
+  const ids = await storedCallIds(tx, ref.turnId, calls);
   const messageCalls = input.message ? toolCallsOf(input.message) : [];
   const storedCalls: ToolCallPart[] = calls.map((call, index) => {
     const part: ToolCallPart = { type: "tool-call", id: ids[index]!, name: call.name, args: call.args };

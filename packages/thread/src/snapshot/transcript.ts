@@ -3,6 +3,7 @@ import {
   type ThreadMessage,
   type ThreadPart,
   type ThreadPartStatus,
+  type ThreadToolPart,
   type ThreadTurnItemStatus,
 } from "@lumrex/protocol";
 import { isPlainRecord } from "@lumrex/shared";
@@ -84,13 +85,21 @@ export function projectTranscriptMessages(
         parts.push(readStatus(part));
         continue;
       }
-      const result = call.resultPartId === null ? undefined : resultsById.get(call.resultPartId);
-      const projected = { ...part, toolCallId: call.id, status: call.status };
-      if (result?.content?.type === "tool-result") projected.output = jsonValueText(result.content.result);
-      parts.push(projected);
+      parts.push(projectCalledToolPart(part, call, call.resultPartId === null ? undefined : resultsById.get(call.resultPartId)));
     }
     return { ...message, parts };
   });
+}
+
+/** A tool part showing its stored call: the row's id, its state and, when there is one, its stored result as output. */
+export function projectCalledToolPart(
+  part: ThreadToolPart,
+  call: ToolCallRecord,
+  result: CanonicalPartWithContent | undefined,
+): ThreadToolPart {
+  const projected = { ...part, toolCallId: call.id, status: call.status };
+  if (result?.content?.type === "tool-result") projected.output = jsonValueText(result.content.result);
+  return projected;
 }
 
 /** A thread's transcript, or the part of it that some Turns wrote, with its tool calls. */

@@ -1,17 +1,25 @@
-import type { ThreadToolPart } from "@lumrex/protocol";
+import { readThreadPart, type ThreadToolPart } from "@lumrex/protocol";
 import { isPlainRecord } from "@lumrex/shared";
 import type { RuntimeStore, ToolCallRecord } from "@lumrex/store";
 import type { AppendedCanonicalMessageWithParts } from "../commit/canonical-history";
-import { projectTranscriptMessages } from "../snapshot/transcript";
+import { projectCalledToolPart } from "../snapshot/transcript";
 import { nowIso } from "./clock";
 import { publishCommitted, type EmitRuntime } from "./runtime-emitter";
-import { isFinalToolStatus, readOwnershipTx, writeToolStateTx, type ToolStateChange, type ToolStateWrite } from "./tool-state-write";
+import {
+  FinalToolCallError,
+  isFinalToolStatus,
+  missingToolCallError,
+  writeToolStateTx,
+  type ToolStateChange,
+  type ToolStateWrite,
+} from "./tool-state-write";
 
 /** The new state of one call, with the store it is written to and the call's row as last read. */
 export interface ToolStateCommitInput extends ToolStateChange {
   store: RuntimeStore;
   /** The Turn's publisher; without one nothing is published. */
   emitRuntime?: EmitRuntime | undefined;
+  /** The call's row as last read; it may be stale. */
   ownership: ToolCallRecord;
 }
 
@@ -29,19 +37,21 @@ export interface ToolStateCommit {
   canonical: AppendedCanonicalMessageWithParts | undefined;
 }
 
+/**
+ * The call's tool part as published: the first well-formed part of the message under the part's
+ * id, when it is a tool part, showing the stored call. Only that part is read: the message's other
+ * parts are not published here.
+ */
 function projectToolPart(write: ToolStateWrite): ThreadToolPart | undefined {
   if (!write.message) return undefined;
   const partId = write.ownership.assistantPartId;
-  // Only the call's own part is read: the message's other parts are not published here.
-  const stored = write.message.parts.filter((candidate) => isPlainRecord(candidate) && candidate.id === partId);
-  if (stored.length === 0) return undefined;
-  const [message] = projectTranscriptMessages(
-    [{ ...write.message, parts: stored }],
-    [write.ownership],
-    write.resultPart ? [write.resultPart] : [],
-  );
-  const part = message?.parts.find((candidate) => candidate.id === partId);
-  return part?.type === "tool" ? part : undefined;
+  for (const candidate of write.message.parts as unknown[]) {
+    if (!isPlainRecord(candidate) || candidate.id !== partId) continue;
+    const part = readThreadPart(candidate);
+    if (part === undefined) continue;
+    return part.type === "tool" ? projectCalledToolPart(part, write.ownership, write.resultPart) : undefined;
+  }
+  return undefined;
 }
 
 /**
@@ -50,21 +60,34 @@ function projectToolPart(write: ToolStateWrite): ThreadToolPart | undefined {
  */
 export async function commitToolState(input: ToolStateCommitInput): Promise<ToolStateCommit> {
   const { store, ownership } = input;
-  const outcome = await store.transaction(async (tx) => {
-    const stored = await readOwnershipTx(tx, ownership);
-    if (isFinalToolStatus(stored.status)) return { stored };
-    const write = await writeToolStateTx(tx, stored, input, nowIso());
-    return { stored, write };
-  });
-  if (!outcome.write) return { ownership: outcome.stored, part: undefined, committed: false, canonical: undefined };
-  const part = projectToolPart(outcome.write);
+  let write: ToolStateWrite;
+  try {
+    write = await store.transaction((tx) => writeToolStateTx(tx, ownership, input, nowIso()));
+  } catch (error) {
+    if (error instanceof FinalToolCallError) {
+      return { ownership: error.stored, part: undefined, committed: false, canonical: undefined };
+    }
+    throw await failedWriteError(input, error);
+  }
+  const part = projectToolPart(write);
   if (part) {
     await publishCommitted(
       input.emitRuntime,
       "message.part.updated",
       { part },
-      { messageId: outcome.write.ownership.assistantMessageId, partId: part.id, toolCallId: outcome.write.ownership.id },
+      { messageId: write.ownership.assistantMessageId, partId: part.id, toolCallId: write.ownership.id },
     );
   }
-  return { ownership: outcome.write.ownership, part, committed: true, canonical: outcome.write.canonical };
+  return { ownership: write.ownership, part, committed: true, canonical: write.canonical };
+}
+
+/**
+ * The error of a write that failed. A final state writes its result before the row, so a call
+ * that is gone (its thread deleted meanwhile) may fail on the result first: it still reports as
+ * a missing call.
+ */
+async function failedWriteError(input: ToolStateCommitInput, error: unknown): Promise<unknown> {
+  if (!isFinalToolStatus(input.status)) return error;
+  const stored = await input.store.toolCalls.read(input.ownership.id).catch(() => null);
+  return stored === undefined ? missingToolCallError(input.ownership.id, error) : error;
 }

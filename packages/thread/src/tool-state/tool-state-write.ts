@@ -2,6 +2,7 @@ import { createToolResultPart, type ToolResultPart } from "@lumrex/llm";
 import type { JsonValue } from "@lumrex/shared";
 import type { ThreadMessage } from "@lumrex/protocol";
 import {
+  FINAL_TOOL_CALL_STATUSES,
   nextUpdateTime,
   type CanonicalPartWithContent,
   type RuntimeRepositories,
@@ -19,10 +20,8 @@ import {
 /** Every tool error result the model sees begins with this. */
 export const TOOL_ERROR_PREFIX = "错误：";
 
-const FINAL_STATUSES: readonly ToolCallStatus[] = ["completed", "failed", "skipped"];
-
 export function isFinalToolStatus(status: ToolCallStatus): boolean {
-  return FINAL_STATUSES.includes(status);
+  return FINAL_TOOL_CALL_STATUSES.includes(status);
 }
 
 /** A new state of one call. */
@@ -48,11 +47,19 @@ export interface ToolStateWrite {
   canonical: AppendedCanonicalMessageWithParts | undefined;
 }
 
-/** Reads a call's row inside a transaction; the caller's copy may be stale. */
-export async function readOwnershipTx(tx: RuntimeRepositories, ownership: ToolCallRecord): Promise<ToolCallRecord> {
-  const row = await tx.toolCalls.read(ownership.id);
-  if (!row) throw new Error(`工具调用不存在: ${ownership.id}`);
-  return row;
+/** A call that is not stored. */
+export function missingToolCallError(id: string, cause?: unknown): Error {
+  return new Error(`工具调用不存在: ${id}`, cause === undefined ? undefined : { cause });
+}
+
+/**
+ * Raised inside a state write whose call was final already, so that the transaction rolls back
+ * what the write had added (a final state's result); carries the row as stored.
+ */
+export class FinalToolCallError extends Error {
+  constructor(readonly stored: ToolCallRecord) {
+    super(`工具调用已结束: ${stored.id}`);
+  }
 }
 
 /**
@@ -76,7 +83,10 @@ export function finalToolResult(ownership: ToolCallRecord, change: ToolStateChan
 /**
  * Writes a call's new state inside the caller's transaction: for a final state the result joins
  * canonical history as a "tool" message of the call's Turn, then the row and the call's transcript
- * tool part take the new state. The caller has checked that the row is not final yet.
+ * tool part take the new state. The row changes only while it is not final (compare-and-set):
+ * a final row raises `FinalToolCallError` and a missing one the missing call's error, either
+ * leaving the transaction to roll back. `ownership` may be a stale copy: only the fields that
+ * never change (ids, thread, Turn, name, arguments) are taken from it.
  */
 export async function writeToolStateTx(
   tx: RuntimeRepositories,
@@ -109,7 +119,10 @@ export async function writeToolStateTx(
     patch.completedAt = change.completedAt;
   }
   const updated = await tx.toolCalls.apply(ownership, patch);
-  if (!updated) throw new Error(`工具调用不存在: ${ownership.id}`);
+  if (!updated) {
+    const stored = await tx.toolCalls.read(ownership.id);
+    throw stored ? new FinalToolCallError(stored) : missingToolCallError(ownership.id);
+  }
   const message = await writeToolPartStateTx(tx, updated, output, now);
   return { ownership: updated, message, resultPart, canonical };
 }
