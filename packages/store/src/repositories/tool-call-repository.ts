@@ -63,12 +63,21 @@ function isWritten(input: ToolCallUpdateInput, key: UpdateField): boolean {
   return Object.hasOwn(input, key) && !(key === "status" && input.status == null);
 }
 
-/** The changeable columns of a stored call, as the guarded update answers them. */
-type ToolCallState = Pick<ToolCallRow, UpdateField>;
+/** The fields an update writes, as a bit set over `UPDATE_FIELDS`, with their values in that order. */
+function writtenFields(input: ToolCallUpdateInput): { mask: number; values: unknown[] } {
+  let mask = 0;
+  const values: unknown[] = [];
+  UPDATE_FIELDS.forEach((key, index) => {
+    if (!isWritten(input, key)) return;
+    mask |= 1 << index;
+    values.push(input[key] ?? null);
+  });
+  return { mask, values };
+}
 
 export class ToolCallRepository {
-  /** UPDATE statements by the set of fields they write, prepared on first use. */
-  private readonly _updates = new Map<string, Database.Statement>();
+  /** UPDATE statements by the set of fields they write and whether they are guarded, prepared on first use. */
+  private readonly _updates = new Map<number, Database.Statement>();
   private readonly _readJoined;
   private readonly _listByTurn;
   private readonly _listByThread;
@@ -80,7 +89,7 @@ export class ToolCallRepository {
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
     const columns = getTableColumns(toolCalls);
-    // Read back by key rather than with RETURNING, which SQLite runs markedly slower here.
+    // The whole row with its Turn's thread, read by key: RETURNING cannot join the Turn.
     this._readJoined = _context.sqlite.prepare<[string], ToolCallRow & { threadId: string }>(
       `SELECT ${selectListByKey(toolCalls, "c")}, "t"."${turns.threadId.name}" AS "threadId" FROM "${getTableName(toolCalls)}" "c" ` +
         `JOIN "${getTableName(turns)}" "t" ON "t"."${turns.id.name}" = "c"."${columns.turnId.name}" WHERE "c"."${columns.id.name}" = ?`,
@@ -154,9 +163,9 @@ export class ToolCallRepository {
   /** Writes the changed state of a call; absent when there is no such call. */
   update(id: string, input: ToolCallUpdateInput): Promise<ToolCallRecord | undefined> {
     return this._context.write(() => {
-      const written = UPDATE_FIELDS.filter((key) => isWritten(input, key));
+      const { mask, values } = writtenFields(input);
       // Nothing to write: the answer is the row as it is.
-      if (written.length > 0) this._statement(written, false).run(...written.map((key) => input[key] ?? null), id);
+      if (mask !== 0) this._statement(mask, false).run(...values, id);
       const row = this._readJoined.get(id);
       return row ? toolCallFromJoinedRow(row) : undefined;
     });
@@ -169,41 +178,40 @@ export class ToolCallRepository {
    */
   apply(current: ToolCallRecord, input: ToolCallUpdateInput): Promise<ToolCallRecord | undefined> {
     return this._context.write(() => {
-      const written = UPDATE_FIELDS.filter((key) => isWritten(input, key));
-      const state = this._statement(written, true).get(...written.map((key) => input[key] ?? null), current.id) as
-        | ToolCallState
-        | undefined;
+      const { mask, values } = writtenFields(input);
+      const state = this._statement(mask, true).get(...values, current.id) as (string | null)[] | undefined;
       if (!state) return undefined;
+      const [status, decision, startedAt, completedAt, errorMessage, resultPartId] = state;
       return {
         ...current,
-        status: state.status as ToolCallStatus,
-        decision: state.decision as ToolCallDecision | null,
-        startedAt: state.startedAt,
-        completedAt: state.completedAt,
-        errorMessage: state.errorMessage,
-        resultPartId: state.resultPartId,
+        status: status as ToolCallStatus,
+        decision: decision as ToolCallDecision | null,
+        startedAt: startedAt ?? null,
+        completedAt: completedAt ?? null,
+        errorMessage: errorMessage ?? null,
+        resultPartId: resultPartId ?? null,
       };
     });
   }
 
   /**
-   * A plain UPDATE of the written fields by id, bound by position without the query builder's
-   * per-value mapping; the guarded one leaves a final row alone and answers the changeable columns.
+   * A plain UPDATE by id of the fields in `mask`, bound by position without the query builder's
+   * per-value mapping; the guarded one leaves a final row alone and answers the changeable columns
+   * in `UPDATE_FIELDS` order.
    */
-  private _statement(written: readonly UpdateField[], guarded: boolean): Database.Statement {
-    const key = `${guarded ? "guarded" : "plain"}:${written.join(",")}`;
+  private _statement(mask: number, guarded: boolean): Database.Statement {
+    const key = mask * 2 + (guarded ? 1 : 0);
     let statement = this._updates.get(key);
     if (!statement) {
       const columns = getTableColumns(toolCalls);
       const name = (field: UpdateField | "id") => `"${columns[field].name}"`;
+      const written = UPDATE_FIELDS.filter((_, index) => (mask & (1 << index)) !== 0);
       // A guarded change with no field still sets the status to itself, so that it answers the row.
       const set = written.length > 0 ? written.map((field) => `${name(field)} = ?`) : [`${name("status")} = ${name("status")}`];
       const finals = FINAL_TOOL_CALL_STATUSES.map((status) => `'${status}'`).join(", ");
-      const guard = guarded ? ` AND ${name("status")} NOT IN (${finals})` : "";
-      const answer = guarded ? ` RETURNING ${UPDATE_FIELDS.map((field) => `${name(field)} AS "${field}"`).join(", ")}` : "";
-      statement = this._context.sqlite.prepare(
-        `UPDATE "${getTableName(toolCalls)}" SET ${set.join(", ")} WHERE ${name("id")} = ?${guard}${answer}`,
-      );
+      const guard = guarded ? ` AND ${name("status")} NOT IN (${finals}) RETURNING ${UPDATE_FIELDS.map(name).join(", ")}` : "";
+      statement = this._context.sqlite.prepare(`UPDATE "${getTableName(toolCalls)}" SET ${set.join(", ")} WHERE ${name("id")} = ?${guard}`);
+      if (guarded) statement.raw();
       this._updates.set(key, statement);
     }
     return statement;
