@@ -376,6 +376,8 @@ describe("tool calls", () => {
     expect(await store.toolCalls.providerCallIds(turn.id)).toEqual(["a", "b"]);
     expect(await store.toolCalls.providerCallIds(turn.id, ["b", "c", "b"])).toEqual(["b"]);
     expect(await store.toolCalls.providerCallIds(turn.id, [])).toEqual([]);
+    const many = Array.from({ length: 200 }, (_, n) => `x${n}`);
+    expect(await store.toolCalls.providerCallIds(turn.id, [...many, "a"])).toEqual(["a"]);
   });
 
   test("a call whose arguments do not parse reads with absent args", async () => {

@@ -55,6 +55,11 @@ type UpdateField = (typeof UPDATE_FIELDS)[number];
 
 const INSERTED = ["id", "turnId", "assistantMessageId", "assistantPartId", "providerCallId", "name", "argsJson", "status"] as const;
 
+const SELECT_PROVIDER_CALL_IDS = `SELECT "${toolCalls.providerCallId.name}" FROM "${getTableName(toolCalls)}" WHERE "${toolCalls.turnId.name}" = ?`;
+
+/** The most ids one read binds one by one (a reply's calls are usually a few); more are matched after reading all. */
+const MAX_LISTED_IDS = 64;
+
 /** The statuses a call ends in; a call in one of them never changes again. */
 export const FINAL_TOOL_CALL_STATUSES: readonly ToolCallStatus[] = ["completed", "failed", "skipped"];
 
@@ -84,7 +89,8 @@ export class ToolCallRepository {
   private readonly _insert;
   private readonly _turnThread;
   private readonly _providerCallIds;
-  private readonly _providerCallIdsAmong;
+  /** Provider call id reads among given ids, by how many ids they take, prepared on first use. */
+  private readonly _providerCallIdsAmong = new Map<number, Database.Statement<unknown[], string>>();
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
@@ -108,11 +114,7 @@ export class ToolCallRepository {
     this._insert = insertByPosition(_context.sqlite, toolCalls, INSERTED);
     // A reply's commit checks its call ids against the Turn's: only the ids are read, and usually
     // only those among the reply's own, so a long Turn is not read whole on every reply.
-    const selectIds = `SELECT "${columns.providerCallId.name}" FROM "${getTableName(toolCalls)}" WHERE "${columns.turnId.name}" = ?`;
-    this._providerCallIds = _context.sqlite.prepare<[string], string>(selectIds).pluck();
-    this._providerCallIdsAmong = _context.sqlite
-      .prepare<[string, string], string>(`${selectIds} AND "${columns.providerCallId.name}" IN (SELECT value FROM json_each(?))`)
-      .pluck();
+    this._providerCallIds = _context.sqlite.prepare<[string], string>(SELECT_PROVIDER_CALL_IDS).pluck();
     this._turnThread = _context.sqlite
       .prepare<[string], string>(`SELECT "${turns.threadId.name}" FROM "${getTableName(turns)}" WHERE "${turns.id.name}" = ?`)
       .pluck();
@@ -132,7 +134,22 @@ export class ToolCallRepository {
 
   /** The provider call ids the Turn's calls already hold; with `among`, only those of them. */
   async providerCallIds(turnId: string, among?: readonly string[]): Promise<string[]> {
-    return among === undefined ? this._providerCallIds.all(turnId) : this._providerCallIdsAmong.all(turnId, JSON.stringify(among));
+    if (among === undefined) return this._providerCallIds.all(turnId);
+    if (among.length === 0) return [];
+    if (among.length > MAX_LISTED_IDS) {
+      const wanted = new Set(among);
+      return this._providerCallIds.all(turnId).filter((id) => wanted.has(id));
+    }
+    let statement = this._providerCallIdsAmong.get(among.length);
+    if (!statement) {
+      // One bound value per id: cheaper for SQLite than unpacking a JSON list of a reply's few ids.
+      const list = among.map(() => "?").join(", ");
+      statement = this._context.sqlite
+        .prepare<unknown[], string>(`${SELECT_PROVIDER_CALL_IDS} AND "${toolCalls.providerCallId.name}" IN (${list})`)
+        .pluck();
+      this._providerCallIdsAmong.set(among.length, statement);
+    }
+    return statement.all(turnId, ...among);
   }
 
   /** One "pending" row per call of a committed assistant message. */
