@@ -179,29 +179,43 @@ export class SqliteStore implements RuntimeStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._queue.run(async () => {
-      const { begin, commit, rollback } = this._txStatements;
-      const frame: TransactionFrame = {
-        owner: this,
-        parent: transactionFrames.getStore(),
-        hooks: new WriteHooks(),
-        active: true,
-      };
-      const begun = this._lock(begin);
-      if (begun) await begun;
-      let result: T;
-      try {
-        result = await transactionFrames.run(frame, () => fn(this._txView));
-        frame.active = false;
-        const committed = this._lock(commit);
-        if (committed) await committed;
-      } catch (error) {
-        frame.active = false;
-        this._rollBack(this._tx, rollback, frame.hooks, error);
-      }
-      this._follow(frame.hooks.settle(true));
-      return result;
+    return this._queue.run(() => {
+      const begun = this._lock(this._txStatements.begin);
+      return begun ? begun.then(() => this._runTransaction(fn)) : this._runTransaction(fn);
     });
+  }
+
+  /**
+   * Runs `fn` in the transaction just begun on the transaction connection, then commits or rolls
+   * back; a function that throws at once is rolled back at once (the queue takes the throw).
+   */
+  private _runTransaction<T>(fn: (tx: RuntimeRepositories) => T | Promise<T>): Promise<T> {
+    const frame: TransactionFrame = {
+      owner: this,
+      parent: transactionFrames.getStore(),
+      hooks: new WriteHooks(),
+      active: true,
+    };
+    let running: T | Promise<T>;
+    try {
+      running = transactionFrames.run(frame, () => fn(this._txView));
+    } catch (error) {
+      this._abandon(frame, error);
+    }
+    // Settled straight from the function's own promise: no extra hop between its end and the commit.
+    return Promise.resolve(running).then(
+      (result) => {
+        frame.active = false;
+        return this._commit(this._tx, this._txStatements, frame.hooks, result);
+      },
+      (error: unknown) => this._abandon(frame, error),
+    );
+  }
+
+  /** Closes the frame of a transaction whose function failed, rolls it back and raises the failure. */
+  private _abandon(frame: TransactionFrame, error: unknown): never {
+    frame.active = false;
+    this._rollBack(this._tx, this._txStatements.rollback, frame.hooks, error);
   }
 
   /** Closes both connections once all accepted work has settled; later calls share the same completion. */
@@ -281,9 +295,18 @@ export class SqliteStore implements RuntimeStore {
 
   private _finishAtomic<T>(sqlite: Database.Database, statements: Statements, hooks: WriteHooks, fn: (scope: WriteScope) => T): T | Promise<T> {
     let result: T;
-    let committed: void | Promise<void>;
     try {
       result = fn(hooks);
+    } catch (error) {
+      this._rollBack(sqlite, statements.rollback, hooks, error);
+    }
+    return this._commit(sqlite, statements, hooks, result);
+  }
+
+  /** Commits the open transaction that produced `result`; a failed commit rolls it back and raises. */
+  private _commit<T>(sqlite: Database.Database, statements: Statements, hooks: WriteHooks, result: T): T | Promise<T> {
+    let committed: void | Promise<void>;
+    try {
       committed = this._lock(statements.commit);
     } catch (error) {
       this._rollBack(sqlite, statements.rollback, hooks, error);

@@ -18,16 +18,34 @@ export class WriteQueue {
   private _head = 0;
   private _running = false;
   private _idle: Deferred<void> | undefined;
+  private readonly _continue = () => this._pump();
 
   get size(): number {
     return this._jobs.length - this._head + (this._running ? 1 : 0);
   }
 
   run<T>(run: () => T | Promise<T>): Promise<T> {
-    const deferred = createDeferred<unknown>();
-    this._jobs.push({ run, deferred });
-    if (!this._running) this._pump();
-    return deferred.promise as Promise<T>;
+    if (this._running) {
+      const deferred = createDeferred<unknown>();
+      this._jobs.push({ run, deferred });
+      return deferred.promise as Promise<T>;
+    }
+    // Started at once, the job's own promise is answered: no hop through a second promise.
+    this._running = true;
+    let result: T | Promise<T>;
+    try {
+      result = run();
+    } catch (error) {
+      this._pump();
+      return Promise.reject(error);
+    }
+    if (!isThenable(result)) {
+      this._pump();
+      return Promise.resolve(result);
+    }
+    const settled = Promise.resolve(result);
+    settled.then(this._continue, this._continue);
+    return settled;
   }
 
   /** Resolves once every accepted job has settled. */

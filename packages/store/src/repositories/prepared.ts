@@ -20,6 +20,11 @@ export function columnKeys<T extends SQLiteTable>(table: T): (keyof T["$inferSel
   return Object.keys(getTableColumns(table)) as (keyof T["$inferSelect"] & string)[];
 }
 
+/** Each key's position in `keys`: where a row read `raw()` with that select list holds its value. */
+export function positionsOf<const K extends string>(keys: readonly K[]): Record<K, number> {
+  return Object.fromEntries(keys.map((key, index) => [key, index])) as Record<K, number>;
+}
+
 /** The set list of an upsert that takes every column but the kept ones from the proposed row. */
 export function fromExcluded<T extends SQLiteTable>(table: T, kept: readonly string[]): Record<string, SQL> {
   const columns = getTableColumns(table);
@@ -28,6 +33,17 @@ export function fromExcluded<T extends SQLiteTable>(table: T, kept: readonly str
       .filter(([key]) => !kept.includes(key))
       .map(([key, column]) => [key, sql.raw(`excluded."${column.name}"`)]),
   );
+}
+
+/** The quoted names of the columns of the given keys, in that order. */
+function quotedNames<T extends SQLiteTable>(table: T, keys: readonly string[]): string[] {
+  const columns = getTableColumns(table);
+  return keys.map((key) => `"${columns[key]!.name}"`);
+}
+
+/** The select list of the given columns (every one by default) by name, for statements read `raw()` by position. */
+export function columnList<T extends SQLiteTable>(table: T, keys: readonly (keyof T["$inferSelect"] & string)[] = columnKeys(table)): string {
+  return quotedNames(table, keys).join(", ");
 }
 
 /**
@@ -40,9 +56,26 @@ export function insertByPosition<T extends SQLiteTable>(
   table: T,
   keys: readonly (keyof T["$inferInsert"] & string)[],
 ): Database.Statement {
-  const columns = getTableColumns(table);
-  const names = keys.map((key) => `"${columns[key]!.name}"`);
-  return sqlite.prepare(`INSERT INTO "${getTableName(table)}" (${names.join(", ")}) VALUES (${keys.map(() => "?").join(", ")})`);
+  return sqlite.prepare(insertText(table, keys));
+}
+
+function insertText<T extends SQLiteTable>(table: T, keys: readonly string[]): string {
+  return `INSERT INTO "${getTableName(table)}" (${quotedNames(table, keys).join(", ")}) VALUES (${keys.map(() => "?").join(", ")})`;
+}
+
+/** As `insertByPosition`; a row already stored under the same `target` takes the new values of every other column. */
+export function upsertByPosition<T extends SQLiteTable>(
+  sqlite: Database.Database,
+  table: T,
+  keys: readonly (keyof T["$inferInsert"] & string)[],
+  target: keyof T["$inferInsert"] & string,
+): Database.Statement {
+  const [conflict] = quotedNames(table, [target]);
+  const set = quotedNames(
+    table,
+    keys.filter((key) => key !== target),
+  ).map((name) => `${name} = excluded.${name}`);
+  return sqlite.prepare(`${insertText(table, keys)} ON CONFLICT (${conflict}) DO UPDATE SET ${set.join(", ")}`);
 }
 
 /**
@@ -55,10 +88,9 @@ export function updateByPosition<T extends SQLiteTable>(
   keys: readonly (keyof T["$inferInsert"] & string)[],
   where: readonly (keyof T["$inferInsert"] & string)[],
 ): Database.Statement {
-  const columns = getTableColumns(table);
-  const name = (key: string) => `"${columns[key]!.name}"`;
-  const set = keys.map((key) => `${name(key)} = ?`).join(", ");
-  return sqlite.prepare(`UPDATE "${getTableName(table)}" SET ${set} WHERE ${where.map((key) => `${name(key)} = ?`).join(" AND ")}`);
+  const set = quotedNames(table, keys).map((name) => `${name} = ?`).join(", ");
+  const matched = quotedNames(table, where).map((name) => `${name} = ?`).join(" AND ");
+  return sqlite.prepare(`UPDATE "${getTableName(table)}" SET ${set} WHERE ${matched}`);
 }
 
 /**

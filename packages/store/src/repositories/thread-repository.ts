@@ -1,5 +1,5 @@
 import { DEFAULT_THREAD_SETTINGS, type ThreadLifecycle, type ThreadRecord } from "@lumrex/protocol";
-import { and, count, desc, eq, inArray, isNotNull, isNull, or, sql, type SQL } from "drizzle-orm";
+import { and, count, desc, eq, getTableName, inArray, isNotNull, isNull, or, sql, type SQL } from "drizzle-orm";
 import { threadFromRow } from "../codecs";
 import type { RepositoryContext } from "../context";
 import {
@@ -16,7 +16,7 @@ import {
   type ThreadRow,
 } from "../schema";
 import { nextUpdateTime, nowIso } from "../time";
-import { columnKeys, fromExcluded, placeholders, updateByPosition } from "./prepared";
+import { columnKeys, columnList, fromExcluded, placeholders, positionsOf, updateByPosition } from "./prepared";
 
 /** A merge of a thread row: only the named fields change. */
 export interface ThreadUpsertInput {
@@ -78,6 +78,33 @@ const REWRITTEN = [
   "stateJson",
 ] as const;
 
+/** Every column, in the order the plain read answers them `raw()`. */
+const COLUMNS = columnKeys(threads);
+const at = positionsOf(COLUMNS);
+
+/** A stored row as the query builder answers it: its boolean columns as booleans. */
+function threadRowFromValues(values: readonly unknown[]): ThreadRow {
+  return {
+    id: values[at.id],
+    dir: values[at.dir],
+    lifecycle: values[at.lifecycle],
+    agentId: values[at.agentId],
+    autoTitle: values[at.autoTitle],
+    userTitle: values[at.userTitle],
+    status: values[at.status],
+    pinned: Number(values[at.pinned]) === 1,
+    unreadAt: values[at.unreadAt],
+    temporary: Number(values[at.temporary]) === 1,
+    archivedAt: values[at.archivedAt],
+    createdAt: values[at.createdAt],
+    updatedAt: values[at.updatedAt],
+    lastInteractionAt: values[at.lastInteractionAt],
+    metadataJson: values[at.metadataJson],
+    settingsJson: values[at.settingsJson],
+    stateJson: values[at.stateJson],
+  } as ThreadRow;
+}
+
 /** A thread snapshot save: the state and the times that move with it, nothing else. */
 export interface ThreadStateSave {
   id: string;
@@ -96,8 +123,10 @@ export class ThreadRepository {
 
   constructor(private readonly _context: RepositoryContext) {
     const { db } = _context;
-    // Every Step saves the thread's snapshot: its read and write are prepared once per connection.
-    this._select = db.select().from(threads).where(eq(threads.id, sql.placeholder("id"))).prepare();
+    // Every Step saves the thread's snapshot: its read and write are plain statements prepared once.
+    this._select = _context.sqlite
+      .prepare<[string], unknown[]>(`SELECT ${columnList(threads)} FROM "${getTableName(threads)}" WHERE "${threads.id.name}" = ?`)
+      .raw();
     this._upsert = db
       .insert(threads)
       .values(placeholders(columnKeys(threads)))
@@ -289,6 +318,7 @@ export class ThreadRepository {
   }
 
   private _row(id: string): ThreadRow | undefined {
-    return this._select.get({ id });
+    const values = this._select.get(id);
+    return values ? threadRowFromValues(values) : undefined;
   }
 }

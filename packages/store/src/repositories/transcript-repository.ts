@@ -1,25 +1,33 @@
 import type { ThreadMessage } from "@lumrex/protocol";
-import { and, asc, eq, inArray, sql } from "drizzle-orm";
+import { getTableName } from "drizzle-orm";
 import { readJson, readJsonObject } from "../codecs";
 import type { RepositoryContext } from "../context";
 import { transcriptMessages, type TranscriptMessageRow } from "../schema";
-import { columnKeys, fromExcluded, placeholders, updateByPosition } from "./prepared";
+import { columnKeys, columnList, positionsOf, updateByPosition, upsertByPosition } from "./prepared";
 
-export function transcriptMessageFromRow(row: TranscriptMessageRow): ThreadMessage {
-  const parts = readJson(row.partsJson);
+/** Every column, in the order the plain statements read them `raw()`. */
+const COLUMNS = columnKeys(transcriptMessages);
+const at = positionsOf(COLUMNS);
+
+function messageFromValues(values: readonly unknown[]): ThreadMessage {
+  const parts = readJson(values[at.partsJson]);
   return {
-    id: row.id,
-    threadId: row.threadId,
-    turnId: row.turnId,
-    role: row.role,
-    kind: row.kind,
-    status: row.status,
+    id: values[at.id],
+    threadId: values[at.threadId],
+    turnId: values[at.turnId],
+    role: values[at.role],
+    kind: values[at.kind],
+    status: values[at.status],
     // A damaged row still reads, as a message without parts.
     parts: Array.isArray(parts) ? parts : [],
-    createdAt: row.createdAt,
-    updatedAt: row.updatedAt,
-    metadata: readJsonObject(row.metadataJson) ?? {},
+    createdAt: values[at.createdAt],
+    updatedAt: values[at.updatedAt],
+    metadata: readJsonObject(values[at.metadataJson]) ?? {},
   } as ThreadMessage;
+}
+
+export function transcriptMessageFromRow(row: TranscriptMessageRow): ThreadMessage {
+  return messageFromValues(COLUMNS.map((key) => row[key]));
 }
 
 /** Fragments a searched message's stored parts must hold; each absent one is not tested. */
@@ -39,26 +47,36 @@ export interface TranscriptSearchRow {
   partsJson: string;
 }
 
-/** What writing a stored message again may change. */
+/** What writing a stored message again may change, bound in this order before the kept columns. */
 const REWRITTEN = ["role", "kind", "status", "partsJson", "metadataJson", "updatedAt"] as const;
+/** The columns a rewrite leaves alone, matched instead. */
+const KEPT = ["id", "threadId", "turnId", "createdAt"] as const;
 
 export class TranscriptRepository {
   private readonly _select;
+  private readonly _list;
+  private readonly _listOfTurns;
   private readonly _upsert;
   private readonly _rewrite;
 
   constructor(private readonly _context: RepositoryContext) {
-    const { db } = _context;
-    // A Step rewrites its message at every checkpoint, commit and tool state change.
-    this._select = db.select().from(transcriptMessages).where(eq(transcriptMessages.id, sql.placeholder("id"))).prepare();
-    this._upsert = db
-      .insert(transcriptMessages)
-      .values(placeholders(columnKeys(transcriptMessages)))
-      .onConflictDoUpdate({ target: transcriptMessages.id, set: fromExcluded(transcriptMessages, ["id"]) })
-      .prepare();
+    const { sqlite } = _context;
+    // A Step reads and rewrites its message at every checkpoint, commit and tool state change:
+    // plain statements answering and taking values by position, without the query builder's mapping.
+    const select = `SELECT ${columnList(transcriptMessages)} FROM "${getTableName(transcriptMessages)}"`;
+    const { id, threadId, turnId, createdAt } = transcriptMessages;
+    this._select = sqlite.prepare<[string], unknown[]>(`${select} WHERE "${id.name}" = ?`).raw();
+    const inOrder = `ORDER BY "${createdAt.name}", rowid`;
+    this._list = sqlite.prepare<[string], unknown[]>(`${select} WHERE "${threadId.name}" = ? ${inOrder}`).raw();
+    this._listOfTurns = sqlite
+      .prepare<[string, string], unknown[]>(
+        `${select} WHERE "${threadId.name}" = ? AND "${turnId.name}" IN (SELECT value FROM json_each(?)) ${inOrder}`,
+      )
+      .raw();
+    this._upsert = upsertByPosition(sqlite, transcriptMessages, COLUMNS, "id");
     // A stored message written again keeps its thread, Turn and creation time: an update that
     // leaves those indexed columns out does not make SQLite rewrite their index entries each time.
-    this._rewrite = updateByPosition(_context.sqlite, transcriptMessages, REWRITTEN, ["id", "threadId", "turnId", "createdAt"]);
+    this._rewrite = updateByPosition(sqlite, transcriptMessages, REWRITTEN, KEPT);
   }
 
   /**
@@ -95,47 +113,32 @@ export class TranscriptRepository {
   }
 
   async read(id: string): Promise<ThreadMessage | undefined> {
-    const row = this._select.get({ id });
-    return row ? transcriptMessageFromRow(row) : undefined;
+    const values = this._select.get(id);
+    return values ? messageFromValues(values) : undefined;
   }
 
   /** The thread's messages in creation order (ties in insertion order), optionally only those of some Turns. */
   async list(threadId: string, turnIds?: readonly string[]): Promise<ThreadMessage[]> {
-    if (turnIds !== undefined && turnIds.length === 0) return [];
-    const where =
-      turnIds === undefined
-        ? eq(transcriptMessages.threadId, threadId)
-        : and(eq(transcriptMessages.threadId, threadId), inArray(transcriptMessages.turnId, [...new Set(turnIds)]));
-    return this._context.db
-      .select()
-      .from(transcriptMessages)
-      .where(where)
-      .orderBy(asc(transcriptMessages.createdAt), asc(sql`${transcriptMessages}.rowid`))
-      .all()
-      .map(transcriptMessageFromRow);
+    if (turnIds === undefined) return this._list.all(threadId).map(messageFromValues);
+    if (turnIds.length === 0) return [];
+    return this._listOfTurns.all(threadId, JSON.stringify([...new Set(turnIds)])).map(messageFromValues);
   }
 
   /** Writes the message whole under its id: parts left out of it are gone. */
   upsert(message: ThreadMessage): Promise<ThreadMessage> {
     return this._context.write(() => {
-      const row: TranscriptMessageRow = {
-        id: message.id,
-        threadId: message.threadId,
-        turnId: message.turnId,
-        role: message.role,
-        kind: message.kind,
-        status: message.status,
-        partsJson: JSON.stringify(message.parts ?? []),
-        metadataJson: JSON.stringify(message.metadata ?? {}),
-        createdAt: message.createdAt,
-        updatedAt: message.updatedAt,
-      };
-      const rewritten = this._rewrite.run(...REWRITTEN.map((key) => row[key]), row.id, row.threadId, row.turnId, row.createdAt);
-      if (rewritten.changes === 0) this._upsert.run(row);
+      const { id, threadId, turnId, role, kind, status, createdAt, updatedAt } = message;
+      const parts = message.parts ?? [];
+      const metadata = message.metadata ?? {};
+      const partsJson = JSON.stringify(parts);
+      const metadataJson = JSON.stringify(metadata);
+      const rewritten = this._rewrite.run(role, kind, status, partsJson, metadataJson, updatedAt, id, threadId, turnId, createdAt);
+      if (rewritten.changes === 0) {
+        this._upsert.run(id, threadId, turnId, role, kind, status, partsJson, metadataJson, createdAt, updatedAt);
+      }
       // The message as written, not its JSON text parsed back: a Step rewrites its whole message on
       // every tool state change, and the parts are the caller's JSON values already.
-      const { partsJson: _parts, metadataJson: _metadata, ...fields } = row;
-      return { ...fields, parts: [...(message.parts ?? [])], metadata: message.metadata ?? {} } as ThreadMessage;
+      return { id, threadId, turnId, role, kind, status, createdAt, updatedAt, parts: [...parts], metadata } as ThreadMessage;
     });
   }
 }
