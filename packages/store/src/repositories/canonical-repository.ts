@@ -1,6 +1,6 @@
 import { isUtf8 } from "node:buffer";
 import { createId } from "@lumrex/shared";
-import { and, asc, eq, getTableName, gt, lte, max, sql } from "drizzle-orm";
+import { eq, getTableName, max } from "drizzle-orm";
 import type { SQLiteColumn, SQLiteTable } from "drizzle-orm/sqlite-core";
 import { readJson, readJsonObject } from "../codecs";
 import type { RepositoryContext, RuntimeDatabase } from "../context";
@@ -15,7 +15,7 @@ import type {
 } from "../records";
 import { canonicalMessages, canonicalParts, type CanonicalMessageRow } from "../schema";
 import { nowIso } from "../time";
-import { inBoundIds, insertByPosition } from "./prepared";
+import { columnList, inBoundIdList, insertByPosition, positionsOf } from "./prepared";
 
 /** Most characters (UTF-16 code units) of canonical part JSON in one page. */
 export const CANONICAL_PART_PAGE_MAX_LENGTH = 51200;
@@ -57,83 +57,7 @@ export function nextSeq(db: RuntimeDatabase, table: SequencedTable, threadId: st
   return Number(row?.value ?? 0) + 1;
 }
 
-export function canonicalMessageFromRow(row: CanonicalMessageRow): CanonicalMessageRecord {
-  return {
-    id: row.id,
-    threadId: row.threadId,
-    turnId: row.turnId,
-    seq: row.seq,
-    role: row.role,
-    providerId: row.providerId,
-    finishReason: row.finishReason,
-    rawFinishReason: row.rawFinishReason,
-    metadata: readJsonObject(row.metadataJson),
-    createdAt: row.createdAt,
-  };
-}
-
-interface PartMetadataRow {
-  id: string;
-  messageId: string;
-  seq: number;
-  type: string;
-  sizeBytes: number;
-  createdAt: string;
-}
-
-export function canonicalPartMetadataFromRow(row: PartMetadataRow): CanonicalPartRecord {
-  return {
-    id: row.id,
-    messageId: row.messageId,
-    seq: row.seq,
-    type: row.type,
-    sizeBytes: row.sizeBytes,
-    createdAt: row.createdAt,
-  };
-}
-
-/** The part's stored JSON text, whatever byte form the driver returns. */
-function blobText(value: unknown): string | undefined {
-  if (typeof value === "string") return value;
-  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("utf8");
-  if (value instanceof ArrayBuffer) return Buffer.from(value).toString("utf8");
-  return undefined;
-}
-
-export function canonicalPartFromRow(row: PartMetadataRow & { contentBlob: unknown }): CanonicalPartWithContent {
-  const record: CanonicalPartWithContent = canonicalPartMetadataFromRow(row);
-  const content = readJson(blobText(row.contentBlob));
-  if (content !== undefined && typeof content === "object" && !Array.isArray(content)) {
-    record.content = content as CanonicalPartContent;
-  }
-  return record;
-}
-
-const partMetadataColumns = {
-  id: canonicalParts.id,
-  messageId: canonicalParts.messageId,
-  seq: canonicalParts.seq,
-  type: canonicalParts.type,
-  sizeBytes: canonicalParts.sizeBytes,
-  createdAt: canonicalParts.createdAt,
-};
-
-/** A thread's messages in a seq range: the placeholders "threadId", "afterSeq" and "throughSeq". */
-const inRange = and(
-  eq(canonicalMessages.threadId, sql.placeholder("threadId")),
-  gt(canonicalMessages.seq, sql.placeholder("afterSeq")),
-  lte(canonicalMessages.seq, sql.placeholder("throughSeq")),
-);
-
-/** The range's bounds, an open end taken as every seq there can be. */
-function rangeValues(threadId: string, range: CanonicalRange) {
-  return { threadId, afterSeq: range.afterSeq ?? Number.MIN_SAFE_INTEGER, throughSeq: range.throughSeq ?? Number.MAX_SAFE_INTEGER };
-}
-
-function pageEndKey(threadId: string, partId: string, offset: number): string {
-  return `${threadId}\n${partId}\n${offset}`;
-}
-
+/** A message's columns, in the order its insert binds them and the plain reads answer them `raw()`. */
 const MESSAGE_COLUMNS = [
   "id",
   "threadId",
@@ -146,6 +70,86 @@ const MESSAGE_COLUMNS = [
   "metadataJson",
   "createdAt",
 ] as const;
+const messageAt = positionsOf(MESSAGE_COLUMNS);
+
+function messageFromValues(values: readonly unknown[]): CanonicalMessageRecord {
+  return {
+    id: values[messageAt.id],
+    threadId: values[messageAt.threadId],
+    turnId: values[messageAt.turnId],
+    seq: values[messageAt.seq],
+    role: values[messageAt.role],
+    providerId: values[messageAt.providerId],
+    finishReason: values[messageAt.finishReason],
+    rawFinishReason: values[messageAt.rawFinishReason],
+    metadata: readJsonObject(values[messageAt.metadataJson]),
+    createdAt: values[messageAt.createdAt],
+  } as CanonicalMessageRecord;
+}
+
+export function canonicalMessageFromRow(row: CanonicalMessageRow): CanonicalMessageRecord {
+  return messageFromValues(MESSAGE_COLUMNS.map((key) => row[key]));
+}
+
+interface PartMetadataRow {
+  id: string;
+  messageId: string;
+  seq: number;
+  type: string;
+  sizeBytes: number;
+  createdAt: string;
+}
+
+/** The part columns a part record holds, and its content after them, as the plain reads answer them `raw()`. */
+const PART_METADATA_COLUMNS = ["id", "messageId", "seq", "type", "sizeBytes", "createdAt"] as const;
+const CONTENT_AT = PART_METADATA_COLUMNS.length;
+const partAt = positionsOf(PART_METADATA_COLUMNS);
+
+function partMetadataFromValues(values: readonly unknown[]): CanonicalPartRecord {
+  return {
+    id: values[partAt.id],
+    messageId: values[partAt.messageId],
+    seq: values[partAt.seq],
+    type: values[partAt.type],
+    sizeBytes: values[partAt.sizeBytes],
+    createdAt: values[partAt.createdAt],
+  } as CanonicalPartRecord;
+}
+
+export function canonicalPartMetadataFromRow(row: PartMetadataRow): CanonicalPartRecord {
+  return partMetadataFromValues(PART_METADATA_COLUMNS.map((key) => row[key]));
+}
+
+/** The part's stored JSON text, whatever byte form the driver returns. */
+function blobText(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("utf8");
+  if (value instanceof ArrayBuffer) return Buffer.from(value).toString("utf8");
+  return undefined;
+}
+
+/** The record of a part with its content decoded from the stored bytes, when they hold a JSON object. */
+function withContent(record: CanonicalPartWithContent, blob: unknown): CanonicalPartWithContent {
+  const content = readJson(blobText(blob));
+  if (content !== undefined && typeof content === "object" && !Array.isArray(content)) {
+    record.content = content as CanonicalPartContent;
+  }
+  return record;
+}
+
+export function canonicalPartFromRow(row: PartMetadataRow & { contentBlob: unknown }): CanonicalPartWithContent {
+  return withContent(canonicalPartMetadataFromRow(row), row.contentBlob);
+}
+
+/** The range's bounds, an open end taken as every seq there can be. */
+function rangeValues(threadId: string, range: CanonicalRange): [string, number, number] {
+  return [threadId, range.afterSeq ?? Number.MIN_SAFE_INTEGER, range.throughSeq ?? Number.MAX_SAFE_INTEGER];
+}
+
+function pageEndKey(threadId: string, partId: string, offset: number): string {
+  return `${threadId}\n${partId}\n${offset}`;
+}
+
 const PART_COLUMNS = ["id", "threadId", "messageId", "seq", "type", "sizeBytes", "contentBlob", "createdAt"] as const;
 
 export class CanonicalRepository {
@@ -155,42 +159,49 @@ export class CanonicalRepository {
   private readonly _list;
   private readonly _listParts;
   private readonly _readParts;
+  private readonly _part;
   private readonly _partWindow;
   private readonly _pageEnds = new Map<string, PageEnd>();
 
   constructor(private readonly _context: RepositoryContext) {
-    const { db } = _context;
+    const { sqlite } = _context;
     // Appends are the hottest write of a Turn: plain statements prepared once per connection.
-    this._insertMessage = insertByPosition(_context.sqlite, canonicalMessages, MESSAGE_COLUMNS);
-    this._insertPart = insertByPosition(_context.sqlite, canonicalParts, PART_COLUMNS);
-    this._nextSeq = _context.sqlite
-      .prepare<[string], number | null>(
-        `SELECT max("${canonicalMessages.seq.name}") FROM "${getTableName(canonicalMessages)}" WHERE "${canonicalMessages.threadId.name}" = ?`,
+    this._insertMessage = insertByPosition(sqlite, canonicalMessages, MESSAGE_COLUMNS);
+    this._insertPart = insertByPosition(sqlite, canonicalParts, PART_COLUMNS);
+    const messageTable = `"${getTableName(canonicalMessages)}"`;
+    const partTable = `"${getTableName(canonicalParts)}"`;
+    const { seq, threadId } = canonicalMessages;
+    this._nextSeq = sqlite.prepare<[string], number | null>(`SELECT max("${seq.name}") FROM ${messageTable} WHERE "${threadId.name}" = ?`).pluck();
+    // Every model request reads the window's new messages and parts: plain statements whose rows
+    // are taken by position, without the query builder's mapping of every value.
+    const inRange = `${messageTable}."${threadId.name}" = ? AND ${messageTable}."${seq.name}" > ? AND ${messageTable}."${seq.name}" <= ?`;
+    const partsWithMessage = `FROM ${partTable} INNER JOIN ${messageTable} ON ${messageTable}."${canonicalMessages.id.name}" = ${partTable}."${canonicalParts.messageId.name}"`;
+    const partColumns = columnList(canonicalParts, PART_METADATA_COLUMNS, true);
+    this._list = sqlite
+      .prepare<[string, number, number], unknown[]>(
+        `SELECT ${columnList(canonicalMessages, MESSAGE_COLUMNS, true)} FROM ${messageTable} WHERE ${inRange} ORDER BY ${messageTable}."${seq.name}"`,
       )
-      .pluck();
-    // Every model request reads the window's new messages and parts.
-    this._list = db.select().from(canonicalMessages).where(inRange).orderBy(asc(canonicalMessages.seq)).prepare();
+      .raw();
     // Every projection reads the parts it shows: one statement for any number of ids, the list
     // bound as one JSON array. The unary plus keeps SQLite from walking all of the thread's parts
     // through its thread index instead of looking the few wanted ones up by key.
-    this._readParts = db
-      .select({ ...partMetadataColumns, contentBlob: canonicalParts.contentBlob, messageSeq: canonicalMessages.seq })
-      .from(canonicalParts)
-      .innerJoin(canonicalMessages, eq(canonicalMessages.id, canonicalParts.messageId))
-      .where(
-        and(
-          sql`+${canonicalParts.threadId} = ${sql.placeholder("threadId")}`,
-          inBoundIds(canonicalParts.id),
-        ),
+    this._readParts = sqlite
+      .prepare<[string, string], unknown[]>(
+        `SELECT ${partColumns}, ${partTable}."${canonicalParts.contentBlob.name}", ${messageTable}."${seq.name}" ${partsWithMessage}` +
+          ` WHERE +${partTable}."${canonicalParts.threadId.name}" = ? AND ${inBoundIdList(`${partTable}."${canonicalParts.id.name}"`)}`,
       )
-      .prepare();
-    this._listParts = db
-      .select(partMetadataColumns)
-      .from(canonicalParts)
-      .innerJoin(canonicalMessages, eq(canonicalMessages.id, canonicalParts.messageId))
-      .where(inRange)
-      .orderBy(asc(canonicalMessages.seq), asc(canonicalParts.seq))
-      .prepare();
+      .raw();
+    this._part = sqlite
+      .prepare<[string, string], unknown[]>(
+        `SELECT ${partColumns}, ${partTable}."${canonicalParts.contentBlob.name}" FROM ${partTable}` +
+          ` WHERE ${partTable}."${canonicalParts.threadId.name}" = ? AND ${partTable}."${canonicalParts.id.name}" = ?`,
+      )
+      .raw();
+    this._listParts = sqlite
+      .prepare<[string, number, number], unknown[]>(
+        `SELECT ${partColumns} ${partsWithMessage} WHERE ${inRange} ORDER BY ${messageTable}."${seq.name}", ${partTable}."${canonicalParts.seq.name}"`,
+      )
+      .raw();
     // The bytes of one page from where the last one ended, so paging through a large part
     // does not decode all of it for every page.
     this._partWindow = _context.sqlite.prepare<
@@ -204,27 +215,27 @@ export class CanonicalRepository {
   }
 
   async list(threadId: string, range: CanonicalRange = {}): Promise<CanonicalMessageRecord[]> {
-    return this._list.all(rangeValues(threadId, range)).map(canonicalMessageFromRow);
+    return this._list.all(...rangeValues(threadId, range)).map(messageFromValues);
   }
 
   /** Part records without content; the content column is never read here. */
   async listParts(threadId: string, range: CanonicalRange = {}): Promise<CanonicalPartRecord[]> {
-    return this._listParts.all(rangeValues(threadId, range)).map(canonicalPartMetadataFromRow);
+    return this._listParts.all(...rangeValues(threadId, range)).map(partMetadataFromValues);
   }
 
   async readParts(threadId: string, partIds: readonly string[]): Promise<CanonicalPartWithContent[]> {
     if (partIds.length === 0) return [];
     const ids = JSON.stringify([...new Set(partIds)]);
     return this._readParts
-      .all({ threadId, ids })
-      .map((row) => ({ part: canonicalPartFromRow(row), messageSeq: row.messageSeq }))
+      .all(threadId, ids)
+      .map((values) => ({ part: withContent(partMetadataFromValues(values), values[CONTENT_AT]), messageSeq: values[CONTENT_AT + 1] as number }))
       .sort((a, b) => a.messageSeq - b.messageSeq || a.part.seq - b.part.seq)
       .map((entry) => entry.part);
   }
 
   async readPart(threadId: string, partId: string): Promise<CanonicalPartWithContent | undefined> {
-    const row = this._partRow(threadId, partId);
-    return row ? canonicalPartFromRow(row) : undefined;
+    const values = this._part.get(threadId, partId);
+    return values ? withContent(partMetadataFromValues(values), values[CONTENT_AT]) : undefined;
   }
 
   /** A piece of a part's stored JSON text; pages from offset 0 concatenate to the text exactly. */
@@ -249,15 +260,16 @@ export class CanonicalRepository {
         return { content, nextOffset: end };
       }
     }
-    const row = this._partRow(threadId, partId);
-    if (!row) return undefined;
-    const text = blobText(row.contentBlob) ?? "";
+    const values = this._part.get(threadId, partId);
+    if (!values) return undefined;
+    const blob = values[CONTENT_AT];
+    const text = blobText(blob) ?? "";
     const content = text.slice(offset, offset + limit);
     const end = offset + content.length;
     if (end >= text.length || content.length === 0) return { content };
     // Byte offsets hold only for bytes that decode as they are.
-    if (row.contentBlob instanceof Uint8Array && isUtf8(row.contentBlob)) {
-      this._rememberPageEnd(threadId, partId, end, text.slice(0, end), 0, row.contentBlob.byteLength);
+    if (blob instanceof Uint8Array && isUtf8(blob)) {
+      this._rememberPageEnd(threadId, partId, end, text.slice(0, end), 0, blob.byteLength);
     }
     return { content, nextOffset: end };
   }
@@ -316,11 +328,4 @@ export class CanonicalRepository {
     });
   }
 
-  private _partRow(threadId: string, partId: string) {
-    return this._context.db
-      .select({ ...partMetadataColumns, contentBlob: canonicalParts.contentBlob })
-      .from(canonicalParts)
-      .where(and(eq(canonicalParts.threadId, threadId), eq(canonicalParts.id, partId)))
-      .get();
-  }
 }

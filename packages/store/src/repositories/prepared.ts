@@ -15,6 +15,11 @@ export function inBoundIds(column: SQLiteColumn): SQL {
   return sql`${column} in (select value from json_each(${sql.placeholder("ids")}))`;
 }
 
+/** As `inBoundIds` for a plain statement: the column (as its SQL text) holds an id of the JSON array bound at this "?". */
+export function inBoundIdList(column: string): string {
+  return `${column} IN (SELECT value FROM json_each(?))`;
+}
+
 /** The column keys of a table, in its declared order. */
 export function columnKeys<T extends SQLiteTable>(table: T): (keyof T["$inferSelect"] & string)[] {
   return Object.keys(getTableColumns(table)) as (keyof T["$inferSelect"] & string)[];
@@ -41,9 +46,17 @@ function quotedNames<T extends SQLiteTable>(table: T, keys: readonly string[]): 
   return keys.map((key) => `"${columns[key]!.name}"`);
 }
 
-/** The select list of the given columns (every one by default) by name, for statements read `raw()` by position. */
-export function columnList<T extends SQLiteTable>(table: T, keys: readonly (keyof T["$inferSelect"] & string)[] = columnKeys(table)): string {
-  return quotedNames(table, keys).join(", ");
+/**
+ * The select list of the given columns (every one by default) by name, optionally qualified by the
+ * table's name, for statements read `raw()` by position.
+ */
+export function columnList<T extends SQLiteTable>(
+  table: T,
+  keys: readonly (keyof T["$inferSelect"] & string)[] = columnKeys(table),
+  qualified = false,
+): string {
+  const names = quotedNames(table, keys);
+  return (qualified ? names.map((name) => `"${getTableName(table)}".${name}`) : names).join(", ");
 }
 
 /**

@@ -3,7 +3,7 @@ import { getTableName } from "drizzle-orm";
 import { readJson, readJsonObject } from "../codecs";
 import type { RepositoryContext } from "../context";
 import { transcriptMessages, type TranscriptMessageRow } from "../schema";
-import { columnKeys, columnList, positionsOf, updateByPosition, upsertByPosition } from "./prepared";
+import { columnKeys, columnList, inBoundIdList, positionsOf, updateByPosition, upsertByPosition } from "./prepared";
 
 /** Every column, in the order the plain statements read them `raw()`. */
 const COLUMNS = columnKeys(transcriptMessages);
@@ -70,7 +70,7 @@ export class TranscriptRepository {
     this._list = sqlite.prepare<[string], unknown[]>(`${select} WHERE "${threadId.name}" = ? ${inOrder}`).raw();
     this._listOfTurns = sqlite
       .prepare<[string, string], unknown[]>(
-        `${select} WHERE "${threadId.name}" = ? AND "${turnId.name}" IN (SELECT value FROM json_each(?)) ${inOrder}`,
+        `${select} WHERE "${threadId.name}" = ? AND ${inBoundIdList(`"${turnId.name}"`)} ${inOrder}`,
       )
       .raw();
     this._upsert = upsertByPosition(sqlite, transcriptMessages, COLUMNS, "id");
