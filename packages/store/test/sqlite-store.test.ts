@@ -123,6 +123,22 @@ describe("writes and transactions", () => {
     expect(await store.threads.read(thread.id)).toBeDefined();
   });
 
+  test("a transaction function that throws before returning is rolled back at once, its writes with it", async () => {
+    const { store } = await openStore();
+    const id = createId("thread");
+    let written: Promise<unknown> | undefined;
+    const failed = store.transaction((tx) => {
+      written = tx.threads.upsert({ id, dir: "/w", agentId: "code" });
+      throw new Error("同步失败");
+    });
+    const next = store.transaction((tx) => tx.threads.read(id));
+    await expect(failed).rejects.toThrow("同步失败");
+    // The write itself ran inside the transaction before the throw; the rollback took it back.
+    await expect(written).resolves.toMatchObject({ id });
+    expect(await next).toBeUndefined();
+    expect(await store.threads.read(id)).toBeUndefined();
+  });
+
   test("transactions and single writes run one at a time in the order they were accepted", async () => {
     const { store } = await openStore();
     const order: string[] = [];
