@@ -15,7 +15,7 @@ import type {
 } from "../records";
 import { canonicalMessages, canonicalParts, type CanonicalMessageRow } from "../schema";
 import { nowIso } from "../time";
-import { columnList, inBoundIdList, insertByPosition, positionsOf } from "./prepared";
+import { columnList, inBoundIdList, insertByPosition, rowFromValues } from "./prepared";
 
 /** Most characters (UTF-16 code units) of canonical part JSON in one page. */
 export const CANONICAL_PART_PAGE_MAX_LENGTH = 51200;
@@ -57,6 +57,58 @@ export function nextSeq(db: RuntimeDatabase, table: SequencedTable, threadId: st
   return Number(row?.value ?? 0) + 1;
 }
 
+export function canonicalMessageFromRow(row: CanonicalMessageRow): CanonicalMessageRecord {
+  return {
+    id: row.id,
+    threadId: row.threadId,
+    turnId: row.turnId,
+    seq: row.seq,
+    role: row.role,
+    providerId: row.providerId,
+    finishReason: row.finishReason,
+    rawFinishReason: row.rawFinishReason,
+    metadata: readJsonObject(row.metadataJson),
+    createdAt: row.createdAt,
+  };
+}
+
+interface PartMetadataRow {
+  id: string;
+  messageId: string;
+  seq: number;
+  type: string;
+  sizeBytes: number;
+  createdAt: string;
+}
+
+export function canonicalPartMetadataFromRow(row: PartMetadataRow): CanonicalPartRecord {
+  return {
+    id: row.id,
+    messageId: row.messageId,
+    seq: row.seq,
+    type: row.type,
+    sizeBytes: row.sizeBytes,
+    createdAt: row.createdAt,
+  };
+}
+
+/** The part's stored JSON text, whatever byte form the driver returns. */
+function blobText(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("utf8");
+  if (value instanceof ArrayBuffer) return Buffer.from(value).toString("utf8");
+  return undefined;
+}
+
+export function canonicalPartFromRow(row: PartMetadataRow & { contentBlob: unknown }): CanonicalPartWithContent {
+  const record: CanonicalPartWithContent = canonicalPartMetadataFromRow(row);
+  const content = readJson(blobText(row.contentBlob));
+  if (content !== undefined && typeof content === "object" && !Array.isArray(content)) {
+    record.content = content as CanonicalPartContent;
+  }
+  return record;
+}
+
 /** A message's columns, in the order its insert binds them and the plain reads answer them `raw()`. */
 const MESSAGE_COLUMNS = [
   "id",
@@ -70,76 +122,19 @@ const MESSAGE_COLUMNS = [
   "metadataJson",
   "createdAt",
 ] as const;
-const messageAt = positionsOf(MESSAGE_COLUMNS);
-
-function messageFromValues(values: readonly unknown[]): CanonicalMessageRecord {
-  return {
-    id: values[messageAt.id],
-    threadId: values[messageAt.threadId],
-    turnId: values[messageAt.turnId],
-    seq: values[messageAt.seq],
-    role: values[messageAt.role],
-    providerId: values[messageAt.providerId],
-    finishReason: values[messageAt.finishReason],
-    rawFinishReason: values[messageAt.rawFinishReason],
-    metadata: readJsonObject(values[messageAt.metadataJson]),
-    createdAt: values[messageAt.createdAt],
-  } as CanonicalMessageRecord;
-}
-
-export function canonicalMessageFromRow(row: CanonicalMessageRow): CanonicalMessageRecord {
-  return messageFromValues(MESSAGE_COLUMNS.map((key) => row[key]));
-}
-
-interface PartMetadataRow {
-  id: string;
-  messageId: string;
-  seq: number;
-  type: string;
-  sizeBytes: number;
-  createdAt: string;
-}
-
-/** The part columns a part record holds, and its content after them, as the plain reads answer them `raw()`. */
+const PART_COLUMNS = ["id", "threadId", "messageId", "seq", "type", "sizeBytes", "contentBlob", "createdAt"] as const;
+/** The part columns the plain reads answer `raw()`: a part record's, then its content. */
 const PART_METADATA_COLUMNS = ["id", "messageId", "seq", "type", "sizeBytes", "createdAt"] as const;
-const CONTENT_AT = PART_METADATA_COLUMNS.length;
-const partAt = positionsOf(PART_METADATA_COLUMNS);
+const PART_WITH_CONTENT = [...PART_METADATA_COLUMNS, "contentBlob"] as const;
+/** A part with its content and, last, its message's seq. */
+const PART_WITH_MESSAGE_SEQ = [...PART_WITH_CONTENT, "messageSeq"] as const;
 
-function partMetadataFromValues(values: readonly unknown[]): CanonicalPartRecord {
-  return {
-    id: values[partAt.id],
-    messageId: values[partAt.messageId],
-    seq: values[partAt.seq],
-    type: values[partAt.type],
-    sizeBytes: values[partAt.sizeBytes],
-    createdAt: values[partAt.createdAt],
-  } as CanonicalPartRecord;
-}
-
-export function canonicalPartMetadataFromRow(row: PartMetadataRow): CanonicalPartRecord {
-  return partMetadataFromValues(PART_METADATA_COLUMNS.map((key) => row[key]));
-}
-
-/** The part's stored JSON text, whatever byte form the driver returns. */
-function blobText(value: unknown): string | undefined {
-  if (typeof value === "string") return value;
-  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("utf8");
-  if (value instanceof ArrayBuffer) return Buffer.from(value).toString("utf8");
-  return undefined;
-}
-
-/** The record of a part with its content decoded from the stored bytes, when they hold a JSON object. */
-function withContent(record: CanonicalPartWithContent, blob: unknown): CanonicalPartWithContent {
-  const content = readJson(blobText(blob));
-  if (content !== undefined && typeof content === "object" && !Array.isArray(content)) {
-    record.content = content as CanonicalPartContent;
-  }
-  return record;
-}
-
-export function canonicalPartFromRow(row: PartMetadataRow & { contentBlob: unknown }): CanonicalPartWithContent {
-  return withContent(canonicalPartMetadataFromRow(row), row.contentBlob);
-}
+const messageFromValues = (values: readonly unknown[]) =>
+  canonicalMessageFromRow(rowFromValues(MESSAGE_COLUMNS, values) as CanonicalMessageRow);
+const partMetadataFromValues = (values: readonly unknown[]) =>
+  canonicalPartMetadataFromRow(rowFromValues(PART_METADATA_COLUMNS, values) as PartMetadataRow);
+const partFromValues = (values: readonly unknown[]) =>
+  canonicalPartFromRow(rowFromValues(PART_WITH_CONTENT, values) as PartMetadataRow & { contentBlob: unknown });
 
 /** The range's bounds, an open end taken as every seq there can be. */
 function rangeValues(threadId: string, range: CanonicalRange): [string, number, number] {
@@ -149,8 +144,6 @@ function rangeValues(threadId: string, range: CanonicalRange): [string, number, 
 function pageEndKey(threadId: string, partId: string, offset: number): string {
   return `${threadId}\n${partId}\n${offset}`;
 }
-
-const PART_COLUMNS = ["id", "threadId", "messageId", "seq", "type", "sizeBytes", "contentBlob", "createdAt"] as const;
 
 export class CanonicalRepository {
   private readonly _insertMessage;
@@ -176,7 +169,7 @@ export class CanonicalRepository {
     // are taken by position, without the query builder's mapping of every value.
     const inRange = `${messageTable}."${threadId.name}" = ? AND ${messageTable}."${seq.name}" > ? AND ${messageTable}."${seq.name}" <= ?`;
     const partsWithMessage = `FROM ${partTable} INNER JOIN ${messageTable} ON ${messageTable}."${canonicalMessages.id.name}" = ${partTable}."${canonicalParts.messageId.name}"`;
-    const partColumns = columnList(canonicalParts, PART_METADATA_COLUMNS, true);
+    const withContent = columnList(canonicalParts, PART_WITH_CONTENT, true);
     this._list = sqlite
       .prepare<[string, number, number], unknown[]>(
         `SELECT ${columnList(canonicalMessages, MESSAGE_COLUMNS, true)} FROM ${messageTable} WHERE ${inRange} ORDER BY ${messageTable}."${seq.name}"`,
@@ -187,19 +180,19 @@ export class CanonicalRepository {
     // through its thread index instead of looking the few wanted ones up by key.
     this._readParts = sqlite
       .prepare<[string, string], unknown[]>(
-        `SELECT ${partColumns}, ${partTable}."${canonicalParts.contentBlob.name}", ${messageTable}."${seq.name}" ${partsWithMessage}` +
+        `SELECT ${withContent}, ${messageTable}."${seq.name}" ${partsWithMessage}` +
           ` WHERE +${partTable}."${canonicalParts.threadId.name}" = ? AND ${inBoundIdList(`${partTable}."${canonicalParts.id.name}"`)}`,
       )
       .raw();
     this._part = sqlite
       .prepare<[string, string], unknown[]>(
-        `SELECT ${partColumns}, ${partTable}."${canonicalParts.contentBlob.name}" FROM ${partTable}` +
+        `SELECT ${withContent} FROM ${partTable}` +
           ` WHERE ${partTable}."${canonicalParts.threadId.name}" = ? AND ${partTable}."${canonicalParts.id.name}" = ?`,
       )
       .raw();
     this._listParts = sqlite
       .prepare<[string, number, number], unknown[]>(
-        `SELECT ${partColumns} ${partsWithMessage} WHERE ${inRange} ORDER BY ${messageTable}."${seq.name}", ${partTable}."${canonicalParts.seq.name}"`,
+        `SELECT ${columnList(canonicalParts, PART_METADATA_COLUMNS, true)} ${partsWithMessage} WHERE ${inRange} ORDER BY ${messageTable}."${seq.name}", ${partTable}."${canonicalParts.seq.name}"`,
       )
       .raw();
     // The bytes of one page from where the last one ended, so paging through a large part
@@ -228,14 +221,17 @@ export class CanonicalRepository {
     const ids = JSON.stringify([...new Set(partIds)]);
     return this._readParts
       .all(threadId, ids)
-      .map((values) => ({ part: withContent(partMetadataFromValues(values), values[CONTENT_AT]), messageSeq: values[CONTENT_AT + 1] as number }))
+      .map((values) => {
+        const row = rowFromValues(PART_WITH_MESSAGE_SEQ, values) as PartMetadataRow & { contentBlob: unknown; messageSeq: number };
+        return { part: canonicalPartFromRow(row), messageSeq: row.messageSeq };
+      })
       .sort((a, b) => a.messageSeq - b.messageSeq || a.part.seq - b.part.seq)
       .map((entry) => entry.part);
   }
 
   async readPart(threadId: string, partId: string): Promise<CanonicalPartWithContent | undefined> {
     const values = this._part.get(threadId, partId);
-    return values ? withContent(partMetadataFromValues(values), values[CONTENT_AT]) : undefined;
+    return values ? partFromValues(values) : undefined;
   }
 
   /** A piece of a part's stored JSON text; pages from offset 0 concatenate to the text exactly. */
@@ -262,7 +258,7 @@ export class CanonicalRepository {
     }
     const values = this._part.get(threadId, partId);
     if (!values) return undefined;
-    const blob = values[CONTENT_AT];
+    const blob = rowFromValues(PART_WITH_CONTENT, values).contentBlob;
     const text = blobText(blob) ?? "";
     const content = text.slice(offset, offset + limit);
     const end = offset + content.length;
@@ -327,5 +323,4 @@ export class CanonicalRepository {
       return { ...record, parts };
     });
   }
-
 }

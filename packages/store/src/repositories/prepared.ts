@@ -25,9 +25,11 @@ export function columnKeys<T extends SQLiteTable>(table: T): (keyof T["$inferSel
   return Object.keys(getTableColumns(table)) as (keyof T["$inferSelect"] & string)[];
 }
 
-/** Each key's position in `keys`: where a row read `raw()` with that select list holds its value. */
-export function positionsOf<const K extends string>(keys: readonly K[]): Record<K, number> {
-  return Object.fromEntries(keys.map((key, index) => [key, index])) as Record<K, number>;
+/** A row read `raw()` with the select list of `keys`, as an object under those keys in that order. */
+export function rowFromValues<const K extends string>(keys: readonly K[], values: readonly unknown[]): Record<K, unknown> {
+  const row = {} as Record<K, unknown>;
+  for (let index = 0; index < keys.length; index += 1) row[keys[index]!] = values[index];
+  return row;
 }
 
 /** The set list of an upsert that takes every column but the kept ones from the proposed row. */

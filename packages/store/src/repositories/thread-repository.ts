@@ -16,7 +16,7 @@ import {
   type ThreadRow,
 } from "../schema";
 import { nextUpdateTime, nowIso } from "../time";
-import { columnKeys, columnList, fromExcluded, placeholders, positionsOf, updateByPosition } from "./prepared";
+import { columnKeys, columnList, fromExcluded, placeholders, rowFromValues, updateByPosition } from "./prepared";
 
 /** A merge of a thread row: only the named fields change. */
 export interface ThreadUpsertInput {
@@ -80,29 +80,13 @@ const REWRITTEN = [
 
 /** Every column, in the order the plain read answers them `raw()`. */
 const COLUMNS = columnKeys(threads);
-const at = positionsOf(COLUMNS);
 
 /** A stored row as the query builder answers it: its boolean columns as booleans. */
 function threadRowFromValues(values: readonly unknown[]): ThreadRow {
-  return {
-    id: values[at.id],
-    dir: values[at.dir],
-    lifecycle: values[at.lifecycle],
-    agentId: values[at.agentId],
-    autoTitle: values[at.autoTitle],
-    userTitle: values[at.userTitle],
-    status: values[at.status],
-    pinned: Number(values[at.pinned]) === 1,
-    unreadAt: values[at.unreadAt],
-    temporary: Number(values[at.temporary]) === 1,
-    archivedAt: values[at.archivedAt],
-    createdAt: values[at.createdAt],
-    updatedAt: values[at.updatedAt],
-    lastInteractionAt: values[at.lastInteractionAt],
-    metadataJson: values[at.metadataJson],
-    settingsJson: values[at.settingsJson],
-    stateJson: values[at.stateJson],
-  } as ThreadRow;
+  const row = rowFromValues(COLUMNS, values);
+  row.pinned = Number(row.pinned) === 1;
+  row.temporary = Number(row.temporary) === 1;
+  return row as ThreadRow;
 }
 
 /** A thread snapshot save: the state and the times that move with it, nothing else. */

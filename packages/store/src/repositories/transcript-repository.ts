@@ -3,31 +3,30 @@ import { getTableName } from "drizzle-orm";
 import { readJson, readJsonObject } from "../codecs";
 import type { RepositoryContext } from "../context";
 import { transcriptMessages, type TranscriptMessageRow } from "../schema";
-import { columnKeys, columnList, inBoundIdList, positionsOf, updateByPosition, upsertByPosition } from "./prepared";
+import { columnKeys, columnList, inBoundIdList, rowFromValues, updateByPosition, upsertByPosition } from "./prepared";
 
-/** Every column, in the order the plain statements read them `raw()`. */
-const COLUMNS = columnKeys(transcriptMessages);
-const at = positionsOf(COLUMNS);
-
-function messageFromValues(values: readonly unknown[]): ThreadMessage {
-  const parts = readJson(values[at.partsJson]);
+export function transcriptMessageFromRow(row: TranscriptMessageRow): ThreadMessage {
+  const parts = readJson(row.partsJson);
   return {
-    id: values[at.id],
-    threadId: values[at.threadId],
-    turnId: values[at.turnId],
-    role: values[at.role],
-    kind: values[at.kind],
-    status: values[at.status],
+    id: row.id,
+    threadId: row.threadId,
+    turnId: row.turnId,
+    role: row.role,
+    kind: row.kind,
+    status: row.status,
     // A damaged row still reads, as a message without parts.
     parts: Array.isArray(parts) ? parts : [],
-    createdAt: values[at.createdAt],
-    updatedAt: values[at.updatedAt],
-    metadata: readJsonObject(values[at.metadataJson]) ?? {},
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+    metadata: readJsonObject(row.metadataJson) ?? {},
   } as ThreadMessage;
 }
 
-export function transcriptMessageFromRow(row: TranscriptMessageRow): ThreadMessage {
-  return messageFromValues(COLUMNS.map((key) => row[key]));
+/** Every column, in the order the plain statements read them `raw()`. */
+const COLUMNS = columnKeys(transcriptMessages);
+
+function messageFromValues(values: readonly unknown[]): ThreadMessage {
+  return transcriptMessageFromRow(rowFromValues(COLUMNS, values) as TranscriptMessageRow);
 }
 
 /** Fragments a searched message's stored parts must hold; each absent one is not tested. */
