@@ -12,7 +12,11 @@ export interface WriteScope {
   afterRollback(task: () => unknown): void;
 }
 
-/** What a repository set is bound to: one connection, the shared blob store and the way it writes. */
+/**
+ * What a repository set is bound to: one connection, the shared blob store and the way it writes.
+ * A method runs its statements before its first await (or inside `write`): the store picks the
+ * connection of each call when it is made.
+ */
 export interface RepositoryContext {
   readonly sqlite: Database.Database;
   readonly db: RuntimeDatabase;

@@ -16,6 +16,7 @@ import { isSqliteBusy, openSqliteConnection, retryWhileBusy, SHORT_BUSY_TIMEOUT_
 import { assertKnownRuntimeMigrations, migrateRuntimeStore } from "./migrate";
 import { migratePromptDocuments } from "./prompt-documents";
 import { createRepositories, type RuntimeRepositories } from "./repositories/index";
+import { routeRepositories } from "./routed-repositories";
 import { runtimeSchema } from "./schema";
 import { WriteQueue } from "./write-queue";
 
@@ -86,21 +87,17 @@ export class SqliteStore implements RuntimeStore {
     this._txStatements = statements(tx);
     const mainDb = drizzle(main, { schema: runtimeSchema });
     const txDb = drizzle(tx, { schema: runtimeSchema });
-    const mainContext: RepositoryContext = {
-      sqlite: main,
-      db: mainDb,
-      blobStore,
-      write: (fn) => this._writeSingle(fn),
-      background: (fn) => this._background(fn, mainDb),
-    };
-    const txContext: RepositoryContext = {
-      sqlite: tx,
-      db: txDb,
-      blobStore,
-      write: (fn) => this._writeInTransaction(fn),
-      background: (fn) => this._background(fn, mainDb),
-    };
-    const repositories = createRepositories(mainContext);
+    const repositoriesOn = (sqlite: Database.Database, db: RuntimeDatabase, write: RepositoryContext["write"]) =>
+      createRepositories({ sqlite, db, blobStore, write, background: (fn) => this._background(fn, mainDb) });
+    // A connection drops its whole page cache once another one has committed since its last read.
+    // The store's own reads and writes therefore use the transaction connection whenever no
+    // transaction is open on it, so that the two connections do not take turns refilling their
+    // caches; while one is open they use the main connection, which sees only committed state.
+    const repositories = routeRepositories(
+      repositoriesOn(tx, txDb, (fn) => this._writeSingle(tx, this._txStatements, fn)),
+      repositoriesOn(main, mainDb, (fn) => this._writeSingle(main, this._mainStatements, fn)),
+      () => !tx.inTransaction,
+    );
     this.threads = repositories.threads;
     this.turns = repositories.turns;
     this.steps = repositories.steps;
@@ -110,7 +107,7 @@ export class SqliteStore implements RuntimeStore {
     this.canonical = repositories.canonical;
     this.transcript = repositories.transcript;
     this.artifacts = repositories.artifacts;
-    this._txView = createRepositories(txContext);
+    this._txView = repositoriesOn(tx, txDb, (fn) => this._writeInTransaction(fn));
   }
 
   /** The open store of a data directory, shared by every caller in the process. */
@@ -256,14 +253,14 @@ export class SqliteStore implements RuntimeStore {
     if (findActiveFrame(this)) throw new Error(REENTRANT_WRITE_MESSAGE);
   }
 
-  /** A single write through the store's own repositories: queued, atomic on the main connection. */
-  private _writeSingle<T>(fn: (scope: WriteScope) => T): Promise<T> {
+  /** A single write through the store's own repositories: queued, atomic on the connection it was issued on. */
+  private _writeSingle<T>(sqlite: Database.Database, statements: Statements, fn: (scope: WriteScope) => T): Promise<T> {
     try {
       this._assertCanWrite();
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._queue.run(() => this._atomic(this._main, this._mainStatements, fn));
+    return this._queue.run(() => this._atomic(sqlite, statements, fn));
   }
 
   /**

@@ -172,6 +172,34 @@ describe("writes and transactions", () => {
     expect(await store.threads.read(id)).toMatchObject({ id });
   });
 
+  test("a search read row by row leaves transactions free to run while it is being read", async () => {
+    const { store } = await openStore();
+    const thread = await createThread(store);
+    const turn = await createTurn(store, thread.id);
+    const at = "2026-01-01T00:00:00.000Z";
+    for (const id of ["msg_a", "msg_b"]) {
+      await store.transcript.upsert({
+        id,
+        threadId: thread.id,
+        turnId: turn.id,
+        role: "user",
+        kind: "normal",
+        status: "completed",
+        parts: [{ id: `${id}:1`, type: "text", text: "查找" }],
+        createdAt: at,
+        updatedAt: at,
+        metadata: {},
+      } as never);
+    }
+    const started: Promise<unknown>[] = [];
+    for (const row of store.transcript.searchRows({ contains: "查找" })) {
+      // Begun at once on the idle queue, while the search still holds its statement open.
+      started.push(store.transaction((tx) => createThread(tx, { dir: row.threadId })));
+    }
+    expect(started).toHaveLength(2);
+    await expect(Promise.all(started)).resolves.toHaveLength(2);
+  });
+
   test("a write through the store or a nested transaction inside a transaction fails at once", async () => {
     const { store } = await openStore();
     const outcome = await store.transaction(async (tx) => {
