@@ -152,4 +152,46 @@ describe("TurnStepTracker", () => {
     expect(steps[1]!.input).toBeGreaterThan(0);
     expect(steps[1]!.estimated).toBe(steps[1]!.input);
   });
+
+  it("commits what was staged for a call together with its Step row, and a failed staged write fails the call before it is made", async () => {
+    const { store, threadId, turnId } = await seed();
+    const seen: { state: unknown; steps: string[] }[] = [];
+    const result: ModelResult = { message: { role: "assistant", parts: [{ type: "text", text: "hi" }] }, usage: { ...zero, raw: {} } };
+    const tracked = createTrackedTurnModel({
+      model: {
+        config: {},
+        adapter: provider(async () => {
+          seen.push({ state: (await store.threads.read(threadId))?.state, steps: (await store.steps.list(turnId)).map((step) => step.status) });
+          return result;
+        }),
+      },
+      store,
+      threadId,
+      turnId,
+    });
+    tracked.stepStart.stage((tx) => tx.threads.saveState({ id: threadId, updatedAt: new Date().toISOString(), lastInteractionAt: new Date().toISOString(), state: { contextBudget: { usedTokens: 7 } } }));
+    await tracked.adapter.stream(request);
+    // Staged writes go with the next call only.
+    await tracked.adapter.stream(request);
+    expect(seen).toEqual([
+      { state: { contextBudget: { usedTokens: 7 } }, steps: ["running"] },
+      { state: { contextBudget: { usedTokens: 7 } }, steps: ["completed", "running"] },
+    ]);
+
+    let called = false;
+    const failing = createTrackedTurnModel({
+      model: { config: {}, adapter: provider(async () => ((called = true), result)) },
+      store,
+      threadId,
+      turnId,
+    });
+    failing.stepStart.stage(async (tx) => {
+      await tx.threads.saveState({ id: threadId, updatedAt: new Date().toISOString(), lastInteractionAt: new Date().toISOString(), state: { contextBudget: { usedTokens: 9 } } });
+      throw new Error("快照写入失败");
+    });
+    await expect(failing.adapter.stream(request)).rejects.toThrow("快照写入失败");
+    expect(called).toBe(false);
+    expect((await store.threads.read(threadId))?.state).toEqual({ contextBudget: { usedTokens: 7 } });
+    expect(await store.steps.list(turnId)).toHaveLength(2);
+  });
 });

@@ -1,6 +1,7 @@
 import { createModelProvider, type ModelToolDeclaration, type ProviderMessage } from "@lumrex/llm";
 import type { PromptSection } from "@lumrex/plugin";
 import type { SandboxEnv } from "@lumrex/protocol";
+import type { RuntimeRepositories } from "@lumrex/store";
 import { ScriptedModelServer, type ModelReply } from "@lumrex/test-support";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -9,6 +10,7 @@ import {
   estimateRequestTokens,
   prepareContext,
   type ContextPreparationTurn,
+  type StepStartWrites,
 } from "../src/index";
 import { asciiText, openThreadFixture, type ThreadFixture } from "./context-helpers";
 
@@ -34,11 +36,14 @@ interface TurnOptions {
   sections?: PromptSection[];
   added?: (messages: readonly ProviderMessage[]) => ProviderMessage[];
   log?: string[];
+  /** The model records its calls, so a save can join the next call's Step row. */
+  recordsCalls?: boolean;
 }
 
 function turnOf(fixture: ThreadFixture, options: TurnOptions = {}) {
   const log = options.log ?? [];
   const limit = { context: options.context ?? 200_000, output: 4096 };
+  const staged: ((tx: RuntimeRepositories) => Promise<unknown>)[] = [];
   const model = {
     config: { limit },
     adapter: createModelProvider({
@@ -46,6 +51,7 @@ function turnOf(fixture: ThreadFixture, options: TurnOptions = {}) {
       credential: "sk-ant-test-key",
       model: { apiFormat: "anthropic-messages", baseURL: server.url, cache: { mode: "explicit", breakpoints: ["system"] }, name: "claude-sonnet-4-5" },
     }),
+    ...(options.recordsCalls ? { stepStart: { stage: (write: (tx: RuntimeRepositories) => Promise<unknown>) => void staged.push(write) } } : {}),
   };
   const projection = new ContextProjection({
     model,
@@ -80,12 +86,16 @@ function turnOf(fixture: ThreadFixture, options: TurnOptions = {}) {
       saveProgress: async () => {
         log.push(`save:${JSON.stringify(projection.state)}`);
       },
+      stageProgress: async (into: StepStartWrites) => {
+        log.push(`stage:${JSON.stringify(projection.state)}`);
+        into.stage(async () => undefined);
+      },
     },
     state: { contextMessages: [] as ProviderMessage[], contextBudget: createEmptyContextBudget(limit.context) },
     toolContext: { sandbox: { env: ENV } },
     tools: { declarations: [] as ModelToolDeclaration[] },
   } satisfies ContextPreparationTurn;
-  return { turn, log, projection };
+  return { turn, log, projection, staged };
 }
 
 describe("prepareContext", () => {
@@ -142,7 +152,16 @@ describe("prepareContext", () => {
     expect(turn.tools.declarations.map((tool) => tool.name)).toEqual(["readFile", "queryDuckdb"]);
   });
 
-  it("announces a compaction only after the progress save stored the new boundary", async () => {
+  it("hands the progress save on to the next call's Step row when the model records its calls", async () => {
+    const fixture = await openThreadFixture();
+    await fixture.user("帮我检查 wages.csv");
+    const { turn, log, staged } = turnOf(fixture, { recordsCalls: true });
+    await prepareContext(turn);
+    expect(log).toEqual(["stage:{}"]);
+    expect(staged).toHaveLength(1);
+  });
+
+  it.each([false, true])("announces a compaction only after the progress save stored the new boundary (model records its calls: %s)", async (recordsCalls) => {
     const fixture = await openThreadFixture();
     for (let index = 0; index < 6; index += 1) {
       if (index > 0) await fixture.newTurn();
@@ -151,10 +170,11 @@ describe("prepareContext", () => {
     }
     const reply: ModelReply = { kind: "model", content: [{ type: "text", text: "摘要" }], usage: { input: 10, output: 5 } };
     server.enqueueFor({ path: /\/v1\/messages$/ }, reply);
-    const { turn, log } = turnOf(fixture, { context: 20_000 });
+    const { turn, log, staged } = turnOf(fixture, { context: 20_000, recordsCalls });
 
     await prepareContext(turn);
 
+    expect(staged).toEqual([]);
     expect(log).toHaveLength(2);
     expect(log[0]).toMatch(/^save:\{"summary":\{"text":"摘要","throughSeq":4,/);
     expect(log[1]).toBe("compact-event");

@@ -10,9 +10,9 @@ import {
   type ModelStreamEvent,
   type ProviderUsage,
 } from "@lumrex/llm";
-import { estimateTokens, RequestTokenEstimator, tokenQuarters } from "@lumrex/loop";
+import { estimateTokens, RequestTokenEstimator, tokenQuarters, type StepStartWrites } from "@lumrex/loop";
 import { createRuntimeEvent, type RuntimeEvent } from "@lumrex/protocol";
-import type { RuntimeStore, StepStatus } from "@lumrex/store";
+import type { RuntimeRepositories, RuntimeStore, StepRecord, StepStatus } from "@lumrex/store";
 import { readAffectedThreadUsages } from "@lumrex/thread";
 
 /** The settled token facts of one Step. */
@@ -101,6 +101,7 @@ export interface TrackedTurnModelOptions<TConfig> {
 export interface TrackedTurnModel<TConfig> {
   config: TConfig;
   adapter: TurnStepTracker;
+  stepStart: StepStartWrites;
 }
 
 interface CallFacts {
@@ -110,7 +111,7 @@ interface CallFacts {
 }
 
 /** The Turn's provider as the loop sees it: every call is one Step row with its usage. */
-export class TurnStepTracker implements ModelProvider {
+export class TurnStepTracker implements ModelProvider, StepStartWrites {
   readonly name: string;
   readonly model: string;
   readonly capabilities: ModelCapabilities;
@@ -122,6 +123,8 @@ export class TurnStepTracker implements ModelProvider {
   private readonly _onRuntimeEvent: TurnRuntimeEventSink | undefined;
   /** Each call's input estimate; a Turn's requests mostly only append to the previous one. */
   private readonly _estimator = new RequestTokenEstimator();
+  /** Writes to commit with the next call's Step row, in the order they were handed on. */
+  private _staged: ((tx: RuntimeRepositories) => Promise<unknown>)[] = [];
 
   private constructor(options: TrackedTurnModelOptions<unknown>) {
     const provider = options.model.adapter;
@@ -139,6 +142,10 @@ export class TurnStepTracker implements ModelProvider {
 
   static create(options: TrackedTurnModelOptions<unknown>): TurnStepTracker {
     return new TurnStepTracker(options);
+  }
+
+  stage(write: (tx: RuntimeRepositories) => Promise<unknown>): void {
+    this._staged.push(write);
   }
 
   generate(request: ModelRequest): Promise<ModelResult> {
@@ -185,7 +192,7 @@ export class TurnStepTracker implements ModelProvider {
     call: (facts: CallFacts) => Promise<T>,
   ): Promise<T> {
     const estimatedInput = this._estimator.estimate({ messages: request.messages, system: request.system, tools: request.tools });
-    const step = await this._store.steps.start(this._turnId);
+    const step = await this._startStep();
     const facts: CallFacts = { estimatedOutput: 0, finalResponse: false };
     let status: StepStatus = "completed";
     try {
@@ -196,6 +203,17 @@ export class TurnStepTracker implements ModelProvider {
     } finally {
       await this._settle(step.id, status, normalizeStepUsage({ providerUsage: facts.usage, estimatedInput, estimatedOutput: facts.estimatedOutput, finalResponse: facts.finalResponse }));
     }
+  }
+
+  /** Records the call as begun, in one commit with what was staged for it; a failed commit fails the call before it is made. */
+  private _startStep(): Promise<StepRecord> {
+    if (this._staged.length === 0) return this._store.steps.start(this._turnId);
+    const staged = this._staged;
+    this._staged = [];
+    return this._store.transaction(async (tx) => {
+      for (const write of staged) await write(tx);
+      return tx.steps.start(this._turnId);
+    });
   }
 
   private async _settle(stepId: string, status: StepStatus, usage: StepUsage): Promise<void> {
@@ -226,5 +244,6 @@ export class TurnStepTracker implements ModelProvider {
 
 /** The frozen model the loop of a Turn sees: the same configuration, calls recorded as Steps. */
 export function createTrackedTurnModel<TConfig>(options: TrackedTurnModelOptions<TConfig>): TrackedTurnModel<TConfig> {
-  return { config: options.model.config, adapter: TurnStepTracker.create(options) };
+  const adapter = TurnStepTracker.create(options);
+  return { config: options.model.config, adapter, stepStart: adapter };
 }

@@ -161,6 +161,11 @@ export class ContextProjection {
     return { usedTokens: estimate, estimation: "approximate" };
   }
 
+  /** Whether summarisations made since the last flush wait to be announced. */
+  get hasUnannouncedCompactions(): boolean {
+    return this._pendingCompactions > 0;
+  }
+
   /** Tells the observer about the summarisations made since the last flush. */
   async flushEvents(): Promise<void> {
     const pending = this._pendingCompactions;

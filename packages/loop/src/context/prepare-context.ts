@@ -6,6 +6,7 @@ import type { ToolHandler } from "@lumrex/tool";
 import { appendCanonicalMessages } from "@lumrex/thread";
 import { createContextBudget, type ContextBudget } from "./context-budget";
 import type { ContextRequest, ProjectedContext } from "./context-projection";
+import type { StepStartWrites, TurnSnapshots } from "../turn/types";
 import { createSystemPrompt } from "./system-prompt";
 
 /** What preparing a request needs of the Turn; the Turn loop's `LoopTurn` provides it. */
@@ -14,7 +15,7 @@ export interface ContextPreparationTurn {
     threadId: string;
     turnId: string;
     systemPrompt: readonly TextPart[];
-    model: { config: { readonly limit?: { readonly context?: number | undefined } | undefined } };
+    model: { config: { readonly limit?: { readonly context?: number | undefined } | undefined }; stepStart?: StepStartWrites | undefined };
     services: { store: Pick<RuntimeStore, "transaction"> };
   };
   plugins: {
@@ -26,9 +27,10 @@ export interface ContextPreparationTurn {
   };
   projection: {
     beforeModelCall(request: ContextRequest): Promise<ProjectedContext>;
+    readonly hasUnannouncedCompactions: boolean;
     flushEvents(): Promise<void>;
   };
-  snapshots: { saveProgress(): Promise<void> };
+  snapshots: Pick<TurnSnapshots, "saveProgress" | "stageProgress">;
   state: { contextMessages: ProviderMessage[]; contextBudget: ContextBudget };
   toolContext: { sandbox: { env: SandboxEnv } };
   tools: { declarations: ModelToolDeclaration[]; handlers?: Record<string, ToolHandler> | undefined };
@@ -37,7 +39,8 @@ export interface ContextPreparationTurn {
 /**
  * Makes the next model request ready: tool declarations, system prompt, the messages plugins add
  * (stored in canonical history, never in the transcript), the projected window and its budget.
- * Compactions are announced only after the progress save has stored the projection state.
+ * Compactions are announced only after the progress save has stored the projection state;
+ * without one, the save is committed together with the Step row of the model call it precedes.
  */
 export async function prepareContext(turn: ContextPreparationTurn): Promise<[TextPart]> {
   const { context, plugins, state } = turn;
@@ -66,7 +69,9 @@ export async function prepareContext(turn: ContextPreparationTurn): Promise<[Tex
     context.model.config.limit?.context ?? 0,
     projected.estimation,
   );
-  await turn.snapshots.saveProgress();
+  const stepStart = context.model.stepStart;
+  if (stepStart && !turn.projection.hasUnannouncedCompactions) await turn.snapshots.stageProgress(stepStart);
+  else await turn.snapshots.saveProgress();
   await turn.projection.flushEvents();
   return system;
 }

@@ -18,7 +18,7 @@ import type {
   ToolApprovalResponse,
   TurnInterrupt,
 } from "@lumrex/protocol";
-import type { RuntimeStore } from "@lumrex/store";
+import type { RuntimeRepositories, RuntimeStore } from "@lumrex/store";
 import type { ThreadCommitter } from "@lumrex/thread";
 import type { HostServiceBinding, HostServices, ToolHandler } from "@lumrex/tool";
 import type { ContextBudget } from "../context/context-budget";
@@ -36,9 +36,16 @@ export interface LoopModelConfig {
 }
 
 /** The Turn's model: its frozen configuration and the adapter that records every call as a Step. */
+/** Takes writes to commit in the transaction that records the model's next call as begun. */
+export interface StepStartWrites {
+  stage(write: (tx: RuntimeRepositories) => Promise<unknown>): void;
+}
+
 export interface LoopModel {
   config: LoopModelConfig;
   adapter: ModelProvider;
+  /** Present when the adapter records its calls: the progress save before a call joins that record. */
+  stepStart?: StepStartWrites | undefined;
 }
 
 /** Where the thread lives. */
@@ -150,6 +157,8 @@ export interface TurnState {
 
 export interface TurnSnapshots {
   saveProgress(): Promise<void>;
+  /** The same save, handed on to be committed with the model's next call. */
+  stageProgress(into: StepStartWrites): Promise<void>;
   saveOutcome(status: "interrupted", facts: { interrupt: TurnInterrupt }): Promise<void>;
   /** The interrupt of the last stored "interrupted" outcome of this run. */
   readonly interrupt: TurnInterrupt | undefined;
