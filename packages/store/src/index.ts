@@ -51,7 +51,14 @@ export {
 } from "./artifact-content";
 export type { ArtifactContentInput, SerializedArtifactContent } from "./artifact-content";
 export { ThreadRepository, normalizeNullableTitle } from "./repositories/thread-repository";
-export type { ThreadPage, ThreadPageInput, ThreadStateSave, ThreadUpsertInput } from "./repositories/thread-repository";
+export type {
+  ThreadPage,
+  ThreadPageInput,
+  ThreadStateSave,
+  ThreadStoredState,
+  ThreadTouch,
+  ThreadUpsertInput,
+} from "./repositories/thread-repository";
 export { TurnRepository, prepareLatestTurnRows } from "./repositories/turn-repository";
 export type { TurnCreateInput, TurnTransitionPatch } from "./repositories/turn-repository";
 export { StepRepository, stepFromRow } from "./repositories/step-repository";

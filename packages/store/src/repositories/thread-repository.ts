@@ -1,6 +1,6 @@
 import { DEFAULT_THREAD_SETTINGS, type ThreadLifecycle, type ThreadRecord } from "@lumrex/protocol";
 import { and, count, desc, eq, getTableName, inArray, isNotNull, isNull, or, sql, type SQL } from "drizzle-orm";
-import { threadFromRow } from "../codecs";
+import { readJsonObject, threadFromRow } from "../codecs";
 import type { RepositoryContext } from "../context";
 import {
   artifacts,
@@ -99,9 +99,26 @@ export interface ThreadStateSave {
 
 const STATE_SAVED = ["updatedAt", "lastInteractionAt", "stateJson"] as const;
 
+/** What a merge of a thread's snapshot reads: its times and state, without the other columns. */
+export interface ThreadStoredState {
+  updatedAt: string;
+  lastInteractionAt: string;
+  /** The decoded state, a fresh object the caller may change; absent when the stored text is not a record. */
+  state: Record<string, unknown> | undefined;
+}
+
+/** A move of a stored thread's update time, with its interaction time when given; nothing else changes. */
+export interface ThreadTouch {
+  id: string;
+  lastInteractionAt?: string | undefined;
+}
+
 export class ThreadRepository {
   private readonly _select;
   private readonly _saveState;
+  private readonly _selectState;
+  private readonly _selectUpdatedAt;
+  private readonly _touch;
   private readonly _upsert;
   private readonly _rewrite;
 
@@ -119,6 +136,19 @@ export class ThreadRepository {
     // A save that keeps the thread's agent and archive time leaves their index entry alone.
     this._rewrite = updateByPosition(_context.sqlite, threads, REWRITTEN, ["id"]);
     this._saveState = updateByPosition(_context.sqlite, threads, STATE_SAVED, ["id"]);
+    const table = `"${getTableName(threads)}"`;
+    const byId = `WHERE "${threads.id.name}" = ?`;
+    this._selectState = _context.sqlite
+      .prepare<[string], unknown[]>(`SELECT ${columnList(threads, [...STATE_SAVED])} FROM ${table} ${byId}`)
+      .raw();
+    this._selectUpdatedAt = _context.sqlite
+      .prepare<[string], string>(`SELECT "${threads.updatedAt.name}" FROM ${table} ${byId}`)
+      .pluck();
+    // Most Steps change no state on their reply: only the times are written, state_json stays as stored.
+    const interaction = `"${threads.lastInteractionAt.name}"`;
+    this._touch = _context.sqlite.prepare<[string, string | null, string]>(
+      `UPDATE ${table} SET "${threads.updatedAt.name}" = ?, ${interaction} = coalesce(?, ${interaction}) ${byId}`,
+    );
   }
 
   async read(id: string): Promise<ThreadRecord | undefined> {
@@ -180,6 +210,22 @@ export class ThreadRepository {
     return this._context.write(() => {
       const saved = this._saveState.run(input.updatedAt, input.lastInteractionAt, JSON.stringify(input.state), input.id);
       if (saved.changes === 0) throw new Error(`线程不存在: ${input.id}`);
+    });
+  }
+
+  async readState(id: string): Promise<ThreadStoredState | undefined> {
+    const values = this._selectState.get(id);
+    if (values === undefined) return undefined;
+    const [updatedAt, lastInteractionAt, stateJson] = values as [string, string, string];
+    return { updatedAt, lastInteractionAt, state: readJsonObject(stateJson) };
+  }
+
+  /** Moves the update time on from the stored one (never standing still or going back). */
+  touch(input: ThreadTouch): Promise<void> {
+    return this._context.write(() => {
+      const stored = this._selectUpdatedAt.get(input.id);
+      if (stored === undefined) throw new Error(`线程不存在: ${input.id}`);
+      this._touch.run(nextUpdateTime(stored), input.lastInteractionAt ?? null, input.id);
     });
   }
 

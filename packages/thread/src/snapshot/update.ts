@@ -20,34 +20,57 @@ export interface ThreadSnapshotUpdate {
 
 const UPDATE_KEYS: ReadonlySet<string> = new Set(["lastInteractionAt", "pluginStatePatch"]);
 
+/** That the update names a state key (set or removed); columns and Turn facts are never kept in `state`. */
+function isStateKey(key: string): boolean {
+  return !UPDATE_KEYS.has(key) && !THREAD_SNAPSHOT_DERIVED_KEYS.has(key);
+}
+
 /** Merges an update into the stored row inside the caller's transaction. */
 export async function updateThreadSnapshotTx(
   tx: RuntimeRepositories,
   threadId: string,
   update: ThreadSnapshotUpdate,
   removePluginId?: string,
-): Promise<ThreadRecord> {
-  const thread = await tx.threads.read(threadId);
-  if (thread === undefined) throw new Error(`线程不存在: ${threadId}`);
-  const updatedAt = nextUpdateTime(thread.updatedAt);
-  const state: Record<string, unknown> = isPlainRecord(thread.state) ? { ...thread.state } : {};
+): Promise<void> {
+  const lastInteractionAt = typeof update.lastInteractionAt === "string" ? update.lastInteractionAt : undefined;
+  const patch = isPlainRecord(update.pluginStatePatch) ? update.pluginStatePatch : undefined;
+  const changesState = patch !== undefined || removePluginId !== undefined || Object.keys(update).some(isStateKey);
+  // A reply commit usually changes no state: only the times move, state_json is neither read nor rewritten.
+  if (!changesState) return tx.threads.touch({ id: threadId, lastInteractionAt });
+  const stored = await tx.threads.readState(threadId);
+  if (stored === undefined) throw new Error(`线程不存在: ${threadId}`);
+  const updatedAt = nextUpdateTime(stored.updatedAt);
+  // A fresh decode of the stored text: merged into as it is.
+  const state = stored.state ?? {};
   for (const [key, value] of Object.entries(update)) {
-    // Columns and Turn facts are never kept in `state`.
-    if (UPDATE_KEYS.has(key) || THREAD_SNAPSHOT_DERIVED_KEYS.has(key)) continue;
+    if (!isStateKey(key)) continue;
     if (value === undefined) delete state[key];
     else state[key] = value;
   }
-  const patch = isPlainRecord(update.pluginStatePatch) ? update.pluginStatePatch : undefined;
   if (patch !== undefined || removePluginId !== undefined) {
     const pluginState: Record<string, unknown> = isPlainRecord(state.pluginState) ? { ...state.pluginState } : {};
     for (const [pluginId, value] of Object.entries(patch ?? {})) pluginState[pluginId] = value;
     if (removePluginId !== undefined) delete pluginState[removePluginId];
     state.pluginState = pluginState;
   }
-  const lastInteractionAt = typeof update.lastInteractionAt === "string" ? update.lastInteractionAt : thread.lastInteractionAt;
-  // Every Step saves the snapshot: only the columns it changes are written, from the row just read.
-  await tx.threads.saveState({ id: threadId, updatedAt, lastInteractionAt, state });
-  return { ...thread, updatedAt, lastInteractionAt, state: state as ThreadRecord["state"] };
+  await tx.threads.saveState({
+    id: threadId,
+    updatedAt,
+    lastInteractionAt: lastInteractionAt ?? stored.lastInteractionAt,
+    state,
+  });
+}
+
+/** Runs a snapshot write in a transaction of its own; answers the thread as stored after it. */
+function writeAndRead(
+  store: RuntimeStore,
+  threadId: string,
+  write: (tx: RuntimeRepositories) => Promise<void>,
+): Promise<ThreadRecord> {
+  return store.transaction(async (tx) => {
+    await write(tx);
+    return (await tx.threads.read(threadId))!;
+  });
 }
 
 export function updateThreadSnapshot(
@@ -56,7 +79,7 @@ export function updateThreadSnapshot(
   update: ThreadSnapshotUpdate,
   removePluginId?: string,
 ): Promise<ThreadRecord> {
-  return store.transaction((tx) => updateThreadSnapshotTx(tx, threadId, update, removePluginId));
+  return writeAndRead(store, threadId, (tx) => updateThreadSnapshotTx(tx, threadId, update, removePluginId));
 }
 
 /** Applies a plugin's state update to its entry of the thread's plugin state. */
@@ -65,7 +88,7 @@ export function updateThreadPluginStateTx(
   threadId: string,
   pluginId: string,
   update: PluginStateUpdate,
-): Promise<ThreadRecord> {
+): Promise<void> {
   return update.type === "remove"
     ? updateThreadSnapshotTx(tx, threadId, {}, pluginId)
     : updateThreadSnapshotTx(tx, threadId, { pluginStatePatch: { [pluginId]: update.value } });
@@ -77,7 +100,7 @@ export function updateThreadPluginState(
   pluginId: string,
   update: PluginStateUpdate,
 ): Promise<ThreadRecord> {
-  return store.transaction((tx) => updateThreadPluginStateTx(tx, threadId, pluginId, update));
+  return writeAndRead(store, threadId, (tx) => updateThreadPluginStateTx(tx, threadId, pluginId, update));
 }
 
 
