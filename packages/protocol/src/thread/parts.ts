@@ -1,4 +1,4 @@
-import { isPlainRecord } from "@lumrex/shared";
+import { isJsonValue, isPlainRecord } from "@lumrex/shared";
 import { z } from "zod";
 import { THREAD_PART_ID_PATTERN } from "../ids";
 import { jsonRecordSchema, jsonValueSchema } from "../json";
@@ -121,6 +121,106 @@ export type ThreadDocumentPart = z.output<typeof threadDocumentPartSchema>;
 /** An untyped value as a well-formed `ThreadPart`, or absent. Unknown fields are dropped. */
 export function readThreadPart(value: unknown): ThreadPart | undefined {
   if (!isPlainRecord(value)) return undefined;
+  const copied = copyWellFormedPart(value);
+  if (copied !== undefined) return copied;
   const parsed = threadPartSchema.safeParse(value);
   return parsed.success ? parsed.data : undefined;
+}
+
+// The hot read path: a part whose every field already has its schema's form is copied field by
+// field in the schema's key order, which is what the schema returns for it, without the generic
+// parser's cost. Anything else (a missing or ill-formed field, an optional field present but
+// undefined) is left to the schema, so acceptance, rejection and the values read stay the schema's.
+type FieldCheck = (value: unknown) => boolean;
+/** A field's key and check; optional fields may be absent, "args" reads as `{}` when undefined. */
+type PartField = readonly [key: string, check: FieldCheck, presence?: "optional" | "args"];
+
+const isText: FieldCheck = (value) => typeof value === "string";
+const isFilledText: FieldCheck = (value) => typeof value === "string" && value.length > 0;
+const isBoolean: FieldCheck = (value) => typeof value === "boolean";
+const isJsonRecord: FieldCheck = (value) => isPlainRecord(value) && isJsonValue(value);
+const partStatuses: ReadonlySet<unknown> = new Set(THREAD_PART_STATUSES);
+
+const COMMON_FIELDS: readonly PartField[] = [
+  ["id", (value) => typeof value === "string" && THREAD_PART_ID_PATTERN.test(value)],
+  ["messageId", isFilledText],
+  ["threadId", isFilledText],
+  ["turnId", isFilledText],
+  ["seq", (value) => Number.isSafeInteger(value) && (value as number) >= 0],
+  ["status", (value) => partStatuses.has(value)],
+  ["createdAt", isFilledText],
+  ["updatedAt", isFilledText],
+];
+
+/** Each part type's own fields after `type`, in its schema's key order. */
+const THREAD_PART_TYPE_FIELDS: Readonly<Record<ThreadPartType, readonly PartField[]>> = {
+  text: [["text", isText]],
+  reasoning: [
+    ["text", isText],
+    ["metadata", isJsonRecord, "optional"],
+  ],
+  tool: [
+    ["providerCallId", isFilledText],
+    ["toolName", isText],
+    ["args", isJsonRecord, "args"],
+    ["hidden", isBoolean, "optional"],
+    ["toolCallId", isFilledText, "optional"],
+    ["output", isText, "optional"],
+  ],
+  error: [["text", isText]],
+  event: [
+    ["title", isText],
+    ["detail", isText, "optional"],
+    ["payload", isJsonValue, "optional"],
+  ],
+  plugin: [
+    ["pluginId", isFilledText],
+    ["name", isFilledText],
+    ["data", isJsonValue],
+  ],
+  mention: [
+    ["pluginId", isFilledText],
+    ["resourceId", isFilledText],
+    ["trigger", isFilledText],
+    ["label", isText],
+    ["data", isJsonValue, "optional"],
+  ],
+  image: [
+    ["name", isText],
+    ["mime", isFilledText],
+    ["url", (value) => typeof value === "string" && value.startsWith("data:")],
+  ],
+  document: [
+    ["name", isText],
+    ["extension", isText],
+    ["artifactId", isFilledText],
+    ["path", isText],
+  ],
+};
+
+/** The part as the schema reads it when every field is already well-formed; otherwise absent. */
+function copyWellFormedPart(value: Record<string, unknown>): ThreadPart | undefined {
+  const type = value.type;
+  if (typeof type !== "string" || !Object.hasOwn(THREAD_PART_TYPE_FIELDS, type)) return undefined;
+  const copy: Record<string, unknown> = {};
+  if (!copyFields(value, COMMON_FIELDS, copy)) return undefined;
+  copy.type = type;
+  if (!copyFields(value, THREAD_PART_TYPE_FIELDS[type as ThreadPartType], copy)) return undefined;
+  return copy as ThreadPart;
+}
+
+function copyFields(value: Record<string, unknown>, fields: readonly PartField[], copy: Record<string, unknown>): boolean {
+  for (const [key, check, presence] of fields) {
+    const field = value[key];
+    if (field === undefined && presence === "args") {
+      copy[key] = {};
+    } else if (field === undefined && presence === "optional" && !(key in value)) {
+      continue;
+    } else if (check(field)) {
+      copy[key] = field;
+    } else {
+      return false;
+    }
+  }
+  return true;
 }

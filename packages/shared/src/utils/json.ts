@@ -13,40 +13,42 @@ export type JsonValue = JsonPrimitive | JsonValue[] | { [key: string]: JsonValue
  * of those, without cycles. Shared members reached along different paths are fine.
  */
 export function isJsonValue(value: unknown): value is JsonValue {
-  const path = new Set<object>();
-  const visit = (current: unknown): boolean => {
-    if (current === null) return true;
-    switch (typeof current) {
-      case "string":
-      case "boolean":
-        return true;
-      case "number":
-        return Number.isFinite(current);
-      case "object":
-        break;
-      default:
-        return false;
-    }
-    const container = current as object;
-    if (path.has(container)) return false;
-    let members: unknown[];
-    if (Array.isArray(container)) {
-      // Index loop, so that holes count as absent members.
-      members = [];
-      for (let index = 0; index < container.length; index += 1) members.push(container[index]);
-    } else if (isPlainRecord(container)) {
-      members = Object.values(container);
-    } else {
+  return isJsonMember(value, new Set());
+}
+
+// One module-level walk rather than a closure per call: this runs on every part a Step reads.
+// `path` holds the containers from the root down to `value`.
+function isJsonMember(value: unknown, path: Set<object>): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value);
+    case "object":
+      break;
+    default:
       return false;
-    }
-    path.add(container);
-    try {
-      return members.every(visit);
-    } finally {
-      path.delete(container);
-    }
-  };
-  return visit(value);
+  }
+  if (path.has(value)) return false;
+  let members: unknown[];
+  if (Array.isArray(value)) {
+    // Index loop, so that holes count as absent members.
+    members = [];
+    for (let index = 0; index < value.length; index += 1) members.push(value[index]);
+  } else if (isPlainRecord(value)) {
+    members = Object.values(value);
+  } else {
+    return false;
+  }
+  path.add(value);
+  try {
+    for (const member of members) if (!isJsonMember(member, path)) return false;
+    return true;
+  } finally {
+    path.delete(value);
+  }
 }
 
 /**
