@@ -210,7 +210,8 @@ function copyWellFormedPart(value: Record<string, unknown>): ThreadPart | undefi
 }
 
 function copyFields(value: Record<string, unknown>, fields: readonly PartField[], copy: Record<string, unknown>): boolean {
-  for (const [key, check, presence] of fields) {
+  for (let index = 0; index < fields.length; index += 1) {
+    const [key, check, presence] = fields[index]!;
     const field = value[key];
     if (field === undefined && presence === "args") {
       copy[key] = {};

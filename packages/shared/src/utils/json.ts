@@ -32,19 +32,18 @@ function isJsonMember(value: unknown, path: Set<object>): boolean {
       return false;
   }
   if (path.has(value)) return false;
-  let members: unknown[];
-  if (Array.isArray(value)) {
-    // Index loop, so that holes count as absent members.
-    members = [];
-    for (let index = 0; index < value.length; index += 1) members.push(value[index]);
-  } else if (isPlainRecord(value)) {
-    members = Object.values(value);
-  } else {
-    return false;
-  }
+  // A list is walked by index, so that holes count as absent members.
+  const members: readonly unknown[] | undefined = Array.isArray(value)
+    ? value
+    : isPlainRecord(value)
+      ? Object.values(value)
+      : undefined;
+  if (members === undefined) return false;
   path.add(value);
   try {
-    for (const member of members) if (!isJsonMember(member, path)) return false;
+    for (let index = 0; index < members.length; index += 1) {
+      if (!isJsonMember(members[index], path)) return false;
+    }
     return true;
   } finally {
     path.delete(value);
