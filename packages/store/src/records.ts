@@ -138,9 +138,18 @@ export interface CanonicalMessageInput {
   metadata?: Record<string, unknown> | undefined;
 }
 
-/** The appended message with the records of its parts (ids in order). */
+/** An appended part's record with the JSON text stored as its content. */
+export interface AppendedCanonicalPart extends CanonicalPartRecord {
+  contentJson: string;
+}
+
+/**
+ * The appended message with the records of its parts (ids in order) and the JSON texts it
+ * stored, so a holder of the message can have the values a read gives without encoding again.
+ */
 export interface AppendedCanonicalMessage extends CanonicalMessageRecord {
-  parts: CanonicalPartRecord[];
+  metadataJson: string;
+  parts: AppendedCanonicalPart[];
 }
 
 export interface CanonicalPartPage {

@@ -65,6 +65,11 @@ describe("canonical history", () => {
     expect((await store.canonical.readPart(thread.id, parts[1]!.id))?.content).toEqual(reply.parts[1]);
     const [plain] = await store.canonical.list(thread.id);
     expect(plain).toMatchObject({ providerId: "resp_1", metadata: { model: "m" } });
+    // The texts handed back are the stored ones, so decoding them gives what a read gives.
+    expect(JSON.parse(appended.metadataJson)).toStrictEqual(plain!.metadata);
+    for (const part of appended.parts) {
+      expect((await store.canonical.readPartPage(thread.id, part.id))?.content).toBe(part.contentJson);
+    }
     const user = await store.canonical.append(thread.id, turn.id, text("x"));
     expect(user).toMatchObject({ providerId: null, finishReason: null, metadata: {} });
   });

@@ -104,7 +104,7 @@ describe("plain-statement reads answer what the query builder's rows decode to",
 
   test("canonical messages and parts, null facts, damaged metadata and content stored as text or a list", async () => {
     const { store, builder, reply, threadId, messageIds } = await storeWithOddRows();
-    const { parts: _parts, ...replyRecord } = reply;
+    const { parts: _parts, metadataJson: _metadataJson, ...replyRecord } = reply;
     expectSameRecord((await store.canonical.list(threadId))[1], replyRecord);
     const messages = builder.select().from(canonicalMessages).where(eq(canonicalMessages.threadId, threadId)).orderBy(asc(canonicalMessages.seq)).all();
     expectSameRecord(await store.canonical.list(threadId), messages.map(canonicalMessageFromRow));

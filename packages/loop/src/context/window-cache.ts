@@ -29,17 +29,6 @@ function partBytes(parts: readonly CanonicalPartRecord[]): number {
   return bytes;
 }
 
-/** What an appended message's JSON columns hold, as the store gives them back. */
-interface StoredValues {
-  metadata: Record<string, unknown>;
-  contents: CanonicalPartContent[];
-}
-
-/** The message's metadata and part contents through the JSON text the store keeps them as. */
-function storedValues(message: AppendedCanonicalMessageWithParts): StoredValues {
-  const values: StoredValues = { metadata: message.metadata ?? {}, contents: message.parts.map((part) => part.content) };
-  return JSON.parse(JSON.stringify(values)) as StoredValues;
-}
 
 /** The message record of an appended message, as `list` reads it. */
 function storedRecord(message: AppendedCanonicalMessageWithParts, metadata: Record<string, unknown>): CanonicalMessageRecord {
@@ -106,10 +95,13 @@ export class ContextWindowCache {
   record(reader: CanonicalWindowReader, threadId: string, message: AppendedCanonicalMessageWithParts): void {
     const cached = this._byReader.get(reader)?.get(threadId);
     if (!cached || cached.built.has(message.id)) return;
-    const { metadata, contents } = storedValues(message);
-    const record = storedRecord(message, metadata);
+    // Decoded from the JSON text the append stored, the values are the ones a read gives back.
+    const record = storedRecord(message, JSON.parse(message.metadataJson) as Record<string, unknown>);
     const records = message.parts.map(storedPart);
-    const parts = records.map((part, index) => ({ ...part, content: contents[index]! }));
+    const parts = records.map((part, index) => ({
+      ...part,
+      content: JSON.parse(message.parts[index]!.contentJson) as CanonicalPartContent,
+    }));
     cached.built.set(record.id, freezeForReuse(canonicalRecordToMessage({ ...record, parts })));
     const last = cached.messages.at(-1);
     if (record.seq !== (last?.seq ?? cached.afterSeq ?? 0) + 1) return;

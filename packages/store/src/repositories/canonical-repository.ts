@@ -6,6 +6,7 @@ import { readJson, readJsonObject } from "../codecs";
 import type { RepositoryContext, RuntimeDatabase } from "../context";
 import type {
   AppendedCanonicalMessage,
+  AppendedCanonicalPart,
   CanonicalMessageInput,
   CanonicalMessageRecord,
   CanonicalPartContent,
@@ -294,6 +295,7 @@ export class CanonicalRepository {
         metadata: message.metadata ?? {},
         createdAt,
       };
+      const metadataJson = JSON.stringify(record.metadata);
       this._insertMessage.run(
         record.id,
         threadId,
@@ -303,24 +305,26 @@ export class CanonicalRepository {
         record.providerId,
         record.finishReason,
         record.rawFinishReason,
-        JSON.stringify(record.metadata),
+        metadataJson,
         createdAt,
       );
-      const parts: CanonicalPartRecord[] = [];
+      const parts: AppendedCanonicalPart[] = [];
       message.parts.forEach((part, index) => {
-        const contentBlob = Buffer.from(JSON.stringify(part), "utf8");
-        const partRecord: CanonicalPartRecord = {
+        const contentJson = JSON.stringify(part);
+        const contentBlob = Buffer.from(contentJson, "utf8");
+        const partRecord: AppendedCanonicalPart = {
           id: createId("part"),
           messageId: record.id,
           seq: index + 1,
           type: part.type,
           sizeBytes: contentBlob.byteLength,
           createdAt,
+          contentJson,
         };
         this._insertPart.run(partRecord.id, threadId, record.id, partRecord.seq, partRecord.type, partRecord.sizeBytes, contentBlob, createdAt);
         parts.push(partRecord);
       });
-      return { ...record, parts };
+      return { ...record, metadataJson, parts };
     });
   }
 }

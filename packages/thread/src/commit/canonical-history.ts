@@ -7,6 +7,7 @@ import {
 } from "@lumrex/llm";
 import type {
   AppendedCanonicalMessage,
+  AppendedCanonicalPart,
   CanonicalMessageInput,
   CanonicalMessageRecord,
   CanonicalPartContent,
@@ -41,7 +42,7 @@ function toCanonicalInput(message: ProviderMessage): CanonicalMessageInput {
 
 /** The appended message with its part records, each with the content it was stored from. */
 export interface AppendedCanonicalMessageWithParts extends AppendedCanonicalMessage {
-  parts: (CanonicalPartRecord & { content: CanonicalPartContent })[];
+  parts: (AppendedCanonicalPart & { content: CanonicalPartContent })[];
 }
 
 /**
