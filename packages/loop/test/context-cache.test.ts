@@ -3,7 +3,7 @@ import { createModelProvider, type ModelToolDeclaration, type ProviderMessage, t
 import type { HydratedContextItem } from "@lumrex/plugin";
 import { useScriptedModelServer, type ScriptedModelServer } from "@lumrex/test-support";
 import { createId } from "@lumrex/shared";
-import { appendCanonicalMessage, type AppendedCanonicalMessageWithParts } from "@lumrex/thread";
+import { appendCanonicalMessage, canonicalRecordToMessage, type AppendedCanonicalMessageWithParts } from "@lumrex/thread";
 import { describe, expect, it, vi } from "vitest";
 import { ContextProjection, ContextWindowCache, type ContextProjectionOptions, type ContextProjectionState } from "../src/index";
 import { asciiText, openThreadFixture, type ThreadFixture } from "./context-helpers";
@@ -203,6 +203,28 @@ describe("context window cache", () => {
     deleteNewestMessage(fixture);
     await fixture.append({ role: "assistant", parts: [{ type: "text", text: "换过的回复" }] });
     expect(await expectSameAsFresh(fixture, cached)).toContain("换过的回复");
+  });
+
+  it("builds a committed message from the values its stored JSON reads back as", async () => {
+    const fixture = await openThreadFixture();
+    const cache = new ContextWindowCache();
+    const reader = fixture.store.canonical;
+    await fixture.user("读取季度数据");
+    await cache.read(reader, fixture.threadId, undefined);
+    const args = { since: new Date(0), limit: Number.NaN, skip: undefined, path: "季度.csv" };
+    const committed = await store(fixture, {
+      role: "assistant",
+      parts: [{ type: "text", text: "读表" }, { type: "tool-call", id: "call_dated", name: "readFile", args }],
+      metadata: { at: new Date(0), gone: undefined },
+    });
+    cache.record(reader, fixture.threadId, committed);
+    const window = await cache.read(reader, fixture.threadId, undefined);
+    const [stored] = await reader.list(fixture.threadId, { afterSeq: committed.seq - 1 });
+    const parts = await reader.readParts(fixture.threadId, committed.parts.map((part) => part.id));
+    expect(window.messages.at(-1)).toStrictEqual(stored);
+    expect(window.parts.slice(-2)).toStrictEqual(await reader.listParts(fixture.threadId, { afterSeq: committed.seq - 1 }));
+    expect(window.built?.get(committed.id)).toStrictEqual(canonicalRecordToMessage({ ...stored!, parts }));
+    expect(stored!.metadata).toStrictEqual({ at: "1970-01-01T00:00:00.000Z" });
   });
 
   it("keeps apart the windows of two threads and two stores", async () => {
