@@ -11,7 +11,6 @@ import type {
   CanonicalMessageInput,
   CanonicalMessageRecord,
   CanonicalPartContent,
-  CanonicalPartRecord,
   CanonicalPartWithContent,
   RuntimeRepositories,
 } from "@lumrex/store";
