@@ -1,5 +1,12 @@
 import type { ProviderMessage } from "@lumrex/llm";
-import type { CanonicalMessageRecord, CanonicalPartContent, CanonicalPartRecord, CanonicalRepository } from "@lumrex/store";
+import {
+  canonicalMessageFromRow,
+  canonicalPartMetadataFromRow,
+  type CanonicalMessageRecord,
+  type CanonicalPartContent,
+  type CanonicalPartRecord,
+  type CanonicalRepository,
+} from "@lumrex/store";
 import { canonicalRecordToMessage, type AppendedCanonicalMessageWithParts } from "@lumrex/thread";
 import type { ContextWindow } from "./pruning";
 import { freezeForReuse } from "./token-estimate";
@@ -29,27 +36,6 @@ function partBytes(parts: readonly CanonicalPartRecord[]): number {
   return bytes;
 }
 
-
-/** The message record of an appended message, as `list` reads it. */
-function storedRecord(message: AppendedCanonicalMessageWithParts, metadata: Record<string, unknown>): CanonicalMessageRecord {
-  return {
-    id: message.id,
-    threadId: message.threadId,
-    turnId: message.turnId,
-    seq: message.seq,
-    role: message.role,
-    providerId: message.providerId,
-    finishReason: message.finishReason,
-    rawFinishReason: message.rawFinishReason,
-    metadata,
-    createdAt: message.createdAt,
-  };
-}
-
-/** A part record of an appended message, as `listParts` reads it. */
-function storedPart(part: CanonicalPartRecord): CanonicalPartRecord {
-  return { id: part.id, messageId: part.messageId, seq: part.seq, type: part.type, sizeBytes: part.sizeBytes, createdAt: part.createdAt };
-}
 
 /**
  * What the projection read of a thread's canonical history, kept between Steps and Turns so that
@@ -96,8 +82,8 @@ export class ContextWindowCache {
     const cached = this._byReader.get(reader)?.get(threadId);
     if (!cached || cached.built.has(message.id)) return;
     // Decoded from the JSON text the append stored, the values are the ones a read gives back.
-    const record = storedRecord(message, JSON.parse(message.metadataJson) as Record<string, unknown>);
-    const records = message.parts.map(storedPart);
+    const record = canonicalMessageFromRow(message);
+    const records = message.parts.map(canonicalPartMetadataFromRow);
     const parts = records.map((part, index) => ({
       ...part,
       content: JSON.parse(message.parts[index]!.contentJson) as CanonicalPartContent,

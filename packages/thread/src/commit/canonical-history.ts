@@ -7,7 +7,6 @@ import {
 } from "@lumrex/llm";
 import type {
   AppendedCanonicalMessage,
-  AppendedCanonicalPart,
   CanonicalMessageInput,
   CanonicalMessageRecord,
   CanonicalPartContent,
@@ -39,22 +38,18 @@ function toCanonicalInput(message: ProviderMessage): CanonicalMessageInput {
   return input;
 }
 
-/** The appended message with its part records, each with the content it was stored from. */
-export interface AppendedCanonicalMessageWithParts extends AppendedCanonicalMessage {
-  parts: (AppendedCanonicalPart & { content: CanonicalPartContent })[];
-}
+/** The appended message with its part records and the JSON texts they were stored as. */
+export type AppendedCanonicalMessageWithParts = AppendedCanonicalMessage;
 
 /**
  * Appends one provider message under the thread's next seq; its parts are stored in order, each as
  * its JSON content. Works on the store (a write of its own) or inside a transaction.
  */
-export async function appendCanonicalMessage(
+export function appendCanonicalMessage(
   repositories: RuntimeRepositories,
   input: CanonicalAppendInput,
 ): Promise<AppendedCanonicalMessageWithParts> {
-  const message = toCanonicalInput(input.message);
-  const appended = await repositories.canonical.append(input.threadId, input.turnId, message);
-  return { ...appended, parts: appended.parts.map((part, index) => ({ ...part, content: message.parts[index]! })) };
+  return repositories.canonical.append(input.threadId, input.turnId, toCanonicalInput(input.message));
 }
 
 /** Appends the messages in list order, so that they get consecutive seq values. */

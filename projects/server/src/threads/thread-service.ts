@@ -98,14 +98,9 @@ function requireActive(workspace: ThreadWorkspace, thread: ThreadRecord | undefi
   return thread;
 }
 
-/** The thread's newest Turn, read alone through the thread's Turn index, however many Turns came before it. */
-async function readLatestTurn(store: RuntimeRepositories, threadId: string) {
-  return (await store.turns.listNewest(threadId, 1))[0];
-}
-
 /** The snapshot with the latest Turn's facts and the usage of all the thread's Turns, summed in SQL. */
 async function snapshotOf(store: RuntimeRepositories, workspace: WorkspaceRecord, thread: ThreadRecord): Promise<ThreadSnapshotRecord> {
-  const [latest, usage] = await Promise.all([readLatestTurn(store, thread.id), store.steps.threadUsage(thread.id)]);
+  const [latest, usage] = await Promise.all([store.turns.readLatest(thread.id), store.steps.threadUsage(thread.id)]);
   return runtimeSummaryToThreadSnapshot(thread, latest, usage, resolveThreadLocation(workspace, thread));
 }
 
@@ -220,7 +215,7 @@ export async function readThreadState(context: ThreadServiceContext, workspace: 
   const thread = await store.threads.read(threadId);
   if (thread === undefined) throw new ApiError(404, threadMissingMessage(threadId));
   const [latest, children, usage] = await Promise.all([
-    readLatestTurn(store, threadId),
+    store.turns.readLatest(threadId),
     context.engine.listChildren({ agentId: thread.agentId, parentThreadId: threadId, store }),
     readThreadUsage(store, threadId),
   ]);
