@@ -1,9 +1,9 @@
 import type Database from "better-sqlite3";
 import { createTokenUsage, mergeTokenUsage, type TokenUsage } from "@lumrex/protocol";
-import { sql } from "drizzle-orm";
+import { getTableName, sql } from "drizzle-orm";
 import type { RuntimeDatabase } from "./context";
 import { inBoundIds } from "./repositories/prepared";
-import { steps } from "./schema";
+import { steps, threadSpawnEdges, threadUsage } from "./schema";
 
 /**
  * The Step usage aggregate. Each Step is capped before summing, so that a Turn's usage and a
@@ -48,13 +48,16 @@ export interface ThreadTaskUsage {
 }
 
 const USAGE_COLUMNS = {
-  input: "input",
-  output: "output",
-  reasoning: "reasoning",
-  cacheWrite: "cache_write",
-  cacheRead: "cache_read",
-  estimated: "estimated",
+  input: threadUsage.input.name,
+  output: threadUsage.output.name,
+  reasoning: threadUsage.reasoning.name,
+  cacheWrite: threadUsage.cacheWrite.name,
+  cacheRead: threadUsage.cacheRead.name,
+  estimated: threadUsage.estimated.name,
 } as const;
+const USAGE_TABLE = getTableName(threadUsage);
+const EDGE_TABLE = getTableName(threadSpawnEdges);
+const { parentThreadId: EDGE_PARENT, childThreadId: EDGE_CHILD } = threadSpawnEdges;
 
 type UsageCounts = Record<keyof typeof USAGE_COLUMNS, number>;
 
@@ -69,7 +72,7 @@ function usageSums(alias: string, prefix: string): string {
  * reading them. A thread without a row reads as zero.
  */
 export function prepareThreadUsage(sqlite: Database.Database): (threadId: string) => TokenUsage {
-  const statement = sqlite.prepare<[string], UsageCounts>(`SELECT ${usageSums("u", "")} FROM "thread_usage" u WHERE u."thread_id" = ?`);
+  const statement = sqlite.prepare<[string], UsageCounts>(`SELECT ${usageSums("u", "")} FROM "${USAGE_TABLE}" u WHERE u."${threadUsage.threadId.name}" = ?`);
   return (threadId) => createTokenUsage(statement.get(threadId));
 }
 
@@ -80,10 +83,10 @@ export function prepareThreadUsage(sqlite: Database.Database): (threadId: string
  */
 export function prepareThreadTaskUsage(sqlite: Database.Database): (threadId: string) => ThreadTaskUsage {
   const statement = sqlite.prepare<{ id: string }, UsageCounts & { [key: `child${string}`]: number; parentThreadId: string | null }>(
-    `SELECT (SELECT e."parent_thread_id" FROM "thread_spawn_edges" e WHERE e."child_thread_id" = @id) AS "parentThreadId", own.*, children.*
-     FROM (SELECT ${usageSums("u", "")} FROM "thread_usage" u WHERE u."thread_id" = @id) own,
-       (SELECT ${usageSums("u", "child_")} FROM "thread_spawn_edges" e
-         INNER JOIN "thread_usage" u ON u."thread_id" = e."child_thread_id" WHERE e."parent_thread_id" = @id) children`,
+    `SELECT (SELECT e."${EDGE_PARENT.name}" FROM "${EDGE_TABLE}" e WHERE e."${EDGE_CHILD.name}" = @id) AS "parentThreadId", own.*, children.*
+     FROM (SELECT ${usageSums("u", "")} FROM "${USAGE_TABLE}" u WHERE u."${threadUsage.threadId.name}" = @id) own,
+       (SELECT ${usageSums("u", "child_")} FROM "${EDGE_TABLE}" e
+         INNER JOIN "${USAGE_TABLE}" u ON u."${threadUsage.threadId.name}" = e."${EDGE_CHILD.name}" WHERE e."${EDGE_PARENT.name}" = @id) children`,
   );
   return (threadId) => {
     const row = statement.get({ id: threadId })!;
