@@ -137,9 +137,12 @@ const POWERSHELL_COMMAND = "PowerShell 参数包含 command 或编码命令入�
 // Windows PowerShell joins the words after a script that it runs as a command and parses them again.
 const POWERSHELL_REPARSED = /[;&|(){}[\]$`'"@<>#,%\r\n]/;
 
-/** The kinds a parameter word may stand for ("-e" fits EncodedCommand and ExecutionPolicy). */
+/**
+ * The kinds a parameter word may stand for ("-e" fits EncodedCommand and
+ * ExecutionPolicy); a value may be attached after ":" or "=".
+ */
 function readPowershellParameter(word: string): PowershellParameter[] | undefined {
-  const match = /^(?:--|-|\/)([A-Za-z?]+)(?::.*)?$/.exec(word);
+  const match = /^(?:--|-|\/)([A-Za-z?]+)(?:[:=].*)?$/.exec(word);
   if (!match) return undefined;
   const name = match[1]!.toLowerCase();
   const alias = POWERSHELL_ALIASES[name];
@@ -149,6 +152,8 @@ function readPowershellParameter(word: string): PowershellParameter[] | undefine
     .map(([, kind]) => kind);
   return kinds.length > 0 ? kinds : undefined;
 }
+
+const hasAttachedValue = (word: string) => /[:=]/.test(word);
 
 /**
  * PowerShell running one trusted ".ps1" file: after -File, or, without it, the
@@ -170,12 +175,12 @@ export function assessPowershellScript(args: readonly string[], context: ShellAs
     const kind = kinds[0]!;
     if (kind === "session") return unknown(`PowerShell 参数 ${word} 不在脚本执行策略内`);
     if (kind === "file") {
-      if (word.includes(":")) return unknown(`PowerShell 参数 ${word} 不在脚本执行策略内`);
+      if (hasAttachedValue(word)) return unknown(`PowerShell 参数 ${word} 不在脚本执行策略内`);
       afterFile = true;
       index += 1;
       break;
     }
-    if (kind === "harmlessValue" && !word.includes(":")) index += 1;
+    if (kind === "harmlessValue" && !hasAttachedValue(word)) index += 1;
   }
   // A command parameter is refused wherever it stands, among the script's arguments too.
   if (args.slice(index).some((word) => word.startsWith("-") && readPowershellParameter(word)?.includes("command"))) {
