@@ -59,7 +59,7 @@ const SQLITE_DUCKDB: PolicyRow[] = [
   { line: "sqlite3 data.db '.output ../outside/x'", category: "dangerous", reason: META },
   { line: "sqlite3 data.db 'SELECT 1 \\! touch pwned'", category: "dangerous", reason: META },
   { line: "sqlite3 data.db", category: "unknown", reason: NO_SQL },
-  { line: "sqlite3 data.db '  '", category: "unknown", reason: NO_SQL },
+  { line: "sqlite3 data.db '  '", category: "unknown", reason: "SQL 查询为空" },
   { line: "sqlite3 data.db 'SELECT 1' 'DELETE FROM t'", category: "unknown", reason: oneSource("SQLite/DuckDB") },
   { line: "sqlite3 -c 'SELECT 1' data.db 'SELECT 2'", category: "unknown", reason: oneSource("SQLite/DuckDB") },
   { line: "sqlite3 -cmd '.shell touch pwned' data.db 'SELECT 1'", category: "unknown", reason: undeclared("SQLite/DuckDB", "-cmd") },
@@ -123,6 +123,9 @@ const POSTGRESQL: PolicyRow[] = [
   { line: "psql -L log.txt -c 'SELECT 1'", category: "unknown", reason: undeclared("PostgreSQL 客户端", "-L") },
   { line: "psql -v x=1 -c 'SELECT 1'", category: "unknown", reason: undeclared("PostgreSQL 客户端", "-v") },
   { line: "psql app", category: "unknown", reason: NO_SQL },
+  { line: "psql -c ''", category: "unknown", reason: NO_SQL },
+  // A query of blanks is a query, and an empty one.
+  { line: "psql -c '   '", category: "unknown", reason: "SQL 查询为空" },
   { line: "psql -c 'SELECT 1' app user extra", category: "unknown", reason: "PostgreSQL 客户端 位置参数 extra 不在只读查询策略内" },
   // Dollar-quoted text is a string: a quote or semicolon inside is not code.
   { line: "psql -c 'SELECT $$it'\\''s; DELETE FROM t$$'", category: "query" },

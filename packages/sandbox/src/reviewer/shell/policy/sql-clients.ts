@@ -107,7 +107,7 @@ export function assessSqlClient(args: readonly string[], context: ShellAssessmen
   }
   if (files[0] !== undefined) return assessSqlFile(files[0], context, config.dialect);
   const sql = queries[0];
-  if (sql === undefined || sql.trim() === "") return unknown("SQL 客户端缺少可验证的单条只读查询或工作区 SQL 文件");
+  if (sql === undefined || sql === "") return unknown("SQL 客户端缺少可验证的单条只读查询或工作区 SQL 文件");
   return assessSql(sql, config.dialect);
 }
 
