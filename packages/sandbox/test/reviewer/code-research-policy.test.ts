@@ -39,6 +39,13 @@ const SEMGREP: PolicyRow[] = [
   { line: "semgrep scan --config rules.yml -o sub/a -o ../outside/b", category: "mutation", reason: "输出路径不在可信根内: ../outside/b" },
   { line: "semgrep scan --config rules.yml -o../outside/b", category: "mutation", reason: "输出路径不在可信根内: ../outside/b" },
   { line: "semgrep scan --config rules.yml -qo ../outside/b", category: "unknown", reason: "输出参数位于短选项组合中，无法确认输出路径" },
+  // A value glued to a value option is that option's value, whatever letters it holds.
+  { line: "semgrep --config r.yml -o/etc/x.json", category: "mutation", reason: "输出路径不在可信根内: /etc/x.json" },
+  { line: "semgrep --config r.yml -oscan.json", category: "check" },
+  { line: "semgrep -crules.yml -oscan.json src", category: "check" },
+  { line: "semgrep -crules.yml -lpython -o/etc/x.json src", category: "mutation", reason: "输出路径不在可信根内: /etc/x.json" },
+  { line: "semgrep -e foo -lc -j4 src", category: "check" },
+  { line: "semgrep -lpython -cauto src", category: "externalEffect", reason: SEMGREP_REMOTE_RULES },
   { line: "semgrep scan --config rules.yml -o", category: "unknown", reason: "输出参数缺少路径" },
 ];
 
@@ -77,18 +84,27 @@ const CTAGS: PolicyRow[] = [
   { line: "ctags -f sub/tags -f ../outside/tags src", category: "mutation", reason: "Ctags 标签输出路径不在可信根内: ../outside/tags" },
   { line: "ctags -f../outside/tags src", category: "mutation", reason: "Ctags 标签输出路径不在可信根内: ../outside/tags" },
   { line: "ctags -Rf ../outside/tags src", category: "unknown", reason: "Ctags 输出参数位于短选项组合中，无法确认标签输出路径" },
+  { line: "ctags -Dfoo=1 -f sub/tags src/main.c", category: "trustedExecution", writes: ["sub/tags"] },
+  { line: "ctags -Ifoo -f ../outside/tags src/main.c", category: "mutation", reason: "Ctags 标签输出路径不在可信根内: ../outside/tags" },
   { line: "ctags src -f", category: "unknown", reason: "Ctags 输出参数缺少路径" },
   { line: "cd ../outside && ctags -R .", category: "mutation", reason: "Ctags 标签输出路径不在可信根内: tags" },
 ];
 
 const CSCOPE: PolicyRow[] = [
   { line: "cscope -b -R", category: "trustedExecution", writes: ["cscope.out"] },
-  { line: "cscope -bq -R -s src", category: "trustedExecution", writes: ["cscope.out", "cscope.in.out", "cscope.po.out"] },
+  { line: "cscope -b -q -R -s src", category: "trustedExecution", writes: ["cscope.out", "cscope.in.out", "cscope.po.out"] },
+  { line: "cscope -b -q -f sub/db -R", category: "trustedExecution", writes: ["sub/db", "sub/db.in", "sub/db.po"] },
   { line: "cscope -b -f sub/db -R", category: "trustedExecution", writes: ["sub/db"] },
   // A line query without -d builds or updates the database first.
   { line: "cscope -R -L -1 helper", category: "trustedExecution", writes: ["cscope.out"] },
   { line: "cscope -d -L -1 helper", category: "query" },
-  { line: "cscope -dL1 helper", category: "query" },
+  // Only the mode options themselves count: a bundle that carries one is no mode.
+  { line: "cscope -bq", category: "unknown", reason: CSCOPE_MODES },
+  { line: "cscope -Lq -1 main", category: "unknown", reason: CSCOPE_MODES },
+  { line: "cscope -dL1 helper", category: "unknown", reason: CSCOPE_MODES },
+  // The word after a value option is its value, not a mode.
+  { line: "cscope -s -b -R", category: "unknown", reason: CSCOPE_MODES },
+  { line: "cscope -Rs -b", category: "unknown", reason: CSCOPE_MODES },
   { line: "cscope -d", category: "query", runs: false },
   { line: "cscope -R", category: "unknown", reason: CSCOPE_MODES },
   { line: "cscope -s d -R", category: "unknown", reason: CSCOPE_MODES },
@@ -98,6 +114,9 @@ const CSCOPE: PolicyRow[] = [
   { line: "cd ../outside && cscope -b -R", category: "mutation", reason: "Cscope 数据库路径不在可信根内: cscope.out" },
   { line: "cscope -d -L -f ../outside/db -1 x", category: "mutation", reason: "Cscope 数据库路径不在可信根内: ../outside/db" },
   { line: "cscope -bf ../outside/db", category: "unknown", reason: "Cscope 数据库参数位于短选项组合中，无法确认数据库路径" },
+  // A glued value of another option is no bundle, even when it holds the letter f.
+  { line: "cscope -b -R -Isrc/conf", category: "trustedExecution", writes: ["cscope.out"] },
+  { line: "cscope -b -f../outside/db", category: "mutation", reason: "Cscope 数据库路径不在可信根内: ../outside/db" },
   { line: "cscope -b -f", category: "unknown", reason: "Cscope 数据库参数缺少路径" },
 ];
 

@@ -7,6 +7,7 @@ import {
   parseDeclaredOptions,
   readOptionValues,
   readShortFlagLetters,
+  readShortOptionWords,
   type OptionDeclaration,
 } from "../../src/reviewer/index";
 import { textualContext } from "./helpers";
@@ -38,7 +39,7 @@ describe("trusted paths", () => {
   it("holds the output rule to local paths inside, standard output allowed", () => {
     const outputs = ["-o", "--output"];
     expect(assessOutputPaths(["-o", "-"], context, outputs, "check")).toEqual({ category: "check" });
-    expect(assessOutputPaths([], context, outputs, "build", "../default")).toEqual({
+    expect(assessOutputPaths([], context, outputs, "build", { defaultOutput: "../default" })).toEqual({
       category: "mutation",
       reason: "输出路径不在可信根内: ../default",
     });
@@ -60,6 +61,25 @@ describe("option values of programs with undeclared options", () => {
     [["-q", "-v"], []],
   ])("readOptionValues(%j)", (args, expected) => {
     expect(readOptionValues(args, ["-o", "--output"])).toEqual(expected);
+  });
+
+  it.each<[string[], string[] | undefined]>([
+    // The program's other value option takes the rest of its word, letters "o" among them.
+    [["-c/etc/out", "-o", "a"], ["a"]],
+    [["-qc/etc/out"], []],
+    [["-qxo", "a"], undefined],
+  ])("readOptionValues(%j) with -c taking a value", (args, expected) => {
+    expect(readOptionValues(args, ["-o", "--output"], { valueOptions: ["-c"] })).toEqual(expected);
+  });
+
+  it("cuts short option words at their value letter, the value passed over", () => {
+    expect(readShortOptionWords(["-bq", "-s", "-b", "-Rs", "-u", "-ssrc", "-L", "--", "-d"], "s")).toEqual([
+      "-bq",
+      "-s",
+      "-Rs",
+      "-s",
+      "-L",
+    ]);
   });
 
   it("reads short letters one by one, a value letter taking the rest or the next argument", () => {

@@ -8,7 +8,7 @@ import {
   type ShellAssessmentContext,
   type ShellCommandPolicy,
 } from "./assessment";
-import { assessOutputPaths, readKnownSubcommand, readOptionValues, readShortFlagLetters } from "./options";
+import { assessOutputPaths, readKnownSubcommand, readOptionValues, readShortFlagLetters, readShortOptionWords } from "./options";
 import { containsTrustedPath, isLocalPathWord } from "./path-words";
 
 // Code research tools mostly read the project and may write an index or report:
@@ -47,6 +47,8 @@ const SEMGREP_OUTPUT_OPTIONS = [
   "--text-output",
   "--vim-output",
 ];
+// Semgrep's short options that take a value, so that a value glued to one is not read as bundled options.
+const SEMGREP_VALUE_OPTIONS = ["-c", "-e", "-f", "-j", "-l", "-o"];
 // A rule set from the registry ("auto", "p/ci", "r/python...", "s/...") or a URL.
 const SEMGREP_REGISTRY_CONFIG = /^(?:auto|[prs]\/.*|supply-chain)$/;
 
@@ -63,13 +65,15 @@ export function assessSemgrep(args: readonly string[], context: ShellAssessmentC
   if (metrics === undefined || metrics.includes("on")) return external("Semgrep --metrics on 会向远端发送使用数据");
   if (subcommand !== "show") {
     // Without a rule file or pattern, a scan fetches the registry's recommended rules.
-    const configs = readOptionValues(args, ["--config", "-c", "-f"]);
+    const configs = readOptionValues(args, ["--config", "-c", "-f"], { valueOptions: SEMGREP_VALUE_OPTIONS });
     if (configs === undefined) return unknown("Semgrep 规则参数位于短选项组合中，无法确认规则来源");
     const remote = configs.some((config) => SEMGREP_REGISTRY_CONFIG.test(config) || !isLocalPathWord(config));
     const inline = hasOption(args, ["-e", "--pattern"]);
     if (remote || (configs.length === 0 && !inline)) return external("Semgrep 规则需要从远端下载");
   }
-  return assessOutputPaths(args, context, SEMGREP_OUTPUT_OPTIONS, subcommand === "show" ? "query" : "check");
+  return assessOutputPaths(args, context, SEMGREP_OUTPUT_OPTIONS, subcommand === "show" ? "query" : "check", {
+    valueOptions: SEMGREP_VALUE_OPTIONS,
+  });
 }
 
 // Value-taking short options of ast-grep, so that their values are not read as flags.
@@ -96,6 +100,9 @@ export function assessAstGrep(args: readonly string[]): ShellAssessment {
   return { category: "check" };
 }
 
+// Universal Ctags' short options that take a value ("-D" a macro, "-I" identifiers, "-L" a file list).
+const CTAGS_VALUE_OPTIONS = ["-D", "-I", "-L", "-f", "-h", "-o"];
+
 export function assessCtags(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
   if (isVersionOrHelpQuery(args) || args.some((arg) => arg.startsWith("--list-"))) return QUERY;
   // "--options", "--options-maybe" and "--optlib-dir" all load option files.
@@ -107,7 +114,7 @@ export function assessCtags(args: readonly string[], context: ShellAssessmentCon
   // printed too, but into the tag file when one is named.
   if (hasOption(args, ["--filter"])) return QUERY;
   const xref = hasOption(args, ["-x"]);
-  const outputs = readOptionValues(args, ["-f", "-o"]);
+  const outputs = readOptionValues(args, ["-f", "-o"], { valueOptions: CTAGS_VALUE_OPTIONS });
   if (outputs === undefined) return unknown("Ctags 输出参数位于短选项组合中，无法确认标签输出路径");
   if (outputs.includes("")) return unknown("Ctags 输出参数缺少路径");
   if (xref && outputs.length === 0) return QUERY;
@@ -120,12 +127,13 @@ export function assessCtags(args: readonly string[], context: ShellAssessmentCon
   return outputs.length > 0 && outputs.every((output) => output === "-") ? QUERY : { category: "trustedExecution" };
 }
 
-// Cscope's options that take a value ("-1" to "-9" take the pattern), so that values are not read as modes.
+// Cscope's options that take a value ("-0" to "-9" take the pattern), so that values are not read as modes.
 const CSCOPE_VALUE_LETTERS = "fFiIpPs0123456789";
+const CSCOPE_VALUE_OPTIONS = [...CSCOPE_VALUE_LETTERS].map((letter) => `-${letter}`);
 
 export function assessCscope(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
   if (isVersionOrHelpQuery(args)) return QUERY;
-  const databases = readOptionValues(args, ["-f"]);
+  const databases = readOptionValues(args, ["-f"], { valueOptions: CSCOPE_VALUE_OPTIONS });
   if (databases === undefined) return unknown("Cscope 数据库参数位于短选项组合中，无法确认数据库路径");
   if (databases.includes("")) return unknown("Cscope 数据库参数缺少路径");
   for (const database of databases.length === 0 ? ["cscope.out"] : databases) {
@@ -133,10 +141,11 @@ export function assessCscope(args: readonly string[], context: ShellAssessmentCo
       return mutation(`Cscope 数据库路径不在可信根内: ${database}`);
     }
   }
-  const modes = readShortFlagLetters(args, CSCOPE_VALUE_LETTERS);
+  // A mode counts only as its own word: a bundle ("-bq") is not read into modes.
+  const options = readShortOptionWords(args, CSCOPE_VALUE_LETTERS);
   // Without -d, a line-oriented query builds or updates the database first.
-  if (modes.has("d")) return QUERY;
-  if (modes.has("L") || modes.has("b") || modes.has("U") || modes.has("u")) return { category: "trustedExecution" };
+  if (options.includes("-d")) return QUERY;
+  if (["-L", "-b", "-U", "-u"].some((mode) => options.includes(mode))) return { category: "trustedExecution" };
   return unknown("Cscope 仅允许 -L/-d 查询或 -b/-u 索引构建");
 }
 
@@ -210,7 +219,7 @@ export function assessRepomix(args: readonly string[], context: ShellAssessmentC
     return external("Repomix 参数会修改配置、访问远端、剪贴板或启动监听");
   }
   if (args.includes("--stdout")) return QUERY;
-  return assessOutputPaths(args, context, ["-o", "--output"], "trustedExecution", "repomix-output.xml");
+  return assessOutputPaths(args, context, ["-o", "--output"], "trustedExecution", { defaultOutput: "repomix-output.xml" });
 }
 
 // The report options of cloc, tokei and scc ("--sql" writes a database, "--format-multi" names files).

@@ -61,9 +61,12 @@ export {
   readOptionValues,
   refuseOutputPaths,
   readShortFlagLetters,
+  readShortOptionWords,
   type DeclaredOptionReading,
   type OptionDeclaration,
   type OptionOccurrence,
+  type OptionValueReading,
+  type OutputPathReading,
 } from "./options";
 export { assessFind, assessTar, assessUniq, assessZip, createQueryPolicies } from "./query";
 export { assessReadPath, containsTrustedPath, isLocalPathWord, isNetworkPath, readForeignPathPrefix } from "./path-words";

@@ -71,12 +71,20 @@ export function assessNode(args: readonly string[], context: ShellAssessmentCont
 
 const DENO_EXTENSIONS = [".js", ".jsx", ".mjs", ".mts", ".ts", ".tsx"];
 const DENO_MODULE_OPTIONS = ["--import-map", "--config", "-c"];
+// Deno's short options that take a value, so that a value glued to one is not read as bundled options.
+const DENO_VALUE_OPTIONS = ["-L", "-c", "-o"];
+
+/** The script of "deno run": the first word after "run" that is no option. */
+const findDenoRunScript = (args: readonly string[]) => args.findIndex((arg, index) => index > 0 && !arg.startsWith("-"));
 
 /** A module, import map or configuration that Deno would fetch instead of reading from the workspace. */
 function findRemoteDenoModule(args: readonly string[]): ShellAssessment | undefined {
-  // A task name is no module ("deno task build:css").
-  const operands = args.filter((arg, index) => !arg.startsWith("-") && !(index === 1 && args[0] === "task"));
-  const values = readOptionValues(args, DENO_MODULE_OPTIONS);
+  // A task name is no module ("deno task build:css"); the script of a run is
+  // judged as a script, and the words after it are its own arguments.
+  const end = args[0] === "run" ? findDenoRunScript(args) : -1;
+  const commandWords = end < 0 ? args : args.slice(0, end);
+  const operands = commandWords.filter((arg, index) => !arg.startsWith("-") && !(index === 1 && args[0] === "task"));
+  const values = readOptionValues(commandWords, DENO_MODULE_OPTIONS, { valueOptions: DENO_VALUE_OPTIONS });
   if (values === undefined) return unknown("Deno 配置参数位于短选项组合中，无法确认配置路径");
   const remote = [...operands, ...values].find((word) => !isLocalPathWord(word));
   return remote === undefined ? undefined : dangerous(`Deno 会加载远程模块或配置: ${remote}`);
@@ -113,14 +121,17 @@ export function assessDeno(args: readonly string[], context: ShellAssessmentCont
       return outside === undefined ? written : dangerous(`Deno 测试文件不在可信根内: ${outside}`);
     }
     case "bundle":
-      return assessOutputPaths(args, context, ["-o", "--output"], "build");
+      return assessOutputPaths(args, context, ["-o", "--output"], "build", { valueOptions: DENO_VALUE_OPTIONS });
     case "compile":
       // Without -o the executable is written into the working folder.
-      return assessOutputPaths(args, context, ["-o", "--output"], "build", ".");
+      return assessOutputPaths(args, context, ["-o", "--output"], "build", {
+        defaultOutput: ".",
+        valueOptions: DENO_VALUE_OPTIONS,
+      });
     case "task":
       return PACKAGE_SCRIPT_PATTERN.test(target) ? TRUSTED_EXECUTION : unknown(`Deno task ${target} 未在固定任务策略内`);
     case "run": {
-      const script = args.slice(1).find((arg) => !arg.startsWith("-"));
+      const script = args[findDenoRunScript(args)];
       return script !== undefined && isTrustedScriptFile(script, context, DENO_EXTENSIONS)
         ? TRUSTED_EXECUTION
         : dangerous("deno run 必须使用可信根内明确脚本");
@@ -146,6 +157,8 @@ interface JavascriptToolRecord {
   readonly outputs: readonly string[];
   /** Options whose value is a configuration, reporter, setup file or plug-in the tool loads and runs. */
   readonly modules: readonly string[];
+  /** Short options whose value the tool's parser also reads glued on ("-odist"), so that such a word is no bundle. */
+  readonly valueOptions?: readonly string[];
 }
 
 const HOLDING_OPTIONS = ["--watch", "--watchAll", "--serve", "--host", "--fix", "--write", "--ui", "--open"];
@@ -171,6 +184,7 @@ export const JAVASCRIPT_TOOLS: readonly JavascriptToolRecord[] = [
     holdingCommands: ["serve", "s", "server", "watch"],
     outputs: ["-o", "--output-path"],
     modules: ["--config", "-c"],
+    valueOptions: ["-c", "-o"],
   },
   { id: "rollup-bundle", executables: ["rollup"], holding: ["-w"], outputs: ["-o", "--file", "-d", "--dir"], modules: ["--config", "--plugin", "-p"] },
 ];
@@ -188,14 +202,14 @@ export function assessJavascriptTool(
   if (tool.holdingCommands?.includes(command)) return mutation(HOLDING_REASON);
   if (tool.onceCommands && !tool.onceCommands.includes(command) && !args.includes("--run")) return mutation(HOLDING_REASON);
   // A bare name ("verbose", a package) resolves inside the workspace; a path outside or a URL does not.
-  const loaded = readOptionValues(args, tool.modules);
+  const loaded = readOptionValues(args, tool.modules, { valueOptions: tool.valueOptions });
   if (loaded === undefined) return unknown("加载模块的参数位于短选项组合中，无法确认模块路径");
   const foreign = loaded.find((value) => value !== "" && !containsTrustedPath(context, value));
   if (foreign !== undefined) return dangerous(`JavaScript 工具会加载可信根外的配置或模块: ${foreign}`);
   if (tool.outputs.length === 0) return TRUSTED_EXECUTION;
   // vitest and jest take one output file per reporter ("--outputFile.junit=x").
   const spelled = args.map((arg) => arg.replace(/^--outputFile\.[^=]+=/, "--outputFile="));
-  return assessOutputPaths(spelled, context, tool.outputs, "trustedExecution");
+  return assessOutputPaths(spelled, context, tool.outputs, "trustedExecution", { valueOptions: tool.valueOptions });
 }
 
 // ---- pnpm --------------------------------------------------------------------

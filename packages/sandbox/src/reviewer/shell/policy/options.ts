@@ -195,21 +195,36 @@ export function readOccurrenceValues(options: readonly OptionOccurrence[], names
   return options.filter((entry) => names.includes(entry.option) && entry.value !== undefined).map((entry) => entry.value!);
 }
 
+/** How `readOptionValues` reads a program's words. */
+export interface OptionValueReading {
+  /**
+   * The program's options are whole words ("-overlay", "-p:Configuration=Release"):
+   * a value is only the next argument or follows "=".
+   */
+  readonly wholeWords?: boolean;
+  /**
+   * The program's other short options that take a value: a word that reaches
+   * one holds its value in the rest ("-o/etc/x" while the config options are
+   * read), so the letters there are no bundled options.
+   */
+  readonly valueOptions?: readonly string[];
+}
+
 /**
  * Every value given for `options` (long or short), in argument order, for
  * programs whose other options are not declared: "--out x", "--out=x", "-o x"
  * and "-ox" each give one value, an option at the end gives "". Undefined when a
  * bundle of short flags carries one of the short options after its first letter
  * ("-qo x"): without the program's whole option list the bundle cannot be read.
- * With `wholeWords`, for programs whose options are whole words ("-overlay",
- * "-p:Configuration=Release"), a value is only the next argument or follows "=".
  */
 export function readOptionValues(
   args: readonly string[],
   options: readonly string[],
-  wholeWords = false,
+  reading: OptionValueReading = {},
 ): string[] | undefined {
-  const shortLetters = options.filter((option) => /^-[^-]$/.test(option)).map((option) => option[1]!);
+  const isShort = (option: string) => /^-[^-]$/.test(option);
+  const shortLetters = options.filter(isShort).map((option) => option[1]!);
+  const valueLetters = (reading.valueOptions ?? []).filter(isShort).map((option) => option[1]!);
   const values: string[] = [];
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index]!;
@@ -223,15 +238,24 @@ export function readOptionValues(
       values.push(arg.slice(long.length + 1));
       continue;
     }
-    if (wholeWords) continue;
-    const short = options.find((option) => /^-[^-]$/.test(option) && arg.startsWith(option));
+    if (reading.wholeWords) continue;
+    const short = options.find((option) => isShort(option) && arg.startsWith(option));
     if (short !== undefined) {
       values.push(arg.slice(2));
       continue;
     }
-    if (/^-[^-]/.test(arg) && shortLetters.some((letter) => arg.slice(2).includes(letter))) return undefined;
+    if (/^-[^-]/.test(arg) && bundleReachesLetter(arg, shortLetters, valueLetters)) return undefined;
   }
   return values;
+}
+
+/** True when a short word's letters, read as flags up to the first value letter, reach one of `letters`. */
+function bundleReachesLetter(arg: string, letters: readonly string[], valueLetters: readonly string[]): boolean {
+  for (const letter of arg.slice(1)) {
+    if (letters.includes(letter)) return true;
+    if (valueLetters.includes(letter)) return false;
+  }
+  return false;
 }
 
 /**
@@ -249,6 +273,14 @@ export function readKnownSubcommand(args: readonly string[], subcommands: readon
   return first !== undefined && subcommands.includes(first) ? first : undefined;
 }
 
+/** Where a command writes without an output option, and how its words are read. */
+export interface OutputPathReading {
+  /** The output a command writes when no output option is given. */
+  readonly defaultOutput?: string;
+  /** The program's other short options that take a value (see `readOptionValues`). */
+  readonly valueOptions?: readonly string[];
+}
+
 /**
  * The refusal of a command whose output options write outside the trusted
  * root: every value of the options (or the default output when none is given)
@@ -260,12 +292,12 @@ export function refuseOutputPaths(
   context: ShellAssessmentContext,
   outputOptions: readonly string[],
   outsideReason: (output: string) => string,
-  defaultOutput?: string,
+  reading: OutputPathReading = {},
 ): ShellAssessment | undefined {
-  const values = readOptionValues(args, outputOptions);
+  const values = readOptionValues(args, outputOptions, { valueOptions: reading.valueOptions });
   if (values === undefined) return unknown("输出参数位于短选项组合中，无法确认输出路径");
   if (values.includes("")) return unknown("输出参数缺少路径");
-  const outputs = values.length === 0 && defaultOutput !== undefined ? [defaultOutput] : values;
+  const outputs = values.length === 0 && reading.defaultOutput !== undefined ? [reading.defaultOutput] : values;
   const outside = outputs.find((output) => output !== "-" && !containsTrustedPath(context, output, { followLeaf: false }));
   return outside === undefined ? undefined : mutation(outsideReason(outside));
 }
@@ -276,32 +308,39 @@ export function assessOutputPaths(
   context: ShellAssessmentContext,
   outputOptions: readonly string[],
   category: ShellAssessmentCategory,
-  defaultOutput?: string,
+  reading: OutputPathReading = {},
 ): ShellAssessment {
   const outsideReason = (output: string) => `输出路径不在可信根内: ${output}`;
-  return refuseOutputPaths(args, context, outputOptions, outsideReason, defaultOutput) ?? { category };
+  return refuseOutputPaths(args, context, outputOptions, outsideReason, reading) ?? { category };
 }
 
 /**
- * Every letter of the short options in the arguments, bundles read letter by
- * letter ("-bqR" gives b, q and R). A letter in `valueLetters` takes the rest of
- * its bundle, or the next argument, as its value, so neither is read as letters.
- * Long options and operands are passed over.
+ * The short option words of the arguments, in order, each cut after its first
+ * letter in `valueLetters`: that letter takes the rest of its word, or, at its
+ * end, the next argument, as its value, so neither is read as options ("-s -b"
+ * gives "-s" alone). Long options and operands are passed over; "--" ends the options.
  */
-export function readShortFlagLetters(args: readonly string[], valueLetters: string): Set<string> {
-  const letters = new Set<string>();
+export function readShortOptionWords(args: readonly string[], valueLetters: string): string[] {
+  const words: string[] = [];
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index]!;
     if (arg === "--") break;
     if (!/^-[^-]/.test(arg)) continue;
-    for (let position = 1; position < arg.length; position += 1) {
-      const letter = arg[position]!;
-      letters.add(letter);
-      if (valueLetters.includes(letter)) {
-        if (position === arg.length - 1) index += 1;
-        break;
-      }
+    const valueAt = [...arg.slice(1)].findIndex((letter) => valueLetters.includes(letter)) + 1;
+    if (valueAt === 0) {
+      words.push(arg);
+      continue;
     }
+    words.push(arg.slice(0, valueAt + 1));
+    if (valueAt === arg.length - 1) index += 1;
   }
-  return letters;
+  return words;
+}
+
+/**
+ * Every letter of the short options in the arguments, bundles read letter by
+ * letter ("-bqR" gives b, q and R); values are passed over as in `readShortOptionWords`.
+ */
+export function readShortFlagLetters(args: readonly string[], valueLetters: string): Set<string> {
+  return new Set(readShortOptionWords(args, valueLetters).flatMap((word) => [...word.slice(1)]));
 }

@@ -44,7 +44,9 @@ function assessPythonBuild(args: readonly string[], context: ShellAssessmentCont
   const noIsolation = args.includes("--no-isolation") || readShortFlagLetters(args, "oC").has("n");
   if (!noIsolation) return mutation("python -m build 会在隔离环境中下载并运行构建依赖");
   const source = args.find((arg, index) => !arg.startsWith("-") && !["-o", "--outdir", "-C", "--config-setting", "--installer"].includes(args[index - 1] ?? ""));
-  return assessOutputPaths(args, context, ["-o", "--outdir"], "build", source === undefined ? "dist" : `${source}/dist`);
+  return assessOutputPaths(args, context, ["-o", "--outdir"], "build", {
+    defaultOutput: source === undefined ? "dist" : `${source}/dist`,
+  });
 }
 
 export function assessPython(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {

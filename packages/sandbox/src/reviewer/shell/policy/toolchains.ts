@@ -54,7 +54,7 @@ export function assessGo(args: readonly string[], context: ShellAssessmentContex
   if (subcommand === "vet" || subcommand === "test" || subcommand === "build") {
     // go build of a main package, and go test -c, write their binary into the working folder.
     const category = subcommand === "vet" ? "check" : subcommand;
-    const outputs = readOptionValues(args, GO_OUTPUT_OPTIONS, true)!;
+    const outputs = readOptionValues(args, GO_OUTPUT_OPTIONS, { wholeWords: true })!;
     const writesBinary = subcommand === "build" || (subcommand === "test" && hasOption(args, ["-c", "--c"]));
     const written = [...outputs, ...(writesBinary && !hasOption(args, ["-o", "--o"]) ? ["."] : [])];
     return assessListedOutputs(written, context, category);
@@ -82,7 +82,7 @@ function refuseForeignProject(
   context: ShellAssessmentContext,
   options: readonly string[],
 ): ShellAssessment | undefined {
-  const foreign = readOptionValues(args, options, true)!.find((value) => !containsTrustedPath(context, value));
+  const foreign = readOptionValues(args, options, { wholeWords: true })!.find((value) => !containsTrustedPath(context, value));
   return foreign === undefined ? undefined : dangerous(`${program} 读取可信根外的项目或配置文件: ${foreign}`);
 }
 
@@ -175,7 +175,7 @@ const DOTNET_REFUSED = ["add", "clean", "dev-certs", "new", "pack", "publish", "
 /** Every output dotnet writes to ("-o dir", "--output=dir", "-o:dir"), each in the trusted root. */
 function assessDotnetOutputs(args: readonly string[], context: ShellAssessmentContext, category: "test" | "trustedExecution") {
   const spelled = args.map((arg) => arg.replace(/^(-o|--output|--results-directory|--diag|-d):/, "$1="));
-  return assessListedOutputs(readOptionValues(spelled, DOTNET_OUTPUT_OPTIONS, true)!, context, category);
+  return assessListedOutputs(readOptionValues(spelled, DOTNET_OUTPUT_OPTIONS, { wholeWords: true })!, context, category);
 }
 
 export function assessDotnet(args: readonly string[], context: ShellAssessmentContext): ShellAssessment {
@@ -192,8 +192,12 @@ export function assessDotnet(args: readonly string[], context: ShellAssessmentCo
     case "nuget":
       if (nested === "list") return QUERY;
       // "nuget locals all --clear" deletes the caches; only the listing reads.
-      if (nested === "locals" && hasOption(args, ["--list", "-l"]) && !hasOption(args, ["--clear", "-c"])) return QUERY;
-      return mutation("dotnet nuget 当前仅允许 list/locals --list 查询");
+      if (nested === "locals") {
+        return hasOption(args, ["--list", "-l"]) && !hasOption(args, ["--clear", "-c"])
+          ? QUERY
+          : mutation("dotnet nuget locals 仅允许 --list 查询，不允许清除缓存");
+      }
+      return mutation("dotnet nuget 当前仅允许 list/locals 查询");
     case "format":
       return args.includes("--verify-no-changes") ? { category: "check" } : mutation("dotnet format 必须使用 --verify-no-changes");
     case "restore":
