@@ -71,7 +71,7 @@ async function startService() {
   const home = tempFolder("lumrex-terminal-home-");
   const agents = { code: { ...codeAgent, plugins: definePlugins(createTerminalPlugin({ clock: time.clock })) } };
   const shellEnv = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, LANG: "C.UTF-8", PS1: "$ " };
-  const { handle, client, auth } = await startRunningService(agents, "lumrex-terminal-service-", shellEnv);
+  const { handle, client, auth } = await startRunningService(agents, "lumrex-terminal-service-", { shellEnv });
   const socketBase = `${handle.url.replace(/^http/u, "ws")}${TERMINALS}`;
 
   const post = async (route: string, body: unknown, headers: Record<string, string> = auth) => {

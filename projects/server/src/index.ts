@@ -29,7 +29,6 @@ export {
   type HostedWorkspace,
   type PluginHostingServices,
 } from "./plugins/plugin-server-context";
-export { pluginFolders } from "./plugins/plugin-folders";
 export { READ_ONLY_WORKSPACE_MESSAGE } from "./plugins/read-only-files";
 export {
   registerPluginApi,

@@ -1,6 +1,7 @@
 import { resolveWorkspaceStatePaths, type LocalPaths } from "@lumrex/local";
 import { throwSettledErrors } from "@lumrex/shared";
 import { migrateManagedWorkspace, type RuntimeStore, type WorkspaceRecord } from "@lumrex/store";
+import { moveAgentKeyedPluginFolders } from "./plugins/plugin-folders";
 import { once } from "./startup-work";
 import { ensureThreadLocations } from "./threads/thread-location";
 import { recoverThreadDeletions, type ThreadServiceContext } from "./threads/thread-service";
@@ -49,7 +50,9 @@ async function initialize(options: LifecycleOptions): Promise<void> {
   for (const agent of options.agents) {
     const workspaces = await agent.workspaces.list();
     for (const workspace of workspaces) {
-      if (workspace.kind === "managed") await migrateManagedWorkspace(resolveWorkspaceStatePaths(agent.paths, workspace.id));
+      const state = resolveWorkspaceStatePaths(agent.paths, workspace.id);
+      if (workspace.kind === "managed") await migrateManagedWorkspace(state);
+      await moveAgentKeyedPluginFolders(state, agent.agentId);
     }
     for (const workspace of workspaces) {
       // A linked folder that is gone is skipped: its chats wait until it is relinked.

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { ApiError } from "@lumrex/api";
+import { resolvePaths, resolveWorkspaceStatePaths } from "@lumrex/local";
 import type { PluginOperation } from "@lumrex/plugin";
 import { LocalSandboxFiles, LocalSandboxPermissions } from "@lumrex/sandbox";
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
@@ -9,7 +10,6 @@ export interface HostingServicesDouble {
   services: PluginHostingServices;
   userRoot: string;
   workspaceRoot: string;
-  dataDir: string;
   /** The operations started, with the agent and plugin they ran as. */
   operations: { agentId: string; threadId: string; operation: PluginOperation }[];
 }
@@ -22,16 +22,15 @@ export async function hostingServicesDouble(threadId: string): Promise<HostingSe
   const base = await tempDir("lumrex-plugin-hosting-");
   const userRoot = path.join(base, "user");
   const workspaceRoot = path.join(base, "project");
-  const dataDir = path.join(base, "data");
   const operations: HostingServicesDouble["operations"] = [];
   const refuse = (): never => {
     throw new Error("测试中未用到");
   };
   const services: PluginHostingServices = {
     userRoot,
-    resolveWorkspace: async (_agentId, workspaceId) => {
+    resolveWorkspace: async (agentId, workspaceId) => {
       if (workspaceId !== "default") throw new ApiError(404, `工作区不存在: ${workspaceId}`);
-      return { root: workspaceRoot, dataDir };
+      return { root: workspaceRoot, state: resolveWorkspaceStatePaths(resolvePaths({ userRoot, agentId }), workspaceId) };
     },
     resolveThread: async (agentId, _workspaceId, requested) => {
       if (agentId !== "code" || requested !== threadId) throw new ApiError(404, `聊天不存在: ${requested}`);
@@ -54,5 +53,5 @@ export async function hostingServicesDouble(threadId: string): Promise<HostingSe
     accountFetch: refuse,
     secrets: HEADLESS_PLUGIN_SECRETS,
   };
-  return { services, userRoot, workspaceRoot, dataDir, operations };
+  return { services, userRoot, workspaceRoot, operations };
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { AgentEngine, codeAgent } from "@lumrex/agent";
@@ -111,6 +111,28 @@ describe("the start-up work", () => {
     expect((failure as AggregateError).errors).toHaveLength(2);
     expect(opened).toHaveLength(2);
     await expect(lifecycle.initialize()).rejects.toBe(failure);
+  });
+
+  it("moves the plugin folders the routes kept under the agent's id to the folders Turns use, replacing nothing", async () => {
+    const { paths, agent } = await setup();
+    const { pluginsDir } = resolveWorkspaceStatePaths(paths, "default");
+    const seed = async (file: string, text: string) => {
+      await mkdir(path.dirname(path.join(pluginsDir, file)), { recursive: true });
+      await writeFile(path.join(pluginsDir, file), text);
+    };
+    await seed("code/memory/earlier-1a2b3c4d.md", "路由写入");
+    await seed("code/memory/shared-0a0b0c0d.md", "旧副本");
+    await seed("code/mcp/state.json", "{}");
+    await seed("memory/turn-5e6f7a8b.md", "模型写入");
+    await seed("memory/shared-0a0b0c0d.md", "新副本");
+
+    await createLifecycle({ migrateModelConfig: async () => undefined, agents: [agent] }).initialize();
+
+    expect((await readdir(path.join(pluginsDir, "memory"))).sort()).toEqual(["earlier-1a2b3c4d.md", "shared-0a0b0c0d.md", "turn-5e6f7a8b.md"]);
+    expect(await readFile(path.join(pluginsDir, "memory", "shared-0a0b0c0d.md"), "utf8")).toBe("新副本");
+    expect(await readFile(path.join(pluginsDir, "code", "memory", "shared-0a0b0c0d.md"), "utf8")).toBe("旧副本");
+    expect(await readFile(path.join(pluginsDir, "mcp", "state.json"), "utf8")).toBe("{}");
+    await expect(stat(path.join(pluginsDir, "code", "mcp"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("stops before any workspace when the model configuration cannot be migrated", async () => {

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { ApiError } from "@lumrex/api";
+import { resolvePaths, resolvePluginDirs, resolveWorkspaceStatePaths } from "@lumrex/local";
 import type { PluginOperation } from "@lumrex/plugin";
 import { describe, expect, it } from "vitest";
 import { createPluginServerContext, READ_ONLY_WORKSPACE_MESSAGE } from "../src/index";
@@ -23,6 +24,11 @@ describe("createPluginServerContext", () => {
     expect(path.dirname(path.dirname(workspace.userDir))).toBe(path.join(userRoot, "agents", "code"));
     const market = await createPluginServerContext(services, "code", "market", undefined).open("default", "read");
     expect(path.dirname(market.userDir)).toBe(path.dirname(workspace.userDir));
+    // The folders a Turn of the agent gives the plugin in that workspace.
+    const paths = resolvePaths({ userRoot, agentId: "code" });
+    expect({ userDir: workspace.userDir, workspaceDir: workspace.workspaceDir }).toEqual(
+      resolvePluginDirs(paths, resolveWorkspaceStatePaths(paths, "default"), "mcp"),
+    );
     expect(workspace.location).toMatchObject({ workspaceRoot, cwd: path.join(workspaceRoot, "chat") });
     expect(await workspace.files.write(path.join(workspace.userDir, "mcp.json"), "{}")).not.toHaveProperty("error");
     expect(await workspace.files.write(path.join(userRoot, "agents", "code", "other.json"), "{}")).toHaveProperty("error");

@@ -10,13 +10,19 @@ import { onTestFinished } from "vitest";
 import { startLocalServer } from "../src/index";
 import { AUTH, TEST_KEY } from "./test-server";
 
-/**
- * The whole service over its own temporary data root with the given agents, closed when the test ends.
- * `shellEnv` is the user's shell environment its shells and terminals start from (PATH alone by default).
- */
-export async function startRunningService(agents: AgentSet, prefix: string, shellEnv: Record<string, string> = { PATH: process.env.PATH ?? "" }) {
+export interface RunningServiceOptions {
+  /** The user's shell environment its shells and terminals start from (PATH alone by default). */
+  shellEnv?: Record<string, string>;
+  /** Lays down data the service finds already there when it starts. */
+  prepareUserRoot?: (userRoot: string) => Promise<void>;
+}
+
+/** The whole service over its own temporary data root with the given agents, closed when the test ends. */
+export async function startRunningService(agents: AgentSet, prefix: string, options: RunningServiceOptions = {}) {
+  const { shellEnv = { PATH: process.env.PATH ?? "" }, prepareUserRoot } = options;
   const userRoot = await mkdtemp(path.join(tmpdir(), prefix));
   onTestFinished(() => rm(userRoot, { recursive: true, force: true }));
+  await prepareUserRoot?.(userRoot);
   const handle = await startLocalServer({
     agents,
     apiKey: TEST_KEY,
@@ -57,16 +63,16 @@ export const scriptedModelSettings = (baseURL: string): ModelSettingsUpdate =>
   }) as ModelSettingsUpdate;
 
 /** The running service with the scripted model at `baseURL` configured, and that model's id. */
-export async function startServiceWithScriptedModel(agents: AgentSet, prefix: string, baseURL: string) {
-  const service = await startRunningService(agents, prefix);
+export async function startServiceWithScriptedModel(agents: AgentSet, prefix: string, baseURL: string, options?: RunningServiceOptions) {
+  const service = await startRunningService(agents, prefix, options);
   await service.client.model.update(scriptedModelSettings(baseURL));
   const [model] = (await service.client.meta.capabilities({})).models;
   return { ...service, modelId: model!.id };
 }
 
 /** The running service with the scripted model configured and one chat of the code agent on it. */
-export async function startServiceWithChat(agents: AgentSet, prefix: string, baseURL: string) {
-  const service = await startServiceWithScriptedModel(agents, prefix, baseURL);
+export async function startServiceWithChat(agents: AgentSet, prefix: string, baseURL: string, options?: RunningServiceOptions) {
+  const service = await startServiceWithScriptedModel(agents, prefix, baseURL, options);
   const chat = await service.client.thread.create({
     agentId: "code",
     workspaceId: "default",

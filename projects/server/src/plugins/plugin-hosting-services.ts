@@ -57,7 +57,7 @@ export function createPluginHostingServices(options: ServiceHostingOptions, agen
     resolveWorkspace: (agentId, workspaceId) =>
       access.use(agentId, workspaceId, "operation", async ({ workspace }) => ({
         root: workspace.record.path,
-        dataDir: resolveWorkspaceStatePaths(resolvePaths({ userRoot: resources.userRoot, agentId }), workspace.record.id).stateRoot,
+        state: resolveWorkspaceStatePaths(resolvePaths({ userRoot: resources.userRoot, agentId }), workspace.record.id),
       })),
     resolveThread: (agentId, workspaceId, threadId) =>
       access.use(agentId, workspaceId, "operation", async ({ workspace }) => {

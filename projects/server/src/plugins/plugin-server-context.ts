@@ -1,15 +1,15 @@
 import { mkdir } from "node:fs/promises";
 import { ApiError, threadIdParamSchema, workspaceIdSchema } from "@lumrex/api";
 import type { PluginOperation, PluginPersistence, PluginSecrets, PluginServerContext, PluginServerWorkspace } from "@lumrex/plugin";
+import { resolvePaths, resolvePluginDirs, type WorkspaceStatePaths } from "@lumrex/local";
 import type { SandboxFiles } from "@lumrex/protocol";
-import { pluginFolders } from "./plugin-folders";
 import { readOnlyFiles } from "./read-only-files";
 
 /** A workspace as the service resolved it for an agent: its folder checked to be available. */
 export interface HostedWorkspace {
   root: string;
-  /** The folder of the workspace's own data (its stores and plugin folders). */
-  dataDir: string;
+  /** Where the workspace's own data lies (its stores and plugin folders). */
+  state: WorkspaceStatePaths;
 }
 
 /**
@@ -59,7 +59,8 @@ export function createPluginServerContext(
       const workspace = await services.resolveWorkspace(agentId, workspaceId);
       // The thread is checked before any folder is made for it.
       const thread = threadId === undefined ? undefined : await services.resolveThread(agentId, workspaceId, threadId);
-      const { userDir, workspaceDir } = pluginFolders({ userRoot: services.userRoot, agentId, pluginId, workspaceDataDir: workspace.dataDir });
+      // The folders a Turn of this agent gives the plugin, so tools and routes see one store.
+      const { userDir, workspaceDir } = resolvePluginDirs(resolvePaths({ userRoot: services.userRoot, agentId }), workspace.state, pluginId);
       await Promise.all([mkdir(userDir, { recursive: true }), mkdir(workspaceDir, { recursive: true })]);
       const cwd = thread?.cwd ?? workspace.root;
       if (thread !== undefined) await mkdir(thread.cwd, { recursive: true });
