@@ -25,7 +25,7 @@ function checkFiles(value: DiffShape, context: z.RefinementCtx): void {
     }
     seen.add(file.path);
   });
-  const listed = value.files.length;
+  const listed = seen.size;
   if (value.totalFiles < listed || (listed === 0 && value.totalFiles !== 0)) {
     context.addIssue({ code: "custom", message: DIFF_TOTAL_MESSAGE, path: ["totalFiles"] });
   }

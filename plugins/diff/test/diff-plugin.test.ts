@@ -27,6 +27,12 @@ describe("diff arguments", () => {
       { files: [entry("a.csv"), entry(" a.csv "), entry("b.csv")], totalFiles: 3 },
       { "files.1.path": ["变更文件路径重复: a.csv"] },
     ],
+    [
+      // The total goes by distinct paths: one path twice and a total of 1 is refused for the repeat alone.
+      "a path listed twice with a total of its distinct paths",
+      { files: [entry(" a.ts "), entry("a.ts")], totalFiles: 1 },
+      { "files.1.path": ["变更文件路径重复: a.ts"] },
+    ],
   ])("%s", (_name, value, expected) => {
     expect(refusal(value)).toEqual(expected);
   });
