@@ -66,7 +66,7 @@ describe("thread mentions", () => {
 });
 
 describe("readChat", () => {
-  it("keeps the ordinary user and assistant messages, as their visible text, and every paging field", async () => {
+  it("keeps the ordinary user and assistant messages that show text, as that text, and every paging field", async () => {
     const message = (id: string, role: string, kind: string, parts: unknown[]) => ({
       id,
       turnId: "turn_a",
@@ -87,6 +87,7 @@ describe("readChat", () => {
         message("msg_3", "tool", "normal", [{ type: "text", text: "工具输出" }]),
         message("msg_4", "assistant", "summary", [{ type: "text", text: "上下文摘要" }]),
         message("msg_5", "assistant", "normal", [{ type: "text", text: "呈上升趋势" }, { type: "tool", name: "readFile" }]),
+        message("msg_6", "assistant", "normal", [{ type: "reasoning", text: "先读表" }, { type: "tool", name: "readFile" }]),
       ],
       nextCursor: "abc",
       hasMore: true,

@@ -22,20 +22,26 @@ type PageMessage = Page["messages"][number];
 
 const isConversation = (message: PageMessage) => message.kind === "normal" && (message.role === "user" || message.role === "assistant");
 
-/** The page's paging fields as they stand, then only the user's and the assistant's own messages as visible text. */
+/**
+ * The page's paging fields as they stand, then only the user's and the assistant's own messages as
+ * visible text; a message with none (an assistant step that only called tools) is left out.
+ */
 export function describeChatPage(target: { workspaceId: string; threadId: string }, page: Page): string {
   const { messages, ...paging } = page;
   return JSON.stringify({
     workspaceId: target.workspaceId,
     threadId: target.threadId,
     ...paging,
-    messages: messages.filter(isConversation).map((message) => ({
-      id: message.id,
-      turnId: message.turnId,
-      role: message.role,
-      createdAt: message.createdAt,
-      text: readThreadMessageContentText(message.parts as Parameters<typeof readThreadMessageContentText>[0]),
-    })),
+    messages: messages
+      .filter(isConversation)
+      .map((message) => ({
+        id: message.id,
+        turnId: message.turnId,
+        role: message.role,
+        createdAt: message.createdAt,
+        text: readThreadMessageContentText(message.parts as Parameters<typeof readThreadMessageContentText>[0]),
+      }))
+      .filter((entry) => entry.text.trim() !== ""),
   });
 }
 
