@@ -29,3 +29,22 @@ export function generateBackgroundObject<T>(model: PluginTurnModel, request: Bac
     schemaName: request.schemaName,
   });
 }
+
+/** A model's reply can be long; a log line keeps this much of a reason. */
+const MAX_LOGGED_REASON = 500;
+
+function oneLineReason(error: unknown): string {
+  const message = (value: unknown) => (value instanceof Error ? value.message : String(value)).replace(/\s+/g, " ").trim();
+  const reason = message(error);
+  const cause = error instanceof Error && error.cause !== undefined ? message(error.cause) : "";
+  const full = cause !== "" && cause !== reason ? `${reason}（${cause}）` : reason;
+  return full.length > MAX_LOGGED_REASON ? `${full.slice(0, MAX_LOGGED_REASON)}…` : full;
+}
+
+/**
+ * Logs a failed background job as one line naming the plugin, the chat and the reason: a model
+ * that answers badly is an everyday event, so a stack trace would only bury the service's output.
+ */
+export function logBackgroundJobFailure(job: { pluginId: string; threadId: string; failure: string }, error: unknown): void {
+  console.warn(`[${job.pluginId}] ${job.failure}，聊天 ${job.threadId}：${oneLineReason(error)}`);
+}

@@ -33,7 +33,7 @@ export type * from "./context";
 export { threadArtifacts } from "./artifacts";
 export { definePluginState, type PluginStateDefinition } from "./state";
 export { TURN_SETTLED_EVENT, isTurnSettledEvent } from "./lifecycle";
-export { generateBackgroundObject, type BackgroundObjectRequest } from "./background";
+export { generateBackgroundObject, logBackgroundJobFailure, type BackgroundObjectRequest } from "./background";
 export { readReadme } from "./readme";
 export { EXPLICIT_SELECTION_INSTRUCTIONS } from "./selection";
 export { describeInitializationError } from "./errors";

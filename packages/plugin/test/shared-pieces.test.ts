@@ -1,9 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   definePlugins,
   describeInitializationError,
   EXPLICIT_SELECTION_INSTRUCTIONS,
   invalidToolArgs,
+  logBackgroundJobFailure,
   omitHistoricalToolMessages,
   type HydratedContextItem,
   PluginTurnHost,
@@ -84,6 +85,21 @@ describe("invalidToolArgs", () => {
       output: "错误：工具 exitPlan 参数无效: args: 缺少计划",
       isError: true,
     });
+  });
+});
+
+describe("logBackgroundJobFailure", () => {
+  const job = { pluginId: "follow-up", threadId: "thread_a", failure: "跟进问题生成失败" };
+  it.each([
+    ["a reply over several lines", new Error("模型返回：\n  不是 JSON\n"), "模型返回： 不是 JSON"],
+    ["a failure with its cause", new Error("fetch failed", { cause: new Error("connect ECONNREFUSED 127.0.0.1:1") }), "fetch failed（connect ECONNREFUSED 127.0.0.1:1）"],
+    ["a value that is no error", "超时", "超时"],
+    ["a very long reason", new Error("长".repeat(800)), `${"长".repeat(500)}…`],
+  ])("logs %s as one line", (_name, error, reason) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
+    logBackgroundJobFailure(job, error);
+    expect(warn.mock.calls).toEqual([[`[follow-up] 跟进问题生成失败，聊天 thread_a：${reason}`]]);
   });
 });
 

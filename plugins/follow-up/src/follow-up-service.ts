@@ -1,5 +1,5 @@
 import { isAbortError } from "@lumrex/llm";
-import { generateBackgroundObject, isTurnSettledEvent, type PluginContext, type PluginReleaseScope } from "@lumrex/plugin";
+import { generateBackgroundObject, isTurnSettledEvent, logBackgroundJobFailure, type PluginContext, type PluginReleaseScope } from "@lumrex/plugin";
 import { auxQueueHostService, subagentHostService } from "@lumrex/tool";
 import { z } from "zod";
 import { readConversation } from "./conversation";
@@ -79,7 +79,7 @@ export class FollowUpService {
       .then(() => queue.submit(id, (signal) => this._generate(context, signal), controller.signal))
       .catch((error: unknown) => {
         // A cancelled job (a newer Turn, a removed chat, shutdown) is no failure.
-        if (!controller.signal.aborted && !isAbortError(error)) console.warn(`[follow-up] 跟进问题生成失败: ${threadId}`, error);
+        if (!controller.signal.aborted && !isAbortError(error)) logBackgroundJobFailure({ pluginId: FOLLOW_UP_PLUGIN, threadId, failure: "跟进问题生成失败" }, error);
       })
       .finally(() => {
         if (this._jobs.get(id)?.controller === controller) this._jobs.delete(id);

@@ -1,4 +1,4 @@
-import { generateBackgroundObject, type PluginContext, type TurnContributor, type TurnInitialThread } from "@lumrex/plugin";
+import { generateBackgroundObject, logBackgroundJobFailure, type PluginContext, type TurnContributor, type TurnInitialThread } from "@lumrex/plugin";
 import { createThreadAutoTitle, normalizeThreadTitle } from "@lumrex/protocol";
 import { auxQueueHostService } from "@lumrex/tool";
 import { z } from "zod";
@@ -38,7 +38,7 @@ export class ThreadTitleContributor implements TurnContributor {
     // Not awaited: the title job runs beside the Turn and may end after it.
     void queue
       .submit(`${THREAD_TITLE_PLUGIN}:${workspaceId}:${threadId}`, (signal) => this._generate(text, signal))
-      .catch((error: unknown) => console.warn(`[thread-title] 聊天标题生成失败，保留本地标题: ${threadId}`, error));
+      .catch((error: unknown) => logBackgroundJobFailure({ pluginId: THREAD_TITLE_PLUGIN, threadId, failure: "聊天标题生成失败，保留本地标题" }, error));
   }
 
   /** A failed or empty answer leaves the local title in place. */

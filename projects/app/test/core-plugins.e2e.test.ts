@@ -15,7 +15,7 @@ import {
 } from "@lumrex/test-support";
 import { canonicalToolResultToText, readThreadSnapshot } from "@lumrex/thread";
 import { call, type Router } from "@orpc/server";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { codeAgent, codeAgentPlugins } from "../src/index";
 import { createHarness, isFollowUpCall, isModelCall, isTitleCall, isTurnCall, useCleanups, type Harness } from "./engine-harness";
 
@@ -274,6 +274,25 @@ describe("after-Turn helpers", () => {
     expect(await removed.store.threads.read(removed.threadId)).toBeUndefined();
     expect(threadUpdates(removed.events, removed.threadId)).toEqual([]);
     expect((await harness.store.threads.read(harness.threadId))?.autoTitle).toBe("清洗问卷");
+  });
+
+  it("a job whose model answers no JSON logs one line naming the plugin, the chat and the reason", async () => {
+    const warnings: unknown[][] = [];
+    const warn = vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => void warnings.push(args));
+    onTestFinished(() => warn.mockRestore());
+    const harness = await newHarness();
+    server().enqueueFor(isTitleCall, text("好的，这是标题：问卷清洗"));
+    server().enqueueFor(isFollowUpCall, text("可以继续做稳健性检验。"));
+    server().enqueueFor(isStepCall, text("好的。"));
+    await harness.run(say("清洗问卷"));
+    const jobLines = () => warnings.filter(([first]) => typeof first === "string" && /^\[(follow-up|thread-title)\]/.test(first));
+    await vi.waitFor(() => expect(jobLines()).toHaveLength(2));
+    expect(jobLines().map((args) => args.length)).toEqual([1, 1]);
+    for (const plugin of ["follow-up", "thread-title"]) {
+      const line = jobLines().find(([first]) => (first as string).startsWith(`[${plugin}]`))![0] as string;
+      expect(line).toContain(`聊天 ${harness.threadId}`);
+      expect(line).toMatch(/：模型没有返回可解析的 JSON 结果$/);
+    }
   });
 
   it("the model change notice shows only on a change, is gone when the Turn ends and is never stored", async () => {
