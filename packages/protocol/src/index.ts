@@ -1,4 +1,5 @@
 // Records and contracts shared by every layer.
+import "./zod-locale";
 export * from "./ids";
 export * from "./constants";
 export * from "./user-settings";

@@ -19,8 +19,6 @@ export interface EnvConfigRepositoryOptions {
   userLumrexRoot: string;
 }
 
-const zhCN = z.locales.zhCN().localeError;
-
 function describeIssues(error: z.ZodError): string {
   return error.issues.map((issue) => (issue.path.length > 0 ? `${issue.path.join(".")}：${issue.message}` : issue.message)).join("；");
 }
@@ -64,7 +62,7 @@ export class EnvConfigRepository {
     } catch (error) {
       throw new Error(`环境配置文件无效（${this.file}）：不是有效的 JSON`, { cause: error });
     }
-    const parsed = envConfigFileSchema.safeParse(migrateEnvConfig(value), { error: zhCN });
+    const parsed = envConfigFileSchema.safeParse(migrateEnvConfig(value));
     if (!parsed.success) throw new Error(`环境配置文件无效（${this.file}）：${describeIssues(parsed.error)}`, { cause: parsed.error });
     return parsed.data;
   }
@@ -100,7 +98,7 @@ export class EnvConfigRepository {
 
   private _update(change: (config: EnvConfigFile) => unknown): Promise<EnvConfigFile> {
     const next = this._writes.then(async () => {
-      const parsed = envConfigFileSchema.safeParse(change(await this.read()), { error: zhCN });
+      const parsed = envConfigFileSchema.safeParse(change(await this.read()));
       if (!parsed.success) throw new Error(describeIssues(parsed.error), { cause: parsed.error });
       try {
         await writeFileAtomic(this.file, `${JSON.stringify(parsed.data, null, 2)}\n`);
