@@ -3,12 +3,14 @@ import type { AddressInfo } from "node:net";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { OAuth2Issuer, OAuth2Service } from "oauth2-mock-server";
+import { defaultAgents } from "@lumrex/agent";
 import { Hono } from "hono";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { createAccountModule } from "../src/account/account-module";
 import { listen } from "../src/ports";
 import { createAuthenticatedFetch } from "../src/account/authenticated-fetch";
 import { startConfigService } from "./config-fixture";
+import { startRunningService } from "./running-service";
 import { AUTH, rejection, TEST_KEY } from "./test-server";
 
 interface PlatformRequest {
@@ -183,12 +185,6 @@ describe("social sign-in", () => {
     if (status === 400) expect(await answer.json()).toEqual({ error: "登录返回地址无效" });
   });
 
-  it("answers 503 while MARKET_URL is not a trusted address", async () => {
-    const { url } = await startConfigService({ marketUrl: "http://platform.example" });
-    const answer = await signIn(url, { provider: "lumrex", callbackURL: "/login" });
-    expect([answer.status, await answer.json()]).toEqual([503, { error: "账号请求地址不受信任" }]);
-  });
-
   it("refuses account routes without the key and gives each installation its own secret", async () => {
     const first = await startConfigService({ marketUrl: platform.origin });
     const second = await startConfigService({ marketUrl: platform.origin });
@@ -220,6 +216,42 @@ describe("social sign-in", () => {
     const sent = platform.profileRequests.at(-1)!;
     expect(sent.headers["authorization"]).toMatch(/^Bearer /);
     expect(sent.headers["user-agent"]).toBe("NalvoAgent-plugin/1");
+  });
+});
+
+describe("the account routes of a running service without a usable MARKET_URL", () => {
+  const UNSET = { error: "未配置账号平台地址（MARKET_URL），无法登录" };
+  const UNTRUSTED = { error: "账号请求地址不受信任" };
+  const VALID = { provider: "lumrex", callbackURL: "/login" };
+  const INVALID = { provider: "lumrex", callbackURL: "//evil.example" };
+
+  async function accountAnswer(marketUrl: string | undefined, method: "GET" | "POST", route: string, body?: unknown) {
+    const shellEnv: Record<string, string> = { PATH: process.env.PATH ?? "", ...(marketUrl === undefined ? {} : { MARKET_URL: marketUrl }) };
+    const { handle } = await startRunningService(defaultAgents, "lumrex-account-", shellEnv);
+    const answer = await fetch(`${handle.url}${route}`, {
+      method,
+      headers: { ...AUTH, "content-type": "application/json" },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return [answer.status, await answer.json()];
+  }
+
+  it.each([
+    ["unset, a valid sign-in", undefined, "POST", "/api/account/sign-in/social", VALID, 503, UNSET],
+    ["blank, a valid sign-in", "  ", "POST", "/api/account/sign-in/social", VALID, 503, UNSET],
+    ["unset, another route of the sign-in library", undefined, "GET", "/api/account/get-session", undefined, 503, UNSET],
+    ["unset, an invalid sign-in body", undefined, "POST", "/api/account/sign-in/social", INVALID, 400, { error: "登录返回地址无效" }],
+    ["plain http to a remote host, a valid sign-in", "http://platform.example", "POST", "/api/account/sign-in/social", VALID, 503, UNTRUSTED],
+    ["no URL at all, a valid sign-in", "platform", "POST", "/api/account/sign-in/social", VALID, 503, UNTRUSTED],
+    ["plain http to a remote host, an invalid sign-in body", "http://platform.example", "POST", "/api/account/sign-in/social", INVALID, 400, { error: "登录返回地址无效" }],
+  ] as const)("%s answers %s", async (_case, marketUrl, method, route, body, status, answer) => {
+    expect(await accountAnswer(marketUrl, method, route, body)).toEqual([status, answer]);
+  });
+
+  it("answers the profile as the platform being unavailable", async () => {
+    const [status, answer] = await accountAnswer(undefined, "GET", "/api/account/profile");
+    expect(status).toBe(502);
+    expect(answer).toMatchObject({ message: "读取账号资料失败", data: { businessCode: "ACCOUNT_PROFILE_UNAVAILABLE" } });
   });
 });
 

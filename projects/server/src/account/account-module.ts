@@ -1,9 +1,10 @@
+import { ApiError } from "@lumrex/api";
 import { readAccountSecret } from "./account-secret";
 import { createAccountAuth, readAccountAccessToken, type AccountAuth } from "./account-auth";
 import { createAccountRouter } from "./account-router";
 import { AccountService } from "./account-service";
 import { createAuthenticatedFetch } from "./authenticated-fetch";
-import { readTrustedMarketOrigin } from "./market-origin";
+import { describeUntrustedMarketUrl, readTrustedMarketOrigin } from "./market-origin";
 import { currentServedRequest } from "./served-request";
 
 export interface AccountModuleOptions {
@@ -21,7 +22,7 @@ export function createAccountModule(options: AccountModuleOptions) {
   let auth: Promise<AccountAuth> | undefined;
   // Made at the first account request, when the service's address is known.
   const getAuth = async () => {
-    if (marketOrigin === undefined) return undefined;
+    if (marketOrigin === undefined) throw new ApiError(503, describeUntrustedMarketUrl(options.marketUrl));
     auth ??= readAccountSecret(options.userRoot).then((secret) =>
       createAccountAuth({ marketOrigin, serviceUrl: options.serviceUrl(), secret }),
     );
@@ -31,10 +32,7 @@ export function createAccountModule(options: AccountModuleOptions) {
     marketUrl: options.marketUrl,
     accountCookie: options.accountCookie,
     servedRequest: currentServedRequest,
-    accessToken: async (headers) => {
-      const current = await getAuth();
-      return current ? readAccountAccessToken(current, headers) : { accessToken: undefined, setCookies: [] };
-    },
+    accessToken: async (headers) => readAccountAccessToken(await getAuth(), headers),
   });
   return {
     service: AccountService.create(options.marketUrl, fetch),

@@ -1,16 +1,15 @@
-import { API_ACCOUNT_PATH, ApiError } from "@lumrex/api";
+import { API_ACCOUNT_PATH } from "@lumrex/api";
 import type { MiddlewareHandler } from "hono";
 import { isApiRequestAuthorized, UNAUTHORIZED_MESSAGE } from "../api-key";
 import type { AccountAuth } from "./account-auth";
 import { ACCOUNT_PROVIDER_ID } from "./account-provider";
-import { UNTRUSTED_ACCOUNT_URL_MESSAGE } from "./market-origin";
 import { serveWithRequestHeaders } from "./served-request";
 import { INVALID_CALLBACK_MESSAGE, readSignInBody } from "./sign-in-request";
 
 export interface AccountRouterOptions {
   apiKey: string;
-  /** The sign-in library, or undefined when `MARKET_URL` is not trusted. */
-  auth: () => Promise<AccountAuth | undefined>;
+  /** The sign-in library; fails with a 503 `ApiError` while `MARKET_URL` is unset or not trusted. */
+  auth: () => Promise<AccountAuth>;
 }
 
 // Procedures of the core contract below the account path; their requests go on untouched.
@@ -30,16 +29,16 @@ export function createAccountRouter(options: AccountRouterOptions): MiddlewareHa
     if (pathname !== CALLBACK_PATH && !isApiRequestAuthorized(c.req.raw, options.apiKey)) {
       return c.json({ error: UNAUTHORIZED_MESSAGE }, 401);
     }
-    const auth = await options.auth();
-    if (auth === undefined) throw new ApiError(503, UNTRUSTED_ACCOUNT_URL_MESSAGE);
     if (pathname === `${API_ACCOUNT_PATH}/sign-in/social` && c.req.method === "POST") {
+      // A body that may not pass is refused before the platform is looked at.
       const body = readSignInBody(await c.req.json().catch(() => undefined));
       if (body === undefined) return c.json({ error: INVALID_CALLBACK_MESSAGE }, 400);
+      const auth = await options.auth();
       const headers = new Headers(c.req.raw.headers);
       headers.delete("content-length");
       headers.set("content-type", "application/json");
       return auth.handler(new Request(c.req.url, { method: "POST", headers, body: JSON.stringify(body) }));
     }
-    return auth.handler(c.req.raw);
+    return (await options.auth()).handler(c.req.raw);
   };
 }
