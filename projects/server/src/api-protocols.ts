@@ -1,5 +1,5 @@
 import type { AnyRouter } from "@orpc/server";
-import { experimental_ZodSmartCoercionPlugin, ZodToJsonSchemaConverter } from "@orpc/zod/zod4";
+import { ZodToJsonSchemaConverter } from "@orpc/zod/zod4";
 import { OpenAPIHandler } from "@orpc/openapi/fetch";
 import { OpenAPIReferencePlugin } from "@orpc/openapi/plugins";
 import { RPCHandler } from "@orpc/server/fetch";
@@ -7,6 +7,7 @@ import { BatchHandlerPlugin, RequestHeadersPlugin, ResponseHeadersPlugin } from 
 import type { Hono } from "hono";
 import { createApiContext, protectApiRouter, type ApiContext } from "./api-context";
 import { isApiRequestAuthorized, UNAUTHORIZED_MESSAGE } from "./api-key";
+import { QueryCoercionPlugin, requireJsonBody } from "./openapi-input";
 import { renderReferencePage } from "./reference-page";
 import { toProcedureError } from "./server-error";
 
@@ -45,8 +46,7 @@ export function createApiProtocolHandlers(router: AnyRouter, title: string) {
     plugins: [
       new RequestHeadersPlugin(),
       new ResponseHeadersPlugin(),
-      // OpenAPI GET inputs arrive as query text; numbers and booleans are read from it.
-      new experimental_ZodSmartCoercionPlugin(),
+      new QueryCoercionPlugin(),
       new OpenAPIReferencePlugin({
         schemaConverters: [new ZodToJsonSchemaConverter()],
         docsPath: DOCS_PATH,
@@ -61,7 +61,7 @@ export function createApiProtocolHandlers(router: AnyRouter, title: string) {
       }),
     ],
     // A fresh list per handler: plugins add their own interceptors to it.
-    clientInterceptors: [mapProcedureError],
+    clientInterceptors: [mapProcedureError, requireJsonBody],
   });
   return { rpc, openapi };
 }

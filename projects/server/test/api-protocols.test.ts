@@ -7,6 +7,7 @@ import { Hono } from "hono";
 import { HTTPException } from "hono/http-exception";
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
+import { JSON_BODY_REQUIRED_MESSAGE } from "../src/openapi-input";
 import { listen } from "../src/ports";
 import { handleServerError, resolveApiErrorCode } from "../src/server-error";
 import { AUTH, startTestApp, rejection } from "./test-server";
@@ -100,6 +101,26 @@ describe("procedure failures", () => {
     expect(await answer.json()).toEqual({ limit: 5, archived: true });
     const refused = await fetch(`${url}/api/test/page?limit=five`, { headers: AUTH });
     expect(refused.status).toBe(400);
+  });
+
+  it("read an OpenAPI body only as JSON, with the types it carries", async () => {
+    const { url } = await startTestApp({ router: testRouter });
+    const post = (contentType: string, body: string) =>
+      fetch(`${url}/api/test/echo`, { method: "POST", headers: { ...AUTH, "content-type": contentType }, body });
+    const json = JSON.stringify({ nested: { count: 3 }, name: "面板" });
+    const cases: [contentType: string, body: string, status: number, message?: string][] = [
+      ["application/json", json, 200],
+      ["application/json; charset=utf-8", json, 200],
+      ["application/json", JSON.stringify({ nested: { count: "3" }, name: "面板" }), 400, "请求参数无效"],
+      ["application/x-www-form-urlencoded", "nested[count]=3&name=x", 400, JSON_BODY_REQUIRED_MESSAGE],
+      ["multipart/form-data; boundary=b", '--b\r\nContent-Disposition: form-data; name="name"\r\n\r\nx\r\n--b--\r\n', 400, JSON_BODY_REQUIRED_MESSAGE],
+      ["text/plain", json, 400, JSON_BODY_REQUIRED_MESSAGE],
+    ];
+    for (const [contentType, body, status, message] of cases) {
+      const answer = await post(contentType, body);
+      expect(answer.status, contentType).toBe(status);
+      if (message !== undefined) expect(await answer.json(), contentType).toMatchObject({ code: "BAD_REQUEST", message });
+    }
   });
 
   it("hide an unexpected failure behind a Chinese 500 and log it", async () => {

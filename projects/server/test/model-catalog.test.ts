@@ -1,10 +1,12 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { defaultAgents } from "@lumrex/agent";
 import type { ModelSettingsUpdate } from "@lumrex/api";
 import { useScriptedModelServer } from "@lumrex/test-support";
 import { describe, expect, it } from "vitest";
 import { startConfigService } from "./config-fixture";
-import { rejection } from "./test-server";
+import { startRunningService } from "./running-service";
+import { postJson, rejection } from "./test-server";
 
 const scripted = useScriptedModelServer();
 
@@ -157,6 +159,23 @@ describe("model settings", () => {
     expect((await rejection(client.model.update(duplicated))).message).toMatch(/^供应商 ID 重复/);
     await writeFile(path.join(root, "config.json"), JSON.stringify({ modelConfigVersion: 20, provider: {} }));
     expect((await rejection(client.model.get({}))).status).toBe(500);
+  });
+});
+
+describe("model settings over the running service", () => {
+  it("refuses a body without its required lists with 400 and keeps every provider and key", async () => {
+    const { handle, client, userRoot } = await startRunningService(defaultAgents, "lumrex-model-settings-");
+    const saved = await client.model.update(settings(KEY));
+    const keyFile = path.join(userRoot, "provider-keys.json");
+    const [configBefore, keysBefore] = await Promise.all([readFile(path.join(userRoot, "config.json"), "utf8"), readFile(keyFile, "utf8")]);
+    const { models: _models, ...withoutModels } = settings(KEY).providers[0]!;
+    for (const body of [{}, { providers: [withoutModels] }]) {
+      const answer = await postJson(handle.url, "/models/settings", body);
+      expect(answer, JSON.stringify(body)).toMatchObject({ status: 400, body: { code: "BAD_REQUEST" } });
+    }
+    expect(await client.model.get({})).toEqual(saved);
+    expect(await readFile(path.join(userRoot, "config.json"), "utf8")).toBe(configBefore);
+    expect(await readFile(keyFile, "utf8")).toBe(keysBefore);
   });
 });
 

@@ -1,10 +1,14 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { defaultAgents } from "@lumrex/agent";
 import { DEFAULT_USER_SETTINGS } from "@lumrex/protocol";
 import { ORPCError } from "@orpc/client";
 import { describe, expect, it } from "vitest";
+import { JSON_BODY_REQUIRED_MESSAGE } from "../src/openapi-input";
 import { projectUserSettings } from "../src/settings/settings-service";
 import { startConfigService } from "./config-fixture";
+import { startRunningService } from "./running-service";
+import { AUTH, postJson } from "./test-server";
 
 describe("the settings projection", () => {
   it.each([
@@ -46,6 +50,24 @@ describe("user settings over the service", () => {
     expect(stored.other).toBe(1);
     await expect(services.settings.readField("subagentMode")).resolves.toBe("proactive");
     await expect(services.settings.readField("laterFeature")).resolves.toBeUndefined();
+  });
+
+  it("takes a patch over HTTP only as JSON of the declared types, storing nothing otherwise", async () => {
+    const { handle, client, userRoot } = await startRunningService(defaultAgents, "lumrex-user-settings-");
+    await client.settings.update({ terminalFontSize: 18 });
+    const typed = await postJson(handle.url, "/settings", { terminalFontSize: "16" });
+    expect(typed).toMatchObject({ status: 400, body: { message: "请求参数无效", data: { issues: [{ path: "terminalFontSize" }] } } });
+    for (const body of ["terminalFontSize=16", "themeMode=dark"]) {
+      const form = await fetch(`${handle.url}/api/settings`, {
+        method: "POST",
+        headers: { ...AUTH, "content-type": "application/x-www-form-urlencoded" },
+        body,
+      });
+      expect(form.status, body).toBe(400);
+      expect(await form.json()).toMatchObject({ code: "BAD_REQUEST", message: JSON_BODY_REQUIRED_MESSAGE });
+    }
+    expect(await client.settings.get({})).toEqual({ ...DEFAULT_USER_SETTINGS, terminalFontSize: 18 });
+    expect(JSON.parse(await readFile(path.join(userRoot, "config.json"), "utf8")).settings).toMatchObject({ terminalFontSize: 18, themeMode: DEFAULT_USER_SETTINGS.themeMode });
   });
 
   it("refuses a patch outside the lists with 400", async () => {

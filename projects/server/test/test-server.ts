@@ -72,6 +72,16 @@ export function rawRequest(
   });
 }
 
+/** An OpenAPI POST of `body` as JSON with the key, answered with its status and parsed body. */
+export async function postJson(url: string, path: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  const answer = await fetch(`${url}/api${path}`, {
+    method: "POST",
+    headers: { ...AUTH, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return { status: answer.status, body: await answer.json() };
+}
+
 /** The typed failure a procedure call ends in. */
 export async function rejection(promise: Promise<unknown>): Promise<ORPCError<string, unknown>> {
   const error = await promise.then(
