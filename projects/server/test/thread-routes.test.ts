@@ -9,6 +9,7 @@ import { LocalBlobStore, SqliteStore } from "@lumrex/store";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { startRunningService } from "./running-service";
 import { collectEvents, until } from "./service-events";
+import { postJson } from "./test-server";
 import { addTranscriptMessage } from "./transcript-fixtures";
 
 const scope = { agentId: "code", workspaceId: "default" } as const;
@@ -130,6 +131,33 @@ describe("the thread procedures over HTTP", () => {
     while (!(await reader.next()).done);
     await removal;
     expect((await client.workspace.list({ agentId: "code" })).items.map((item) => item.id)).toEqual(["default"]);
+  });
+
+  it("changes only the settings an update names, over OpenAPI and RPC, each plugin's entry on its own", async () => {
+    const { handle, client } = await startService();
+    const created = {
+      modelId: "model_00000000-0000-4000-8000-000000000001",
+      reasoningLevel: "high",
+      approvalMode: "request" as const,
+      subagentMode: "proactive" as const,
+      pluginSettings: { plan: { enabled: true }, notes: { folder: "研究笔记" } },
+    };
+    const chat = await client.thread.create({ ...scope, settings: created });
+    const update = (settings: Record<string, unknown>) => postJson(handle.url, `/threads/${chat.threadId}`, { ...scope, settings });
+
+    const lowered = await update({ reasoningLevel: "low" });
+    expect(lowered).toMatchObject({ status: 200, body: { settings: { ...created, reasoningLevel: "low" }, approvalMode: "request" } });
+    const replanned = await update({ pluginSettings: { plan: { enabled: false } } });
+    expect(replanned.body).toMatchObject({
+      settings: { ...created, reasoningLevel: "low", pluginSettings: { plan: { enabled: false }, notes: { folder: "研究笔记" } } },
+    });
+    await client.thread.update({ ...scope, threadId: chat.threadId, settings: { subagentMode: "explicitOnly" } });
+    expect((await client.thread.read({ ...scope, threadId: chat.threadId })).settings).toEqual({
+      ...created,
+      reasoningLevel: "low",
+      subagentMode: "explicitOnly",
+      pluginSettings: { plan: { enabled: false }, notes: { folder: "研究笔记" } },
+    });
   });
 
   it("links only an absolute existing folder", async () => {

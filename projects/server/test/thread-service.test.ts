@@ -115,6 +115,13 @@ describe("the thread service", () => {
     expect(state.unreadAt).toBe(expected);
   });
 
+  it("keeps a setting a plugin's update names without a value", async () => {
+    const { context, workspace, create } = await setup();
+    const { threadId } = await create();
+    const state = await updateThreadState({ context, workspace, threadId, update: { settings: { approvalMode: undefined, reasoningLevel: "low" } } });
+    expect(state).toMatchObject({ settings: { approvalMode: "auto", reasoningLevel: "low" } });
+  });
+
   it("moves the update time forward by 1 ms when two updates fall in one millisecond", async () => {
     const { store, context, workspace } = await setup();
     const thread = await createTestThread(store);

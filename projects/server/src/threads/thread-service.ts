@@ -223,6 +223,15 @@ export async function readThreadState(context: ThreadServiceContext, workspace: 
   return context.projection.toState(record, { messages: [], turns: [], children, taskUsage: usage.taskUsage });
 }
 
+/**
+ * A settings change laid over the stored settings: a field left out keeps its stored value, and
+ * each plugin named in `pluginSettings` replaces only its own entry.
+ */
+function mergeThreadSettings(stored: ThreadSettings, change: Partial<ThreadSettings>): ThreadSettings {
+  const given = Object.fromEntries(Object.entries(change).filter(([, value]) => value !== undefined));
+  return { ...stored, ...given, pluginSettings: { ...stored.pluginSettings, ...change.pluginSettings } };
+}
+
 /** Changes a chat's metadata in one store transaction, then announces it. */
 export async function updateThreadMetadataState(input: {
   context: ThreadServiceContext;
@@ -244,7 +253,7 @@ export async function updateThreadMetadataState(input: {
       ...(update.pinned !== undefined ? { pinned: update.pinned } : {}),
       ...(clearsUnread ? { unreadAt: null } : {}),
       ...(update.archivedAt !== undefined ? { archivedAt: update.archivedAt } : {}),
-      ...(update.settings !== undefined ? { settings: { ...thread.settings, ...update.settings } } : {}),
+      ...(update.settings !== undefined ? { settings: mergeThreadSettings(thread.settings, update.settings) } : {}),
     });
     return snapshotOf(tx, workspace.record, (await tx.threads.read(threadId))!);
   });
