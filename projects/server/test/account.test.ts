@@ -227,7 +227,7 @@ describe("the account routes of a running service without a usable MARKET_URL", 
 
   async function accountAnswer(marketUrl: string | undefined, method: "GET" | "POST", route: string, body?: unknown) {
     const shellEnv: Record<string, string> = { PATH: process.env.PATH ?? "", ...(marketUrl === undefined ? {} : { MARKET_URL: marketUrl }) };
-    const { handle } = await startRunningService(defaultAgents, "lumrex-account-", shellEnv);
+    const { handle } = await startRunningService(defaultAgents, "lumrex-account-", { shellEnv });
     const answer = await fetch(`${handle.url}${route}`, {
       method,
       headers: { ...AUTH, "content-type": "application/json" },
