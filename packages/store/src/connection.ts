@@ -41,6 +41,8 @@ const SQLITE_REASONS: readonly [code: string, reason: string][] = [
   ["SQLITE_CORRUPT", "数据库文件已损坏"],
   ["SQLITE_READONLY", "数据库文件只读，无法写入"],
   ["SQLITE_FULL", "磁盘空间已满"],
+  // The shared-memory index ("-shm") is grown by writing into each new page, which fails on a full disk.
+  ["SQLITE_IOERR_SHMSIZE", "磁盘空间已满"],
   ["SQLITE_IOERR", "读写数据库文件时发生 I/O 错误"],
   ["SQLITE_CANTOPEN", "无法打开数据库文件"],
   ["SQLITE_PERM", "没有访问数据库文件的权限"],
@@ -58,15 +60,25 @@ export function isSqliteBusy(error: unknown): boolean {
 }
 
 /**
- * The failure of opening `file` as the caller should see it: a SQLite error becomes a
- * `SqliteFileError` naming the file; every other error (and one already naming its file) is kept.
+ * A SQLite error as the caller should see it: a `SqliteFileError` whose message starts with what
+ * failed on `file`; every other error (and one already naming its file) is kept.
  */
-export function sqliteOpenError(error: unknown, file: string): unknown {
-  const code = sqliteCode(error);
-  if (code === undefined || !(error instanceof Database.SqliteError)) return error;
+function describeSqliteFailure(error: unknown, file: string, failed: string): unknown {
+  if (!(error instanceof Database.SqliteError) || typeof error.code !== "string") return error;
+  const code = error.code;
   // A code without a reason of its own (a migration's SQL, say) keeps SQLite's text as the detail.
   const reason = SQLITE_REASONS.find(([prefix]) => code.startsWith(prefix))?.[1] ?? error.message;
-  return new SqliteFileError(`无法打开数据库文件 ${file}：${reason}（${code}）`, code, file, error);
+  return new SqliteFileError(`${failed} ${file}：${reason}（${code}）`, code, file, error);
+}
+
+/** The failure of opening `file`, named in Chinese (`describeSqliteFailure`). */
+export function sqliteOpenError(error: unknown, file: string): unknown {
+  return describeSqliteFailure(error, file, "无法打开数据库文件");
+}
+
+/** The failure of a write (a statement, a commit) on `file`, named in Chinese (`describeSqliteFailure`). */
+export function sqliteWriteError(error: unknown, file: string): unknown {
+  return describeSqliteFailure(error, file, "无法写入数据库文件");
 }
 
 /**

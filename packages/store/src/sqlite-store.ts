@@ -12,7 +12,14 @@ import {
   type TransactionFrame,
   type WriteScope,
 } from "./context";
-import { isSqliteBusy, openSqliteConnection, retryWhileBusy, SHORT_BUSY_TIMEOUT_MS, sqliteOpenError } from "./connection";
+import {
+  isSqliteBusy,
+  openSqliteConnection,
+  retryWhileBusy,
+  SHORT_BUSY_TIMEOUT_MS,
+  sqliteOpenError,
+  sqliteWriteError,
+} from "./connection";
 import { assertKnownRuntimeMigrations, migrateRuntimeStore } from "./migrate";
 import { migratePromptDocuments } from "./prompt-documents";
 import { createRepositories, type RuntimeRepositories } from "./repositories/index";
@@ -272,11 +279,13 @@ export class SqliteStore implements RuntimeStore {
       statement.run();
       return;
     } catch (error) {
-      if (!isSqliteBusy(error)) throw error;
+      if (!isSqliteBusy(error)) throw sqliteWriteError(error, this.file);
     }
     return retryWhileBusy(() => {
       statement.run();
-    }, this.file);
+    }, this.file).catch((error: unknown) => {
+      throw sqliteWriteError(error, this.file);
+    });
   }
 
   /**
@@ -321,16 +330,20 @@ export class SqliteStore implements RuntimeStore {
     );
   }
 
-  /** Rolls the open transaction back, runs the rollback hooks and raises the write's failure. */
+  /**
+   * Rolls the open transaction back, runs the rollback hooks and raises the write's failure, a
+   * SQLite one named in Chinese with its file.
+   */
   private _rollBack(sqlite: Database.Database, rollback: Database.Statement, hooks: WriteHooks, error: unknown): never {
+    const failure = sqliteWriteError(error, this.file);
     try {
       if (sqlite.inTransaction) rollback.run();
     } catch (rollbackError) {
       this._follow(hooks.settle(false));
-      throw new AggregateError([error, rollbackError], "SQLite 事务失败且回滚失败");
+      throw new AggregateError([failure, sqliteWriteError(rollbackError, this.file)], "SQLite 事务失败且回滚失败");
     }
     this._follow(hooks.settle(false));
-    throw error;
+    throw failure;
   }
 
   /** A write through the transaction view: runs at once inside the transaction that is open. */
@@ -340,7 +353,7 @@ export class SqliteStore implements RuntimeStore {
     try {
       return Promise.resolve(fn(frame.hooks));
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(sqliteWriteError(error, this.file));
     }
   }
 

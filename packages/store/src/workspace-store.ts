@@ -10,6 +10,7 @@ import {
   retryWhileBusy,
   SHORT_BUSY_TIMEOUT_MS,
   sqliteOpenError,
+  sqliteWriteError,
   type SqliteConnection,
 } from "./connection";
 import { controlSchema, workspaces, type WorkspaceKind, type WorkspaceRow } from "./control-schema";
@@ -431,9 +432,14 @@ export class SqliteWorkspaceStore {
     return and(eq(workspaces.agentId, this.agentId), eq(workspaces.id, workspaceId), eq(workspaces.lifecycle, lifecycle));
   }
 
-  /** One write, waiting for a lock another process holds without blocking the event loop. */
+  /**
+   * One write, waiting for a lock another process holds without blocking the event loop; a SQLite
+   * failure is named in Chinese with the file.
+   */
   private _write<T>(write: () => T): Promise<T> {
-    return retryWhileBusy(write, this.file);
+    return retryWhileBusy(write, this.file).catch((error: unknown) => {
+      throw sqliteWriteError(error, this.file);
+    });
   }
 }
 

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import {
   createTestThread,
   createTestTurn,
@@ -30,6 +30,12 @@ export function createThread(repositories: RuntimeRepositories, fields: TestThre
 
 export function createTurn(repositories: RuntimeRepositories, threadId: string, id?: string) {
   return createTestTurn(repositories, threadId, id === undefined ? {} : { id });
+}
+
+/** Makes the file unwritable until the test ends: the tests run as root, whom file modes do not stop; the immutable flag does. */
+export function makeImmutable(file: string): void {
+  execFileSync("chattr", ["+i", file]);
+  onCleanup(async () => void execFileSync("chattr", ["-i", file]));
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -5,8 +5,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, test } from "vitest";
 import { applyMigrations, LocalBlobStore, SqliteStore } from "../src/index";
-import { openInChild } from "./child";
-import { createThread, onCleanup, openStore, tempDir } from "./helpers";
+import { onSmallDisk, openInChild } from "./child";
+import { createThread, makeImmutable, onCleanup, openStore, tempDir } from "./helpers";
 
 const sqlite3 = (file: string, sql: string) => execFileSync("/usr/bin/sqlite3", [file, sql], { encoding: "utf8" });
 const digest = async (file: string) => createHash("sha256").update(await readFile(file)).digest("hex");
@@ -108,9 +108,7 @@ const openFaults: OpenFault[] = [
     async run(root) {
       const file = await storeFile(root);
       sqlite3(file, "CREATE TABLE t (x);");
-      // The tests run as root, whom file modes do not stop; the immutable flag does.
-      execFileSync("chattr", ["+i", file]);
-      onCleanup(async () => void execFileSync("chattr", ["-i", file]));
+      makeImmutable(file);
       return openHere(root);
     },
   },
@@ -128,11 +126,16 @@ const openFaults: OpenFault[] = [
     code: /^SQLITE_FULL$/,
     reason: "磁盘空间已满",
     run(root) {
-      // A small private file system, mounted in a namespace of the child's own.
-      return openInChild(root, {
-        script: 'exec unshare -rm sh -c \'mount -t tmpfs -o size=64k tmpfs "$0" && exec "$@"\' "$@"',
-        args: [root],
-      });
+      return openInChild(root, onSmallDisk(root));
+    },
+  },
+  {
+    name: "a disk without room for the shared-memory index",
+    code: /^SQLITE_IOERR_SHMSIZE$/,
+    reason: "磁盘空间已满",
+    run(root) {
+      // Room for the file's first pages, not for the 32 KiB of the "-shm" file.
+      return openInChild(root, onSmallDisk(root, { filledKb: 48 }));
     },
   },
   {
