@@ -42,7 +42,8 @@ export { readJson, readJsonObject, threadFromRow, turnFromRow } from "./codecs";
 export type { ReadJsonOptions } from "./codecs";
 export * from "./schema";
 export * from "./records";
-export { STEP_USAGE_SELECTION, prepareTurnUsage, tokenCount, type ThreadTaskUsage } from "./usage";
+export { STEP_USAGE_SELECTION, readTurnUsage, tokenCount, type ThreadTaskUsage } from "./usage";
+export type { RuntimeDatabase } from "./context";
 export { nextUpdateTime } from "./time";
 export {
   ARTIFACT_INLINE_THRESHOLD_BYTES,

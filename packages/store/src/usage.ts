@@ -20,11 +20,13 @@ export const STEP_USAGE_SELECTION = {
   ),
 };
 
+type TurnUsageReader = (turnIds: readonly string[]) => Map<string, TokenUsage>;
+
 /**
  * A reader of the usage per Turn, summed in SQL from the Step rows, its statement prepared once: any
  * number of Turn ids are bound as one JSON array. Turns without Steps are not in the map.
  */
-export function prepareTurnUsage(db: RuntimeDatabase): (turnIds: readonly string[]) => Map<string, TokenUsage> {
+export function prepareTurnUsage(db: RuntimeDatabase): TurnUsageReader {
   const statement = db
     .select({ turnId: steps.turnId, ...STEP_USAGE_SELECTION })
     .from(steps)
@@ -37,6 +39,21 @@ export function prepareTurnUsage(db: RuntimeDatabase): (turnIds: readonly string
     for (const { turnId, ...counts } of statement.all({ ids: JSON.stringify(turnIds) })) usage.set(turnId, createTokenUsage(counts));
     return usage;
   };
+}
+
+const turnUsageReaders = new WeakMap<RuntimeDatabase, TurnUsageReader>();
+
+/**
+ * The usage of each of the Turns, summed from their Step rows; Turns without Steps are not in the
+ * map. The statement is prepared once per connection.
+ */
+export function readTurnUsage(db: RuntimeDatabase, turnIds: readonly string[]): Map<string, TokenUsage> {
+  let read = turnUsageReaders.get(db);
+  if (!read) {
+    read = prepareTurnUsage(db);
+    turnUsageReaders.set(db, read);
+  }
+  return read(turnIds);
 }
 
 /** The thread's own usage, its task's (its own and that of its direct subagent threads) and its parent. */

@@ -4,7 +4,7 @@ import { createTokenUsage } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import { describe, expect, test } from "vitest";
-import { prepareTurnUsage, runtimeSchema, SqliteStore, type ToolCallUpdateInput } from "../src/index";
+import { readTurnUsage, runtimeSchema, SqliteStore, type ToolCallUpdateInput } from "../src/index";
 import { createThread, createTurn, onCleanup, openStore } from "./helpers";
 
 describe("steps and usage", () => {
@@ -118,11 +118,13 @@ describe("steps and usage", () => {
     await store.steps.start(withSteps.id, { input: 4 });
     const db = drizzle(new Database(store.file, { readonly: true }), { schema: runtimeSchema });
     try {
-      const readTurnUsage = prepareTurnUsage(db);
-      expect(readTurnUsage([]).size).toBe(0);
-      const usage = readTurnUsage([withSteps.id, without.id, withSteps.id]);
+      expect(readTurnUsage(db, []).size).toBe(0);
+      const usage = readTurnUsage(db, [withSteps.id, without.id, withSteps.id]);
       expect([...usage.keys()]).toEqual([withSteps.id]);
       expect(usage.get(withSteps.id)?.input).toBe(7);
+      // A later read on the same connection sees Steps written since.
+      await store.steps.start(without.id, { input: 5 });
+      expect(readTurnUsage(db, [without.id]).get(without.id)?.input).toBe(5);
     } finally {
       db.$client.close();
     }
