@@ -20,7 +20,8 @@ describe("rules derived from columns", () => {
 
   it.each([
     ["uuid", logRow.suiteId, [UUID], ["not-a-uuid", null]],
-    ["varchar(64)", logRow.name, ["x".repeat(64)], ["x".repeat(65), null]],
+    // Bounds count UTF-16 units: 32 emoji are 64 units.
+    ["varchar(64)", logRow.name, ["x".repeat(64), "😀".repeat(32)], ["x".repeat(65), "😀".repeat(33), null]],
     ["integer", versionRow.size, [0, 2147483647, -2147483648], [2147483648, 1.5, "1"]],
     ["nullable integer", resourceRow.accessTokenTtl, [null, 60], [undefined]],
     ["enumeration", logRow.type, ["view", "download"], ["open"]],
@@ -80,6 +81,7 @@ describe("rules derived from columns", () => {
     expect(result.success).toBe(false);
     expect(result.error!.issues[0]!.path).toEqual(["name"]);
     expect(createMcpInputSchema.safeParse({ ...input, name: "x".repeat(64) }).success).toBe(true);
+    expect(createMcpInputSchema.safeParse({ ...input, name: "😀".repeat(33) }).success).toBe(false);
   });
 });
 

@@ -3,10 +3,12 @@ import { describe, expect, it } from "vitest";
 import type { z } from "zod";
 import {
   colorOptionalSchema,
+  descriptionSchema,
   developerSchema,
   emailNullableSchema,
   featuredOptionalSchema,
   idSchema,
+  nameSchema,
   paginationInputSchema,
   profileNameSchema,
   questionsSchema,
@@ -109,6 +111,30 @@ describe("field rules", () => {
     const outcome = check(schema, input);
     if ("value" in expected) expect(outcome).toEqual({ ok: true, value: expected.value });
     else expect(outcome).toEqual({ ok: false, messages: expected.messages });
+  });
+});
+
+describe("text lengths count UTF-16 code units", () => {
+  // "😀" is one code point and two UTF-16 units: each bound is met or missed by one unit.
+  const emoji = (count: number) => "😀".repeat(count);
+  const group = (name: string, items: string[] = ["这是一个问题"]) => ({ questions: [{ name, items }] });
+  it.each([
+    ["a profile name of 100 units", profileNameSchema, { name: emoji(50) }, true],
+    ["a profile name of 102 units", profileNameSchema, { name: emoji(51) }, ["显示名称不能超过 100 个字符"]],
+    ["an administrator name of 102 units", adminNameSchema, { name: emoji(51) }, ["姓名不能超过 100 个字符"]],
+    ["a market name of one emoji, 2 units", nameSchema, { name: emoji(1) }, true],
+    ["a description of two emoji, 4 units", descriptionSchema, { description: emoji(2) }, true],
+    ["a password of four emoji, 8 units", passwordSchema, { password: emoji(4) }, true],
+    ["a password of 130 units", passwordSchema, { password: emoji(65) }, ["密码不能超过 128 个字符"]],
+    ["a group name of 64 units", questionsSchema, group(emoji(32)), true],
+    ["a group name of 66 units", questionsSchema, group(emoji(33)), ["分组名称不能超过 64 个字符"]],
+    ["a question of 4 units", questionsSchema, group("方法", [emoji(2)]), true],
+    ["a phone number of 11 units that is no number", phoneNumberSchema, { phoneNumber: `1${emoji(5)}` }, ["手机号格式无效"]],
+    ["a file path of 256 units", fileSchema, `a${emoji(127)}b`, ["文件路径不能超过 255 个字符", "文件路径无效"]],
+  ] as const)("%s", (_name, schema, input, expected) => {
+    const outcome = check(schema, input);
+    if (expected === true) expect(outcome).toMatchObject({ ok: true });
+    else expect(outcome).toEqual({ ok: false, messages: expected });
   });
 });
 

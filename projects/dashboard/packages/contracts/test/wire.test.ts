@@ -161,11 +161,20 @@ describe("calls over HTTP", () => {
     expect(await client.update.get()).toEqual({ content: "" });
   });
 
-  it("answers bad input with 400 and the error body", async () => {
-    const { status, body } = await raw("POST", "/api/update/save", { content: "x".repeat(100_001) });
+  it.each([
+    ["100001 characters", "x".repeat(100_001)],
+    // 100002 UTF-16 units, though only 50001 code points.
+    ["50001 emoji", "😀".repeat(50_001)],
+  ])("answers bad input (update notes of %s) with 400 and the error body", async (_name, content) => {
+    const { status, body } = await raw("POST", "/api/update/save", { content });
     expect(status).toBe(400);
     expect(body).toMatchObject({ defined: false, code: "BAD_REQUEST", status: 400 });
     expect(JSON.stringify(body.data)).toContain("更新说明不能超过 100000 个字符");
+  });
+
+  it("saves update notes of exactly 100000 UTF-16 units", async () => {
+    const content = "😀".repeat(50_000);
+    expect(await client.update.save({ content })).toEqual({ content });
   });
 
   it("refuses a suite log record with a third field or another type, and a missing suite with its declared error", async () => {

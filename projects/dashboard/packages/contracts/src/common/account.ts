@@ -1,8 +1,9 @@
 import { z } from "zod";
+import { maxTextLength, minTextLength } from "./text-length";
 import { emailSchema, phoneNumberSchema } from "./base";
 import { usernameSchema } from "./name";
 
-const passwordRule = z.string().min(8, "密码至少需要 8 个字符").max(128, "密码不能超过 128 个字符");
+const passwordRule = z.string().check(minTextLength(8, "密码至少需要 8 个字符"), maxTextLength(128, "密码不能超过 128 个字符"));
 export const passwordSchema = z.object({ password: passwordRule });
 export const newPasswordSchema = z.object({ newPassword: passwordRule });
 export const currentPasswordSchema = z.object({ currentPassword: passwordRule });

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { maxTextLength, minTextLength, textLength } from "./text-length";
 import { osFields } from "@lumrex/dashboard-models";
 import { dateValueSchema } from "./date";
 import { fileSchema } from "./file";
@@ -38,7 +39,7 @@ export const deletedSchema = z.object({ deleted: z.literal(true) });
 export const deletedOptionalSchema = deletedSchema.partial();
 export const deletedNullishSchema = z.object({ deleted: z.literal(true).nullish() });
 
-export const descriptionRule = z.string().trim().min(4);
+export const descriptionRule = z.string().trim().check(minTextLength(4));
 export const descriptionSchema = z.object({ description: descriptionRule });
 export const descriptionOptionalSchema = descriptionSchema.partial();
 
@@ -74,7 +75,7 @@ export const iconNullishSchema = z.object({ icon: fileSchema.nullish() });
 export const imageSchema = z.object({ image: urlRule });
 export const imageNullishSchema = z.object({ image: urlRule.nullish() });
 
-export const markdownRule = z.string().min(1);
+export const markdownRule = z.string().check(minTextLength(1));
 export const markdownSchema = z.object({ markdown: markdownRule });
 
 export const orderRule = z.int().min(-2147483648).max(2147483647);
@@ -93,22 +94,22 @@ export const paginationOutputSchema = z.object({
 
 export const phoneNumberRule = z
   .string()
-  .length(11, { message: "手机号应为 11 位数字", abort: true })
+  .check(textLength(11, { message: "手机号应为 11 位数字", abort: true }))
   .regex(/^1\d{10}$/, "手机号格式无效");
 export const phoneNumberSchema = z.object({ phoneNumber: phoneNumberRule });
 export const phoneNumberOptionalSchema = phoneNumberSchema.partial();
 
 export const updatePhoneNumberSchema = z.object({ updatePhoneNumber: z.boolean().optional() });
 
-export const cwdSchema = z.object({ cwd: z.string().trim().min(1) });
+export const cwdSchema = z.object({ cwd: z.string().trim().check(minTextLength(1)) });
 export const cwdOptionalSchema = cwdSchema.partial();
 
 export const envSchema = z.object({ env: z.record(z.string(), z.string()) });
 export const envOptionalSchema = envSchema.partial();
 
 const questionGroupSchema = z.object({
-  name: z.string().trim().min(1, "请输入分组名称").max(64, "分组名称不能超过 64 个字符"),
-  items: z.array(z.string().trim().min(4).max(999)).max(20),
+  name: z.string().trim().check(minTextLength(1, "请输入分组名称"), maxTextLength(64, "分组名称不能超过 64 个字符")),
+  items: z.array(z.string().trim().check(minTextLength(4), maxTextLength(999))).max(20),
 });
 export const questionsSchema = z.object({
   questions: z

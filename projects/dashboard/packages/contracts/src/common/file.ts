@@ -1,5 +1,6 @@
 import { SKILL_PACKAGE_MAX_SIZE } from "@lumrex/shared";
 import { z } from "zod";
+import { maxTextLength, minTextLength } from "./text-length";
 
 /**
  * Object storage path of an uploaded file, as uploads return it and records hold it:
@@ -8,8 +9,7 @@ import { z } from "zod";
  */
 export const fileSchema = z
   .string()
-  .min(1, "文件路径不能为空")
-  .max(255, "文件路径不能超过 255 个字符")
+  .check(minTextLength(1, "文件路径不能为空"), maxTextLength(255, "文件路径不能超过 255 个字符"))
   .regex(/^[A-Za-z0-9_.-]+(?:\/[A-Za-z0-9_.-]+)*$/, "文件路径无效")
   .refine((path) => path.split("/").every((segment) => segment !== "." && segment !== ".."), "文件路径无效");
 

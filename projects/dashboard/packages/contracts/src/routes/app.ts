@@ -1,7 +1,8 @@
 import { z } from "zod";
+import { minTextLength } from "../common/text-length";
 import { publicRoute } from "./access";
 
-export const configAppOutputSchema = z.object({ captcha: z.object({ siteKey: z.string().min(1) }) });
+export const configAppOutputSchema = z.object({ captcha: z.object({ siteKey: z.string().check(minTextLength(1)) }) });
 export const okAppOutputSchema = z.object({ ok: z.literal(true) });
 
 export const configAppContract = publicRoute

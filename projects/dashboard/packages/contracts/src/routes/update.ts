@@ -1,9 +1,10 @@
 import { z } from "zod";
+import { maxTextLength } from "../common/text-length";
 import { adminRoute, publicRoute } from "./access";
 
 export const UPDATE_CONTENT_MAX_LENGTH = 100_000;
 
-const contentRule = z.string().max(UPDATE_CONTENT_MAX_LENGTH, `更新说明不能超过 ${UPDATE_CONTENT_MAX_LENGTH} 个字符`);
+const contentRule = z.string().check(maxTextLength(UPDATE_CONTENT_MAX_LENGTH, `更新说明不能超过 ${UPDATE_CONTENT_MAX_LENGTH} 个字符`));
 
 /** The public read takes nothing: query fields are dropped and an absent input is the empty record. */
 export const getUpdateInputSchema = z.object({}).optional().transform(() => ({}));

@@ -7,15 +7,27 @@ import {
 } from "drizzle-zod";
 import { z } from "zod";
 import { dateValueSchema } from "../date";
+import { maxTextLength } from "../text-length";
 
 type Refinement = z.ZodType | ((schema: z.ZodType) => z.ZodType);
 export type Refinements = Record<string, Refinement>;
 
 const factory = createSchemaFactory({ zodInstance: z });
 
-/** The rule the column's type gives, before a caller's refinement: dates convert from their wire text. */
+/** The length bound of a varchar column without an enumeration, which its rule carries. */
+function varcharLength(column: Column): number | undefined {
+  const { length, enumValues } = column as { length?: number; enumValues?: readonly string[] };
+  return column.columnType === "PgVarchar" && !enumValues?.length ? length : undefined;
+}
+
+/**
+ * The rule the column's type gives, before a caller's refinement: dates convert from their wire
+ * text; a varchar's bound counts UTF-16 units like every text bound of the contracts.
+ */
 function baseRefinement(column: Column): ((schema: z.ZodType) => z.ZodType) | undefined {
   if (column.dataType === "date") return () => dateValueSchema;
+  const length = varcharLength(column);
+  if (length !== undefined) return () => z.string().check(maxTextLength(length));
   return undefined;
 }
 
@@ -60,7 +72,6 @@ export function createQuerySchema(table: Table, overrides: Refinements = {}): z.
 
 /** Carries a varchar column's length bound onto a field rule that stores into it. */
 export function boundedByColumn<T extends z.ZodType<string, unknown>>(column: Column, rule: T): T {
-  const length = (column as { length?: number }).length;
-  if (column.columnType !== "PgVarchar" || length === undefined) return rule;
-  return rule.check(z.maxLength(length) as never) as T;
+  const length = varcharLength(column);
+  return length === undefined ? rule : (rule.check(maxTextLength(length) as never) as T);
 }

@@ -3,6 +3,7 @@ import { getCredentialFields } from "@lumrex/dashboard-models";
 import { isPlainRecord } from "@lumrex/shared";
 import { z } from "zod";
 import { paginationInputSchema, paginationOutputSchema } from "../base";
+import { minTextLength } from "../text-length";
 import { createQuerySchema, type Refinements } from "./factory";
 
 export type RelationRegistry = Record<string, Relations>;
@@ -13,6 +14,9 @@ export interface QueryOptions {
   /** Column rules of the queried table. */
   overrides?: Refinements;
 }
+
+/** A key of a filter, ordering or inclusion map: a non-empty text. */
+const queryKeyRule = z.string().check(minTextLength(1));
 
 export type QueryValue = boolean | Date | null | number | string | QueryValue[] | { [key: string]: QueryValue };
 
@@ -25,14 +29,14 @@ export const queryValueSchema: z.ZodType<QueryValue> = z.lazy(() =>
     z.number(),
     z.string(),
     z.array(queryValueSchema),
-    z.record(z.string().min(1), queryValueSchema),
+    z.record(queryKeyRule, queryValueSchema),
   ]),
 );
 
 /** Which relations a page carries: true includes one, an object includes it with its own relations. */
 export type QueryInclude = boolean | { with?: Record<string, QueryInclude> };
 const queryIncludeSchema: z.ZodType<QueryInclude> = z.lazy(() =>
-  z.union([z.boolean(), z.object({ with: z.record(z.string().min(1), queryIncludeSchema).optional() })]),
+  z.union([z.boolean(), z.object({ with: z.record(queryKeyRule, queryIncludeSchema).optional() })]),
 );
 
 interface RelationLink {
@@ -138,15 +142,15 @@ function checkWith(scope: QueryScope, entry: Relations, included: Record<string,
 function inputOf(scope: QueryScope) {
   return paginationInputSchema.extend({
     where: z
-      .record(z.string().min(1), queryValueSchema)
+      .record(queryKeyRule, queryValueSchema)
       .superRefine((where, context) => checkWhere(scope, scope.root, where, [], context))
       .optional(),
     orderBy: z
-      .record(z.string().min(1), z.enum(["asc", "desc"]))
+      .record(queryKeyRule, z.enum(["asc", "desc"]))
       .superRefine((order, context) => checkOrder(scope, order, context))
       .optional(),
     with: z
-      .record(z.string().min(1), queryIncludeSchema)
+      .record(queryKeyRule, queryIncludeSchema)
       .superRefine((included, context) => checkWith(scope, scope.root, included, [], context))
       .optional(),
   });
