@@ -12,6 +12,7 @@ import {
   threadUploadPartSchema,
   type ThreadUploadPart,
 } from "../src/index";
+import { extractDocumentText } from "../src/thread-input/document-text";
 import { representativeFrames } from "../src/thread-input/prepare-images";
 
 const fixture = (name: string) => readFile(new URL(`./fixtures/${name}`, import.meta.url));
@@ -130,6 +131,18 @@ describe("prepareThreadInput images", () => {
     { pages: 1000, frames: [0, 125, 250, 375, 500, 624, 749, 874, 999] },
   ])("keeps $frames.length frames of $pages", ({ pages, frames }) => {
     expect(representativeFrames(pages)).toEqual(frames);
+  });
+});
+
+describe("extractDocumentText", () => {
+  // The whole text, so that a change of the parsing libraries that moves or drops anything shows.
+  it.each([
+    ["report.docx", "研究设计\n\n样本覆盖 2010 至 2020 年。\n\n| 变量 | 均值 |\n| 收入 | 5.2 |"],
+    ["data.xlsx", "## 工作表 数据\n\n| 年份 | 收入 |\n| 2020 | 52000 |"],
+    ["results.pdf", "## 第 1 页\n\nIncome regression results\n\n## 第 2 页\n\nRobustness checks"],
+    ["slides.pptx", "## 幻灯片 1\n\n第一页：研究问题\n\n## 幻灯片 2\n\n第二页：主要结论"],
+  ])("parses %s to exactly its text", async (name, text) => {
+    expect(await extractDocumentText(await fixture(name), name.split(".").pop()!)).toBe(text);
   });
 });
 
