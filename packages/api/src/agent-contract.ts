@@ -30,7 +30,7 @@ export type AgentCatalog = z.infer<typeof agentCatalogSchema>;
 
 export const agentContract = {
   list: procedure
-    .route({ method: "GET", path: "/agents", summary: "读取 Agent 目录", tags: ["Agent"] })
+    .route({ method: "GET", path: "/agents", summary: "读取 Agent 目录", description: "已安装的智能体及其插件。", tags: ["Agent"] })
     .input(emptyInputSchema)
     .output(agentCatalogSchema),
 };

@@ -1,11 +1,12 @@
 import { z } from "zod";
 
-/** Typed errors every procedure may answer, with the HTTP status each one travels with. */
+/** The typed errors of the service, with the HTTP status each one travels with. */
 export const API_ERROR_STATUSES = {
   BAD_REQUEST: 400,
   UNAUTHORIZED: 401,
   FORBIDDEN: 403,
   NOT_FOUND: 404,
+  METHOD_NOT_ALLOWED: 405,
   TIMEOUT: 408,
   CONFLICT: 409,
   PRECONDITION_FAILED: 412,
@@ -15,6 +16,7 @@ export const API_ERROR_STATUSES = {
   CLIENT_CLOSED_REQUEST: 499,
   INTERNAL_SERVER_ERROR: 500,
   NOT_IMPLEMENTED: 501,
+  BAD_GATEWAY: 502,
   SERVICE_UNAVAILABLE: 503,
 } as const;
 
@@ -36,11 +38,17 @@ export const apiErrorDataSchema = z
   .optional();
 export type ApiErrorData = z.infer<typeof apiErrorDataSchema>;
 
-type ApiErrorMap = { [code in ApiErrorCode]: { status: (typeof API_ERROR_STATUSES)[code]; data: typeof apiErrorDataSchema } };
+type ApiErrorMap<TCode extends ApiErrorCode> = {
+  [code in TCode]: { status: (typeof API_ERROR_STATUSES)[code]; data: typeof apiErrorDataSchema };
+};
 
-export const apiErrors = Object.fromEntries(
-  Object.entries(API_ERROR_STATUSES).map(([code, status]) => [code, { status, data: apiErrorDataSchema }]),
-) as ApiErrorMap;
+/** The typed errors a procedure declares beyond those of every procedure. */
+export function apiErrorsOf<TCode extends ApiErrorCode>(...codes: TCode[]): ApiErrorMap<TCode> {
+  return Object.fromEntries(codes.map((code) => [code, { status: API_ERROR_STATUSES[code], data: apiErrorDataSchema }])) as ApiErrorMap<TCode>;
+}
+
+/** What any procedure can answer: input that fails its schema, a missing key, an unexpected failure. */
+export const apiErrors = apiErrorsOf("BAD_REQUEST", "UNAUTHORIZED", "INTERNAL_SERVER_ERROR");
 
 export interface ApiErrorOptions {
   cause?: unknown;

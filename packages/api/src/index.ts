@@ -6,6 +6,7 @@ export {
   apiErrorDataSchema,
   apiErrorIssueSchema,
   apiErrors,
+  apiErrorsOf,
   type ApiErrorCode,
   type ApiErrorData,
   type ApiErrorIssue,
@@ -14,6 +15,7 @@ export {
 export { API_ACCOUNT_PATH, API_BASE_PATH, API_RPC_PATH, createPluginApiPath, createPluginRpcPath } from "./paths";
 export { emptyInputSchema, okResponseSchema, procedure } from "./procedure";
 export {
+  agentIdSchema,
   approvalModeSchema,
   reasoningLevelSchema,
   subagentModeSchema,
@@ -67,6 +69,7 @@ export {
 export { eventsContract, runtimeEventSubscribeInputSchema } from "./events-contract";
 export { apiContract, type ApiContract } from "./contract";
 export {
+  storedMessageSchema,
   THREAD_EXPORT_FORMATS,
   threadContract,
   threadListItemSchema,

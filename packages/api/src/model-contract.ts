@@ -8,6 +8,7 @@ import {
   providerIdSchema,
 } from "@lumrex/model";
 import { z } from "zod";
+import { apiErrorsOf } from "./api-error";
 import { emptyInputSchema, okResponseSchema, procedure } from "./procedure";
 import { reasoningLevelSchema } from "./schemas";
 
@@ -68,7 +69,7 @@ export const modelConnectionTestSchema = z.object({
   providerId: providerIdSchema,
   model: modelBaseSchema.pick({ apiFormat: true, baseURL: true, cache: true, jsonSchema: true, name: true }),
   /** The key typed into the form; when given (even empty) it wins over the stored one. */
-  apiKey: apiKeySchema.optional(),
+  apiKey: apiKeySchema.optional().describe("表单中填写的 API Key；给出时优先于已保存的"),
 });
 export type ModelConnectionTest = z.infer<typeof modelConnectionTestSchema>;
 
@@ -105,26 +106,28 @@ const modelTags = ["Model"];
 
 export const modelContract = {
   get: procedure
-    .route({ method: "GET", path: "/models/settings", summary: "读取模型设置", tags: modelTags })
+    .route({ method: "GET", path: "/models/settings", summary: "读取模型设置", description: "已配置的供应商和模型；不含 API Key。", tags: modelTags })
     .input(emptyInputSchema)
     .output(modelSettingsSchema),
   catalog: procedure
-    .route({ method: "GET", path: "/models/catalog", summary: "读取模型目录", tags: modelTags })
+    .route({ method: "GET", path: "/models/catalog", summary: "读取模型目录", description: "内置的供应商和模型模板。", tags: modelTags })
     .input(emptyInputSchema)
     .output(modelCatalogAnswerSchema),
   update: procedure
-    .route({ method: "POST", path: "/models/settings", summary: "更新模型设置", tags: modelTags })
+    .route({ method: "POST", path: "/models/settings", summary: "更新模型设置", description: "以给出的供应商列表替换设置。", tags: modelTags })
+    .errors(apiErrorsOf("PAYLOAD_TOO_LARGE"))
     .input(modelSettingsUpdateSchema)
     .output(modelSettingsSchema),
   test: procedure
-    .route({ method: "POST", path: "/models/test", summary: "测试模型连接", tags: modelTags })
+    .route({ method: "POST", path: "/models/test", summary: "测试模型连接", description: "向模型发一次请求，确认地址和 API Key 可用。", tags: modelTags })
+    .errors(apiErrorsOf("PAYLOAD_TOO_LARGE"))
     .input(modelConnectionTestSchema)
     .output(okResponseSchema),
 };
 
 export const metaContract = {
   capabilities: procedure
-    .route({ method: "GET", path: "/meta/capabilities", summary: "读取运行能力", tags: ["Meta"] })
+    .route({ method: "GET", path: "/meta/capabilities", summary: "读取运行能力", description: "可在聊天中选用的模型。", tags: ["Meta"] })
     .input(emptyInputSchema)
     .output(capabilitiesSchema),
 };

@@ -1,5 +1,5 @@
 import { PLUGIN_THREAD_ARCHIVED_RANGES } from "@lumrex/plugin";
-import { DEFAULT_WORKSPACE_ID, THREAD_ID_PATTERN, TURN_ID_PATTERN, WORKSPACE_ID_PATTERN } from "@lumrex/protocol";
+import { DEFAULT_WORKSPACE_ID, ID_MAX_LENGTH, THREAD_ID_PATTERN, TURN_ID_PATTERN, WORKSPACE_ID_PATTERN } from "@lumrex/protocol";
 import { z } from "zod";
 
 export { approvalModeSchema, subagentModeSchema } from "@lumrex/protocol";
@@ -7,9 +7,17 @@ export { approvalModeSchema, subagentModeSchema } from "@lumrex/protocol";
 /** A key of a model's reasoning levels. */
 export const reasoningLevelSchema = z.string().trim().min(1);
 
-export const workspaceIdSchema = z.union([z.literal(DEFAULT_WORKSPACE_ID), z.string().regex(WORKSPACE_ID_PATTERN, "工作区 ID 无效")]);
-export const threadIdParamSchema = z.object({ threadId: z.string().regex(THREAD_ID_PATTERN, "聊天 ID 无效") });
-export const threadTurnIdParamSchema = threadIdParamSchema.extend({ turnId: z.string().regex(TURN_ID_PATTERN, "Turn ID 无效") });
+/** An id the service generated, in its pattern; the bound keeps a long text from ever reaching the pattern. */
+const generatedId = (pattern: RegExp, message: string) => z.string().max(ID_MAX_LENGTH, message).regex(pattern, message);
+
+/** The id of an installed agent (the agent catalogue lists them). */
+export const agentIdSchema = z.string().trim().min(1, "缺少智能体 ID").max(ID_MAX_LENGTH, "智能体 ID 过长").describe("智能体 ID，如 code");
+
+export const workspaceIdSchema = z
+  .union([z.literal(DEFAULT_WORKSPACE_ID), generatedId(WORKSPACE_ID_PATTERN, "工作区 ID 无效")])
+  .describe("项目 ID；default 为默认项目");
+export const threadIdParamSchema = z.object({ threadId: generatedId(THREAD_ID_PATTERN, "聊天 ID 无效").describe("聊天 ID") });
+export const threadTurnIdParamSchema = threadIdParamSchema.extend({ turnId: generatedId(TURN_ID_PATTERN, "Turn ID 无效").describe("Turn ID") });
 
 export const THREAD_RANGE_MAX_LIMIT = 50;
 export const THREAD_RANGE_CURSOR_MAX_LENGTH = 2048;

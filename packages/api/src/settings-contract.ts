@@ -13,6 +13,7 @@ import {
   THEME_MODES,
 } from "@lumrex/protocol";
 import { z } from "zod";
+import { apiErrorsOf } from "./api-error";
 import { emptyInputSchema, procedure } from "./procedure";
 
 /** A custom response style replaces the built-in guidance; it is bounded like any prompt the user writes. */
@@ -47,11 +48,12 @@ export type UserSettingsUpdate = z.infer<typeof userSettingsUpdateSchema>;
 
 export const settingsContract = {
   get: procedure
-    .route({ method: "GET", path: "/settings", summary: "读取用户设置", tags: ["Settings"] })
+    .route({ method: "GET", path: "/settings", summary: "读取用户设置", description: "全部用户设置。", tags: ["Settings"] })
     .input(emptyInputSchema)
     .output(userSettingsSchema),
   update: procedure
-    .route({ method: "POST", path: "/settings", summary: "更新用户设置", tags: ["Settings"] })
+    .route({ method: "POST", path: "/settings", summary: "更新用户设置", description: "未给出的字段保持不变。", tags: ["Settings"] })
+    .errors(apiErrorsOf("PAYLOAD_TOO_LARGE"))
     .input(userSettingsUpdateSchema)
     .output(userSettingsSchema),
 };

@@ -4,6 +4,7 @@ import {
   threadInputMentionPartSchema,
   threadInputTextPartSchema,
 } from "@lumrex/protocol";
+import { clipForMessage } from "@lumrex/shared";
 import { z } from "zod";
 
 const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set(THREAD_INPUT_DOCUMENT_EXTENSIONS);
@@ -26,7 +27,7 @@ export const threadUploadImagePartSchema = z.object({
 export const threadUploadDocumentPartSchema = z.object({
   type: z.literal("document"),
   name: z.string().refine((name) => DOCUMENT_EXTENSIONS.has(documentExtension(name)), {
-    error: (issue) => `不支持的文档类型: ${String(issue.input)}`,
+    error: (issue) => `不支持的文档类型: ${clipForMessage(String(issue.input))}`,
   }),
   data: base64,
 });

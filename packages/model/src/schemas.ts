@@ -1,4 +1,4 @@
-import { MODEL_ID_PATTERN, PROVIDER_ID_PATTERN } from "@lumrex/protocol";
+import { ID_MAX_LENGTH, MODEL_ID_PATTERN, PROVIDER_ID_PATTERN } from "@lumrex/protocol";
 import { z } from "zod";
 import {
   MODEL_API_FORMATS,
@@ -10,8 +10,8 @@ import { MODEL_NAME_PATTERN, PROVIDER_NAME_PATTERN } from "./patterns";
 
 const httpUrlSchema = z.url({ protocol: /^https?$/, error: "地址必须是 http 或 https 链接" }).max(2048);
 
-export const providerIdSchema = z.string().regex(PROVIDER_ID_PATTERN, "Provider ID 无效");
-export const modelIdSchema = z.string().regex(MODEL_ID_PATTERN, "模型 ID 无效");
+export const providerIdSchema = z.string().max(ID_MAX_LENGTH, "Provider ID 无效").regex(PROVIDER_ID_PATTERN, "Provider ID 无效");
+export const modelIdSchema = z.string().max(ID_MAX_LENGTH, "模型 ID 无效").regex(MODEL_ID_PATTERN, "模型 ID 无效");
 
 export const providerNameSchema = z
   .string()

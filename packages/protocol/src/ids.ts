@@ -3,6 +3,9 @@
 
 const UUID_V4 = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
 
+/** Longest id any input may carry: generated ids are far shorter, and an outside one is never held or echoed unbounded. */
+export const ID_MAX_LENGTH = 128;
+
 function prefixedIdPattern(prefix: string): RegExp {
   return new RegExp(`^${prefix}_${UUID_V4}$`);
 }

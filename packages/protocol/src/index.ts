@@ -6,6 +6,7 @@ export * from "./user-settings";
 export * from "./crash-report";
 export * from "./model-vocabulary";
 export * from "./json";
+export * from "./documented-schema";
 export * from "./usage";
 export * from "./turn";
 export * from "./events";

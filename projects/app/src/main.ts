@@ -16,9 +16,10 @@ const fail = (error: unknown): never => {
   process.exit(1);
 };
 
-const { handle, keyFile, keyedUrl } = await startStandaloneServer(codeAgents, fail).catch(fail);
+const { handle, keyFile, keyedUrl, keyedDocsUrl } = await startStandaloneServer(codeAgents, fail).catch(fail);
 console.log(`本地服务地址: ${handle.url}`);
 console.log(`带密钥打开: ${keyedUrl}`);
+console.log(`接口文档: ${keyedDocsUrl}`);
 if (keyFile !== undefined) console.log(`密钥文件: ${keyFile}`);
 
 const stop = () => {

@@ -34,7 +34,7 @@ function freePort(): Promise<number> {
 async function startEntry(
   cwd: string,
   env: Record<string, string>,
-  last = /带密钥打开: .*\n/,
+  last = /接口文档: .*\n/,
 ): Promise<{ child: ChildProcess; lines: string[] }> {
   const base = { ...process.env };
   for (const name of ["SERVER_PORT", "SERVER_KEY", "LUMREX_USER_ROOT", "NODE_ENV"]) delete base[name];
@@ -56,7 +56,7 @@ async function startEntry(
 }
 
 describe("the standalone entry (npm start)", () => {
-  it("serves with a fresh owner-only key file and prints the address plain and with the key in the fragment", async () => {
+  it("serves with a fresh owner-only key file and prints the address plain, with the key in the fragment, and the keyed reference page", async () => {
     const userRoot = tempFolder();
     writeFileSync(path.join(userRoot, "server.key"), "key-of-an-earlier-start", { mode: 0o644 });
     const port = await freePort();
@@ -70,6 +70,7 @@ describe("the standalone entry (npm start)", () => {
     expect(lines).toEqual([
       `本地服务地址: http://127.0.0.1:${port}`,
       `带密钥打开: http://127.0.0.1:${port}/#key=${key}`,
+      `接口文档: http://127.0.0.1:${port}/api/docs#key=${key}`,
       `密钥文件: ${keyFile}`,
     ]);
 
@@ -92,7 +93,11 @@ describe("the standalone entry (npm start)", () => {
     const port = await freePort();
     writeFileSync(path.join(cwd, ".env"), `SERVER_KEY=key-from-env-file\nSERVER_PORT=${port}\n`);
     const { lines } = await startEntry(cwd, { LUMREX_USER_ROOT: userRoot });
-    expect(lines).toEqual([`本地服务地址: http://127.0.0.1:${port}`, `带密钥打开: http://127.0.0.1:${port}/#key=key-from-env-file`]);
+    expect(lines).toEqual([
+      `本地服务地址: http://127.0.0.1:${port}`,
+      `带密钥打开: http://127.0.0.1:${port}/#key=key-from-env-file`,
+      `接口文档: http://127.0.0.1:${port}/api/docs#key=key-from-env-file`,
+    ]);
     expect(existsSync(path.join(userRoot, "server.key"))).toBe(false);
     const keyed = await fetch(`http://127.0.0.1:${port}/api/agents`, { headers: { "x-agent-api-key": "key-from-env-file" } });
     expect(keyed.status).toBe(200);

@@ -2,7 +2,7 @@ import type { AgentDefinition, AgentSet } from "@lumrex/agent";
 import { ApiError } from "@lumrex/api";
 import { LocalEnv, resolveLocalShell, resolvePaths, type EnvironmentInput, type LocalShell } from "@lumrex/local";
 import { LocalRuntime, type LocalRuntimeLocation } from "@lumrex/runtime";
-import { throwSettledErrors } from "@lumrex/shared";
+import { clipForMessage, throwSettledErrors } from "@lumrex/shared";
 import { SqliteWorkspaceStore, type RuntimeStore, type WorkspaceRecord } from "@lumrex/store";
 import { RuntimeEventHub } from "./events/runtime-event-hub";
 import { WorkspaceAccessRegistry } from "./workspace-access-registry";
@@ -25,7 +25,7 @@ export interface AgentResourcesOptions {
   shellEnv: EnvironmentInput;
 }
 
-export const agentNotInstalledMessage = (agentId: string) => `未安装的智能体: ${agentId}`;
+export const agentNotInstalledMessage = (agentId: string) => `未安装的智能体: ${clipForMessage(agentId)}`;
 
 /** The workspace-wide runtime: its store and sandbox serve the service's own reads and the plugins. */
 function workspaceLocation(workspace: WorkspaceRecord): LocalRuntimeLocation {

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { MiddlewareHandler } from "hono";
+import { errorResponse } from "./server-error";
 
 export const UNAUTHORIZED_MESSAGE = "未授权";
 
@@ -27,7 +28,7 @@ export function isApiRequestAuthorized(request: Request, apiKey: string | undefi
 /** Guards native endpoints; procedures check the same rule through their call context. */
 export function createApiAuthMiddleware(apiKey: string | undefined): MiddlewareHandler {
   return async (c, next) => {
-    if (!isApiRequestAuthorized(c.req.raw, apiKey)) return c.json({ error: UNAUTHORIZED_MESSAGE }, 401);
+    if (!isApiRequestAuthorized(c.req.raw, apiKey)) return errorResponse(c, 401, UNAUTHORIZED_MESSAGE);
     await next();
   };
 }

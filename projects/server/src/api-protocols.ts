@@ -4,15 +4,21 @@ import { OpenAPIHandler } from "@orpc/openapi/fetch";
 import { OpenAPIReferencePlugin } from "@orpc/openapi/plugins";
 import { RPCHandler } from "@orpc/server/fetch";
 import { BatchHandlerPlugin, RequestHeadersPlugin, ResponseHeadersPlugin } from "@orpc/server/plugins";
+import { documentedShapeOf } from "@lumrex/protocol";
 import type { Hono } from "hono";
 import { createApiContext, protectApiRouter, type ApiContext } from "./api-context";
 import { isApiRequestAuthorized, UNAUTHORIZED_MESSAGE } from "./api-key";
 import { QueryCoercionPlugin, requireJsonBody } from "./openapi-input";
 import { renderReferencePage } from "./reference-page";
-import { toProcedureError } from "./server-error";
+import { createRouteMethods } from "./route-methods";
+import { errorResponse, explainUnreadableBody, toProcedureError } from "./server-error";
 
 export const RPC_BATCH_MAX_SIZE = 10;
 export const API_DOCUMENT_VERSION = "0.1.0";
+
+type ConverterInterceptor = NonNullable<NonNullable<ConstructorParameters<typeof ZodToJsonSchemaConverter>[0]>["interceptors"]>[number];
+
+export const METHOD_NOT_ALLOWED_MESSAGE = "接口不支持此请求方法";
 
 const DOCS_PATH = "/docs";
 const SPEC_PATH = "/spec.json";
@@ -31,6 +37,18 @@ async function mapProcedureError({ next }: { next: () => Promise<unknown> }): Pr
   }
 }
 
+/** A schema checked by code is shown as the shape it was documented with. */
+const showDocumentedShapes: ConverterInterceptor = ({ schema, next, ...rest }) => {
+  const shown = documentedShapeOf(schema);
+  return shown === undefined ? next() : next({ ...rest, schema: shown as typeof schema });
+};
+
+/** Either key header opens every operation. */
+const SECURITY_SCHEMES = {
+  bearerAuth: { type: "http", scheme: "bearer", description: "authorization: Bearer <API Key>" },
+  apiKeyHeader: { type: "apiKey", in: "header", name: "x-agent-api-key", description: "直接放在请求头中的 API Key" },
+} as const;
+
 export function createApiProtocolHandlers(router: AnyRouter, title: string) {
   const protectedRouter = protectApiRouter(router);
   const rpc = new RPCHandler<ApiContext>(protectedRouter, {
@@ -39,6 +57,7 @@ export function createApiProtocolHandlers(router: AnyRouter, title: string) {
       new RequestHeadersPlugin(),
       new ResponseHeadersPlugin(),
     ],
+    interceptors: [explainUnreadableBody],
     // A fresh list per handler: plugins add their own interceptors to it.
     clientInterceptors: [mapProcedureError],
   });
@@ -48,28 +67,31 @@ export function createApiProtocolHandlers(router: AnyRouter, title: string) {
       new ResponseHeadersPlugin(),
       new QueryCoercionPlugin(),
       new OpenAPIReferencePlugin({
-        schemaConverters: [new ZodToJsonSchemaConverter()],
+        schemaConverters: [new ZodToJsonSchemaConverter({ interceptors: [showDocumentedShapes] })],
         docsPath: DOCS_PATH,
         specPath: SPEC_PATH,
         docsTitle: title,
         specGenerateOptions: {
           info: { title, version: API_DOCUMENT_VERSION },
-          components: { securitySchemes: { bearerAuth: { type: "http", scheme: "bearer" } } },
-          security: [{ bearerAuth: [] }],
+          components: { securitySchemes: SECURITY_SCHEMES },
+          security: [{ bearerAuth: [] }, { apiKeyHeader: [] }],
         },
-        renderDocsHtml: (_specUrl, pageTitle, _head, _scriptUrl, _config, spec) => renderReferencePage(pageTitle, spec),
+        renderDocsHtml: (specUrl, pageTitle) => renderReferencePage(pageTitle, specUrl),
       }),
     ],
+    interceptors: [explainUnreadableBody],
     // A fresh list per handler: plugins add their own interceptors to it.
     clientInterceptors: [mapProcedureError, requireJsonBody],
   });
   return { rpc, openapi };
 }
 
-/** The reference page and the document, as the reference plugin matches them (a trailing "/" included). */
-export function isOpenApiReferenceRequest(pathname: string, prefix: string): boolean {
-  const trimmed = pathname.replace(/\/$/, "");
-  return trimmed === `${prefix}${DOCS_PATH}` || trimmed === `${prefix}${SPEC_PATH}`;
+/**
+ * The OpenAPI document, as the reference plugin matches it (a trailing "/" included). The reference
+ * page holds no data and is served without the key: it fetches the document with the key itself.
+ */
+export function isOpenApiDocumentRequest(pathname: string, prefix: string): boolean {
+  return pathname.replace(/\/$/, "") === `${prefix}${SPEC_PATH}`;
 }
 
 /**
@@ -92,15 +114,22 @@ export function registerApiProtocols(
     if (matched) return response;
     await next();
   });
+  const routeMethods = createRouteMethods(router, paths.openapi);
   app.use(`${paths.openapi}/*`, async (c, next) => {
-    if (isOpenApiReferenceRequest(c.req.path, paths.openapi) && !isApiRequestAuthorized(c.req.raw, apiKey)) {
-      return c.json({ error: UNAUTHORIZED_MESSAGE }, 401);
+    if (isOpenApiDocumentRequest(c.req.path, paths.openapi) && !isApiRequestAuthorized(c.req.raw, apiKey)) {
+      return errorResponse(c, 401, UNAUTHORIZED_MESSAGE);
     }
     const { matched, response } = await handlers.openapi.handle(c.req.raw, {
       prefix: paths.openapi as `/${string}`,
       context: createApiContext(c.req.raw, apiKey),
     });
     if (matched) return response;
+    const allowed = routeMethods(c.req.path);
+    // Without the key nobody learns which paths exist.
+    if (allowed.length > 0 && isApiRequestAuthorized(c.req.raw, apiKey)) {
+      c.header("allow", allowed.join(", "));
+      return errorResponse(c, 405, METHOD_NOT_ALLOWED_MESSAGE);
+    }
     await next();
   });
 }

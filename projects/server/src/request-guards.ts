@@ -1,5 +1,6 @@
 import type { MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
+import { errorResponse } from "./server-error";
 
 /** Where the service listens; known only once a port has been taken. */
 export interface ServiceAddress {
@@ -40,7 +41,7 @@ function createHostMatcher(address: () => ServiceAddress): (host: string | undef
 export function createHostGuard(address: () => ServiceAddress): MiddlewareHandler {
   const isServiceHost = createHostMatcher(address);
   return async (c, next) => {
-    if (!isServiceHost(c.req.header("host"))) return c.json({ error: FOREIGN_HOST_MESSAGE }, 403);
+    if (!isServiceHost(c.req.header("host"))) return errorResponse(c, 403, FOREIGN_HOST_MESSAGE);
     await next();
   };
 }
@@ -56,7 +57,7 @@ export function createCrossOriginRules(corsOrigins: readonly string[], address: 
   const refuseForeign: MiddlewareHandler = async (c, next) => {
     const origin = c.req.header("origin");
     if (origin !== undefined && !allowed.has(origin) && !isServiceOrigin(origin)) {
-      return c.json({ error: FOREIGN_ORIGIN_MESSAGE }, 403);
+      return errorResponse(c, 403, FOREIGN_ORIGIN_MESSAGE);
     }
     await next();
   };

@@ -6,7 +6,7 @@ import { createApiAuthMiddleware } from "./api-key";
 import { registerApiProtocols } from "./api-protocols";
 import { registerPluginApi, registerPluginDownloads, registerPluginNative, registerPluginWebSockets, type PluginMountOptions } from "./plugins/plugin-routes";
 import { createHostGuard, createCrossOriginRules, type ServiceAddress } from "./request-guards";
-import { handleServerError } from "./server-error";
+import { errorResponse, handleServerError } from "./server-error";
 import { createApiRequestMiddleware } from "./startup-work";
 
 /** Larger bodies are refused before anything reads them. */
@@ -37,7 +37,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
   app.use("*", ...createCrossOriginRules(options.corsOrigins, options.address));
   const limitBody = bodyLimit({
     maxSize: API_BODY_LIMIT_BYTES,
-    onError: (c) => c.json({ error: BODY_TOO_LARGE_MESSAGE }, 413),
+    onError: (c) => errorResponse(c, 413, BODY_TOO_LARGE_MESSAGE),
   });
   // Asking a GET for its body would build the whole request object; it has none to limit.
   app.use(`${API_BASE_PATH}/*`, (c, next) => (c.req.method === "GET" || c.req.method === "HEAD" ? next() : limitBody(c, next)));
@@ -56,7 +56,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
   app.all(`${API_BASE_PATH}/*`, () => {
     throw new ApiError(404, ROUTE_NOT_FOUND_MESSAGE);
   });
-  app.notFound((c) => c.json({ error: ROUTE_NOT_FOUND_MESSAGE }, 404));
+  app.notFound((c) => errorResponse(c, 404, ROUTE_NOT_FOUND_MESSAGE));
   app.onError(handleServerError);
   return app;
 }

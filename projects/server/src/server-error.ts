@@ -1,5 +1,5 @@
 import { InteractionResponseError, ThreadClosingError, TurnBusyError, TurnResumeRejectedError, TurnSteerRejectedError } from "@lumrex/agent";
-import { API_ERROR_STATUSES, ApiError, type ApiErrorCode, type ApiErrorIssue } from "@lumrex/api";
+import { API_ERROR_STATUSES, ApiError, type ApiErrorCode, type ApiErrorData, type ApiErrorIssue } from "@lumrex/api";
 import { ORPCError, ValidationError } from "@orpc/server";
 import type { Context } from "hono";
 import { HTTPException } from "hono/http-exception";
@@ -8,6 +8,7 @@ import { ZodError } from "zod";
 
 export const INVALID_REQUEST_MESSAGE = "请求参数无效";
 export const INTERNAL_ERROR_MESSAGE = "服务器内部错误";
+export const UNREADABLE_BODY_MESSAGE = "请求体不是有效的 JSON";
 
 const CODES_BY_STATUS = new Map<number, ApiErrorCode>([
   ...Object.entries(API_ERROR_STATUSES).map(([code, status]) => [status, code as ApiErrorCode] as const),
@@ -37,22 +38,43 @@ function logRequestFailure(error: unknown): void {
   console.error("[server] 请求失败", error);
 }
 
+/** The data of an `ApiError` as its typed error carries it. */
+function apiErrorData(error: ApiError): NonNullable<ApiErrorData> {
+  const data: NonNullable<ApiErrorData> = {};
+  if (error.code !== undefined) data.businessCode = error.code;
+  if (error.details !== undefined) data.details = error.details;
+  return data;
+}
+
+/**
+ * The body of every failure the service answers, native endpoints included: the shape procedures
+ * answer with, so a client reads one envelope whatever refused it.
+ */
+export function errorEnvelope(status: number, message: string, data?: NonNullable<ApiErrorData>) {
+  const code = resolveApiErrorCode(status);
+  return {
+    defined: API_ERROR_STATUSES[code] === status,
+    code,
+    status,
+    message,
+    ...(data === undefined ? {} : { data }),
+  };
+}
+
+/** A native failure answer in the envelope. */
+export function errorResponse(c: Context, status: number, message: string, data?: NonNullable<ApiErrorData>): Response {
+  return c.json(errorEnvelope(status, message, data), status as ContentfulStatusCode);
+}
+
 /** The HTTP answer of every failure that reaches the service's HTTP layer. */
 export function handleServerError(error: unknown, c: Context): Response {
   if (error instanceof ZodError) {
-    return c.json({ error: INVALID_REQUEST_MESSAGE, issues: toApiErrorIssues(error.issues) }, 400);
+    return errorResponse(c, 400, INVALID_REQUEST_MESSAGE, { issues: toApiErrorIssues(error.issues) });
   }
-  if (error instanceof ApiError) {
-    const body: Record<string, unknown> = { error: error.message };
-    if (error.code !== undefined) body.code = error.code;
-    if (error.details !== undefined) body.details = error.details;
-    return c.json(body, error.status as ContentfulStatusCode);
-  }
-  if (error instanceof HTTPException) {
-    return c.json({ error: error.message }, error.status);
-  }
+  if (error instanceof ApiError) return errorResponse(c, error.status, error.message, apiErrorData(error));
+  if (error instanceof HTTPException) return errorResponse(c, error.status, error.message);
   logRequestFailure(error);
-  return c.json({ error: INTERNAL_ERROR_MESSAGE }, 500);
+  return errorResponse(c, 500, INTERNAL_ERROR_MESSAGE);
 }
 
 /**
@@ -69,6 +91,17 @@ function engineRefusal(error: unknown): ApiError | undefined {
   return error instanceof InteractionResponseError ? new ApiError(400, error.message, { cause: error }) : undefined;
 }
 
+/** A body that cannot be decoded fails before any procedure runs; its answer says so in Chinese. */
+export async function explainUnreadableBody<T>({ next }: { next: () => Promise<T> }): Promise<T> {
+  try {
+    return await next();
+  } catch (error) {
+    // Procedure failures arrive already typed; anything else failed while reading the request.
+    if (error instanceof ORPCError) throw error;
+    throw new ORPCError("BAD_REQUEST", { defined: true, status: 400, message: UNREADABLE_BODY_MESSAGE, cause: error });
+  }
+}
+
 /**
  * The typed error a procedure failure reaches its client as: `ApiError` keeps its status, message,
  * code and details; a refused input lists its issues; an unexpected failure tells nothing of itself.
@@ -76,14 +109,11 @@ function engineRefusal(error: unknown): ApiError | undefined {
 export function toProcedureError(failure: unknown): ORPCError<string, unknown> {
   const error = engineRefusal(failure) ?? failure;
   if (error instanceof ApiError) {
-    const data: Record<string, unknown> = {};
-    if (error.code !== undefined) data.businessCode = error.code;
-    if (error.details !== undefined) data.details = error.details;
     return new ORPCError(resolveApiErrorCode(error.status), {
       defined: true,
       status: error.status,
       message: error.message,
-      data,
+      data: apiErrorData(error),
       cause: error,
     });
   }

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { AgentSet } from "@lumrex/agent";
+import { API_BASE_PATH } from "@lumrex/api";
 import { resolveSystemUserRoot } from "@lumrex/local";
 import { LUMREX_USER_ROOT, SERVER_KEY, SERVER_PORT } from "./environment";
 import { startLocalServer, type LocalServerHandle } from "./local-server";
@@ -15,6 +16,8 @@ export interface StandaloneServer {
   keyFile: string | undefined;
   /** The address with the key in its fragment, which browsers never send to the server. */
   keyedUrl: string;
+  /** The API reference page with the key in its fragment; the page reads it from there. */
+  keyedDocsUrl: string;
 }
 
 /** A fresh random key, readable by the owner only, replacing the file of an earlier start at once. */
@@ -50,5 +53,6 @@ export async function startStandaloneServer(
     env: { shell: process.env },
     ...(onError === undefined ? {} : { onError }),
   });
-  return { handle, keyFile: file, keyedUrl: `${handle.url}/#key=${encodeURIComponent(key)}` };
+  const fragment = `#key=${encodeURIComponent(key)}`;
+  return { handle, keyFile: file, keyedUrl: `${handle.url}/${fragment}`, keyedDocsUrl: `${handle.url}${API_BASE_PATH}/docs${fragment}` };
 }

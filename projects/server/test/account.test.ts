@@ -182,7 +182,7 @@ describe("social sign-in", () => {
     const { url } = await startConfigService({ marketUrl: platform.origin });
     const answer = await signIn(url, body);
     expect(answer.status).toBe(status);
-    if (status === 400) expect(await answer.json()).toEqual({ error: "登录返回地址无效" });
+    if (status === 400) expect(await answer.json()).toMatchObject({ code: "BAD_REQUEST", message: "登录返回地址无效" });
   });
 
   it("refuses account routes without the key and gives each installation its own secret", async () => {
@@ -220,8 +220,9 @@ describe("social sign-in", () => {
 });
 
 describe("the account routes of a running service without a usable MARKET_URL", () => {
-  const UNSET = { error: "未配置账号平台地址（MARKET_URL），无法登录" };
-  const UNTRUSTED = { error: "账号请求地址不受信任" };
+  const UNSET = { defined: true, code: "SERVICE_UNAVAILABLE", status: 503, message: "未配置账号平台地址（MARKET_URL），无法登录", data: {} };
+  const UNTRUSTED = { ...UNSET, message: "账号请求地址不受信任" };
+  const INVALID_BODY = { defined: true, code: "BAD_REQUEST", status: 400, message: "登录返回地址无效" };
   const VALID = { provider: "lumrex", callbackURL: "/login" };
   const INVALID = { provider: "lumrex", callbackURL: "//evil.example" };
 
@@ -240,10 +241,10 @@ describe("the account routes of a running service without a usable MARKET_URL", 
     ["unset, a valid sign-in", undefined, "POST", "/api/account/sign-in/social", VALID, 503, UNSET],
     ["blank, a valid sign-in", "  ", "POST", "/api/account/sign-in/social", VALID, 503, UNSET],
     ["unset, another route of the sign-in library", undefined, "GET", "/api/account/get-session", undefined, 503, UNSET],
-    ["unset, an invalid sign-in body", undefined, "POST", "/api/account/sign-in/social", INVALID, 400, { error: "登录返回地址无效" }],
+    ["unset, an invalid sign-in body", undefined, "POST", "/api/account/sign-in/social", INVALID, 400, INVALID_BODY],
     ["plain http to a remote host, a valid sign-in", "http://platform.example", "POST", "/api/account/sign-in/social", VALID, 503, UNTRUSTED],
     ["no URL at all, a valid sign-in", "platform", "POST", "/api/account/sign-in/social", VALID, 503, UNTRUSTED],
-    ["plain http to a remote host, an invalid sign-in body", "http://platform.example", "POST", "/api/account/sign-in/social", INVALID, 400, { error: "登录返回地址无效" }],
+    ["plain http to a remote host, an invalid sign-in body", "http://platform.example", "POST", "/api/account/sign-in/social", INVALID, 400, INVALID_BODY],
   ] as const)("%s answers %s", async (_case, marketUrl, method, route, body, status, answer) => {
     expect(await accountAnswer(marketUrl, method, route, body)).toEqual([status, answer]);
   });

@@ -28,7 +28,7 @@ describe("resolveApiErrorCode", () => {
       ...Object.entries(API_ERROR_STATUSES).map(([code, status]) => [status, code] as [number, string]),
       [504, "TIMEOUT"],
       [418, "INTERNAL_SERVER_ERROR"],
-      [502, "INTERNAL_SERVER_ERROR"],
+      [507, "INTERNAL_SERVER_ERROR"],
     ];
     for (const [status, code] of table) expect(resolveApiErrorCode(status), String(status)).toBe(code);
   });
@@ -189,11 +189,25 @@ describe("handleServerError", () => {
       const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
       try {
         const cases: [string, number, unknown][] = [
-          ["/zod", 400, { error: "请求参数无效", issues: [{ code: "invalid_type", message: expect.any(String), path: "a.b" }] }],
-          ["/api-error", 422, { error: "无法处理", code: "BAD_FILE", details: { line: 3 } }],
-          ["/api-error-bare", 404, { error: "x" }],
-          ["/http", 405, { error: "方法不允许" }],
-          ["/crash", 500, { error: "服务器内部错误" }],
+          [
+            "/zod",
+            400,
+            {
+              defined: true,
+              code: "BAD_REQUEST",
+              status: 400,
+              message: "请求参数无效",
+              data: { issues: [{ code: "invalid_type", message: expect.any(String), path: "a.b" }] },
+            },
+          ],
+          [
+            "/api-error",
+            422,
+            { defined: true, code: "UNPROCESSABLE_CONTENT", status: 422, message: "无法处理", data: { businessCode: "BAD_FILE", details: { line: 3 } } },
+          ],
+          ["/api-error-bare", 404, { defined: true, code: "NOT_FOUND", status: 404, message: "x", data: {} }],
+          ["/http", 405, { defined: true, code: "METHOD_NOT_ALLOWED", status: 405, message: "方法不允许" }],
+          ["/crash", 500, { defined: true, code: "INTERNAL_SERVER_ERROR", status: 500, message: "服务器内部错误" }],
         ];
         for (const [path, status, body] of cases) {
           const answer = await fetch(`${base}${path}`);

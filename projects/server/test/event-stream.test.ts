@@ -201,11 +201,15 @@ describe("GET /api/events", () => {
     expect(refusal).toBeInstanceOf(ORPCError);
     expect(refusal).toMatchObject({ status: 400, message: "未安装的智能体: writer" });
     const unknown = await fetch(`${url}/api/events?agentId=writer`, { headers: AUTH });
-    expect([unknown.status, await unknown.json()]).toEqual([400, { error: "未安装的智能体: writer" }]);
+    expect([unknown.status, await unknown.json()]).toEqual([400, { defined: true, code: "BAD_REQUEST", status: 400, message: "未安装的智能体: writer", data: {} }]);
     const blank = await fetch(`${url}/api/events?agentId=%20`, { headers: AUTH });
     expect(blank.status).toBe(400);
+    // An id of any length is refused without being echoed back whole.
+    const long = await fetch(`${url}/api/events?agentId=${"a".repeat(10_000)}`, { headers: AUTH });
+    expect(long.status).toBe(400);
+    expect((await long.text()).length).toBeLessThan(1000);
     const unkeyed = await fetch(`${url}/api/events?agentId=code`);
-    expect(unkeyed.status).toBe(401);
+    expect([unkeyed.status, await unkeyed.json()]).toEqual([401, { defined: true, code: "UNAUTHORIZED", status: 401, message: "未授权" }]);
     expect(hub.subscriptionCount).toBe(0);
   });
 });

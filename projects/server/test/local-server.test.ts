@@ -159,8 +159,15 @@ describe("the local service", () => {
   });
 });
 
+/** Every place of a JSON document, with its path. */
+function* walk(value: unknown, path = ""): Generator<[string, unknown]> {
+  yield [path, value];
+  if (typeof value !== "object" || value === null) return;
+  for (const [key, inner] of Object.entries(value)) yield* walk(inner, `${path}/${key}`);
+}
+
 describe("the OpenAPI document", () => {
-  it("is a valid document with the title, version and bearer security on every operation", async () => {
+  it("is a valid document with the title, version and either key header on every operation", async () => {
     const handle = await start();
     const answer = await fetch(`${handle.url}/api/spec.json`, { headers: AUTH });
     const spec = (await answer.json()) as Record<string, any>;
@@ -168,39 +175,100 @@ describe("the OpenAPI document", () => {
     expect(result.errors ?? []).toEqual([]);
     expect(result.valid).toBe(true);
     expect(spec.info).toEqual({ title: "NalvoAgent 本地服务 API", version: "0.1.0" });
-    expect(spec.components.securitySchemes).toEqual({ bearerAuth: { type: "http", scheme: "bearer" } });
-    expect(spec.security).toEqual([{ bearerAuth: [] }]);
+    expect(spec.components.securitySchemes).toMatchObject({
+      bearerAuth: { type: "http", scheme: "bearer" },
+      apiKeyHeader: { type: "apiKey", in: "header", name: "x-agent-api-key" },
+    });
+    expect(spec.security).toEqual([{ bearerAuth: [] }, { apiKeyHeader: [] }]);
     expect(spec.paths["/agents"].get.summary).toBe("读取 Agent 目录");
     expect(spec.paths["/agents"].get.tags).toEqual(["Agent"]);
+    expect(spec.paths["/events"].get.parameters).toContainEqual(expect.objectContaining({ name: "Last-Event-ID", in: "header" }));
+  });
+
+  it("describes every answer: no schema nothing satisfies, no success without content, only the errors an operation can answer", async () => {
+    const handle = await start();
+    const spec = (await (await fetch(`${handle.url}/api/spec.json`, { headers: AUTH })).json()) as Record<string, any>;
+    const unsatisfiable = [...walk(spec)].filter(([, value]) => JSON.stringify(value) === '{"not":{}}').map(([path]) => path);
+    expect(unsatisfiable).toEqual([]);
+    const operations = Object.entries(spec.paths as Record<string, Record<string, any>>).flatMap(([path, methods]) =>
+      Object.entries(methods).map(([method, operation]) => ({ name: `${method} ${path}`, operation })),
+    );
+    for (const { name, operation } of operations) {
+      expect(operation.description, name).toMatch(/\p{Script=Han}/u);
+      for (const [status, response] of Object.entries(operation.responses as Record<string, any>)) {
+        if (status.startsWith("2")) expect(Object.keys(response.content ?? {}), `${name} ${status}`).not.toEqual([]);
+      }
+    }
+    const statuses = (path: string, method: string) => Object.keys(spec.paths[path][method].responses).sort();
+    expect(statuses("/agents", "get")).toEqual(["200", "400", "401", "500"]);
+    expect(statuses("/threads/{threadId}", "post")).toEqual(["200", "400", "401", "404", "409", "413", "500"]);
+    expect(spec.paths["/account/profile"].get.responses["502"].content["application/json"].schema.oneOf[0].properties).toMatchObject({
+      code: { const: "BAD_GATEWAY" },
+      status: { const: 502 },
+    });
+    // Shapes the converter cannot read are shown as documented, with their field descriptions.
+    const created = spec.paths["/threads"].post.responses["200"].content["application/json"].schema;
+    expect(created.properties.threadId).toEqual({ type: "string", description: "聊天 ID" });
+    const input = spec.paths["/threads"].post.requestBody.content["application/json"].schema;
+    expect(input.properties.agentId).toMatchObject({ maxLength: 128, description: expect.any(String) });
+  });
+});
+
+describe("failures outside the procedures", () => {
+  it("answer the procedures' envelope: unknown routes 404, a wrong method 405, a body that is not JSON 400 in Chinese", async () => {
+    const handle = await start();
+    const json = { ...AUTH, "content-type": "application/json" };
+    const cases: [string, RequestInit, number, string][] = [
+      ["/api/no-such-route", { headers: AUTH }, 404, "NOT_FOUND"],
+      ["/api/agents", { method: "PUT", headers: AUTH }, 405, "METHOD_NOT_ALLOWED"],
+      ["/api/events?agentId=code", { method: "POST", headers: AUTH }, 405, "METHOD_NOT_ALLOWED"],
+      ["/api/settings", { method: "POST", headers: json, body: "{不是 JSON" }, 400, "BAD_REQUEST"],
+      ["/api/spec.json", {}, 401, "UNAUTHORIZED"],
+      ["/api/events?agentId=code", {}, 401, "UNAUTHORIZED"],
+    ];
+    for (const [path, init, status, code] of cases) {
+      const answer = await fetch(`${handle.url}${path}`, init);
+      const body = (await answer.json()) as Record<string, unknown>;
+      expect([answer.status, body.code, body.status, body.defined], path).toEqual([status, code, status, true]);
+      expect(body.message, path).toMatch(/\p{Script=Han}/u);
+    }
+    const wrongMethod = await fetch(`${handle.url}/api/threads/thread_0f8fad5b-d9cb-469f-a165-70867728950e`, { method: "PUT", headers: AUTH });
+    expect([wrongMethod.status, wrongMethod.headers.get("allow")]).toEqual([405, "GET, POST, DELETE"]);
+    // Without the key a wrong method tells nothing of which paths exist.
+    expect((await fetch(`${handle.url}/api/agents`, { method: "PUT" })).status).toBe(401);
   });
 });
 
 describe("the reference page", () => {
-  it("renders from one keyed request in chromium with every other address unreachable", async () => {
+  it("opens keyless from the keyed address in chromium, clears the key from the address bar and fetches the document with it", async () => {
     const handle = await start();
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
     onTestFinished(() => browser.close());
     const page = await browser.newPage();
-    const requested: string[] = [];
+    const requested: { url: string; authorization: string | undefined }[] = [];
     await page.route("**/*", (route) => {
-      const url = route.request().url();
-      requested.push(url);
-      // The key goes with the page request only; anything else would need the network.
-      if (url === `${handle.url}/api/docs`) {
-        return route.continue({ headers: { ...route.request().headers(), ...AUTH } });
-      }
-      return route.abort();
+      const request = route.request();
+      requested.push({ url: request.url(), authorization: request.headers().authorization });
+      // The service's own origin only: nothing else is reachable.
+      return request.url().startsWith(handle.url) ? route.continue() : route.abort();
     });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
 
-    const answer = await page.goto(`${handle.url}/api/docs`);
+    const answer = await page.goto(`${handle.url}/api/docs#key=${TEST_KEY}`);
     expect(answer?.status()).toBe(200);
     await expect(page.title()).resolves.toBe("NalvoAgent 本地服务 API");
     await page.getByText("读取当前账号资料").first().waitFor({ timeout: 45_000 });
     expect(errors).toEqual([]);
-    expect(requested.filter((url) => url.startsWith(handle.url))).toEqual([
-      `${handle.url}/api/docs`,
+    // The viewer keeps its own place in the fragment; the key is gone from it.
+    expect(page.url()).not.toContain(TEST_KEY);
+    expect(requested.filter((request) => request.url.startsWith(handle.url))).toEqual([
+      { url: `${handle.url}/api/docs`, authorization: undefined },
+      { url: `${handle.url}/api/spec.json`, authorization: `Bearer ${TEST_KEY}` },
     ]);
+
+    // Without the key the page says how to open it.
+    await page.goto(`${handle.url}/api/docs`);
+    await page.getByText("带密钥地址").waitFor({ timeout: 10_000 });
   }, 60_000);
 });

@@ -29,17 +29,23 @@ describe("the API key", () => {
 
     const native = await fetch(`${url}/api/no-such-route`, { headers });
     expect(native.status).toBe(passes ? 404 : 401);
-    expect(await native.json()).toEqual({ error: passes ? ROUTE_NOT_FOUND_MESSAGE : UNAUTHORIZED_MESSAGE });
+    expect(await native.json()).toMatchObject({ status: passes ? 404 : 401, message: passes ? ROUTE_NOT_FOUND_MESSAGE : UNAUTHORIZED_MESSAGE });
 
     const call = await fetch(`${url}/api/test/ping`, post({}, headers));
     expect(call.status).toBe(passes ? 200 : 401);
     if (!passes) expect(await call.json()).toMatchObject({ code: "UNAUTHORIZED", status: 401, defined: true });
 
-    for (const page of ["/api/docs", "/api/spec.json", "/api/docs/", "/api/spec.json/"]) {
+    for (const page of ["/api/spec.json", "/api/spec.json/"]) {
       const answer = await fetch(`${url}${page}`, { headers });
       expect(answer.status, page).toBe(passes ? 200 : 401);
-      if (!passes) expect(await answer.json()).toEqual({ error: UNAUTHORIZED_MESSAGE });
+      if (!passes) expect(await answer.json()).toEqual({ defined: true, code: "UNAUTHORIZED", status: 401, message: UNAUTHORIZED_MESSAGE });
       else await answer.arrayBuffer();
+    }
+    // The page holds no data: it opens without the key and fetches the document with it.
+    for (const page of ["/api/docs", "/api/docs/"]) {
+      const answer = await fetch(`${url}${page}`, { headers });
+      expect(answer.status, page).toBe(200);
+      expect(await answer.text(), page).not.toContain("/test/ping");
     }
   });
 });
@@ -63,7 +69,7 @@ describe("the Host header", () => {
         headers: { host, ...AUTH, "content-type": "application/json" },
       });
       expect(answer.status, host).toBe(refused ? 403 : 200);
-      if (refused) expect(JSON.parse(answer.body)).toEqual({ error: FOREIGN_HOST_MESSAGE });
+      if (refused) expect(JSON.parse(answer.body)).toMatchObject({ code: "FORBIDDEN", status: 403, message: FOREIGN_HOST_MESSAGE });
     }
   });
 });
@@ -101,7 +107,7 @@ describe("cross-origin requests", () => {
 
     const foreign = await fetch(`${url}/api/test/ping`, post({}, { ...AUTH, origin: "https://elsewhere.example" }));
     expect(foreign.status).toBe(403);
-    expect(await foreign.json()).toEqual({ error: FOREIGN_ORIGIN_MESSAGE });
+    expect(await foreign.json()).toMatchObject({ code: "FORBIDDEN", status: 403, message: FOREIGN_ORIGIN_MESSAGE });
 
     for (const origin of [`http://127.0.0.1:${port}`, `http://localhost:${port}`]) {
       const own = await fetch(`${url}/api/test/ping`, post({}, { ...AUTH, origin }));
@@ -121,7 +127,7 @@ describe("request bodies", () => {
       body: oversized,
     });
     expect(declared.status).toBe(413);
-    expect(await declared.json()).toEqual({ error: BODY_TOO_LARGE_MESSAGE });
+    expect(await declared.json()).toMatchObject({ code: "PAYLOAD_TOO_LARGE", status: 413, message: BODY_TOO_LARGE_MESSAGE });
 
     const chunks = (function* () {
       for (let sent = 0; sent <= API_BODY_LIMIT_BYTES; sent += 1 << 20) yield new Uint8Array(1 << 20).fill(0x20);
@@ -189,7 +195,7 @@ describe("the one-time start-up work", () => {
     const statuses = await Promise.all([1, 2].map(() => fetch(`${url}/api/test/ping`, post({}, AUTH)).then((a) => a.status)));
     const later = await fetch(`${url}/api/test/ping`, post({}, AUTH));
     expect([...statuses, later.status]).toEqual([500, 500, 500]);
-    expect(await later.json()).toEqual({ error: "服务器内部错误" });
+    expect(await later.json()).toMatchObject({ status: 500, message: "服务器内部错误" });
     expect(calls).toBe(1);
   });
 });

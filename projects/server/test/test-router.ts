@@ -1,4 +1,4 @@
-import { ApiError, emptyInputSchema, okResponseSchema, procedure, z } from "@lumrex/api";
+import { API_ERROR_STATUSES, ApiError, apiErrorsOf, emptyInputSchema, okResponseSchema, procedure, z, type ApiErrorCode } from "@lumrex/api";
 import { ThreadClosingError, TurnBusyError, TurnSteerRejectedError } from "@lumrex/agent";
 import { implement } from "@orpc/server";
 
@@ -6,6 +6,8 @@ import { implement } from "@orpc/server";
 export const testContract = {
   fail: procedure
     .route({ method: "POST", path: "/test/fail" })
+    // It answers any status it is given, so it declares every typed error.
+    .errors(apiErrorsOf(...(Object.keys(API_ERROR_STATUSES) as ApiErrorCode[])))
     .input(
       z.object({
         status: z.number().int(),

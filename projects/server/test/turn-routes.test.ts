@@ -74,7 +74,9 @@ describe("the turn procedures over HTTP", () => {
     const refused = await rejection(client.turn.steerTurn({ ...scope, threadId, turnId, content: [image] }));
     expect(refused).toMatchObject({ status: 400, message: "当前任务使用的模型未开启图像理解" });
     const steered = await client.turn.steerTurn({ ...scope, threadId, turnId, content: [{ type: "text", text: "加上固定效应" }] });
-    expect(JSON.stringify(steered)).toContain("加上固定效应");
+    // The message as the transcript shows it, nothing of the model's view of it.
+    expect(steered).toMatchObject({ role: "user", turnId, parts: [expect.objectContaining({ type: "text", text: "加上固定效应" })] });
+    expect(Object.keys(steered)).not.toContain("canonicalSeq");
     expect(JSON.stringify(steered)).not.toContain("plot.png");
     await client.turn.interruptTurn({ ...scope, threadId, turnId });
     const transcript = JSON.stringify(await client.thread.readTranscript({ ...scope, threadId }));

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { jsonValueSchema } from "../json";
+import { ID_MAX_LENGTH } from "../ids";
 import { isMentionTrigger } from "./mention";
 
 export const THREAD_INPUT_IMAGE_MIME_TYPES = ["image/jpeg", "image/png", "image/gif", "image/webp"] as const;
@@ -54,9 +55,12 @@ export const THREAD_INPUT_DOCUMENT_EXTENSIONS = [
   ...THREAD_INPUT_OFFICE_DOCUMENT_EXTENSIONS,
 ] as const;
 
+export const MENTION_RESOURCE_ID_MAX_LENGTH = 4096;
+
 const mentionFields = {
-  pluginId: z.string().min(1, "引用缺少插件 ID"),
-  resourceId: z.string().min(1, "引用缺少资源 ID"),
+  pluginId: z.string().min(1, "引用缺少插件 ID").max(ID_MAX_LENGTH, "引用的插件 ID 过长"),
+  // Often a path inside the workspace, so it is bounded like one.
+  resourceId: z.string().min(1, "引用缺少资源 ID").max(MENTION_RESOURCE_ID_MAX_LENGTH, "引用的资源 ID 过长"),
   trigger: z.string().refine(isMentionTrigger, "引用触发符必须是一个非空白字符"),
   label: z.string().regex(/\S/u, "引用名称不能为空"),
   data: jsonValueSchema.optional(),

@@ -1,11 +1,11 @@
 import { z } from "zod";
 import { approvalModeSchema, subagentModeSchema, threadStatusSchema } from "../constants";
-import { THREAD_ID_PATTERN } from "../ids";
+import { ID_MAX_LENGTH, THREAD_ID_PATTERN } from "../ids";
 import { jsonRecordSchema } from "../json";
 
 /** The settings with which the next message of a thread is sent. */
 export const threadSettingsSchema = z.object({
-  modelId: z.string().min(1).optional(),
+  modelId: z.string().min(1).max(ID_MAX_LENGTH, "模型 ID 过长").optional(),
   reasoningLevel: z.string().min(1).optional(),
   approvalMode: approvalModeSchema,
   subagentMode: subagentModeSchema,

@@ -29,7 +29,7 @@ export {
 } from "./prompt-template";
 export { redactSecrets } from "./secrets";
 export { readBoundedBytes } from "./stream";
-export { truncateCodePoints, truncateUtf16, truncateUtf8Bytes } from "./text";
+export { clipForMessage, MESSAGE_QUOTE_MAX_CHARS, truncateCodePoints, truncateUtf16, truncateUtf8Bytes } from "./text";
 export { isDateTime, isOneOf } from "./values";
 export * from "./node/index";
 export {

@@ -59,3 +59,12 @@ export function truncateUtf8Bytes(text: string, maxBytes: number): string {
   }
   return text.slice(0, end);
 }
+
+/** How much of an outside text (an id, a name) an error message repeats. */
+export const MESSAGE_QUOTE_MAX_CHARS = 80;
+
+/** An outside text as an error message repeats it: cut, with "…" marking the cut. */
+export function clipForMessage(text: string, maxChars = MESSAGE_QUOTE_MAX_CHARS): string {
+  const clipped = truncateCodePoints(text, maxChars);
+  return clipped.length < text.length ? `${clipped}…` : text;
+}

@@ -1,6 +1,7 @@
 import { API_ACCOUNT_PATH } from "@lumrex/api";
 import type { MiddlewareHandler } from "hono";
 import { isApiRequestAuthorized, UNAUTHORIZED_MESSAGE } from "../api-key";
+import { errorResponse } from "../server-error";
 import type { AccountAuth } from "./account-auth";
 import { ACCOUNT_PROVIDER_ID } from "./account-provider";
 import { serveWithRequestHeaders } from "./served-request";
@@ -27,12 +28,12 @@ export function createAccountRouter(options: AccountRouterOptions): MiddlewareHa
     const pathname = c.req.path.replace(/\/+$/, "");
     if (!pathname.startsWith(`${API_ACCOUNT_PATH}/`) || CORE_PATHS.has(pathname)) return serveWithRequestHeaders(c, next);
     if (pathname !== CALLBACK_PATH && !isApiRequestAuthorized(c.req.raw, options.apiKey)) {
-      return c.json({ error: UNAUTHORIZED_MESSAGE }, 401);
+      return errorResponse(c, 401, UNAUTHORIZED_MESSAGE);
     }
     if (pathname === `${API_ACCOUNT_PATH}/sign-in/social` && c.req.method === "POST") {
       // A body that may not pass is refused before the platform is looked at.
       const body = readSignInBody(await c.req.json().catch(() => undefined));
-      if (body === undefined) return c.json({ error: INVALID_CALLBACK_MESSAGE }, 400);
+      if (body === undefined) return errorResponse(c, 400, INVALID_CALLBACK_MESSAGE);
       const auth = await options.auth();
       const headers = new Headers(c.req.raw.headers);
       headers.delete("content-length");

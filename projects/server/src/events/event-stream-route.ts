@@ -2,6 +2,7 @@ import { runtimeEventSubscribeInputSchema } from "@lumrex/api";
 import type { MiddlewareHandler } from "hono";
 import type { AgentResources } from "../agent-resources";
 import { isApiRequestAuthorized, UNAUTHORIZED_MESSAGE } from "../api-key";
+import { errorResponse } from "../server-error";
 import type { RuntimeEventSubscription } from "./runtime-event-hub";
 
 export interface EventStreamRouteOptions {
@@ -46,7 +47,7 @@ function streamFrames(subscription: RuntimeEventSubscription): ReadableStream<Ui
  */
 export function createEventStreamRoute(options: EventStreamRouteOptions): MiddlewareHandler {
   return async (c) => {
-    if (!isApiRequestAuthorized(c.req.raw, options.apiKey)) return c.json({ error: UNAUTHORIZED_MESSAGE }, 401);
+    if (!isApiRequestAuthorized(c.req.raw, options.apiKey)) return errorResponse(c, 401, UNAUTHORIZED_MESSAGE);
     const input = runtimeEventSubscribeInputSchema.parse({ agentId: c.req.query("agentId") });
     const hub = options.resources.get(input.agentId).events;
     const subscription = hub.subscribe(c.req.header("last-event-id"), c.req.raw.signal);

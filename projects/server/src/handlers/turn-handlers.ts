@@ -115,7 +115,8 @@ export function createTurnHandlers(options: ApiRouterOptions) {
       return access.use(input.agentId, input.workspaceId, "operation", async ({ workspace }) => {
         const { store } = workspace;
         const { record } = await readThreadRecord(store, workspace.record, input.threadId);
-        return engine.steer({
+        // The client gets the message as its transcript shows it, not the model's view of it.
+        const { transcript } = await engine.steer({
           agentId: record.agentId,
           threadId: input.threadId,
           turnId: input.turnId,
@@ -130,6 +131,7 @@ export function createTurnHandlers(options: ApiRouterOptions) {
             return prepareThreadInput(input.content, store, input.threadId, input.turnId);
           },
         });
+        return transcript;
       });
     },
     /** A plugin's operation as a Turn of its own; an already aborted caller starts none. */
