@@ -1,0 +1,127 @@
+import { createPluginApiPath } from "@lumrex/api";
+import { scriptedModelSettings, startRunningService } from "@lumrex/server/testing/running-service";
+import { textReply, useScriptedModelServer } from "@lumrex/test-support";
+import { validate } from "@scalar/openapi-parser";
+import { Ajv2020 } from "ajv/dist/2020.js";
+import addFormats from "ajv-formats";
+import { describe, expect, it } from "vitest";
+import { codeAgents } from "../src/index";
+
+const scripted = useScriptedModelServer();
+
+type Document = { paths: Record<string, Record<string, { requestBody?: unknown; responses: Record<string, any> }>> };
+
+/** A client that knows the service only by its published document: every answer is checked against it. */
+async function documentedClient(baseUrl: string, prefix: string, headers: Record<string, string>) {
+  const doc = (await (await fetch(`${baseUrl}${prefix}/spec.json`, { headers })).json()) as Document;
+  const result = await validate(doc as never);
+  expect(result.errors ?? []).toEqual([]);
+  const ajv = new Ajv2020({ strict: false, allErrors: true });
+  addFormats.default(ajv);
+
+  /** Sends one request of the operation `method template` and checks its answer against the schema for its status. */
+  async function call(method: string, template: string, path: string, body?: string | object) {
+    const operation = doc.paths[template]?.[method.toLowerCase()];
+    expect(operation, `${method} ${template}`).toBeDefined();
+    const answer = await fetch(`${baseUrl}${prefix}${path}`, {
+      method,
+      headers: { ...headers, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+      ...(body === undefined ? {} : { body: typeof body === "string" ? body : JSON.stringify(body) }),
+    });
+    const name = `${method} ${path} → ${answer.status}`;
+    const declared = operation!.responses[String(answer.status)];
+    expect(declared, `${name} is not declared`).toBeDefined();
+    const content = declared.content as Record<string, { schema: object }>;
+    const type = (answer.headers.get("content-type") ?? "").split(";")[0]!;
+    expect(Object.keys(content), name).toContain(type);
+    if (type !== "application/json") {
+      await answer.arrayBuffer();
+      return { status: answer.status, body: undefined as any };
+    }
+    const json = (await answer.json()) as any;
+    const check = ajv.compile(content[type]!.schema);
+    expect(check(json) ? [] : check.errors, `${name}: ${JSON.stringify(json).slice(0, 300)}`).toEqual([]);
+    return { status: answer.status, body: json };
+  }
+  return { doc, call };
+}
+
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`等待超时: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe("the service as its published document describes it", () => {
+  it("drives agents, settings, models, workspaces, chats, Turns, export and search with every answer matching the document", async () => {
+    const { handle, auth } = await startRunningService(codeAgents, "lumrex-openapi-contract-");
+    const { doc, call } = await documentedClient(handle.url, "/api", auth);
+    const ok = async (...args: Parameters<typeof call>) => {
+      const answer = await call(...args);
+      expect(answer.status, `${args[0]} ${args[2]}`).toBe(200);
+      return answer.body;
+    };
+
+    await ok("GET", "/agents", "/agents");
+    await ok("GET", "/settings", "/settings");
+    await ok("POST", "/settings", "/settings", { themeMode: "dark" });
+    await ok("GET", "/models/catalog", "/models/catalog");
+    await ok("POST", "/models/settings", "/models/settings", scriptedModelSettings(scripted().url));
+    await ok("GET", "/models/settings", "/models/settings");
+    const { models } = await ok("GET", "/meta/capabilities", "/meta/capabilities");
+    const modelId = models[0].id as string;
+    await ok("GET", "/workspaces", "/workspaces?agentId=code");
+    await ok("GET", "/workspaces/{workspaceId}", "/workspaces/default?agentId=code");
+
+    const scope = "agentId=code&workspaceId=default";
+    const settings = { modelId, approvalMode: "fullAccess", subagentMode: "explicitOnly", pluginSettings: {} };
+    const chat = await ok("POST", "/threads", "/threads", { agentId: "code", workspaceId: "default", title: "回归分析", settings });
+    const threadId = chat.threadId as string;
+    const at = `/threads/${threadId}`;
+    await ok("GET", "/threads", `/threads?${scope}`);
+    await ok("GET", "/threads/{threadId}", `${at}?${scope}`);
+    await ok("POST", "/threads/{threadId}", at, { agentId: "code", workspaceId: "default", title: "工资回归", pinned: true });
+
+    const body = { agentId: "code", workspaceId: "default" };
+    scripted().enqueue(textReply("样本共 120 个。"));
+    const first = await ok("POST", "/threads/{threadId}/turns", `${at}/turns`, { ...body, content: [{ type: "text", text: "统计样本量" }] });
+    const turnStatus = async (turnId: string) =>
+      ((await ok("GET", "/threads/{threadId}/turns", `${at}/turns?${scope}`)) as { id: string; status: string }[]).find((turn) => turn.id === turnId)?.status;
+    await until("first Turn ends", async () => !["pending", "running"].includes((await turnStatus(first.turnId)) ?? "pending"));
+
+    scripted().enqueue({ kind: "hang" });
+    const running = await ok("POST", "/threads/{threadId}/turns", `${at}/turns`, { ...body, content: [{ type: "text", text: "跑基准回归" }] });
+    const turnAt = `${at}/turns/${running.turnId}`;
+    await until("second Turn runs", async () => (await turnStatus(running.turnId)) === "running");
+    await ok("POST", "/threads/{threadId}/turns/{turnId}/steer", `${turnAt}/steer`, { ...body, content: [{ type: "text", text: "加上年份固定效应" }] });
+    await ok("POST", "/threads/{threadId}/turns/{turnId}/interrupt", `${turnAt}/interrupt`, body);
+    // Nothing waits for an answer: the refusal is one the document declares.
+    const resumed = await call("POST", "/threads/{threadId}/turns/{turnId}/resume", `${turnAt}/resume`, {
+      ...body,
+      interruptId: "interrupt_0f8fad5b-d9cb-469f-a165-70867728950e",
+      response: { approved: true },
+    });
+    expect(resumed.status).toBe(409);
+
+    await ok("GET", "/threads/{threadId}/transcript", `${at}/transcript?${scope}`);
+    await ok("GET", "/threads/{threadId}/export", `${at}/export?${scope}&format=markdown`);
+    const search = await documentedClient(handle.url, createPluginApiPath("code", "search"), auth);
+    await until("search finds the chat", async () => (await search.call("GET", "/threads", "/threads?query=样本量")).body.items.length > 0);
+
+    // A body that is not JSON is refused in the declared shape by every operation that takes a body.
+    const ids: Record<string, string> = { threadId, turnId: running.turnId, workspaceId: "default" };
+    for (const [template, methods] of Object.entries(doc.paths)) {
+      for (const [method, operation] of Object.entries(methods)) {
+        if (operation.requestBody === undefined) continue;
+        const path = template.replace(/\{(\w+)\}/g, (_whole, name: string) => ids[name]!);
+        const refused = await call(method.toUpperCase(), template, path, "{不是 JSON");
+        expect(refused.status, `${method} ${template}`).toBe(400);
+      }
+    }
+
+    await ok("DELETE", "/threads/{threadId}", at, body);
+    expect((await call("GET", "/threads/{threadId}", `${at}?${scope}`)).status).toBe(404);
+  }, 90_000);
+});
