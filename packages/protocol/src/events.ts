@@ -3,7 +3,10 @@ import { z } from "zod";
 import { EVENT_ID_PATTERN } from "./ids";
 import type { ThreadMessage } from "./thread/message";
 import { readThreadPart, type ThreadPart } from "./thread/parts";
+import { isOffset, type RuntimeToolOutputDelta } from "./tool-output-delta";
 import type { ThreadTurnStatus, TurnInterrupt } from "./turn";
+
+export { applyRuntimeToolOutputDelta, type RuntimeToolOutputDelta } from "./tool-output-delta";
 
 export const RUNTIME_EVENT_TYPES = [
   "thread.created",
@@ -123,11 +126,6 @@ export interface MessagePartUpdatedPayload {
 export interface RuntimeTextDelta {
   text: string;
 }
-export interface RuntimeToolOutputDelta {
-  output: string;
-  /** Position in the tool's whole output text at which `output` begins. */
-  offset: number;
-}
 export type RuntimeEventPartDeltaPayload = { delta: RuntimeTextDelta } | { delta: RuntimeToolOutputDelta };
 export interface TurnCompletedPayload {
   totalTokens: number;
@@ -197,22 +195,5 @@ export function readRuntimeEventPartDeltaPayload(event: RuntimeEvent): RuntimeEv
   if (event.toolCallId !== undefined && typeof delta.output === "string" && isOffset(delta.offset)) {
     return { delta: { output: delta.output, offset: delta.offset } };
   }
-  return undefined;
-}
-
-function isOffset(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
-}
-
-/**
- * The new full output after a tool output delta. A delta that repeats text already held is
- * absorbed; one that leaves a gap or contradicts the held text gives absent.
- */
-export function applyRuntimeToolOutputDelta(current: string, delta: RuntimeToolOutputDelta): string | undefined {
-  if (typeof delta.output !== "string" || !isOffset(delta.offset)) return undefined;
-  if (delta.offset > current.length) return undefined;
-  const held = current.slice(delta.offset);
-  if (delta.output.startsWith(held)) return current + delta.output.slice(held.length);
-  if (held.startsWith(delta.output)) return current;
   return undefined;
 }

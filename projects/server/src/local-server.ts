@@ -29,6 +29,8 @@ export interface LocalServerOptions extends LocalConfigOptions {
   port: PortOption;
   /** Origins whose pages may call the service across origins. */
   corsOrigins?: readonly string[];
+  /** The folder of a built single-page interface, served outside "/api"; without it only the API answers. */
+  pageRoot?: string;
   /** Receives a failure that ends the running service. */
   onError?: (error: unknown) => void;
 }
@@ -152,6 +154,7 @@ async function serve(options: LocalServerOptions, context: ServeContext): Promis
     eventStream: createEventStreamRoute({ resources, apiKey: options.apiKey }),
     title: API_TITLE,
     plugins: { agents: Object.entries(options.agents).map(([id, agent]) => ({ id, plugins: agent.plugins })) },
+    pageRoot: options.pageRoot,
   });
   let listening: ListeningServer;
   try {

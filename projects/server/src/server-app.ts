@@ -4,6 +4,7 @@ import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { createApiAuthMiddleware } from "./api-key";
 import { registerApiProtocols } from "./api-protocols";
+import { registerPageRoutes } from "./page-route";
 import { registerPluginApi, registerPluginDownloads, registerPluginNative, registerPluginWebSockets, type PluginMountOptions } from "./plugins/plugin-routes";
 import { createHostGuard, createCrossOriginRules, type ServiceAddress } from "./request-guards";
 import { errorResponse, handleServerError } from "./server-error";
@@ -28,6 +29,8 @@ export interface ServerAppOptions {
   eventStream?: MiddlewareHandler | undefined;
   /** The agents whose plugin server hosts are mounted; their routes never change while the service runs. */
   plugins?: PluginMountOptions;
+  /** A built single-page interface to serve outside the API paths. */
+  pageRoot?: string | undefined;
 }
 
 /** The request pipeline of the service, in the order every request passes it. */
@@ -56,6 +59,7 @@ export function createServerApp(options: ServerAppOptions): Hono {
   app.all(`${API_BASE_PATH}/*`, () => {
     throw new ApiError(404, ROUTE_NOT_FOUND_MESSAGE);
   });
+  if (options.pageRoot !== undefined) registerPageRoutes(app, options.pageRoot);
   app.notFound((c) => errorResponse(c, 404, ROUTE_NOT_FOUND_MESSAGE));
   app.onError(handleServerError);
   return app;

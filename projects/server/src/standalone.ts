@@ -40,7 +40,7 @@ export async function writeServerKeyFile(userRoot: string): Promise<{ key: strin
 /** The service as a process of its own, configured from `SERVER_PORT`, `SERVER_KEY` and `LUMREX_USER_ROOT`. */
 export async function startStandaloneServer(
   agents: AgentSet,
-  onError?: (error: unknown) => void,
+  options: { onError?: (error: unknown) => void; pageRoot?: string } = {},
 ): Promise<StandaloneServer> {
   const userRoot = path.resolve(LUMREX_USER_ROOT ?? resolveSystemUserRoot());
   const { key, file } = SERVER_KEY === undefined ? await writeServerKeyFile(userRoot) : { key: SERVER_KEY, file: undefined };
@@ -51,7 +51,7 @@ export async function startStandaloneServer(
     port: SERVER_PORT,
     roots: { userRoot },
     env: { shell: process.env },
-    ...(onError === undefined ? {} : { onError }),
+    ...options,
   });
   const fragment = `#key=${encodeURIComponent(key)}`;
   return { handle, keyFile: file, keyedUrl: `${handle.url}/${fragment}`, keyedDocsUrl: `${handle.url}${API_BASE_PATH}/docs${fragment}` };

@@ -19,6 +19,7 @@ export interface TestAppOptions {
   corsOrigins?: string[];
   account?: MiddlewareHandler;
   eventStream?: MiddlewareHandler;
+  pageRoot?: string;
 }
 
 /** The service's pipeline over a given router, listening on a free loopback port until the test ends. */
@@ -33,6 +34,7 @@ export async function startTestApp(options: TestAppOptions): Promise<{ url: stri
     eventStream: options.eventStream,
     title: "测试 API",
     account: options.account,
+    pageRoot: options.pageRoot,
     ...(options.plugins === undefined ? {} : { plugins: options.plugins }),
   });
   const { server, webSockets } = await listen(app.fetch, "127.0.0.1", 0);

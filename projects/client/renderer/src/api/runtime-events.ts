@@ -1,0 +1,64 @@
+import type { RuntimeEvent, RuntimeStreamMessage } from "@lumrex/protocol";
+import type { QueryClient } from "@tanstack/react-query";
+import type { Api, ThreadState } from "./api-client";
+import { applyTranscriptEvent, type TranscriptData } from "./transcript-cache";
+
+const TRANSCRIPT_EVENTS = new Set(["message.updated", "message.part.updated", "message.part.delta", "message.part.removed"]);
+const LIST_EVENTS = new Set([
+  "thread.created",
+  "thread.updated",
+  "thread.deleted",
+  "turn.started",
+  "turn.completed",
+  "turn.failed",
+  "turn.interrupted",
+  "turn.cancelled",
+]);
+const TURN_END_EVENTS = new Set(["turn.completed", "turn.failed", "turn.interrupted", "turn.cancelled", "thread.history.replaced"]);
+
+/**
+ * Lays one message of the event stream onto the query cache: the open chats' transcripts change
+ * in place, chat states and lists are set or re-read. A resync re-reads everything shown.
+ */
+export function applyStreamMessage(queryClient: QueryClient, api: Api, message: RuntimeStreamMessage): void {
+  if (message.type === "stream.resync") {
+    void queryClient.invalidateQueries();
+    return;
+  }
+  const event = message as RuntimeEvent;
+  const { orpc } = api;
+  const ofThread = { input: { threadId: event.threadId } };
+  if (TRANSCRIPT_EVENTS.has(event.type)) {
+    api.journal.record(event);
+    queryClient.setQueriesData<TranscriptData>({ queryKey: orpc.thread.readTranscript.key({ type: "infinite", ...ofThread }) }, (data) =>
+      data === undefined ? data : applyTranscriptEvent(data, event),
+    );
+  }
+  const stateKey = orpc.thread.read.key({ type: "query", ...ofThread });
+  if (event.type === "thread.updated" && isThreadState(event.payload)) {
+    queryClient.setQueriesData<ThreadState>({ queryKey: stateKey }, () => event.payload as ThreadState);
+  } else if (event.type === "token.usage" || event.type === "context.budget") {
+    queryClient.setQueriesData<ThreadState>({ queryKey: stateKey }, (state) => state && withMeasure(state, event));
+  } else if (event.type === "turn.started" || TURN_END_EVENTS.has(event.type)) {
+    void queryClient.invalidateQueries({ queryKey: stateKey });
+  }
+  // A Turn's user message is stored before it starts and announced by no event of its own.
+  if (event.type === "turn.started" || event.type === "thread.history.replaced") {
+    void queryClient.invalidateQueries({ queryKey: orpc.thread.readTranscript.key(ofThread) });
+  }
+  if (LIST_EVENTS.has(event.type)) void queryClient.invalidateQueries({ queryKey: orpc.thread.list.key() });
+}
+
+function isThreadState(payload: unknown): boolean {
+  return typeof payload === "object" && payload !== null && typeof (payload as { threadId?: unknown }).threadId === "string";
+}
+
+function withMeasure(state: ThreadState, event: RuntimeEvent): ThreadState {
+  const payload = (event.payload ?? {}) as Record<string, unknown>;
+  if (event.type === "context.budget") return { ...state, contextBudget: payload };
+  return {
+    ...state,
+    ...(payload.usage === undefined ? {} : { usage: payload.usage as ThreadState["usage"] }),
+    ...(payload.taskUsage === undefined ? {} : { taskUsage: payload.taskUsage as ThreadState["taskUsage"] }),
+  };
+}

@@ -1,0 +1,84 @@
+import { QueryClientProvider, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import type { Api } from "./api/api-client";
+import { ApiProvider, useApi } from "./api/api-context";
+import { openEventStream } from "./api/event-stream";
+import { applyStreamMessage } from "./api/runtime-events";
+import { staleKey } from "./api/stale-key";
+import { useAppRoute } from "./app-route";
+import { ChatList } from "./chat/chat-list";
+import { ChatView } from "./chat/chat-view";
+import { ModelSettingsPage } from "./pages/model-settings-page";
+import { WorkspacePicker } from "./pages/workspace-picker";
+import { ErrorNote } from "./ui/error-note";
+import { StaleKeyScreen } from "./ui/stale-key-screen";
+
+export function App({ api, queryClient }: { api: Api | undefined; queryClient: QueryClient }) {
+  const stale = useSyncExternalStore(staleKey.subscribe, staleKey.read);
+  if (api === undefined || stale) return <StaleKeyScreen />;
+  return (
+    <QueryClientProvider client={queryClient}>
+      <ApiProvider api={api}>
+        <Workbench />
+      </ApiProvider>
+    </QueryClientProvider>
+  );
+}
+
+function Workbench() {
+  const { orpc } = useApi();
+  const agents = useQuery(orpc.agent.list.queryOptions({ input: {} }));
+  if (agents.error) return <ErrorNote error={agents.error} />;
+  if (agents.data === undefined) return <p className="loading">正在连接本地服务…</p>;
+  return <AgentWorkbench agentId={agents.data.defaultAgentId} />;
+}
+
+function AgentWorkbench({ agentId }: { agentId: string }) {
+  const api = useApi();
+  const queryClient = useQueryClient();
+  const [route, navigate] = useAppRoute();
+  const [streamOpen, setStreamOpen] = useState(true);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  useEffect(
+    () =>
+      openEventStream(api.access, agentId, {
+        onMessage: (message) => applyStreamMessage(queryClient, api, message),
+        onStaleKey: () => staleKey.mark(),
+        onOpenChange: setStreamOpen,
+      }),
+    [api, agentId, queryClient],
+  );
+  const workspaceId = route.workspaceId ?? "default";
+  return (
+    <div className="workbench">
+      <aside className="sidebar">
+        <header className="brand">
+          <span>岚栖</span>
+          <button type="button" onClick={() => setSettingsOpen(!settingsOpen)}>
+            {settingsOpen ? "返回聊天" : "模型设置"}
+          </button>
+        </header>
+        <WorkspacePicker agentId={agentId} workspaceId={workspaceId} onSelect={(id) => navigate({ workspaceId: id, threadId: undefined })} />
+        <ChatList
+          agentId={agentId}
+          workspaceId={workspaceId}
+          threadId={route.threadId}
+          onOpen={(threadId) => {
+            setSettingsOpen(false);
+            navigate({ workspaceId, threadId });
+          }}
+        />
+      </aside>
+      <main className="main">
+        {streamOpen ? null : <p className="stream-state">与本地服务的连接已中断，正在重新连接…</p>}
+        {settingsOpen ? (
+          <ModelSettingsPage />
+        ) : route.threadId === undefined ? (
+          <p className="empty">选择或新建一个聊天。</p>
+        ) : (
+          <ChatView key={route.threadId} scope={{ agentId, workspaceId, threadId: route.threadId }} />
+        )}
+      </main>
+    </div>
+  );
+}

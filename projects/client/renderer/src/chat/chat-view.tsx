@@ -1,0 +1,30 @@
+import { useQuery } from "@tanstack/react-query";
+import type { ThreadScope } from "../api/api-client";
+import { useApi } from "../api/api-context";
+import { ErrorNote } from "../ui/error-note";
+import { ChatSettingsBar } from "./chat-settings-bar";
+import { Composer } from "./composer";
+import { InteractionPanel } from "./interaction-panel";
+import { Transcript } from "./transcript";
+import { UsageBar } from "./usage-bar";
+
+/** One open chat: its settings, transcript, the interaction it waits for and the input. */
+export function ChatView({ scope }: { scope: ThreadScope }) {
+  const { orpc } = useApi();
+  const thread = useQuery(orpc.thread.read.queryOptions({ input: scope }));
+  if (thread.error) return <ErrorNote error={thread.error} />;
+  if (thread.data === undefined) return <p className="loading">正在读取聊天…</p>;
+  const state = thread.data;
+  return (
+    <section className="chat-view" aria-label={state.title}>
+      <header className="chat-header">
+        <h2>{state.title}</h2>
+        <ChatSettingsBar scope={scope} state={state} />
+        <UsageBar state={state} />
+      </header>
+      <Transcript scope={scope} />
+      <InteractionPanel scope={scope} state={state} />
+      <Composer scope={scope} state={state} />
+    </section>
+  );
+}
