@@ -4,7 +4,8 @@ import type { InfiniteData } from "@tanstack/react-query";
 import type { TranscriptPage } from "./api-client";
 
 // How one runtime event changes a chat's transcript as the page holds it: pages newest first, each
-// page's messages oldest first. Pure functions over the cached value; unknown targets change nothing.
+// page's messages oldest first. Pure functions over the cached value. Nothing goes back in time: a
+// copy older than the one held is dropped, so an event laid again over a newer read changes nothing.
 
 export type TranscriptData = InfiniteData<TranscriptPage, string | undefined>;
 
@@ -26,10 +27,9 @@ function mapMessage(data: TranscriptData, messageId: string, change: (message: T
   return changed ? { ...data, pages } : data;
 }
 
-/** A stored message replaces its earlier copy, or joins the newest page in time order. */
+/** A stored message replaces an older copy, or joins the newest page in time order. */
 export function upsertMessage(data: TranscriptData, message: ThreadMessage): TranscriptData {
-  const known = data.pages.some((page) => page.messages.some((held) => held.id === message.id));
-  if (known) return mapMessage(data, message.id, () => message);
+  if (holds(data, message.id)) return mapMessage(data, message.id, (held) => (held.updatedAt > message.updatedAt ? held : message));
   const [newest, ...older] = data.pages;
   const first = newest ?? { messages: [], nextCursor: null, hasMore: false };
   return { ...data, pages: [{ ...first, messages: [...first.messages, message].sort(byTime) }, ...older] };
@@ -47,11 +47,21 @@ function mapPart(data: TranscriptData, messageId: string, partId: string, change
   });
 }
 
-/** A whole part replaces its earlier copy or is added to its message. */
+/** The reply a live part belongs to before the stored message has been announced. */
+function liveReply(part: ThreadPart): ThreadMessage {
+  const { messageId: id, threadId, turnId, createdAt, updatedAt } = part;
+  return { id, threadId, turnId, role: "assistant", kind: "normal", status: "streaming", parts: [part], createdAt, updatedAt, metadata: {} };
+}
+
+const holds = (data: TranscriptData, messageId: string) => data.pages.some((page) => page.messages.some((message) => message.id === messageId));
+
+/** A whole part replaces an older copy or is added to its message. */
 export function upsertPart(data: TranscriptData, part: ThreadPart): TranscriptData {
+  if (!holds(data, part.messageId)) return upsertMessage(data, liveReply(part));
   return mapMessage(data, part.messageId, (message) => {
     const index = message.parts.findIndex((held) => held.id === part.id);
     if (index >= 0) {
+      if (message.parts[index]!.updatedAt > part.updatedAt) return message;
       const parts = [...message.parts];
       parts[index] = part;
       return { ...message, parts };
@@ -68,12 +78,26 @@ export function removePart(data: TranscriptData, messageId: string, partId: stri
 
 type Delta = { text: string } | { output: string; offset: number };
 
+const holdsPart = (data: TranscriptData, messageId: string, partId: string) =>
+  data.pages.some((page) => page.messages.some((message) => message.id === messageId && message.parts.some((part) => part.id === partId)));
+
+function liveTextPart(event: RuntimeEvent, messageId: string, partId: string, text: string): ThreadPart {
+  const { threadId, turnId = "", createdAt } = event;
+  return { id: partId, messageId, threadId, turnId, seq: 0, status: "running", createdAt, updatedAt: createdAt, type: "text", text };
+}
+
 /**
  * Appends streamed text, or lays tool output at its offset. A text delta older than the part as
- * read is already in it (a read beside a resumed stream), so it is not added twice.
+ * read is already in it (a read beside a resumed stream), so it is not added twice. One of the
+ * same millisecond is added: the live part a Step announces is stamped with the time of the delta
+ * that follows it.
  */
 export function applyPartDelta(data: TranscriptData, event: RuntimeEvent, delta: Delta): TranscriptData {
   if (event.messageId === undefined || event.partId === undefined) return data;
+  // A reply's text starts with its first delta; no part event announces it.
+  if ("text" in delta && !holdsPart(data, event.messageId, event.partId)) {
+    return upsertPart(data, liveTextPart(event, event.messageId, event.partId, delta.text));
+  }
   return mapPart(data, event.messageId, event.partId, (part) => {
     if ("output" in delta) {
       if (part.type !== "tool") return part;

@@ -5,35 +5,28 @@ const KEEP_MS = 60_000;
 const KEEP_EVENTS = 5000;
 
 interface Entry {
-  seq: number;
   receivedAt: number;
   event: RuntimeEvent;
 }
 
 /**
- * The transcript events of the last minute, numbered as they arrived. A transcript read notes the
- * number when it starts and lays what came after over its answer: without that, deltas that
- * arrived while it was under way would be overwritten by an answer read before them.
+ * The transcript events of the last minute. A transcript read lays them over its answer: deltas
+ * that arrived while it was under way (or before the chat was open, as after a reload) would
+ * otherwise be lost to an answer read before them. Laying an event twice changes nothing.
  */
 export class TranscriptJournal {
   private readonly _entries: Entry[] = [];
-  private _seq = 0;
 
   record(event: RuntimeEvent): void {
     const now = Date.now();
-    this._entries.push({ seq: ++this._seq, receivedAt: now, event });
+    this._entries.push({ receivedAt: now, event });
     let drop = 0;
     while (drop < this._entries.length && (this._entries.length - drop > KEEP_EVENTS || now - this._entries[drop]!.receivedAt > KEEP_MS)) drop += 1;
     if (drop > 0) this._entries.splice(0, drop);
   }
 
-  /** The number of the newest event; a read started now has seen none after it. */
-  mark(): number {
-    return this._seq;
-  }
-
-  /** The chat's events that arrived after `mark`, in arrival order. */
-  since(mark: number, threadId: string): RuntimeEvent[] {
-    return this._entries.filter((entry) => entry.seq > mark && entry.event.threadId === threadId).map((entry) => entry.event);
+  /** The chat's events, in arrival order. */
+  of(threadId: string): RuntimeEvent[] {
+    return this._entries.filter((entry) => entry.event.threadId === threadId).map((entry) => entry.event);
   }
 }

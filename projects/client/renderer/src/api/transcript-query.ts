@@ -3,7 +3,7 @@ import { applyTranscriptEvent } from "./transcript-cache";
 
 /**
  * A chat's transcript, newest Turns first, paged back through older Turns by the service's cursor.
- * The newest page gets the events that arrived while it was being read.
+ * The newest page gets the chat's recent events laid over it.
  */
 export function transcriptQuery(api: Api, scope: ThreadScope) {
   const { journal } = api;
@@ -15,11 +15,10 @@ export function transcriptQuery(api: Api, scope: ThreadScope) {
   return {
     ...base,
     queryFn: async (context: Parameters<typeof base.queryFn>[0]): Promise<TranscriptPage> => {
-      const mark = journal.mark();
       const page = await base.queryFn(context);
       if (context.pageParam !== undefined) return page;
       const caughtUp = journal
-        .since(mark, scope.threadId)
+        .of(scope.threadId)
         .reduce((data, event) => applyTranscriptEvent(data, event), { pages: [page], pageParams: [undefined] as (string | undefined)[] });
       return caughtUp.pages[0]!;
     },
