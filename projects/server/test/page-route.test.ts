@@ -44,7 +44,7 @@ describe("the served page", () => {
     // A missing file is no page route: it is not answered with the index.
     const missing = await fetch(`${url}/assets/gone.js`);
     expect(missing.status).toBe(404);
-    expect(await missing.json()).toEqual({ error: ROUTE_NOT_FOUND_MESSAGE });
+    expect(await missing.json()).toMatchObject({ status: 404, message: ROUTE_NOT_FOUND_MESSAGE });
     for (const route of [`/../${secret}`, `/%2e%2e/${secret}`, `/assets/..%2f..%2f${secret}`, `/..%5c${secret}`]) {
       const answer = await rawRequest(port, { path: route });
       expect(answer.body, route).not.toBe("secret");
@@ -61,6 +61,6 @@ describe("the served page", () => {
     const { url } = await startTestApp({ router: testRouter });
     const answer = await fetch(`${url}/`);
     expect(answer.status).toBe(404);
-    expect(await answer.json()).toEqual({ error: ROUTE_NOT_FOUND_MESSAGE });
+    expect(await answer.json()).toMatchObject({ status: 404, message: ROUTE_NOT_FOUND_MESSAGE });
   });
 });
