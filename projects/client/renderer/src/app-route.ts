@@ -1,9 +1,11 @@
 import { useCallback, useSyncExternalStore } from "react";
 
-// Which project and chat are open, kept in the query string so a reload opens the same chat.
+// Which project, chat and page are open, kept in the query string so a reload opens the same screen.
 export interface AppRoute {
   workspaceId: string | undefined;
   threadId: string | undefined;
+  /** A whole page shown instead of the chat (see pages/page-registry). */
+  page?: string | undefined;
 }
 
 const listeners = new Set<() => void>();
@@ -20,11 +22,12 @@ const snapshot = () => window.location.search;
 export function useAppRoute(): [AppRoute, (next: AppRoute) => void] {
   const search = useSyncExternalStore(subscribe, snapshot);
   const params = new URLSearchParams(search);
-  const route = { workspaceId: params.get("workspace") ?? undefined, threadId: params.get("chat") ?? undefined };
+  const route = { workspaceId: params.get("workspace") ?? undefined, threadId: params.get("chat") ?? undefined, page: params.get("page") ?? undefined };
   const navigate = useCallback((next: AppRoute) => {
     const query = new URLSearchParams();
     if (next.workspaceId !== undefined) query.set("workspace", next.workspaceId);
     if (next.threadId !== undefined) query.set("chat", next.threadId);
+    if (next.page !== undefined) query.set("page", next.page);
     const text = query.toString();
     window.history.pushState(null, "", `${window.location.pathname}${text === "" ? "" : `?${text}`}`);
     for (const listener of listeners) listener();

@@ -8,7 +8,7 @@ import { staleKey } from "./api/stale-key";
 import { useAppRoute } from "./app-route";
 import { ChatList } from "./chat/chat-list";
 import { ChatView } from "./chat/chat-view";
-import { ModelSettingsPage } from "./pages/model-settings-page";
+import { findPage, PAGES } from "./pages/page-registry";
 import { WorkspacePicker } from "./pages/workspace-picker";
 import { ErrorNote } from "./ui/error-note";
 import { StaleKeyScreen } from "./ui/stale-key-screen";
@@ -38,7 +38,6 @@ function AgentWorkbench({ agentId }: { agentId: string }) {
   const queryClient = useQueryClient();
   const [route, navigate] = useAppRoute();
   const [streamOpen, setStreamOpen] = useState(true);
-  const [settingsOpen, setSettingsOpen] = useState(false);
   useEffect(
     () =>
       openEventStream(api.access, agentId, {
@@ -49,30 +48,42 @@ function AgentWorkbench({ agentId }: { agentId: string }) {
     [api, agentId, queryClient],
   );
   const workspaceId = route.workspaceId ?? "default";
+  const page = findPage(route.page);
   return (
     <div className="workbench">
       <aside className="sidebar">
         <header className="brand">
           <span>岚栖</span>
-          <button type="button" onClick={() => setSettingsOpen(!settingsOpen)}>
-            {settingsOpen ? "返回聊天" : "模型设置"}
-          </button>
+          {page === undefined ? null : (
+            <button type="button" onClick={() => navigate({ workspaceId, threadId: route.threadId })}>
+              返回聊天
+            </button>
+          )}
         </header>
+        <nav className="page-nav" aria-label="页面">
+          {PAGES.map((entry) => (
+            <button
+              key={entry.id}
+              type="button"
+              aria-current={entry === page ? "page" : undefined}
+              onClick={() => navigate({ workspaceId, threadId: route.threadId, page: entry.id })}
+            >
+              {entry.title}
+            </button>
+          ))}
+        </nav>
         <WorkspacePicker agentId={agentId} workspaceId={workspaceId} onSelect={(id) => navigate({ workspaceId: id, threadId: undefined })} />
         <ChatList
           agentId={agentId}
           workspaceId={workspaceId}
           threadId={route.threadId}
-          onOpen={(threadId) => {
-            setSettingsOpen(false);
-            navigate({ workspaceId, threadId });
-          }}
+          onOpen={(threadId) => navigate({ workspaceId, threadId })}
         />
       </aside>
       <main className="main">
         {streamOpen ? null : <p className="stream-state">与本地服务的连接已中断，正在重新连接…</p>}
-        {settingsOpen ? (
-          <ModelSettingsPage />
+        {page !== undefined ? (
+          <page.Page agentId={agentId} workspaceId={workspaceId} />
         ) : route.threadId === undefined ? (
           <p className="empty">选择或新建一个聊天。</p>
         ) : (

@@ -1,0 +1,21 @@
+import type { ComponentType } from "react";
+import { ModelSettingsPage } from "./model-settings-page";
+
+/** What every whole page is given: the agent and the project the window has open. */
+export interface PageProps {
+  agentId: string;
+  workspaceId: string;
+}
+
+export interface PageEntry {
+  /** Kept in the address (`?page=…`), so a reload shows the same page. */
+  id: string;
+  /** The page's button in the sidebar and its heading. */
+  title: string;
+  Page: ComponentType<PageProps>;
+}
+
+/** The whole pages beside the chat, in the order of their buttons. */
+export const PAGES: readonly PageEntry[] = [{ id: "models", title: "模型设置", Page: ModelSettingsPage }];
+
+export const findPage = (id: string | undefined): PageEntry | undefined => PAGES.find((entry) => entry.id === id);
