@@ -46,6 +46,8 @@ interface StreamShape {
   eventDelayMs?: number;
   /** Send only the first n events, then end as `end` says. */
   cutAfter?: number;
+  /** After the first `afterEvents` events, send the rest only once `until` settles. */
+  pause?: { afterEvents: number; until: Promise<unknown> };
   end?: StreamEnd;
 }
 

@@ -315,6 +315,7 @@ export class ScriptedModelServer {
     let flushed: Promise<void> = Promise.resolve();
     for (const [index, event] of events.entries()) {
       if (index > 0 && reply.eventDelayMs) await sleep(reply.eventDelayMs, response);
+      if (index === reply.pause?.afterEvents) await reply.pause.until;
       if (response.destroyed) return;
       flushed = new Promise((resolve) => response.write(encodeEvent(event), () => resolve()));
     }

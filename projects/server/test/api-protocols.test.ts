@@ -123,6 +123,23 @@ describe("procedure failures", () => {
     }
   });
 
+  it("take a multipart form where the operation declares a file, and nowhere else", async () => {
+    const { url } = await startTestApp({ router: testRouter });
+    const form = () => {
+      const body = new FormData();
+      body.set("name", "样本");
+      body.set("file", new File(["a,b\n1,2\n"], "data.csv"));
+      return body;
+    };
+    const upload = await fetch(`${url}/api/test/upload`, { method: "POST", headers: AUTH, body: form() });
+    expect(await upload.json()).toEqual({ name: "样本", size: 8 });
+    const echo = await fetch(`${url}/api/test/echo`, { method: "POST", headers: AUTH, body: form() });
+    expect(echo.status).toBe(400);
+    expect(await echo.json()).toMatchObject({ code: "BAD_REQUEST", message: JSON_BODY_REQUIRED_MESSAGE });
+    const text = await fetch(`${url}/api/test/upload`, { method: "POST", headers: { ...AUTH, "content-type": "text/plain" }, body: "x" });
+    expect(text.status).toBe(400);
+  });
+
   it("hide an unexpected failure behind a Chinese 500 and log it", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     try {

@@ -21,6 +21,10 @@ export const testContract = {
     .route({ method: "POST", path: "/test/echo" })
     .input(z.object({ nested: z.object({ count: z.number().int().min(0) }), name: z.string().min(1) }))
     .output(z.object({ count: z.number() })),
+  upload: procedure
+    .route({ method: "POST", path: "/test/upload" })
+    .input(z.object({ name: z.string().min(1), file: z.file() }))
+    .output(z.object({ name: z.string(), size: z.number() })),
   page: procedure
     .route({ method: "GET", path: "/test/page" })
     .input(z.object({ limit: z.number().int().min(1), archived: z.boolean().optional() }))
@@ -51,6 +55,7 @@ export const testRouter = api.router({
     throw new Error("内部细节 secret-path");
   }),
   echo: api.echo.handler(({ input }) => ({ count: input.nested.count })),
+  upload: api.upload.handler(({ input }) => ({ name: input.name, size: input.file.size })),
   page: api.page.handler(({ input }) => ({ limit: input.limit, archived: input.archived ?? false })),
   ping: api.ping.handler(() => ({ ok: true as const })),
   engine: api.engine.handler(({ input }) => {

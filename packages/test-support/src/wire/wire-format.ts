@@ -38,6 +38,7 @@ export function sseReply(reply: ModelReply, events: SseEvent[]): SseReply {
   const shape: SseReply = { kind: "sse", events };
   if (reply.eventDelayMs !== undefined) shape.eventDelayMs = reply.eventDelayMs;
   if (reply.cutAfter !== undefined) shape.cutAfter = reply.cutAfter;
+  if (reply.pause !== undefined) shape.pause = reply.pause;
   if (reply.end !== undefined) shape.end = reply.end;
   return shape;
 }

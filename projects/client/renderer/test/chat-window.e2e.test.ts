@@ -71,6 +71,13 @@ async function setUp(options: { key?: string; proxy?: boolean } = {}): Promise<S
 
 const slowText = (text: string, eventDelayMs = 40): ModelReply => ({ ...textReply(text), chunkSize: 2, eventDelayMs });
 
+/** A streamed reply that stops after its first events until the test releases the rest. */
+function pausedText(text: string, afterEvents: number): { reply: ModelReply; release: () => void } {
+  let release!: () => void;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  return { reply: { ...slowText(text), pause: { afterEvents, until } }, release };
+}
+
 const hangingText = (text: string): ModelReply => ({ ...textReply(text), chunkSize: 2, eventDelayMs: 30, cutAfter: 12, end: "hang" });
 const messageBox = (page: Page) => page.getByRole("textbox", { name: "消息" });
 const alert = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
@@ -88,11 +95,14 @@ describe("the chat window over the npm start entry", () => {
     await page.getByText("连接成功").waitFor();
     await page.getByRole("button", { name: "返回聊天" }).click();
     await newChat(page);
-    model.enqueueFor(isTurnCall, slowText("样本共有 120 个观测值，已完成统计。"));
+    // The stream holds after "样本共有 1" (message start, ping, block start, three pieces).
+    const streaming = pausedText("样本共有 120 个观测值，已完成统计。", 6);
+    model.enqueueFor(isTurnCall, streaming.reply);
     await send(page, "统计样本量");
     // Seen while it streams, before the whole reply is there.
     await page.locator("article.message.assistant .part.text").filter({ hasText: "样本共有" }).waitFor();
     expect((await assistantTexts(page)).join("")).not.toContain("已完成统计");
+    streaming.release();
     await page.getByText("样本共有 120 个观测值，已完成统计。").waitFor();
     await screenshot(page, "streamed-reply");
     expect(await assistantTexts(page)).toEqual(["样本共有 120 个观测值，已完成统计。"]);
