@@ -50,6 +50,15 @@ export function apiErrorsOf<TCode extends ApiErrorCode>(...codes: TCode[]): ApiE
 /** What any procedure can answer: input that fails its schema, a missing key, an unexpected failure. */
 export const apiErrors = apiErrorsOf("BAD_REQUEST", "UNAUTHORIZED", "INTERNAL_SERVER_ERROR");
 
+/**
+ * What work in a workspace can refuse: a workspace, chat or record that does not exist (404), a
+ * folder that cannot be used now or work that collides with what the chat is doing (409).
+ */
+export const workspaceErrors = apiErrorsOf("NOT_FOUND", "CONFLICT");
+
+/** The same for a call that carries a body, which the service refuses over its size limit (413). */
+export const workspaceWriteErrors = apiErrorsOf("NOT_FOUND", "CONFLICT", "PAYLOAD_TOO_LARGE");
+
 export interface ApiErrorOptions {
   cause?: unknown;
   /** Stable business code that clients recognise. */

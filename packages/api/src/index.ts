@@ -7,6 +7,8 @@ export {
   apiErrorIssueSchema,
   apiErrors,
   apiErrorsOf,
+  workspaceErrors,
+  workspaceWriteErrors,
   type ApiErrorCode,
   type ApiErrorData,
   type ApiErrorIssue,

@@ -3,7 +3,7 @@ import type { TurnRecord } from "@lumrex/store";
 import type { ThreadListItem, ThreadState } from "@lumrex/thread";
 import { eventIterator } from "@orpc/contract";
 import { z } from "zod";
-import { apiErrorsOf } from "./api-error";
+import { workspaceErrors, workspaceWriteErrors } from "./api-error";
 import { okResponseSchema, procedure } from "./procedure";
 import { agentIdSchema, threadIdParamSchema, workspaceIdSchema } from "./schemas";
 
@@ -119,18 +119,16 @@ const limitSchema = z.number().int().min(1).max(200).describe("最多返回的�
 export const THREAD_EXPORT_FORMATS = ["json", "markdown"] as const;
 
 const tags = ["Thread"];
-const missingOrBusy = apiErrorsOf("NOT_FOUND", "CONFLICT");
-const writeMissingOrBusy = apiErrorsOf("NOT_FOUND", "CONFLICT", "PAYLOAD_TOO_LARGE");
 
 export const threadContract = {
   list: procedure
     .route({ method: "GET", path: "/threads", summary: "读取聊天列表", description: "按最近互动排序的一页聊天。", tags })
-    .errors(missingOrBusy)
+    .errors(workspaceErrors)
     .input(workspaceScope.extend({ archived: z.boolean().optional().describe("是否只列出已归档的聊天"), limit: limitSchema.optional() }))
     .output(threadPageSchema),
   create: procedure
     .route({ method: "POST", path: "/threads", summary: "新建聊天", description: "在项目中新建一个聊天。", tags })
-    .errors(writeMissingOrBusy)
+    .errors(workspaceWriteErrors)
     .input(
       workspaceScope.extend({
         agentId: agentIdSchema.optional(),
@@ -142,12 +140,12 @@ export const threadContract = {
     .output(threadStateSchema),
   read: procedure
     .route({ method: "GET", path: "/threads/{threadId}", summary: "读取聊天", description: "聊天的当前状态。", tags })
-    .errors(missingOrBusy)
+    .errors(workspaceErrors)
     .input(threadScope)
     .output(threadStateSchema),
   update: procedure
     .route({ method: "POST", path: "/threads/{threadId}", summary: "更新聊天", description: "改标题、置顶、归档、标记已读或改设置；未给出的字段不变。", tags })
-    .errors(writeMissingOrBusy)
+    .errors(workspaceWriteErrors)
     .input(
       threadScope.extend({
         archived: z.boolean().optional().describe("归档或取消归档"),
@@ -160,17 +158,17 @@ export const threadContract = {
     .output(threadStateSchema),
   remove: procedure
     .route({ method: "DELETE", path: "/threads/{threadId}", summary: "删除聊天", description: "删除聊天及其子聊天。", tags })
-    .errors(writeMissingOrBusy)
+    .errors(workspaceWriteErrors)
     .input(threadScope)
     .output(okResponseSchema),
   listTurns: procedure
     .route({ method: "GET", path: "/threads/{threadId}/turns", summary: "读取聊天的 Turn 记录", description: "聊天的全部 Turn，按开始时间。", tags })
-    .errors(missingOrBusy)
+    .errors(workspaceErrors)
     .input(threadScope)
     .output(z.array(turnRecordSchema)),
   readTranscript: procedure
     .route({ method: "GET", path: "/threads/{threadId}/transcript", summary: "分页读取聊天记录", description: "从最新的消息往前翻页。", tags })
-    .errors(missingOrBusy)
+    .errors(workspaceErrors)
     .input(
       threadScope.extend({
         cursor: z.string().max(2000).optional().describe("上一页给出的游标"),
@@ -180,7 +178,7 @@ export const threadContract = {
     .output(transcriptPageSchema),
   exportContext: procedure
     .route({ method: "GET", path: "/threads/{threadId}/export", summary: "导出聊天上下文", description: "以 JSON 或 Markdown 分段流式导出。", tags })
-    .errors(missingOrBusy)
+    .errors(workspaceErrors)
     .input(threadScope.extend({ format: z.enum(THREAD_EXPORT_FORMATS).describe("导出格式") }))
     // Streamed piece by piece: a chat with huge tool outputs never becomes one answer in memory.
     .output(eventIterator(z.object({ chunk: z.string().describe("导出内容的一段") }))),

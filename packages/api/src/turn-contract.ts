@@ -1,6 +1,6 @@
 import { ID_MAX_LENGTH } from "@lumrex/protocol";
 import { z } from "zod";
-import { apiErrorsOf } from "./api-error";
+import { workspaceWriteErrors } from "./api-error";
 import { procedure } from "./procedure";
 import { threadTurnIdParamSchema } from "./schemas";
 import { storedMessageSchema, threadScope, threadStateSchema, workspaceScope } from "./thread-contract";
@@ -15,12 +15,11 @@ const messageSchema = {
 };
 
 const tags = ["Turn"];
-const turnErrors = apiErrorsOf("NOT_FOUND", "CONFLICT", "PAYLOAD_TOO_LARGE");
 
 export const turnContract = {
   createTurn: procedure
     .route({ method: "POST", path: "/threads/{threadId}/turns", summary: "发送消息并开始 Turn", description: "Turn 在后台运行，进展见事件流。", tags })
-    .errors(turnErrors)
+    .errors(workspaceWriteErrors)
     .input(threadScope.extend(messageSchema))
     .output(z.object({ thread: threadStateSchema, turnId: z.string().describe("新 Turn 的 ID") })),
   resumeTurn: procedure
@@ -31,7 +30,7 @@ export const turnContract = {
       description: "回答 Turn 正在等待的交互（如审批），Turn 随即继续。",
       tags,
     })
-    .errors(turnErrors)
+    .errors(workspaceWriteErrors)
     .input(
       turnScope.extend({
         interruptId: z.string().min(1, "缺少 Interaction ID").max(ID_MAX_LENGTH, "Interaction ID 过长").describe("等待回答的中断 ID"),
@@ -42,7 +41,7 @@ export const turnContract = {
     .output(threadStateSchema),
   interruptTurn: procedure
     .route({ method: "POST", path: "/threads/{threadId}/turns/{turnId}/interrupt", summary: "停止 Turn", description: "停止正在运行的 Turn。", tags })
-    .errors(turnErrors)
+    .errors(workspaceWriteErrors)
     .input(turnScope)
     .output(threadStateSchema),
   steerTurn: procedure
@@ -53,7 +52,7 @@ export const turnContract = {
       description: "消息在 Turn 的下一步交给模型；回答为保存的消息。",
       tags,
     })
-    .errors(turnErrors)
+    .errors(workspaceWriteErrors)
     .input(turnScope.extend(messageSchema))
     .output(storedMessageSchema),
 };

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { apiErrorsOf } from "./api-error";
+import { apiErrorsOf, workspaceErrors, workspaceWriteErrors } from "./api-error";
 import { okResponseSchema, procedure } from "./procedure";
 import { agentIdSchema, workspaceIdSchema } from "./schemas";
 
@@ -38,32 +38,32 @@ export const workspaceContract = {
     .output(workspaceStateSchema),
   update: procedure
     .route({ method: "POST", path: "/workspaces/{workspaceId}", summary: "重命名或置顶项目", description: "未给出的字段不变。", tags })
-    .errors(apiErrorsOf("NOT_FOUND", "CONFLICT", "PAYLOAD_TOO_LARGE"))
+    .errors(workspaceWriteErrors)
     .input(workspaceInput.extend({ name: workspaceNameSchema.optional(), pinned: z.boolean().optional() }))
     .output(workspaceStateSchema),
   relink: procedure
     .route({ method: "POST", path: "/workspaces/{workspaceId}/relink", summary: "重新关联项目文件夹", description: "项目文件夹移动后指向新位置。", tags })
-    .errors(apiErrorsOf("NOT_FOUND", "CONFLICT", "PAYLOAD_TOO_LARGE"))
+    .errors(workspaceWriteErrors)
     .input(workspaceInput.extend({ path: folderSchema }))
     .output(workspaceStateSchema),
   remove: procedure
     .route({ method: "DELETE", path: "/workspaces/{workspaceId}", summary: "删除项目", description: "从项目列表中删除项目。", tags })
-    .errors(apiErrorsOf("NOT_FOUND", "CONFLICT", "PAYLOAD_TOO_LARGE"))
+    .errors(workspaceWriteErrors)
     .input(workspaceInput)
     .output(okResponseSchema),
   archiveThreads: procedure
     .route({ method: "POST", path: "/workspaces/{workspaceId}/archive-threads", summary: "归档项目的全部聊天", description: "回答归档的聊天数。", tags })
-    .errors(apiErrorsOf("NOT_FOUND", "CONFLICT", "PAYLOAD_TOO_LARGE"))
+    .errors(workspaceWriteErrors)
     .input(workspaceInput)
     .output(z.object({ archived: z.number().int().min(0) })),
   state: procedure
     .route({ method: "GET", path: "/workspaces/{workspaceId}", summary: "读取项目状态", description: "项目记录及其文件夹是否可用。", tags })
-    .errors(apiErrorsOf("NOT_FOUND", "CONFLICT"))
+    .errors(workspaceErrors)
     .input(workspaceInput)
     .output(workspaceStateSchema),
   repair: procedure
     .route({ method: "POST", path: "/workspaces/{workspaceId}/repair", summary: "修复项目数据", description: "修复项目的本地数据。", tags })
-    .errors(apiErrorsOf("NOT_FOUND", "CONFLICT", "PAYLOAD_TOO_LARGE"))
+    .errors(workspaceWriteErrors)
     .input(workspaceInput)
     .output(workspaceStateSchema),
 };

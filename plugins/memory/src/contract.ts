@@ -1,4 +1,4 @@
-import { okResponseSchema, procedure, threadIdParamSchema, workspaceIdSchema } from "@lumrex/api";
+import { okResponseSchema, procedure, threadIdParamSchema, workspaceErrors, workspaceIdSchema, workspaceWriteErrors } from "@lumrex/api";
 import { z } from "zod";
 import { MEMORY_IMPORTANCES, MEMORY_SCOPES } from "./names";
 
@@ -23,10 +23,13 @@ export const memoryListItemSchema = z.object({
 export const memoryContract = {
   list: procedure
     .route({ method: "GET", path: "/memories" })
+    .errors(workspaceErrors)
     .input(workspaceThreadSchema)
     .output(z.object({ memories: z.array(memoryListItemSchema) })),
   write: procedure
     .route({ method: "POST", path: "/memories" })
+    // A record over the store's size is refused like a body over the service's limit.
+    .errors(workspaceWriteErrors)
     .input(
       workspaceThreadSchema.extend({
         name: requiredText,
@@ -38,6 +41,8 @@ export const memoryContract = {
     .output(memoryListItemSchema),
   remove: procedure
     .route({ method: "POST", path: "/memories/remove" })
+    // A record that does not exist answers 404 like a missing chat.
+    .errors(workspaceWriteErrors)
     .input(workspaceThreadSchema.extend({ memoryId: requiredText }))
     .output(okResponseSchema),
 };

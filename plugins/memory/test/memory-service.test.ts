@@ -74,7 +74,16 @@ describe("memory routes served by the service's protocol layer", () => {
     expect(await removed.json()).toEqual({ ok: true });
     const again = await call(app, "POST", "/memories/remove", removal);
     expect(again.status).toBe(404);
-    expect(await again.json()).toMatchObject({ message: `记忆不存在: ${record.id}` });
+    expect(await again.json()).toMatchObject({ defined: true, code: "NOT_FOUND", status: 404, message: `记忆不存在: ${record.id}` });
+    const tooLong = await call(app, "POST", "/memories", {
+      workspaceId: "default",
+      threadId: THREAD,
+      scope: "workspace",
+      name: "too-long",
+      description: "过长",
+      body: "x".repeat(120_001),
+    });
+    expect([tooLong.status, await tooLong.json()]).toEqual([413, expect.objectContaining({ defined: true, code: "PAYLOAD_TOO_LARGE" })]);
 
     const refused = await call(app, "GET", `/memories?workspaceId=../x&threadId=${THREAD}&scope=workspace`);
     expect(refused.status).toBe(400);

@@ -1,4 +1,4 @@
-import { okResponseSchema, procedure, threadIdParamSchema, workspaceIdSchema } from "@lumrex/api";
+import { apiErrorsOf, okResponseSchema, procedure, threadIdParamSchema, workspaceIdSchema, workspaceWriteErrors } from "@lumrex/api";
 import { z } from "zod";
 import { terminalSizeSchema } from "./protocol";
 
@@ -13,17 +13,24 @@ export const terminalCreationContextSchema = z.object({
 
 const ownTerminalSchema = z.object({ terminalId: terminalIdSchema, workspaceId: workspaceIdSchema });
 
+/** A terminal that is not one of the workspace's answers 404; these calls never open the workspace. */
+const terminalErrors = apiErrorsOf("NOT_FOUND", "PAYLOAD_TOO_LARGE");
+
 export const terminalApiContract = {
   create: procedure
     .route({ method: "POST", path: "/terminals", summary: "创建终端", tags: TAGS })
+    // Besides the workspace's refusals, the terminal limit answers 409.
+    .errors(workspaceWriteErrors)
     .input(terminalCreationContextSchema.extend(terminalSizeSchema.shape))
     .output(z.object({ id: z.string() })),
   remove: procedure
     .route({ method: "POST", path: "/terminals/{terminalId}/remove", summary: "关闭终端", tags: TAGS })
+    .errors(terminalErrors)
     .input(ownTerminalSchema)
     .output(okResponseSchema),
   ticket: procedure
     .route({ method: "POST", path: "/terminals/{terminalId}/ticket", summary: "签发终端连接票据", tags: TAGS })
+    .errors(terminalErrors)
     .input(ownTerminalSchema)
     .output(z.object({ ticket: z.string() })),
 };

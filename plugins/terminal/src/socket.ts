@@ -1,4 +1,4 @@
-import { ApiError, procedure } from "@lumrex/api";
+import { ApiError, apiErrorsOf, procedure } from "@lumrex/api";
 import { eventIterator } from "@orpc/contract";
 import { implement, ORPCError } from "@orpc/server";
 import { RPCHandler } from "@orpc/server/ws";
@@ -9,7 +9,8 @@ import { terminalClientMessageSchema, terminalServerMessageSchema, type Terminal
 import type { TerminalConnection, TerminalService } from "./terminal-service";
 
 export const terminalSocketContract = {
-  connect: procedure.input(eventIterator(terminalClientMessageSchema)).output(eventIterator(terminalServerMessageSchema)),
+  // A refused ticket is the shared 401; a terminal closed since its ticket was issued, 404.
+  connect: procedure.errors(apiErrorsOf("NOT_FOUND")).input(eventIterator(terminalClientMessageSchema)).output(eventIterator(terminalServerMessageSchema)),
 };
 
 interface SocketContext {

@@ -174,8 +174,9 @@ describe("terminals through the running service", () => {
     const issued = await ticket(id);
     expect(await post(`/terminals/${id}/remove`, { workspaceId: "default" })).toEqual({ status: 200, body: { ok: true } });
     await terminal.closed;
-    const gone = { status: 404, message: `终端不存在: ${id}` };
-    expect(await post(`/terminals/${id}/ticket`, { workspaceId: "default" })).toMatchObject({ status: 404, body: { message: gone.message } });
+    // Both roads answer the declared error: over HTTP and over the socket.
+    const gone = { defined: true, code: "NOT_FOUND", status: 404, message: `终端不存在: ${id}` };
+    expect(await post(`/terminals/${id}/ticket`, { workspaceId: "default" })).toMatchObject({ status: 404, body: gone });
     expect(await (await attachWith(id, issued)).ended).toMatchObject(gone);
   });
 

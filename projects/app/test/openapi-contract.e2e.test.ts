@@ -1,19 +1,23 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createPluginApiPath } from "@lumrex/api";
+import { documentOperations, operationStatuses, undescribedAnswers, undocumentedErrors, type OpenApiDocument } from "@lumrex/server/testing/openapi-document";
 import { scriptedModelSettings, startRunningService } from "@lumrex/server/testing/running-service";
 import { textReply, useScriptedModelServer } from "@lumrex/test-support";
 import { validate } from "@scalar/openapi-parser";
 import { Ajv2020 } from "ajv/dist/2020.js";
 import addFormats from "ajv-formats";
-import { describe, expect, it } from "vitest";
+import type { AnyRouter } from "@orpc/server";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { codeAgents } from "../src/index";
 
 const scripted = useScriptedModelServer();
 
-type Document = { paths: Record<string, Record<string, { requestBody?: unknown; responses: Record<string, any> }>> };
 
 /** A client that knows the service only by its published document: every answer is checked against it. */
 async function documentedClient(baseUrl: string, prefix: string, headers: Record<string, string>) {
-  const doc = (await (await fetch(`${baseUrl}${prefix}/spec.json`, { headers })).json()) as Document;
+  const doc = (await (await fetch(`${baseUrl}${prefix}/spec.json`, { headers })).json()) as OpenApiDocument;
   const result = await validate(doc as never);
   expect(result.errors ?? []).toEqual([]);
   const ajv = new Ajv2020({ strict: false, allErrors: true });
@@ -112,16 +116,78 @@ describe("the service as its published document describes it", () => {
 
     // A body that is not JSON is refused in the declared shape by every operation that takes a body.
     const ids: Record<string, string> = { threadId, turnId: running.turnId, workspaceId: "default" };
-    for (const [template, methods] of Object.entries(doc.paths)) {
-      for (const [method, operation] of Object.entries(methods)) {
-        if (operation.requestBody === undefined) continue;
-        const path = template.replace(/\{(\w+)\}/g, (_whole, name: string) => ids[name]!);
-        const refused = await call(method.toUpperCase(), template, path, "{不是 JSON");
-        expect(refused.status, `${method} ${template}`).toBe(400);
-      }
+    for (const { method, path: template, name, operation } of documentOperations(doc)) {
+      if (operation.requestBody === undefined) continue;
+      const filled = template.replace(/\{(\w+)\}/g, (_whole, id: string) => ids[id]!);
+      const refused = await call(method.toUpperCase(), template, filled, "{不是 JSON");
+      expect(refused.status, name).toBe(400);
     }
 
     await ok("DELETE", "/threads/{threadId}", at, body);
     expect((await call("GET", "/threads/{threadId}", `${at}?${scope}`)).status).toBe(404);
   }, 90_000);
+});
+
+describe("the plugin documents the code agent mounts", () => {
+  it("describe every answer and each error their operations declare", async () => {
+    const { handle, auth } = await startRunningService(codeAgents, "lumrex-plugin-documents-");
+    const mounted = codeAgents.code!.plugins.rpc();
+    expect(mounted.map((entry) => entry.id).sort()).toEqual(expect.arrayContaining(["compact", "memory", "search", "terminal"]));
+    const docs: Record<string, OpenApiDocument> = {};
+    for (const entry of mounted) {
+      const { doc } = await documentedClient(handle.url, createPluginApiPath("code", entry.id), auth);
+      expect(undescribedAnswers(doc), entry.id).toEqual([]);
+      expect(undocumentedErrors(doc, entry.app as AnyRouter), entry.id).toEqual([]);
+      docs[entry.id] = doc;
+    }
+    const table: [plugin: string, method: string, path: string, statuses: string[]][] = [
+      ["memory", "get", "/memories", ["200", "400", "401", "404", "409", "500"]],
+      ["memory", "post", "/memories", ["200", "400", "401", "404", "409", "413", "500"]],
+      ["memory", "post", "/memories/remove", ["200", "400", "401", "404", "409", "413", "500"]],
+      ["search", "get", "/threads", ["200", "400", "401", "500"]],
+      ["terminal", "post", "/terminals", ["200", "400", "401", "404", "409", "413", "500"]],
+      ["terminal", "post", "/terminals/{terminalId}/remove", ["200", "400", "401", "404", "413", "500"]],
+      ["terminal", "post", "/terminals/{terminalId}/ticket", ["200", "400", "401", "404", "413", "500"]],
+      ["compact", "post", "/start", ["200", "400", "401", "404", "409", "413", "500", "501"]],
+    ];
+    for (const [plugin, method, route, statuses] of table) {
+      expect(operationStatuses(docs[plugin]!, route, method), `${plugin} ${method} ${route}`).toEqual(statuses);
+    }
+  }, 60_000);
+
+  it("answer a plugin's refusals over HTTP as the declared errors their documents describe", async () => {
+    const { handle, auth } = await startRunningService(codeAgents, "lumrex-plugin-refusals-");
+    const core = await documentedClient(handle.url, "/api", auth);
+    const plugin = async (id: string) => (await documentedClient(handle.url, createPluginApiPath("code", id), auth)).call;
+    const [memory, terminal, compact] = [await plugin("memory"), await plugin("terminal"), await plugin("compact")];
+    const refused = async (answer: ReturnType<typeof memory>, status: number, code: string, message: string) => {
+      const { status: answered, body } = await answer;
+      expect({ answered, ...body }).toMatchObject({ answered: status, defined: true, code, status, message: expect.stringContaining(message) });
+    };
+
+    const chat = await core.call("POST", "/threads", "/threads", { agentId: "code", workspaceId: "default", title: "记忆" });
+    const threadId = chat.body.threadId as string;
+    const missingThread = "thread_0f8fad5b-d9cb-469f-a165-70867728950e";
+    const scope = (thread: string, workspaceId = "default") => `workspaceId=${workspaceId}&threadId=${thread}&scope=workspace`;
+
+    await refused(memory("GET", "/memories", `/memories?${scope(missingThread)}`), 404, "NOT_FOUND", `聊天不存在: ${missingThread}`);
+    const removal = { workspaceId: "default", threadId, scope: "workspace", memoryId: "no-such-memory" };
+    await refused(memory("POST", "/memories/remove", "/memories/remove", removal), 404, "NOT_FOUND", "记忆不存在: no-such-memory");
+    const record = { workspaceId: "default", threadId, scope: "workspace", name: "too-long", description: "过长", body: "x".repeat(120_001) };
+    await refused(memory("POST", "/memories", "/memories", record), 413, "PAYLOAD_TOO_LARGE", "记忆内容过长");
+    const gone = "workspace_0f8fad5b-d9cb-469f-a165-70867728950e";
+    await refused(memory("GET", "/memories", `/memories?${scope(threadId, gone)}`), 404, "NOT_FOUND", "项目不存在");
+
+    // A linked folder that has gone away: the workspace cannot be used now.
+    const folder = await mkdtemp(join(tmpdir(), "lumrex-plugin-refusals-linked-"));
+    onTestFinished(() => rm(folder, { recursive: true, force: true }));
+    const linked = await core.call("POST", "/workspaces", "/workspaces", { agentId: "code", path: folder });
+    await rm(folder, { recursive: true });
+    await refused(memory("GET", "/memories", `/memories?${scope(threadId, linked.body.id)}`), 409, "CONFLICT", "项目文件夹不存在");
+
+    const unknownTerminal = "pty_0f8fad5b-d9cb-469f-a165-70867728950e";
+    const ticket = terminal("POST", "/terminals/{terminalId}/ticket", `/terminals/${unknownTerminal}/ticket`, { workspaceId: "default" });
+    await refused(ticket, 404, "NOT_FOUND", `终端不存在: ${unknownTerminal}`);
+    await refused(compact("POST", "/start", "/start", { workspaceId: "default", threadId: missingThread }), 404, "NOT_FOUND", "聊天不存在");
+  }, 60_000);
 });

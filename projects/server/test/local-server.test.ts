@@ -14,6 +14,7 @@ import { WebSocket } from "ws";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { startLocalServer, type LocalServerHandle } from "../src/index";
+import { documentOperations, operationStatuses, undescribedAnswers, undocumentedErrors, type OpenApiDocument } from "./openapi-document";
 import { AUTH, TEST_KEY } from "./test-server";
 
 const notesManifest = {
@@ -159,13 +160,6 @@ describe("the local service", () => {
   });
 });
 
-/** Every place of a JSON document, with its path. */
-function* walk(value: unknown, path = ""): Generator<[string, unknown]> {
-  yield [path, value];
-  if (typeof value !== "object" || value === null) return;
-  for (const [key, inner] of Object.entries(value)) yield* walk(inner, `${path}/${key}`);
-}
-
 describe("the OpenAPI document", () => {
   it("is a valid document with the title, version and either key header on every operation", async () => {
     const handle = await start();
@@ -187,21 +181,12 @@ describe("the OpenAPI document", () => {
 
   it("describes every answer: no schema nothing satisfies, no success without content, only the errors an operation can answer", async () => {
     const handle = await start();
-    const spec = (await (await fetch(`${handle.url}/api/spec.json`, { headers: AUTH })).json()) as Record<string, any>;
-    const unsatisfiable = [...walk(spec)].filter(([, value]) => JSON.stringify(value) === '{"not":{}}').map(([path]) => path);
-    expect(unsatisfiable).toEqual([]);
-    const operations = Object.entries(spec.paths as Record<string, Record<string, any>>).flatMap(([path, methods]) =>
-      Object.entries(methods).map(([method, operation]) => ({ name: `${method} ${path}`, operation })),
-    );
-    for (const { name, operation } of operations) {
-      expect(operation.description, name).toMatch(/\p{Script=Han}/u);
-      for (const [status, response] of Object.entries(operation.responses as Record<string, any>)) {
-        if (status.startsWith("2")) expect(Object.keys(response.content ?? {}), `${name} ${status}`).not.toEqual([]);
-      }
-    }
-    const statuses = (path: string, method: string) => Object.keys(spec.paths[path][method].responses).sort();
-    expect(statuses("/agents", "get")).toEqual(["200", "400", "401", "500"]);
-    expect(statuses("/threads/{threadId}", "post")).toEqual(["200", "400", "401", "404", "409", "413", "500"]);
+    const spec = (await (await fetch(`${handle.url}/api/spec.json`, { headers: AUTH })).json()) as OpenApiDocument;
+    expect(undescribedAnswers(spec)).toEqual([]);
+    expect(undocumentedErrors(spec, apiContract)).toEqual([]);
+    for (const { name, operation } of documentOperations(spec)) expect(operation.description, name).toMatch(/\p{Script=Han}/u);
+    expect(operationStatuses(spec, "/agents", "get")).toEqual(["200", "400", "401", "500"]);
+    expect(operationStatuses(spec, "/threads/{threadId}", "post")).toEqual(["200", "400", "401", "404", "409", "413", "500"]);
     expect(spec.paths["/account/profile"].get.responses["502"].content["application/json"].schema.oneOf[0].properties).toMatchObject({
       code: { const: "BAD_GATEWAY" },
       status: { const: 502 },
