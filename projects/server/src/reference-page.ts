@@ -25,11 +25,16 @@ function referenceBundle(): string {
   return bundleSource;
 }
 
-/** Nothing leaves the machine: no web fonts, no telemetry, no hosted assistant. */
+/**
+ * Nothing leaves the machine: no web fonts, no telemetry, no hosted assistant, and no developer
+ * toolbar (shown on localhost), whose share and deploy buttons would hand the document to the
+ * viewer's maker.
+ */
 const VIEWER_CONFIG = {
   withDefaultFonts: false,
   telemetry: false,
   agent: { disabled: true },
+  showDeveloperTools: "never",
 };
 
 export const REFERENCE_KEY_MISSING_MESSAGE = "无法读取接口文档：请用本地服务启动时打印的带密钥地址（#key=…）打开本页";

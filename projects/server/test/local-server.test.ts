@@ -225,7 +225,7 @@ describe("failures outside the procedures", () => {
 });
 
 describe("the reference page", () => {
-  it("opens keyless from the keyed address in chromium, clears the key from the address bar and fetches the document with it", async () => {
+  it("opens keyless from the keyed address in chromium, clears the key from the address bar and sends it with the document fetch and the request panel's calls", async () => {
     const handle = await start();
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
     onTestFinished(() => browser.close());
@@ -247,10 +247,22 @@ describe("the reference page", () => {
     expect(errors).toEqual([]);
     // The viewer keeps its own place in the fragment; the key is gone from it.
     expect(page.url()).not.toContain(TEST_KEY);
-    expect(requested.filter((request) => request.url.startsWith(handle.url))).toEqual([
+    expect(requested).toEqual([
       { url: `${handle.url}/api/docs`, authorization: undefined },
       { url: `${handle.url}/api/spec.json`, authorization: `Bearer ${TEST_KEY}` },
     ]);
+    // No toolbar that offers to send the document to the viewer's maker.
+    expect(await page.getByRole("button", { name: "Deploy API" }).count()).toBe(0);
+
+    // The page's own request panel calls the API with the key in its header.
+    await page.getByRole("button", { name: "Open Group - Agent" }).click();
+    await page.getByText("读取 Agent 目录").first().click();
+    await page.getByRole("button", { name: /Test Request\s*\(get \/agents\)/ }).click();
+    const called = page.waitForResponse((response) => response.url() === `${handle.url}/api/agents`);
+    await page.getByRole("button", { name: /^Send get request/ }).click();
+    expect((await called).status()).toBe(200);
+    expect(requested.slice(2)).toEqual([{ url: `${handle.url}/api/agents`, authorization: `Bearer ${TEST_KEY}` }]);
+    expect(errors).toEqual([]);
 
     // Without the key the page says how to open it.
     await page.goto(`${handle.url}/api/docs`);
