@@ -62,4 +62,5 @@ export {
   type WorkspaceStatePaths,
 } from "./paths/paths";
 export { resolveSystemUserRoot, type UserRootInput } from "./paths/user-root";
+export { ChildTaskTimeoutError, runChildTask, type ChildTaskHandler, type ChildTaskOptions } from "./child/child-task";
 export { runWorkerTask, serveWorkerTask, WorkerTaskTimeoutError, type WorkerTaskOptions } from "./worker/worker-task";

@@ -33,10 +33,17 @@ export { clipForMessage, MESSAGE_QUOTE_MAX_CHARS, truncateCodePoints, truncateUt
 export { isDateTime, isOneOf } from "./values";
 export * from "./node/index";
 export {
+  createTextStreamDecoder,
   decodeLegacyText,
   decodeText,
   decodeTextBytes,
   detectTextEncoding,
   encodeLegacyText,
+  encodeSavedText,
+  isTextEncodingSupported,
   TEXT_ENCODING_SAMPLE_BYTES,
+  TextEncodingError,
+  UNREPRESENTABLE_TEXT_MESSAGE,
+  type TextEncodingFailure,
+  type TextStreamDecoder,
 } from "./text-codec";

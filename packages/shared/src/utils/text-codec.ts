@@ -12,7 +12,10 @@ const DETECTION_MIN_CONFIDENCE = 50;
  */
 const UNSURE_LEGACY_ENCODING = "gb18030";
 
+// The four-byte marks come first: FF FE 00 00 (UTF-32LE) begins with the UTF-16LE mark.
 const BYTE_ORDER_MARKS: readonly { bytes: readonly number[]; encoding: string }[] = [
+  { bytes: [0xff, 0xfe, 0x00, 0x00], encoding: "utf-32le" },
+  { bytes: [0x00, 0x00, 0xfe, 0xff], encoding: "utf-32be" },
   { bytes: [0xef, 0xbb, 0xbf], encoding: "utf-8" },
   { bytes: [0xff, 0xfe], encoding: "utf-16le" },
   { bytes: [0xfe, 0xff], encoding: "utf-16be" },
@@ -24,8 +27,32 @@ const DETECTOR_NAMES: Readonly<Record<string, string>> = {
   "gbk": "gb18030",
 };
 
-function isUnicodeEncoding(encoding: string): boolean {
-  return encoding.startsWith("utf-");
+/** The Unicode encodings the platform's `TextDecoder` knows; other "utf-" names (UTF-32, UTF-7) are iconv-lite's. */
+const PLATFORM_ENCODINGS: ReadonlySet<string> = new Set(["utf-8", "utf-16le", "utf-16be"]);
+
+/** Why a text could not be decoded or encoded; `message` is the user's. */
+export type TextEncodingFailure = "unsupported" | "invalidUtf8" | "unrepresentable";
+
+export class TextEncodingError extends Error {
+  override readonly name = "TextEncodingError";
+  constructor(
+    readonly reason: TextEncodingFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const UNREPRESENTABLE_TEXT_MESSAGE = "新增内容无法使用原编码保存，请选择转为 UTF-8 保存";
+
+function assertEncodingExists(encoding: string): void {
+  if (!iconv.encodingExists(encoding)) throw new TextEncodingError("unsupported", `不支持的文本编码: ${encoding}`);
+}
+
+/** Whether the codec can decode and encode this encoding name. */
+export function isTextEncodingSupported(encoding: string): boolean {
+  const name = encoding.toLowerCase();
+  return PLATFORM_ENCODINGS.has(name) || iconv.encodingExists(name);
 }
 
 /**
@@ -34,11 +61,30 @@ function isUnicodeEncoding(encoding: string): boolean {
  * piece of a larger file never ends in a replacement character it does not hold.
  */
 export function decodeTextBytes(bytes: Uint8Array, encoding: string, partial = false): string {
+  const decoder = createTextStreamDecoder(encoding);
+  const text = decoder.write(bytes);
+  return partial ? text : text + decoder.end();
+}
+
+/** A decoder that keeps an incomplete character between pieces; `end` flushes what is left. */
+export interface TextStreamDecoder {
+  write(bytes: Uint8Array): string;
+  end(): string;
+}
+
+/** A stateful decoder of the named encoding that keeps a byte order mark as U+FEFF. */
+export function createTextStreamDecoder(encoding: string): TextStreamDecoder {
   const name = encoding.toLowerCase();
-  if (isUnicodeEncoding(name)) {
-    return new TextDecoder(name, { ignoreBOM: true }).decode(bytes, { stream: partial });
+  if (PLATFORM_ENCODINGS.has(name)) {
+    const decoder = new TextDecoder(name, { ignoreBOM: true });
+    return { write: (bytes) => decoder.decode(bytes, { stream: true }), end: () => decoder.decode() };
   }
-  return decodeLegacyText(bytes, name, { keepByteOrderMark: true, partial });
+  assertEncodingExists(name);
+  const decoder = iconv.getDecoder(name, { stripBOM: false });
+  return {
+    write: (bytes) => decoder.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
+    end: () => decoder.end() ?? "",
+  };
 }
 
 /** Decodes a legacy code page; each call has its own decoder. */
@@ -47,7 +93,7 @@ export function decodeLegacyText(
   encoding: string,
   options: { keepByteOrderMark?: boolean; partial?: boolean } = {},
 ): string {
-  if (!iconv.encodingExists(encoding)) throw new Error(`不支持的文本编码: ${encoding}`);
+  assertEncodingExists(encoding);
   const decoder = iconv.getDecoder(encoding, { stripBOM: options.keepByteOrderMark !== true });
   const text = decoder.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   return options.partial === true ? text : text + (decoder.end() ?? "");
@@ -55,8 +101,32 @@ export function decodeLegacyText(
 
 /** Encodes text in a legacy code page; characters the code page lacks come out as its substitute. */
 export function encodeLegacyText(text: string, encoding: string): Uint8Array {
-  if (!iconv.encodingExists(encoding)) throw new Error(`不支持的文本编码: ${encoding}`);
+  assertEncodingExists(encoding);
   return iconv.encode(text, encoding, { addBOM: false });
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * The bytes to store for an edited text that arrives as UTF-8, in the file's own encoding. UTF-8
+ * is stored as sent; any other encoding must give back the same text when decoded again, so a
+ * save never silently replaces characters the encoding lacks. A byte order mark stays content.
+ */
+export function encodeSavedText(utf8: Uint8Array, encoding: string): Uint8Array {
+  const name = encoding.toLowerCase();
+  if (name === "utf-8") return utf8;
+  assertEncodingExists(name);
+  let text: string;
+  try {
+    text = strictUtf8.decode(utf8);
+  } catch {
+    throw new TextEncodingError("invalidUtf8", "文本不是有效的 UTF-8");
+  }
+  const encoded = encodeLegacyText(text, name);
+  if (decodeLegacyText(encoded, name, { keepByteOrderMark: true }) !== text) {
+    throw new TextEncodingError("unrepresentable", UNREPRESENTABLE_TEXT_MESSAGE);
+  }
+  return encoded;
 }
 
 function byteOrderMarkEncoding(sample: Uint8Array): string | undefined {
@@ -87,7 +157,7 @@ export function detectTextEncoding(sample: Uint8Array): string {
     if (match.confidence < DETECTION_MIN_CONFIDENCE) break;
     const name = match.name.toLowerCase();
     const encoding = DETECTOR_NAMES[name] ?? name;
-    if (isUnicodeEncoding(encoding) || iconv.encodingExists(encoding)) return encoding;
+    if (isTextEncodingSupported(encoding)) return encoding;
   }
   return UNSURE_LEGACY_ENCODING;
 }
