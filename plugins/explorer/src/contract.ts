@@ -1,0 +1,6 @@
+import { explorerApiContract } from "./files/contract";
+
+/** The plugin's whole procedure table as clients see it: the root operations and each module under its key. */
+export const explorerContract = {
+  ...explorerApiContract,
+};

@@ -1,0 +1,304 @@
+import { constants, type BigIntStats } from "node:fs";
+import { lstat, open, realpath, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { ApiError } from "@lumrex/api";
+import type { PluginServerWorkspace } from "@lumrex/plugin";
+import { isSandboxFileError, type SandboxGlobResult } from "@lumrex/protocol";
+import { createFileRevision } from "@lumrex/sandbox";
+import { decodeTextBytes, detectTextEncoding, encodeSavedText, isTextEncodingSupported, TEXT_ENCODING_SAMPLE_BYTES, TextEncodingError } from "@lumrex/shared";
+import { FILE_HEADER_BYTES, MAX_EXPLORER_FILE_BYTES, MAX_SEARCH_ENTRIES } from "../names";
+import { compareEntries, EXCLUDED_NAMES, escapeGlob, SEARCH_EXCLUDES, toEntry, type ExplorerEntry } from "./entries";
+import { FILE_NOT_FOUND_MESSAGE, isNotFound, SYMLINK_REFUSED_MESSAGE, toPathFailure, toRootFailure } from "./fs-failures";
+import { previewVersion, sameFile } from "./preview-version";
+import { normalizeRelativePath } from "./relative-path";
+
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+export const NOT_A_FILE_MESSAGE = "选择的路径不是文件";
+export const FILE_CHANGED_MESSAGE = "文件已更新，请重新加载";
+export const FILE_REPLACED_MESSAGE = "文件已在其他位置更新";
+export const READ_TOO_LARGE_MESSAGE = "文件超过当前打开方式的大小上限";
+export const INVALID_REQUEST_MESSAGE = "请求参数无效";
+
+export interface ResolvedPath {
+  absolutePath: string;
+  /** Normalised, relative to the root. */
+  path: string;
+  /** Real path of the working directory. */
+  root: string;
+  stat: BigIntStats;
+}
+
+export interface ExplorerListing {
+  entries: ExplorerEntry[];
+  root: { absolutePath: string; name: string };
+}
+
+export interface FileDescription {
+  absolutePath: string;
+  /** The first bytes of the file, base64. */
+  header: string;
+  name: string;
+  path: string;
+  size: number;
+  version: string;
+}
+
+export interface RangeReadInput {
+  path: string;
+  version: string;
+  offset: number;
+  length: number;
+}
+
+export interface WholeContent {
+  absolutePath: string;
+  bytes: Uint8Array;
+  name: string;
+  path: string;
+  revision: string;
+  size: number;
+}
+
+export interface TextContent {
+  absolutePath: string;
+  name: string;
+  path: string;
+  size: number;
+  revision: string;
+  encoding: string;
+  text: string;
+}
+
+/** What the service needs of the opened workspace. */
+export type ExplorerWorkspace = Pick<PluginServerWorkspace, "files" | "location">;
+
+async function statOf(target: string, toFailure: (error: unknown) => unknown): Promise<BigIntStats> {
+  try {
+    return await lstat(target, { bigint: true });
+  } catch (error) {
+    throw toFailure(error);
+  }
+}
+
+function assertFile(resolved: ResolvedPath): void {
+  if (!resolved.stat.isFile()) throw new ApiError(400, NOT_A_FILE_MESSAGE);
+}
+
+/** An encoding name from a client: one the codec lacks is the client's mistake. */
+function assertEncoding(encoding: string): void {
+  if (!isTextEncodingSupported(encoding)) throw new ApiError(400, `不支持的文本编码: ${encoding}`);
+}
+
+/**
+ * The confined file access of one request: every path is a client's, normalised, resolved without
+ * following any link inside the working directory, and read with guards against replacement.
+ */
+export class ExplorerService {
+  private constructor(private readonly _workspace: ExplorerWorkspace) {}
+
+  static create(workspace: ExplorerWorkspace): ExplorerService {
+    return new ExplorerService(workspace);
+  }
+
+  async resolve(input: string): Promise<ResolvedPath> {
+    const relative = normalizeRelativePath(input);
+    let root: string;
+    try {
+      // Links above the working directory are the user's own layout: they are followed here only.
+      root = await realpath(this._workspace.location.cwd);
+    } catch (error) {
+      throw toRootFailure(error);
+    }
+    const rootStat = await statOf(root, toRootFailure);
+    if (!rootStat.isDirectory()) throw new ApiError(400, "项目路径不是文件夹");
+    const absolutePath = path.resolve(root, relative);
+    if (absolutePath !== root && !absolutePath.startsWith(`${root}${path.sep}`)) throw new ApiError(403, "文件路径超出当前项目范围");
+    let stat = rootStat;
+    let current = root;
+    for (const segment of relative === "" ? [] : relative.split("/")) {
+      current = path.join(current, segment);
+      stat = await statOf(current, toPathFailure);
+      if (stat.isSymbolicLink()) throw new ApiError(403, SYMLINK_REFUSED_MESSAGE);
+    }
+    return { absolutePath, path: relative, root, stat };
+  }
+
+  async list(input: string): Promise<ExplorerListing> {
+    const resolved = await this.resolve(input);
+    if (!resolved.stat.isDirectory()) throw new ApiError(400, "选择的路径不是目录");
+    const answer = await this._workspace.files.list(resolved.absolutePath, { followLeaf: false });
+    if (isSandboxFileError(answer)) throw new ApiError(400, answer.error);
+    const entries = answer.files
+      .map((file) => toEntry(resolved.root, file.path, file))
+      .filter((entry) => !EXCLUDED_NAMES.has(entry.name))
+      .sort(compareEntries);
+    return { entries, root: { absolutePath: resolved.root, name: path.basename(resolved.root) || resolved.root } };
+  }
+
+  async search(query: string): Promise<{ entries: ExplorerEntry[]; truncated: boolean }> {
+    const resolved = await this.resolve("");
+    const literal = escapeGlob(query.trim());
+    const options = { exclude: SEARCH_EXCLUDES, followLeaf: false, ignoreCase: true };
+    const files = this._workspace.files;
+    const [byName, byFolder] = await Promise.all([
+      files.glob(`**/*${literal}*`, resolved.root, options),
+      files.glob(`**/*${literal}*/**`, resolved.root, options),
+    ]);
+    if (isSandboxFileError(byName) || isSandboxFileError(byFolder)) {
+      const error = (answer: SandboxGlobResult) => (isSandboxFileError(answer) ? answer.error : "");
+      throw new ApiError(400, error(byName) || error(byFolder) || "搜索文件失败");
+    }
+    const seen = new Set<string>();
+    const entries: ExplorerEntry[] = [];
+    for (const hit of [...byName.files, ...byFolder.files]) {
+      if (seen.has(hit.path)) continue;
+      seen.add(hit.path);
+      const entry = toEntry(resolved.root, hit.path);
+      // The sandbox's ignore rules may show a dependency folder; a search never does.
+      if (!entry.path.split("/").includes("node_modules")) entries.push(entry);
+    }
+    entries.sort(compareEntries);
+    return {
+      entries: entries.slice(0, MAX_SEARCH_ENTRIES),
+      truncated: byName.truncated || byFolder.truncated || entries.length > MAX_SEARCH_ENTRIES,
+    };
+  }
+
+  async describe(input: string): Promise<FileDescription> {
+    const resolved = await this.resolve(input);
+    assertFile(resolved);
+    return this._withHandle(resolved.absolutePath, async (handle) => {
+      const [again, opened] = await Promise.all([this.resolve(input), handle.stat({ bigint: true })]);
+      if (!sameFile(again.stat, opened)) throw new ApiError(409, FILE_REPLACED_MESSAGE);
+      const header = Buffer.alloc(FILE_HEADER_BYTES);
+      const { bytesRead } = await handle.read(header, 0, FILE_HEADER_BYTES, 0);
+      return {
+        absolutePath: resolved.absolutePath,
+        header: header.subarray(0, bytesRead).toString("base64"),
+        name: path.basename(resolved.absolutePath),
+        path: resolved.path,
+        size: Number(opened.size),
+        version: previewVersion(opened),
+      };
+    });
+  }
+
+  /** Bytes of one version of the file: a preview built from many reads never mixes two states. */
+  async readRange(input: RangeReadInput, signal?: AbortSignal): Promise<Uint8Array> {
+    signal?.throwIfAborted();
+    const resolved = await this.resolve(input.path);
+    assertFile(resolved);
+    return this._withHandle(resolved.absolutePath, async (handle) => {
+      await this._assertVersion(input, handle);
+      const size = (await handle.stat({ bigint: true })).size;
+      if (BigInt(input.offset) > size) throw new ApiError(416, "读取位置超出文件范围");
+      const buffer = Buffer.alloc(Math.max(0, Math.min(input.length, Number(size) - input.offset)));
+      let filled = 0;
+      while (filled < buffer.length) {
+        signal?.throwIfAborted();
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, input.offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      await this._assertVersion(input, handle);
+      signal?.throwIfAborted();
+      return buffer.subarray(0, filled);
+    });
+  }
+
+  /** The whole file for a viewer that needs it at once, base64. */
+  async readBytes(input: string): Promise<Omit<WholeContent, "bytes"> & { data: string }> {
+    const { bytes, ...content } = await this._readContent(input, MAX_EXPLORER_FILE_BYTES);
+    return { ...content, data: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64") };
+  }
+
+  /** The whole file as text in its encoding ("auto": detected), with the revision a save hands back. */
+  async readText(input: string, encoding = "auto"): Promise<TextContent> {
+    if (encoding !== "auto") assertEncoding(encoding);
+    const { bytes, ...content } = await this._readContent(input, MAX_EXPLORER_FILE_BYTES);
+    const used = encoding === "auto" ? detectTextEncoding(bytes.subarray(0, TEXT_ENCODING_SAMPLE_BYTES)) : encoding.toLowerCase();
+    return { ...content, encoding: used, text: decodeTextBytes(bytes, used) };
+  }
+
+  /** Saves edited text (UTF-8 bytes) in the file's encoding, only over the revision the editor read. */
+  async writeText(input: string, uploaded: Uint8Array, expectedRevision: string, encoding: string): Promise<{ revision: string; size: number }> {
+    assertEncoding(encoding);
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeSavedText(uploaded, encoding);
+    } catch (error) {
+      if (!(error instanceof TextEncodingError)) throw error;
+      throw new ApiError(400, error.reason === "invalidUtf8" ? INVALID_REQUEST_MESSAGE : error.message, { cause: error });
+    }
+    return this._writeContent(input, bytes, expectedRevision, Number.POSITIVE_INFINITY);
+  }
+
+  private async _readContent(input: string, maxBytes: number): Promise<WholeContent> {
+    const resolved = await this.resolve(input);
+    assertFile(resolved);
+    if (Number(resolved.stat.size) > maxBytes) throw new ApiError(413, READ_TOO_LARGE_MESSAGE);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._workspace.files.readBytes(resolved.absolutePath, { followLeaf: false });
+    } catch (error) {
+      throw isNotFound(error) ? new ApiError(404, FILE_NOT_FOUND_MESSAGE, { cause: error }) : new ApiError(422, error instanceof Error ? error.message : "文件读取失败", { cause: error });
+    }
+    if (bytes.byteLength > maxBytes) throw new ApiError(413, READ_TOO_LARGE_MESSAGE);
+    return {
+      absolutePath: resolved.absolutePath,
+      bytes,
+      name: path.basename(resolved.absolutePath),
+      path: resolved.path,
+      revision: createFileRevision(bytes),
+      size: bytes.byteLength,
+    };
+  }
+
+  private async _writeContent(input: string, bytes: Uint8Array, expectedRevision: string, maxBytes: number): Promise<{ revision: string; size: number }> {
+    const tooLarge = () => new ApiError(413, "文件超过当前保存方式的大小上限");
+    if (bytes.byteLength > maxBytes) throw tooLarge();
+    let resolved: ResolvedPath;
+    try {
+      resolved = await this.resolve(input);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 404) throw new ApiError(409, "文件已在其他位置删除", { cause: error });
+      throw error;
+    }
+    assertFile(resolved);
+    if (Number(resolved.stat.size) > maxBytes) throw tooLarge();
+    const answer = await this._workspace.files.writeBytes(resolved.absolutePath, bytes, { expectedRevision, followLeaf: false });
+    if ("conflict" in answer) throw new ApiError(409, FILE_REPLACED_MESSAGE);
+    if (isSandboxFileError(answer)) throw new ApiError(400, answer.error);
+    return { revision: answer.revision || createFileRevision(bytes), size: bytes.byteLength };
+  }
+
+  private async _withHandle<T>(absolutePath: string, work: (handle: FileHandle) => Promise<T>): Promise<T> {
+    let handle: FileHandle;
+    try {
+      handle = await open(absolutePath, constants.O_RDONLY | NO_FOLLOW);
+    } catch (error) {
+      throw toPathFailure(error);
+    }
+    try {
+      return await work(handle);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** The path and the open handle both carry the version the reader holds (so they are one file). */
+  private async _assertVersion(input: RangeReadInput, handle: FileHandle): Promise<void> {
+    let again: ResolvedPath;
+    try {
+      again = await this.resolve(input.path);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 404) throw new ApiError(409, FILE_CHANGED_MESSAGE, { cause: error });
+      throw error;
+    }
+    const opened = await handle.stat({ bigint: true });
+    if (previewVersion(again.stat) !== input.version || previewVersion(opened) !== input.version) {
+      throw new ApiError(409, FILE_CHANGED_MESSAGE);
+    }
+  }
+}
