@@ -1,0 +1,55 @@
+import type { BrowsePager, BrowsePagerInput } from "../tabular-format";
+import { columnLabel, type TabularColumn, type TabularTable } from "../tabular-types";
+import { RecordIndex } from "./record-index";
+import { scanCsv } from "./scan-csv";
+
+const PROGRESS_EVERY_ROWS = 4096;
+
+function textColumn(index: number): TabularColumn {
+  return { name: columnLabel(index), label: "", type: "VARCHAR", format: "", kind: "text", valueLabel: "", missing: 0 };
+}
+
+/**
+ * Pages a delimited file straight from its source: the header row first, so the view opens at
+ * once, then one pass that counts the records and notes where every 1024th begins.
+ */
+export function browseCsv(input: BrowsePagerInput): BrowsePager {
+  const { encoding, signal } = input;
+  const index = new RecordIndex(0);
+  const table: TabularTable = { id: 1, name: input.name, rowCount: 0, labels: [], columns: [], header: [] };
+  const widen = (width: number) => {
+    while (table.columns.length < width) table.columns.push(textColumn(table.columns.length));
+    while (table.header!.length < width) table.header!.push("");
+  };
+  return {
+    async build(source, ready, progress) {
+      await scanCsv(source, { encoding, start: 0, end: source.size, signal }, (values) => {
+        table.header = [...values];
+        return false;
+      });
+      widen(table.header!.length);
+      ready([table]);
+      await scanCsv(source, { encoding, start: 0, end: source.size, signal }, (values, end) => {
+        index.note(end);
+        if (values.length > table.columns.length) widen(values.length);
+        if (index.rows % PROGRESS_EVERY_ROWS === 0) {
+          table.rowCount = index.rows;
+          progress(index.rows);
+        }
+      });
+      table.rowCount = index.rows;
+      progress(index.rows);
+    },
+    async rows(source, offset, limit, rowSignal) {
+      const from = index.seek(offset);
+      const rows: string[][] = [];
+      let row = from.row;
+      await scanCsv(source, { encoding, start: from.position, end: source.size, signal: rowSignal }, (values) => {
+        if (row >= offset) rows.push(values);
+        row += 1;
+        return rows.length < limit;
+      });
+      return rows;
+    },
+  };
+}

@@ -1,0 +1,167 @@
+import { decodeTextBytes } from "@lumrex/shared";
+
+/** One complete record: its cell texts and the absolute byte offset just after it. */
+export type CsvRecordHandler = (values: string[], end: number) => void;
+
+export interface CsvByteParser {
+  /** Parses what the pushed bytes complete; `final` flushes the last record. */
+  push(bytes: Uint8Array, final: boolean, onRecord: CsvRecordHandler): void;
+}
+
+const QUOTE = 0x22;
+const LF = 0x0a;
+const CR = 0x0d;
+
+type FieldDecoder = (bytes: Buffer, start: number, end: number) => string;
+
+/** Bytes per code unit and their order: delimiters, quotes and line ends are single units. */
+function unitLayout(encoding: string): { width: number; bigEndian: boolean } {
+  switch (encoding) {
+    case "utf-16le":
+      return { width: 2, bigEndian: false };
+    case "utf-16be":
+      return { width: 2, bigEndian: true };
+    case "utf-32le":
+      return { width: 4, bigEndian: false };
+    case "utf-32be":
+      return { width: 4, bigEndian: true };
+    default:
+      // UTF-8 and the legacy code pages never use these bytes inside a character.
+      return { width: 1, bigEndian: false };
+  }
+}
+
+function fieldDecoder(encoding: string): FieldDecoder {
+  if (encoding === "utf-8") return (bytes, start, end) => bytes.toString("utf8", start, end);
+  if (encoding === "utf-16le") return (bytes, start, end) => bytes.toString("utf16le", start, end);
+  return (bytes, start, end) => decodeTextBytes(bytes.subarray(start, end), encoding);
+}
+
+const BYTE_ORDER_MARKS: Readonly<Record<string, readonly number[]>> = {
+  "utf-8": [0xef, 0xbb, 0xbf],
+  "utf-16le": [0xff, 0xfe],
+  "utf-16be": [0xfe, 0xff],
+  "utf-32le": [0xff, 0xfe, 0x00, 0x00],
+  "utf-32be": [0x00, 0x00, 0xfe, 0xff],
+};
+
+/**
+ * A delimited-text parser over raw bytes. Records are cut on code units, so a character split
+ * between two pushes stays in the carried bytes until its record is complete, and each field is
+ * decoded whole. Quotes open a field only at its start; "" inside quotes is one quote; lines end
+ * in LF, CRLF or CR; empty lines are skipped. A mark at the file's start is no cell text.
+ */
+export function createCsvByteParser(encoding: string, delimiter: string, start: number): CsvByteParser {
+  const name = encoding.toLowerCase();
+  const { width, bigEndian } = unitLayout(name);
+  const decode = fieldDecoder(name);
+  const separator = delimiter.charCodeAt(0);
+  let carried: Buffer = Buffer.alloc(0);
+  let offset = start;
+  let atFileStart = start === 0;
+
+  const unitAt = (bytes: Buffer, index: number): number => {
+    if (width === 1) return bytes[index]!;
+    if (width === 2) return bigEndian ? (bytes[index]! << 8) | bytes[index + 1]! : bytes[index]! | (bytes[index + 1]! << 8);
+    return bigEndian ? bytes.readUInt32BE(index) : bytes.readUInt32LE(index);
+  };
+
+  /** The record starting at `from`, or undefined when the bytes end before it does. */
+  const parseRecord = (bytes: Buffer, from: number, length: number, final: boolean): { values: string[] | undefined; end: number } | undefined => {
+    const values: string[] = [];
+    let index = from;
+    for (;;) {
+      let text = "";
+      let quoted = false;
+      if (index < length && unitAt(bytes, index) === QUOTE) {
+        quoted = true;
+        index += width;
+        let segment = index;
+        for (;;) {
+          if (index >= length) {
+            if (!final) return undefined;
+            text += decode(bytes, segment, length);
+            break;
+          }
+          if (unitAt(bytes, index) !== QUOTE) {
+            index += width;
+            continue;
+          }
+          if (index + width >= length && !final) return undefined;
+          if (index + width < length && unitAt(bytes, index + width) === QUOTE) {
+            text += decode(bytes, segment, index + width);
+            index += 2 * width;
+            segment = index;
+            continue;
+          }
+          text += decode(bytes, segment, index);
+          index += width;
+          break;
+        }
+      }
+      // Unquoted text, or what follows a closing quote, runs to the next delimiter or line end.
+      const rest = index;
+      let unit = -1;
+      if (width === 1) {
+        // The hot loop of UTF-8 files, kept free of calls.
+        while (index < length) {
+          unit = bytes[index]!;
+          if (unit === separator || unit === LF || unit === CR) break;
+          index += 1;
+        }
+      } else {
+        while (index < length) {
+          unit = unitAt(bytes, index);
+          if (unit === separator || unit === LF || unit === CR) break;
+          index += width;
+        }
+      }
+      if (index > rest) text += decode(bytes, rest, index);
+      if (index >= length) {
+        if (!final) return undefined;
+        values.push(text);
+        return { values: values.length === 1 && values[0] === "" && !quoted ? undefined : values, end: index };
+      }
+      values.push(text);
+      index += width;
+      if (unit === separator) continue;
+      if (unit === CR) {
+        if (index >= length && !final) return undefined;
+        if (index < length && unitAt(bytes, index) === LF) index += width;
+      }
+      const empty = values.length === 1 && values[0] === "" && !quoted;
+      return { values: empty ? undefined : values, end: index };
+    }
+  };
+
+  return {
+    push(pushed, final, onRecord) {
+      let bytes = carried.length === 0 ? Buffer.from(pushed.buffer, pushed.byteOffset, pushed.byteLength) : Buffer.concat([carried, pushed]);
+      if (atFileStart) {
+        const mark = BYTE_ORDER_MARKS[name];
+        if (mark !== undefined && bytes.length < mark.length && !final) {
+          carried = Buffer.from(bytes);
+          return;
+        }
+        atFileStart = false;
+        if (mark !== undefined && mark.every((byte, index) => bytes[index] === byte)) {
+          bytes = bytes.subarray(mark.length);
+          offset += mark.length;
+        }
+      }
+      // Records start on unit boundaries; a trailing piece of a unit waits for the next push.
+      const length = bytes.length - (bytes.length % width);
+      let position = 0;
+      while (position < length) {
+        const record = parseRecord(bytes, position, length, final);
+        if (record === undefined) break;
+        position = record.end;
+        if (record.values !== undefined) onRecord(record.values, offset + position);
+      }
+      offset += position;
+      // A copy: the caller may reuse the buffer it pushed.
+      carried = position === bytes.length ? Buffer.alloc(0) : Buffer.from(bytes.subarray(position));
+      if (final) carried = Buffer.alloc(0);
+    },
+  };
+}

@@ -1,0 +1,48 @@
+import { ApiError } from "@lumrex/api";
+import { SOURCE_CHANGED_MESSAGE, type TabularSource } from "../tabular-source";
+import { createCsvByteParser } from "./csv-byte-parser";
+
+export const RECORD_TOO_LARGE_MESSAGE = "单条记录过大，请查看源代码";
+const MAX_RECORD_BYTES = 2 * 1024 * 1024;
+/** Browse reads stay small; an import reads larger pieces, since it reads everything anyway. */
+export const BROWSE_READ_BYTES = 64 * 1024;
+
+export function csvDelimiter(path: string): string {
+  return path.toLowerCase().endsWith(".tsv") ? "\t" : ",";
+}
+
+export interface CsvScan {
+  encoding: string;
+  start: number;
+  end: number;
+  signal: AbortSignal;
+  readBytes?: number;
+  /** Runs after the records of each read were handed over, before the next read. */
+  afterRead?: () => Promise<void>;
+}
+
+/**
+ * Hands each record of [start, end) to `onRecord` (false stops the scan) through versioned range
+ * reads, so a changed file fails the scan, and never buffers a record beyond 2 MiB.
+ */
+export async function scanCsv(source: TabularSource, scan: CsvScan, onRecord: (values: string[], end: number) => boolean | void): Promise<void> {
+  const parser = createCsvByteParser(scan.encoding, csvDelimiter(source.path), scan.start);
+  const readBytes = scan.readBytes ?? BROWSE_READ_BYTES;
+  let lastEnd = scan.start;
+  let stopped = false;
+  const handle = (values: string[], end: number) => {
+    if (stopped) return;
+    if (end - lastEnd > MAX_RECORD_BYTES) throw new ApiError(422, RECORD_TOO_LARGE_MESSAGE);
+    lastEnd = end;
+    if (onRecord(values, end) === false) stopped = true;
+  };
+  for (let offset = scan.start; offset < scan.end && !stopped; ) {
+    scan.signal.throwIfAborted();
+    const bytes = await source.readRange(offset, Math.min(readBytes, scan.end - offset), scan.signal);
+    if (bytes.byteLength === 0) throw new ApiError(409, SOURCE_CHANGED_MESSAGE);
+    offset += bytes.byteLength;
+    parser.push(bytes, offset >= scan.end, handle);
+    if (offset - lastEnd > MAX_RECORD_BYTES) throw new ApiError(422, RECORD_TOO_LARGE_MESSAGE);
+    await scan.afterRead?.();
+  }
+}

@@ -1,0 +1,111 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { createTabularSource, delimitedFormat, TabularService, type TabularInfo, type TabularQuery, type TabularScope } from "../src/tabular/index";
+import { explorerFixture, failureOf } from "./workspace-fixture";
+
+const scope = (sessionId = "s1", threadId?: string): TabularScope => ({ workspaceId: "default", threadId, sessionId });
+const signal = new AbortController().signal;
+const query = (extra: Partial<TabularQuery> = {}): TabularQuery => ({ filters: [], sorting: [], ...extra });
+
+const SURVEY = ["id,region,income,score", "1,华东,5200,.a", "2,华北,,3", "3,华东,4100.5,.", "4,西南,900,1", "5,华北,abc,2", ""].join("\n");
+
+async function settled(info: TabularInfo): Promise<TabularInfo> {
+  await vi.waitFor(() => expect(info.state !== "loading" && !info.indexing).toBe(true), { timeout: 10_000, interval: 10 });
+  return info;
+}
+
+function setup(content: string | Buffer, name = "survey.csv") {
+  const fixture = explorerFixture();
+  fixture.write(name, content);
+  const service = TabularService.create();
+  onTestFinished(() => service.dispose());
+  const source = () => createTabularSource(fixture.service, name);
+  return { fixture, service, source, name };
+}
+
+async function analysis(content: string | Buffer, name?: string) {
+  const context = setup(content, name);
+  const info = await settled(context.service.open({ scope: scope(), source: await context.source(), format: delimitedFormat, mode: "analysis" }));
+  return { ...context, info };
+}
+
+describe("TabularService over DuckDB", () => {
+  it("imports with kinds, integer types and missing counts", async () => {
+    const { info } = await analysis(SURVEY);
+    expect(info.state).toBe("ready");
+    const [table] = info.tables;
+    expect(table).toMatchObject({ id: 1, name: "survey.csv", rowCount: 6, header: ["id", "region", "income", "score"] });
+    expect(table!.columns.map(({ name, kind, type, missing }) => ({ name, kind, type, missing }))).toEqual([
+      { name: "A", kind: "number", type: "BIGINT", missing: 0 },
+      { name: "B", kind: "text", type: "VARCHAR", missing: 0 },
+      { name: "C", kind: "mixed", type: "VARCHAR", missing: 1 },
+      { name: "D", kind: "number", type: "BIGINT", missing: 2 },
+    ]);
+  });
+
+  it("pages, filters on display texts and sorts numbers before missing codes, rows of equal keys in file order", async () => {
+    const { service, source } = await analysis(SURVEY);
+    const run = async (extra: Partial<TabularQuery>, offset = 0, limit = 10) => service.page(scope(), await source(), 1, query(extra), offset, limit, signal);
+    expect(await run({})).toEqual({
+      rows: [
+        ["1", "华东", "5200", ".a"],
+        ["2", "华北", "", "3"],
+        ["3", "华东", "4100.5", "."],
+        ["4", "西南", "900", "1"],
+        ["5", "华北", "abc", "2"],
+      ],
+      total: 5,
+    });
+    expect((await run({}, 1, 2)).rows.map((row) => row[0])).toEqual(["2", "3"]);
+    expect((await run({ sorting: [{ column: 3, desc: false }] })).rows.map((row) => row[3])).toEqual(["1", "2", "3", ".", ".a"]);
+    expect((await run({ sorting: [{ column: 2, desc: false }] })).rows.map((row) => row[2])).toEqual(["900", "4100.5", "5200", "", "abc"]);
+    expect((await run({ sorting: [{ column: 1, desc: true }] })).rows.map((row) => row[0])).toEqual(["4", "2", "5", "1", "3"]);
+    expect(await run({ filters: [{ column: 3, text: ".a" }] })).toMatchObject({ rows: [["1", "华东", "5200", ".a"]], total: 1 });
+    expect((await run({ filters: [{ column: 1, text: "华北" }, { column: 0, text: "5" }] })).rows).toEqual([["5", "华北", "abc", "2"]]);
+    // A filter text is data, never statement text.
+    expect((await run({ filters: [{ column: 1, text: "'); DROP TABLE data_1; --" }] })).total).toBe(0);
+    expect((await run({ firstRowHeader: false })).rows[0]).toEqual([".", "region", "income", "."]);
+    expect(await failureOf(run({ filters: [{ column: 9, text: "x" }] }))).toEqual({ status: 400, message: "所选字段不存在" });
+  });
+
+  it("exports with the header line, or without it when the first row is data, never over an existing file", async () => {
+    const earlier = new Set(exportsLeft());
+    const { service, source, fixture } = await analysis(SURVEY);
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-export-"));
+    onTestFinished(() => fs.rmSync(out, { recursive: true, force: true }));
+    const exportTo = async (name: string, extra: Partial<TabularQuery>, columns = [0, 2, 3]) => {
+      const destination = path.join(out, name);
+      await service.export(scope(), await source(), 1, query(extra), columns, destination, signal);
+      return fs.readFileSync(destination, "utf8");
+    };
+    expect(await exportTo("sorted.csv", { sorting: [{ column: 3, desc: false }] })).toBe("id,income,score\n4,900,1\n5,abc,2\n2,,3\n3,4100.5,.\n1,5200,.a\n");
+    expect(await exportTo("filtered.csv", { filters: [{ column: 1, text: "华东" }] }, [1])).toBe("region\n华东\n华东\n");
+    expect(await exportTo("raw.csv", { firstRowHeader: false }, [0])).toBe(".\n1\n2\n3\n4\n5\n");
+    fs.writeFileSync(path.join(out, "taken.csv"), "keep");
+    await expect(exportTo("taken.csv", {})).rejects.toThrow();
+    expect(fs.readFileSync(path.join(out, "taken.csv"), "utf8")).toBe("keep");
+    expect(exportsLeft().filter((name) => !earlier.has(name))).toEqual([]);
+    // The file changes after the request took its source: nothing reaches the destination.
+    const before = await source();
+    fixture.write("survey.csv", `${SURVEY}6,华南,1,1\n`);
+    await expect(service.export(scope(), before, 1, query(), [0], path.join(out, "late.csv"), signal)).rejects.toThrow("文件已更新，请重新打开");
+    expect(fs.existsSync(path.join(out, "late.csv"))).toBe(false);
+    expect(exportsLeft().filter((name) => !earlier.has(name))).toEqual([]);
+  });
+});
+
+/** Export files left in any session folder. */
+function exportsLeft(): string[] {
+  return fs
+    .readdirSync(os.tmpdir())
+    .filter((entry) => entry.startsWith("lumrex-tabular-"))
+    .flatMap((dir) => {
+      try {
+        return fs.readdirSync(path.join(os.tmpdir(), dir)).filter((entry) => entry.startsWith("export"));
+      } catch {
+        return [];
+      }
+    });
+}
