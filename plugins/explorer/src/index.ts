@@ -18,7 +18,11 @@ export {
   type TextContent,
 } from "./files/explorer-service";
 export { createFileDownloads, downloadSchema, type DownloadTicket, type FileDownloads } from "./downloads/file-downloads";
-export { createExplorerServerHost, createExplorerServerModules, type ExplorerModuleHost } from "./server";
+export { createExplorerServerHost, createExplorerServerModules } from "./server";
+export type { ExplorerModuleHost } from "./module-host";
+export { tabularContract } from "./tabular/contract";
+export { createTabularServerHost } from "./tabular/server-host";
+export * from "./tabular/index";
 
 const README = readReadme("../resources/introduction.md", import.meta.url);
 

@@ -2,20 +2,14 @@ import type { PluginReleaseScope, PluginServerContext, PluginServerHost } from "
 import { throwSettledErrors } from "@lumrex/shared";
 import { createFileDownloads, type FileDownloads } from "./downloads/file-downloads";
 import { createExplorerRouter } from "./files/router";
-
-/** What every format module's host factory answers. */
-export interface ExplorerModuleHost {
-  rpc: Record<string, unknown>;
-  /** Frees the workspace's resources, only the chat's when `threadId` is given. */
-  release(scope: PluginReleaseScope): Promise<void>;
-  dispose(): Promise<void>;
-}
+import type { ExplorerModuleHost } from "./module-host";
+import { createTabularServerHost } from "./tabular/server-host";
 
 const RELEASE_FAILED = "释放文件浏览器资源失败";
 
 /** Every format module once, each under its own key so their `open`, `read` and `close` never collide. */
-export function createExplorerServerModules(_context: PluginServerContext, _downloads: FileDownloads) {
-  const modules: Record<string, ExplorerModuleHost> = {};
+export function createExplorerServerModules(context: PluginServerContext, downloads: FileDownloads) {
+  const modules: Record<string, ExplorerModuleHost> = { tabular: createTabularServerHost(context, downloads) };
   const each = async (run: (module: ExplorerModuleHost) => Promise<void>) =>
     throwSettledErrors(await Promise.allSettled(Object.values(modules).map(run)), RELEASE_FAILED, true);
   return {

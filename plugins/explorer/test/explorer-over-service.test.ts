@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
-import { startExplorerService } from "./service-fixture";
+import { describe, expect, it, vi } from "vitest";
+import { EXPLORER_API, startExplorerService } from "./service-fixture";
 
 const gbk = (text: string) => execFileSync("iconv", ["-f", "UTF-8", "-t", "GBK"], { input: text });
 
@@ -43,5 +43,36 @@ describe("explorer routes through the running service", () => {
   it("refuses a request without the key", async () => {
     const { post, workspaceId } = await startExplorerService();
     expect((await post("/files/list", { workspaceId }, {})).status).toBe(401);
+  });
+});
+
+describe("tabular routes through the running service", () => {
+  it("opens a delimited file for analysis, pages a filtered query and hands an export out once without the key", async () => {
+    const { explorer, handle, write, workspaceId } = await startExplorerService();
+    write("panel.csv", "id,region,income\n1,华东,5200\n2,华北,4100\n3,华东,3900\n");
+    const { version } = await explorer.describe({ workspaceId, path: "panel.csv" });
+    const file = { workspaceId, sessionId: "view-1", path: "panel.csv", version };
+    await explorer.tabular.open({ ...file, mode: "analysis" });
+    await vi.waitFor(async () => expect((await explorer.tabular.state(file)).state).toBe("ready"), { timeout: 10_000, interval: 20 });
+    const query = { filters: [{ column: 1, text: "华东" }], sorting: [{ column: 2, desc: false }] };
+    expect(await explorer.tabular.rows({ ...file, tableId: 1, query, offset: 0, limit: 10 })).toEqual({ rows: [["3", "华东", "3900"], ["1", "华东", "5200"]], total: 2 });
+
+    const ticket = await explorer.tabular.export({ ...file, tableId: 1, query, columns: [0, 2] });
+    expect(ticket.name).toBe("panel-查询结果.csv");
+    const url = `${handle.url}${EXPLORER_API}/${ticket.path}`;
+    const download = await fetch(url);
+    expect(download.status).toBe(200);
+    expect(await download.text()).toBe("id,income\n3,3900\n1,5200\n");
+    expect((await fetch(url)).status).toBe(404);
+
+    await explorer.tabular.close(file);
+    await expect(explorer.tabular.state(file)).rejects.toMatchObject({ status: 404, message: "文件已关闭或不属于当前项目和聊天" });
+  });
+
+  it("answers a file the table view cannot open with 400", async () => {
+    const { explorer, write, workspaceId } = await startExplorerService();
+    write("notes.md", "# x");
+    const { version } = await explorer.describe({ workspaceId, path: "notes.md" });
+    await expect(explorer.tabular.open({ workspaceId, sessionId: "v", path: "notes.md", version })).rejects.toMatchObject({ status: 400, message: "暂不支持以表格方式打开此文件" });
   });
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -109,3 +110,101 @@ function exportsLeft(): string[] {
       }
     });
 }
+
+describe("TabularService browse sessions", () => {
+  async function browse(content: string | Buffer, name?: string, encoding?: string) {
+    const context = setup(content, name);
+    const info = await settled(context.service.open({ scope: scope(), source: await context.source(), format: delimitedFormat, ...(encoding === undefined ? {} : { encoding }) }));
+    const page = async (offset: number, limit: number, extra: Partial<TabularQuery> = {}) => context.service.page(scope(), await context.source(), 1, query(extra), offset, limit, signal);
+    return { ...context, info, page };
+  }
+
+  it("pages a large file from its sparse index, the header row shown only as data when asked", async () => {
+    const lines = ["year,value", ...Array.from({ length: 5000 }, (_, row) => `${2000 + row},${row}`)];
+    const { info, page } = await browse(`${lines.join("\n")}\n`);
+    expect(info.tables[0]).toMatchObject({ rowCount: 5001, header: ["year", "value"] });
+    expect(info.completed).toBe(5001);
+    expect(await page(0, 2)).toEqual({ rows: [["2000", "0"], ["2001", "1"]], total: 5000 });
+    expect((await page(4098, 2)).rows).toEqual([["6098", "4098"], ["6099", "4099"]]);
+    expect((await page(4999, 5)).rows).toEqual([["6999", "4999"]]);
+    expect(await page(0, 1, { firstRowHeader: false })).toEqual({ rows: [["year", "value"]], total: 5001 });
+    expect(await failureOf(page(0, 1, { sorting: [{ column: 0, desc: true }] }))).toMatchObject({ status: 400 });
+  });
+
+  it.each(["data.TSV", "data.tsv"])("splits %s on tabs", async (name) => {
+    const { page } = await browse("a\tb,c\n1\t2,3\n", name);
+    expect((await page(0, 5)).rows).toEqual([["1", "2,3"]]);
+  });
+
+  it("detects a legacy encoding or takes the one chosen", async () => {
+    const bytes = execFileSync("iconv", ["-f", "UTF-8", "-t", "GBK"], { input: "地区,收入\n华东,五千\n华北,六千\n" });
+    expect((await (await browse(bytes)).page(0, 5)).rows).toEqual([["华东", "五千"], ["华北", "六千"]]);
+    expect((await (await browse(bytes, "forced.csv", "gbk")).page(0, 1)).rows).toEqual([["华东", "五千"]]);
+  });
+
+  it("fails a record longer than 2 MiB with its message and frees the session", async () => {
+    const { info } = await browse(`id,text\n1,${"x".repeat(3 * 1024 * 1024)}\n`);
+    expect(info).toMatchObject({ state: "error", indexing: false, error: "单条记录过大，请查看源代码" });
+  });
+
+  it("answers a changed file with 409 on the next page", async () => {
+    const { fixture, service, page } = await browse("a\n1\n2\n");
+    const before = await createTabularSource(fixture.service, "survey.csv");
+    fixture.write("survey.csv", "a\n1\n2\n3\n");
+    await expect(service.page(scope(), before, 1, query(), 0, 5, signal)).rejects.toThrow("文件已更新，请重新打开");
+    expect(await failureOf(page(0, 5))).toMatchObject({ status: 409, message: "文件已更新，请重新打开" });
+  });
+});
+
+describe("TabularService sessions", () => {
+  it("refuses a session id in use, and opens it again after its close", async () => {
+    const { service, source } = setup(SURVEY);
+    await settled(service.open({ scope: scope(), source: await source(), format: delimitedFormat }));
+    expect(() => service.open({ scope: scope(), source: {} as never, format: delimitedFormat })).toThrow("文件已经打开或服务已关闭，请重新打开");
+    await service.close(scope());
+    expect((await settled(service.open({ scope: scope(), source: await source(), format: delimitedFormat }))).state).toBe("ready");
+  });
+
+  it("refuses another workspace's or chat's call, and answers a closed session", async () => {
+    const { service, source } = setup(SURVEY);
+    await settled(service.open({ scope: scope("s1", "thread_a"), source: await source(), format: delimitedFormat }));
+    for (const other of [scope("s1"), scope("s1", "thread_b"), { ...scope("s1", "thread_a"), workspaceId: "workspace_x" }]) {
+      expect(await failureOf(service.page(other, await source(), 1, query(), 0, 1, signal))).toEqual({ status: 404, message: "文件已关闭或不属于当前项目和聊天" });
+    }
+    await service.close(scope("s1", "thread_a"));
+    expect(await failureOf(service.page(scope("s1", "thread_a"), await source(), 1, query(), 0, 1, signal))).toEqual({ status: 404, message: "文件已关闭或不属于当前项目和聊天" });
+  });
+
+  it("closes a session during its import: the build stops and leaves no private files", async () => {
+    const rows = Array.from({ length: 300_000 }, (_, row) => `${row},${row % 7},name-${row}`);
+    const { service, source } = setup(`id,group,name\n${rows.join("\n")}\n`);
+    const earlier = new Set(fs.readdirSync(os.tmpdir()).filter((entry) => entry.startsWith("lumrex-tabular-")));
+    const info = service.open({ scope: scope(), source: await source(), format: delimitedFormat, mode: "analysis" });
+    await vi.waitFor(() => expect(info.completed).toBeGreaterThan(0), { timeout: 10_000, interval: 5 });
+    await service.close(scope());
+    expect(info).toMatchObject({ state: "error", error: "已关闭文件" });
+    expect(fs.readdirSync(os.tmpdir()).filter((entry) => entry.startsWith("lumrex-tabular-") && !earlier.has(entry))).toEqual([]);
+  });
+
+  it("releases only the chat's sessions, or the whole workspace's, and refuses new ones once disposed", async () => {
+    const { service, source } = setup(SURVEY);
+    const open = async (sessionId: string, threadId?: string, workspaceId = "default") =>
+      settled(service.open({ scope: { workspaceId, threadId, sessionId }, source: await source(), format: delimitedFormat }));
+    await open("a", "thread_a");
+    await open("b", "thread_b");
+    await open("root");
+    await open("other", "thread_a", "workspace_other");
+    const alive = async (sessionId: string, threadId?: string, workspaceId = "default") =>
+      service.page({ workspaceId, threadId, sessionId }, await source(), 1, query(), 0, 1, signal).then(
+        () => 200,
+        (error: { status?: number }) => error.status ?? 500,
+      );
+    await service.release({ workspaceId: "default", threadId: "thread_a" });
+    expect([await alive("a", "thread_a"), await alive("b", "thread_b"), await alive("root"), await alive("other", "thread_a", "workspace_other")]).toEqual([404, 200, 200, 200]);
+    await service.release({ workspaceId: "default" });
+    expect([await alive("b", "thread_b"), await alive("root"), await alive("other", "thread_a", "workspace_other")]).toEqual([404, 404, 200]);
+    await service.dispose();
+    expect(await alive("other", "thread_a", "workspace_other")).toBe(404);
+    expect(() => service.open({ scope: scope("new"), source: {} as never, format: delimitedFormat })).toThrow("文件已经打开或服务已关闭，请重新打开");
+  });
+});

@@ -94,6 +94,11 @@ export class TabularService {
     return session.info;
   }
 
+  /** The session's live state, for a client following its build. */
+  info(scope: TabularScope): TabularInfo {
+    return this._session(scope).info;
+  }
+
   async analyze(scope: TabularScope, source: TabularSource, signal: AbortSignal): Promise<TabularInfo> {
     signal.throwIfAborted();
     const session = this._session(scope);
