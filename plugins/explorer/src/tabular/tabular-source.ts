@@ -1,5 +1,6 @@
 import { ApiError } from "@lumrex/api";
-import type { ExplorerService } from "../files/explorer-service";
+import { NOT_A_FILE_MESSAGE, type ExplorerService } from "../files/explorer-service";
+import { previewVersion } from "../files/preview-version";
 
 export const SOURCE_CHANGED_MESSAGE = "文件已更新，请重新打开";
 
@@ -13,18 +14,34 @@ export interface TabularSource {
   verify(): Promise<void>;
 }
 
-/** The source of `path` as the session saw it (`version`), read through this request's file service. */
+/** The file's current version and size, from its status alone: no open, no read. */
+async function statusOf(service: ExplorerService, path: string): Promise<{ path: string; version: string; size: number }> {
+  const resolved = await service.resolve(path);
+  if (!resolved.stat.isFile()) throw new ApiError(400, NOT_A_FILE_MESSAGE);
+  return { path: resolved.path, version: previewVersion(resolved.stat), size: Number(resolved.stat.size) };
+}
+
+/**
+ * The source of `path` as the session saw it (`version`), read through this request's file service.
+ * The last range read is kept: detection and the first page read the same bytes of one version.
+ */
 export async function createTabularSource(service: ExplorerService, path: string, version?: string): Promise<TabularSource> {
-  const description = await service.describe(path);
-  const expected = version ?? description.version;
-  if (description.version !== expected) throw new ApiError(409, SOURCE_CHANGED_MESSAGE);
+  const status = await statusOf(service, path);
+  const expected = version ?? status.version;
+  if (status.version !== expected) throw new ApiError(409, SOURCE_CHANGED_MESSAGE);
+  let last: { offset: number; length: number; bytes: Uint8Array } | undefined;
   return {
-    path: description.path,
+    path: status.path,
     version: expected,
-    size: description.size,
-    readRange: (offset, length, signal) => service.readRange({ path: description.path, version: expected, offset, length }, signal),
+    size: status.size,
+    async readRange(offset, length, signal) {
+      if (last !== undefined && last.offset === offset && last.length === length) return last.bytes;
+      const bytes = await service.readRange({ path: status.path, version: expected, offset, length }, signal);
+      last = { offset, length, bytes };
+      return bytes;
+    },
     async verify() {
-      const now = await service.describe(path).catch((error: unknown) => {
+      const now = await statusOf(service, path).catch((error: unknown) => {
         throw error instanceof ApiError && error.status === 404 ? new ApiError(409, SOURCE_CHANGED_MESSAGE, { cause: error }) : error;
       });
       if (now.version !== expected) throw new ApiError(409, SOURCE_CHANGED_MESSAGE);

@@ -1,9 +1,11 @@
 import type { BrowsePager, BrowsePagerInput } from "../tabular-format";
 import { columnLabel, type TabularColumn, type TabularTable } from "../tabular-types";
 import { RecordIndex } from "./record-index";
-import { scanCsv } from "./scan-csv";
+import { BROWSE_READ_BYTES, scanCsv } from "./scan-csv";
 
 const PROGRESS_EVERY_ROWS = 4096;
+/** Records of the first read kept for the first pages, which then need no read of their own. */
+const KEPT_FIRST_RECORDS = 1000;
 
 function textColumn(index: number): TabularColumn {
   return { name: columnLabel(index), label: "", type: "VARCHAR", format: "", kind: "text", valueLabel: "", missing: 0 };
@@ -21,14 +23,23 @@ export function browseCsv(input: BrowsePagerInput): BrowsePager {
     while (table.columns.length < width) table.columns.push(textColumn(table.columns.length));
     while (table.header!.length < width) table.header!.push("");
   };
+  // The records the first read held in full, and whether they are the whole file.
+  const first: string[][] = [];
+  let firstIsWhole = false;
   return {
     async build(source, ready, progress) {
-      await scanCsv(source, { encoding, start: 0, end: source.size, signal }, (values) => {
-        table.header = [...values];
-        return false;
+      const firstEnd = Math.min(source.size, BROWSE_READ_BYTES);
+      await scanCsv(source, { encoding, start: 0, end: firstEnd, signal }, (values, end) => {
+        // A record the first read cut at its end is taken again by the full pass.
+        if (end < firstEnd || firstEnd === source.size) first.push(values);
+        return first.length < KEPT_FIRST_RECORDS;
       });
-      widen(table.header!.length);
+      firstIsWhole = firstEnd === source.size && first.length < KEPT_FIRST_RECORDS;
+      table.header = [...(first[0] ?? [])];
+      widen(Math.max(0, ...first.map((values) => values.length)));
       ready([table]);
+      // The first page's request goes ahead of the long pass.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       await scanCsv(source, { encoding, start: 0, end: source.size, signal }, (values, end) => {
         index.note(end);
         if (values.length > table.columns.length) widen(values.length);
@@ -41,6 +52,7 @@ export function browseCsv(input: BrowsePagerInput): BrowsePager {
       progress(index.rows);
     },
     async rows(source, offset, limit, rowSignal) {
+      if (offset + limit <= first.length || firstIsWhole) return first.slice(offset, offset + limit);
       const from = index.seek(offset);
       const rows: string[][] = [];
       let row = from.row;

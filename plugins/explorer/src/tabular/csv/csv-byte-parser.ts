@@ -31,8 +31,11 @@ function unitLayout(encoding: string): { width: number; bigEndian: boolean } {
   }
 }
 
+/** Node's own slice decoder, without the argument checks of `toString`: fields are decoded by the million. */
+type Utf8Slicing = Buffer & { utf8Slice(start: number, end: number): string };
+
 function fieldDecoder(encoding: string): FieldDecoder {
-  if (encoding === "utf-8") return (bytes, start, end) => bytes.toString("utf8", start, end);
+  if (encoding === "utf-8") return (bytes, start, end) => (bytes as Utf8Slicing).utf8Slice(start, end);
   if (encoding === "utf-16le") return (bytes, start, end) => bytes.toString("utf16le", start, end);
   return (bytes, start, end) => decodeTextBytes(bytes.subarray(start, end), encoding);
 }

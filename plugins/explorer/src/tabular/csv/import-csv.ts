@@ -37,7 +37,7 @@ async function stageRecords(input: ImportCsvInput, staging: string): Promise<{ w
     appender?.closeSync();
     appender = undefined;
     if (width === 0) {
-      await connection.run(`CREATE TABLE ${staging} (row_id BIGINT, ${Array.from({ length: to }, (_, index) => `c${index} VARCHAR`).join(", ")})`);
+      await connection.run(`CREATE TABLE ${staging} (${Array.from({ length: to }, (_, index) => `c${index} VARCHAR`).join(", ")})`);
     } else {
       for (let index = width; index < to; index += 1) await connection.run(`ALTER TABLE ${staging} ADD COLUMN c${index} VARCHAR`);
     }
@@ -50,7 +50,6 @@ async function stageRecords(input: ImportCsvInput, staging: string): Promise<{ w
     const widest = records.reduce((most, values) => Math.max(most, values.length), 0);
     if (widest > width) await widen(widest);
     for (const values of records) {
-      appender!.appendBigInt(BigInt(rows));
       for (let index = 0; index < width; index += 1) {
         const value = values[index];
         if (value === undefined) appender!.appendNull();
@@ -97,7 +96,7 @@ async function planColumns(connection: DuckDBConnection, staging: string, width:
       `count(*) FILTER (WHERE row_id > 0 AND (c${index} IS NULL OR c${index} = ''))`,
     ].join(", "),
   );
-  const reader = await connection.runAndReadAll(`SELECT ${measures.join(", ")} FROM ${staging}`);
+  const reader = await connection.runAndReadAll(`SELECT ${measures.join(", ")} FROM (SELECT rowid AS row_id, * FROM ${staging})`);
   const counts = (reader.getRows()[0] ?? []).map((value) => Number(value));
   return Array.from({ length: width }, (_, index) => {
     const [numbers, texts, fractions, missing, empty] = counts.slice(index * 5, index * 5 + 5) as [number, number, number, number, number];
@@ -126,7 +125,8 @@ export async function importCsv(input: ImportCsvInput): Promise<TabularTable> {
     signal.throwIfAborted();
     const plans = await planColumns(connection, staging, width);
     const selected = plans.flatMap((plan, index) => columnExpressions(plan, index));
-    await connection.run(`CREATE TABLE data_${input.tableId} AS SELECT row_id, ${selected.join(", ")} FROM ${staging}`);
+    // A freshly appended table's rowid is its insertion order: the record's position in the file.
+    await connection.run(`CREATE TABLE data_${input.tableId} AS SELECT rowid AS row_id, ${selected.join(", ")} FROM ${staging}`);
     const [count] = (await connection.runAndReadAll(`SELECT count(*) FROM data_${input.tableId}`)).getRows()[0] ?? [0];
     await connection.run(`DROP TABLE ${staging}`);
     signal.throwIfAborted();
