@@ -13,7 +13,7 @@ import { ExplorerService } from "../src/index";
 import { createTabularSource, delimitedFormat, TabularService, type TabularInfo, type TabularQuery } from "../src/tabular/index";
 
 const TARGET_BYTES = Number(process.env.BENCH_CSV_BYTES ?? 1024 ** 3);
-const PAGE_RUNS = 7;
+const PAGE_RUNS = 15;
 const MiB = 1024 * 1024;
 const REGIONS = ["华东", "华北", "华南", "西南", "西北", "东北", "华中"];
 const signal = new AbortController().signal;
@@ -67,7 +67,8 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
 const median = (values: number[]) => [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
 
 async function waitFor(info: TabularInfo, done: (info: TabularInfo) => boolean): Promise<void> {
-  while (!done(info)) await new Promise((resolve) => setTimeout(resolve, 5));
+  // Polled on every turn of the loop: a timer would add its own delay to the figure.
+  while (!done(info)) await new Promise((resolve) => setImmediate(resolve));
   if (info.state === "error") throw new Error(info.error);
 }
 
@@ -89,22 +90,22 @@ async function main(): Promise<void> {
     const source = () => createTabularSource(explorer, "survey.csv");
 
     // First browse page: open, first 100 rows; the index pass goes on behind it until the close.
+    // Timed runs and the heap run are apart: a forced collection also drops compiled code.
+    const firstPage = async (run: number) => {
+      const scope = { workspaceId: "default", sessionId: `browse-${run}` };
+      const started = await timed(async () => {
+        const info = service.open({ scope, source: await source(), format: delimitedFormat });
+        await waitFor(info, (current) => current.state !== "loading");
+        return service.page(scope, await source(), 1, { filters: [], sorting: [] }, 0, 100, signal);
+      });
+      if (started.value.rows.length !== 100) throw new Error("first page incomplete");
+      await service.close(scope);
+      return started.ms;
+    };
     const firstPages: number[] = [];
     const plainReads: number[] = [];
-    let pageHeap = 0;
     for (let run = 0; run < PAGE_RUNS; run += 1) {
-      const scope = { workspaceId: "default", sessionId: `browse-${run}` };
-      const { value, growth } = await withHeap(() =>
-        timed(async () => {
-          const info = service.open({ scope, source: await source(), format: delimitedFormat });
-          await waitFor(info, (current) => current.state !== "loading");
-          return service.page(scope, await source(), 1, { filters: [], sorting: [] }, 0, 100, signal);
-        }),
-      );
-      if (value.value.rows.length !== 100) throw new Error("first page incomplete");
-      firstPages.push(value.ms);
-      pageHeap = Math.max(pageHeap, growth);
-      await service.close(scope);
+      firstPages.push(await firstPage(run));
       const plain = await timed(async () => {
         const handle = await open(file, "r");
         try {
@@ -117,6 +118,7 @@ async function main(): Promise<void> {
       });
       plainReads.push(plain.ms);
     }
+    const pageHeap = (await withHeap(() => firstPage(PAGE_RUNS))).growth;
     row("first browse page", median(firstPages), median(plainReads), "ms", `  heap growth ${(pageHeap / MiB).toFixed(1)} MiB`);
 
     // Import: the whole file into the session database, against DuckDB reading it itself.

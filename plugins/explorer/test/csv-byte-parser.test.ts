@@ -48,6 +48,11 @@ describe("delimited byte parser", () => {
     for (const piece of [1, 3, 5]) expect(parse(bytes, encoding, piece)).toEqual(whole);
   });
 
+  it("puts a replacement character where an invalid byte was, in its own cell", () => {
+    const bytes = Buffer.concat([Buffer.from("收入,a"), Buffer.from([0xff]), Buffer.from("b,支出\n")]);
+    for (const piece of [2, bytes.length]) expect(parse(bytes, "utf-8", piece)).toEqual([[["收入", "a\uFFFDb", "支出"], bytes.length]]);
+  });
+
   it("splits on tabs when asked to", () => {
     expect(parse(Buffer.from("a\tb,c\n"), "utf-8", 100, "\t")).toEqual([[["a", "b,c"], 6]]);
   });

@@ -140,6 +140,8 @@ describe("TabularService browse sessions", () => {
     const bytes = execFileSync("iconv", ["-f", "UTF-8", "-t", "GBK"], { input: "地区,收入\n华东,五千\n华北,六千\n" });
     expect((await (await browse(bytes)).page(0, 5)).rows).toEqual([["华东", "五千"], ["华北", "六千"]]);
     expect((await (await browse(bytes, "forced.csv", "gbk")).page(0, 1)).rows).toEqual([["华东", "五千"]]);
+    const { service } = setup(bytes);
+    expect(() => service.open({ scope: scope("unknown"), source: {} as never, format: delimitedFormat, encoding: "x-klingon" })).toThrow("不支持的文本编码: x-klingon");
   });
 
   it("fails a record longer than 2 MiB with its message and frees the session", async () => {

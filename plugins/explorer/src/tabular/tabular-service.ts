@@ -6,7 +6,7 @@ import { pipeline } from "node:stream/promises";
 import { DuckDBInstance, type DuckDBConnection } from "@duckdb/node-api";
 import { ApiError } from "@lumrex/api";
 import type { PluginReleaseScope } from "@lumrex/plugin";
-import { createId, detectTextEncoding, TEXT_ENCODING_SAMPLE_BYTES, throwSettledErrors } from "@lumrex/shared";
+import { createId, detectTextEncoding, isTextEncodingSupported, TEXT_ENCODING_SAMPLE_BYTES, throwSettledErrors } from "@lumrex/shared";
 import type { BrowsePager, TabularFormat } from "./tabular-format";
 import { SOURCE_CHANGED_MESSAGE, type TabularSource } from "./tabular-source";
 import { tabularSql } from "./tabular-sql";
@@ -76,12 +76,14 @@ export class TabularService {
   open(input: TabularOpenInput): TabularInfo {
     const { scope } = input;
     if (this._disposed || this._sessions.has(scope.sessionId)) throw new ApiError(409, SESSION_TAKEN_MESSAGE);
+    const encoding = input.encoding ?? "auto";
+    if (input.format.textual && encoding !== "auto" && !isTextEncodingSupported(encoding)) throw new ApiError(400, `不支持的文本编码: ${encoding}`);
     const session: Session = {
       scope: { ...scope },
       path: input.source.path,
       version: input.source.version,
       format: input.format,
-      encoding: input.encoding ?? "auto",
+      encoding,
       mode: input.mode ?? "browse",
       controller: new AbortController(),
       active: new Set(),
@@ -239,8 +241,6 @@ export class TabularService {
   private async _build(session: Session, source: TabularSource): Promise<void> {
     const { signal } = session.controller;
     try {
-      session.dir = await mkdtemp(path.join(tmpdir(), "lumrex-tabular-"));
-      signal.throwIfAborted();
       const encoding = session.format.textual ? await resolveEncoding(session.encoding, source, signal) : session.encoding;
       const name = path.basename(session.path);
       const progress = (rows: number) => {
@@ -258,6 +258,9 @@ export class TabularService {
           progress,
         );
       } else {
+        // Only an analysis session has private files: its database and its exports.
+        session.dir = await mkdtemp(path.join(tmpdir(), "lumrex-tabular-"));
+        signal.throwIfAborted();
         session.database = await DuckDBInstance.create(path.join(session.dir, "data.duckdb"));
         const connection = await session.database.connect();
         try {

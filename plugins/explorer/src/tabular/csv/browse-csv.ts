@@ -5,7 +5,7 @@ import { BROWSE_READ_BYTES, scanCsv } from "./scan-csv";
 
 const PROGRESS_EVERY_ROWS = 4096;
 /** Records of the first read kept for the first pages, which then need no read of their own. */
-const KEPT_FIRST_RECORDS = 1000;
+const KEPT_FIRST_RECORDS = 256;
 
 function textColumn(index: number): TabularColumn {
   return { name: columnLabel(index), label: "", type: "VARCHAR", format: "", kind: "text", valueLabel: "", missing: 0 };

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { decodeTextBytes } from "@lumrex/shared";
 
 /** One complete record: its cell texts and the absolute byte offset just after it. */
@@ -40,6 +41,37 @@ function fieldDecoder(encoding: string): FieldDecoder {
   return (bytes, start, end) => decodeTextBytes(bytes.subarray(start, end), encoding);
 }
 
+/** Where the last whole UTF-8 character of bytes[0, length) ends. */
+function wholeUtf8End(bytes: Buffer, length: number): number {
+  let lead = length - 1;
+  while (lead > 0 && lead > length - 4 && (bytes[lead]! & 0xc0) === 0x80) lead -= 1;
+  if (lead < 0) return length;
+  const byte = bytes[lead]!;
+  const size = byte < 0x80 ? 1 : byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+  return lead + size > length ? lead : length;
+}
+
+/**
+ * Decodes the valid UTF-8 of a whole push with one call and cuts fields out of that text, a
+ * byte offset mapped to its text offset by counting the bytes that begin a character. Pushes
+ * with invalid bytes keep decoding field by field, so replacement characters land where they belong.
+ */
+function pushDecoder(bytes: Buffer, length: number, final: boolean): FieldDecoder | undefined {
+  const end = final ? length : wholeUtf8End(bytes, length);
+  if (!isUtf8(bytes.subarray(0, end))) return undefined;
+  const text = (bytes as Utf8Slicing).utf8Slice(0, end);
+  let cursor = 0;
+  let units = 0;
+  const unitsAt = (target: number): number => {
+    for (; cursor < target; cursor += 1) {
+      const byte = bytes[cursor]!;
+      if ((byte & 0xc0) !== 0x80) units += byte >= 0xf0 ? 2 : 1;
+    }
+    return units;
+  };
+  return (_bytes, start, stop) => text.substring(unitsAt(start), unitsAt(stop));
+}
+
 const BYTE_ORDER_MARKS: Readonly<Record<string, readonly number[]>> = {
   "utf-8": [0xef, 0xbb, 0xbf],
   "utf-16le": [0xff, 0xfe],
@@ -57,7 +89,8 @@ const BYTE_ORDER_MARKS: Readonly<Record<string, readonly number[]>> = {
 export function createCsvByteParser(encoding: string, delimiter: string, start: number): CsvByteParser {
   const name = encoding.toLowerCase();
   const { width, bigEndian } = unitLayout(name);
-  const decode = fieldDecoder(name);
+  const fieldByField = fieldDecoder(name);
+  let decode = fieldByField;
   const separator = delimiter.charCodeAt(0);
   let carried: Buffer = Buffer.alloc(0);
   let offset = start;
@@ -154,6 +187,7 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
       }
       // Records start on unit boundaries; a trailing piece of a unit waits for the next push.
       const length = bytes.length - (bytes.length % width);
+      decode = (name === "utf-8" ? pushDecoder(bytes, length, final) : undefined) ?? fieldByField;
       let position = 0;
       while (position < length) {
         const record = parseRecord(bytes, position, length, final);
