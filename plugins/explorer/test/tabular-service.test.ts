@@ -121,7 +121,7 @@ describe("TabularService browse sessions", () => {
 
   it("pages a large file from its sparse index, the header row shown only as data when asked", async () => {
     const lines = ["year,value", ...Array.from({ length: 5000 }, (_, row) => `${2000 + row},${row}`)];
-    const { info, page } = await browse(`${lines.join("\n")}\n`);
+    const { info, page, service, source } = await browse(`${lines.join("\n")}\n`);
     expect(info.tables[0]).toMatchObject({ rowCount: 5001, header: ["year", "value"] });
     expect(info.completed).toBe(5001);
     expect(await page(0, 2)).toEqual({ rows: [["2000", "0"], ["2001", "1"]], total: 5000 });
@@ -129,6 +129,7 @@ describe("TabularService browse sessions", () => {
     expect((await page(4999, 5)).rows).toEqual([["6999", "4999"]]);
     expect(await page(0, 1, { firstRowHeader: false })).toEqual({ rows: [["year", "value"]], total: 5001 });
     expect(await failureOf(page(0, 1, { sorting: [{ column: 0, desc: true }] }))).toMatchObject({ status: 400 });
+    expect(await failureOf(service.analyze(scope(), await source(), signal))).toEqual({ status: 400, message: "请单独打开数据分析" });
   });
 
   it.each(["data.TSV", "data.tsv"])("splits %s on tabs", async (name) => {
