@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { LocalEnv, prependSearchPath } from "@lumrex/local";
 
@@ -30,6 +33,23 @@ describe("LocalEnv", () => {
     const env = LocalEnv.create({ base: { Path: "C:\\Windows", lumrex_python: "old" }, platform: "win32" });
     env.setApplicationLayer({ prependPath: ["C:\\Tools"], variables: { LUMREX_PYTHON: "C:\\Py\\python.exe" } });
     expect(env.snapshot()).toEqual({ Path: "C:\\Tools;C:\\Windows", lumrex_python: "C:\\Py\\python.exe" });
+  });
+
+  it("refresh reads the base anew through the login shell and keeps the application layer", async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), "lumrex-home-"));
+    try {
+      const env = LocalEnv.create({ base: { PATH: "/usr/bin:/bin", HOME: home, SHELL: "/bin/bash" }, platform: "linux" });
+      env.setApplicationLayer({ prependPath: ["/tools/py"], variables: { LUMREX_PYTHON: "/tools/py/python3" } });
+      // Installed after start-up: the profile now sets what the first base lacked.
+      await writeFile(path.join(home, ".bash_profile"), 'export INSTALLED_LATER="yes"\n');
+      expect(env.snapshot().INSTALLED_LATER).toBeUndefined();
+      await env.refresh();
+      expect(env.snapshot()).toMatchObject({ INSTALLED_LATER: "yes", HOME: home, LUMREX_PYTHON: "/tools/py/python3" });
+      expect(env.snapshot().PATH?.split(":")[0]).toBe("/tools/py");
+      expect(env.snapshot({ application: false }).LUMREX_PYTHON).toBeUndefined();
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
   });
 
   it("sets a search path when the base has none", () => {

@@ -1,4 +1,5 @@
 import type { ProviderMessage } from "@lumrex/llm";
+import type { LocalEnv, LocalShellPreference } from "@lumrex/local";
 import type { SqliteConnection } from "@lumrex/store";
 import type { PluginCategory, SandboxFiles, ThreadTurnStatus, TurnInterrupt } from "@lumrex/protocol";
 import type { PluginContext } from "./context";
@@ -156,6 +157,12 @@ export interface PluginServerContext {
   updateThread(workspaceId: string, threadId: string, update: PluginThreadUpdate, signal?: AbortSignal): Promise<unknown>;
   stopThread(workspaceId: string, threadId: string, signal?: AbortSignal): Promise<unknown>;
   readonly env: { snapshot(): Record<string, string> };
+  /** The user-level data folder of the product. */
+  readonly userRoot: string;
+  /** The agent's own environment; a layer set on it reaches the agent's later shells, terminals and runs. */
+  readonly localEnv: LocalEnv;
+  /** Sets the agent's default shell for the shells and terminals started afterwards. */
+  setShell(preference: LocalShellPreference): Promise<void>;
   /** The signed-in fetch of the account. */
   accountFetch(input: string | URL, init?: RequestInit): Promise<Response>;
   readonly secrets: PluginSecrets;

@@ -70,6 +70,11 @@ export function serverContext(members: Partial<PluginServerContext> = {}): Plugi
     updateThread: unused("updateThread"),
     stopThread: unused("stopThread"),
     env: { snapshot: unused("env.snapshot") },
+    userRoot: "/nonexistent/user-root",
+    get localEnv(): never {
+      return unused("localEnv")();
+    },
+    setShell: unused("setShell"),
     accountFetch: unused("accountFetch"),
     secrets: { available: () => false, encrypt: async (plain) => plain, decrypt: async (stored) => stored },
     ...members,

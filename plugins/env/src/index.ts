@@ -60,3 +60,25 @@ export {
   type EnvRequest,
   type EnvResponse,
 } from "./install/types";
+export { envContract, type EnvContract } from "./contract";
+export { createEnvPlugin, ENV_PLUGIN } from "./plugin";
+export { ENV_INSTRUCTIONS_PROMPT } from "./prompts/environment-prompt";
+export { createEnvRouter, createEnvServerHost, type EnvServerHostOptions } from "./server";
+export { acquireEnvService, type EnvLease } from "./service/env-leases";
+export {
+  ENV_INVALID_LOCATION_MESSAGE,
+  ENV_STAGING_FOLDER,
+  EnvService,
+  type EnvServiceOptions,
+  type EnvSetShell,
+} from "./service/env-service";
+export { ENV_CLOSING_MESSAGE, EnvOperationBusyError, EnvServiceClosingError } from "./service/operation-slot";
+export { RUNTIME_CONTEXT_HEADING, formatRuntimeContext, resolveConfiguredPath } from "./service/projection";
+export { ENV_PYTHON_UNAVAILABLE_MESSAGE, EnvPythonService, type EnvPythonCallbacks } from "./service/python-service";
+export { ENV_SETUP_TARGETS } from "./service/setup-record";
+export { unavailableShellMessage } from "./service/shell-state";
+export {
+  ENV_AWAITING_EXTERNAL_MESSAGE,
+  ENV_CHECK_INCOMPLETE_MESSAGE,
+  ENV_SELECTION_UNAVAILABLE_MESSAGE,
+} from "./service/tool-entries";

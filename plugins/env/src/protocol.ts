@@ -102,3 +102,90 @@ export const envConfigFileSchema = z.strictObject({
   version: z.literal(6),
 });
 export type EnvConfigFile = z.infer<typeof envConfigFileSchema>;
+
+// Records of the environment routes.
+
+export const ENV_TOOL_STATES = ["checking", "installed", "missing", "unsupported", "failed", "installing", "awaitingExternal"] as const;
+export type EnvToolState = (typeof ENV_TOOL_STATES)[number];
+
+/** One local runtime as the client sees it. */
+export const envToolStatusSchema = z.object({
+  id: envToolIdSchema,
+  name: z.string(),
+  description: z.string(),
+  installable: z.boolean(),
+  website: z.string().optional(),
+  status: z.enum(ENV_TOOL_STATES),
+  source: z.enum(["system", "managed"]).optional(),
+  executable: z.string().optional(),
+  version: z.string().optional(),
+  message: z.string().optional(),
+});
+export type EnvToolStatus = z.infer<typeof envToolStatusSchema>;
+
+/** The steps of an install in the order they run; a strategy may skip some. */
+export const ENV_INSTALL_PHASES = ["resolving", "downloading", "verifying", "extracting", "installing", "confirming", "promoting"] as const;
+
+export const envInstallJobSchema = z.object({
+  phase: z.enum(ENV_INSTALL_PHASES),
+  startedAt: z.string(),
+  toolId: envToolIdSchema,
+});
+export type EnvInstallJob = z.infer<typeof envInstallJobSchema>;
+
+export const ENV_SETUP_STATUSES = ["pending", "running", "completed"] as const;
+
+export const envSetupProgressSchema = z.object({
+  completed: z.number(),
+  external: z.array(envToolIdSchema),
+  failed: z.array(envToolIdSchema),
+  status: z.enum(ENV_SETUP_STATUSES),
+  total: z.number(),
+});
+export type EnvSetupProgress = z.infer<typeof envSetupProgressSchema>;
+
+export const envShellStateSchema = z.object({
+  available: z.array(z.object({ kind: shellKindSchema, path: z.string() })),
+  preference: envShellPreferenceSchema,
+  resolved: z.object({ kind: shellKindSchema, path: z.string() }).optional(),
+  message: z.string().optional(),
+});
+export type EnvShellState = z.infer<typeof envShellStateSchema>;
+
+/** What every operation answers and the client shows. */
+export const envStateSchema = z.object({
+  tools: z.array(envToolStatusSchema),
+  job: envInstallJobSchema.optional(),
+  setup: envSetupProgressSchema,
+  shell: envShellStateSchema,
+  /** The saved install settings, for the install form. */
+  settings: envSettingsSchema,
+});
+export type EnvState = z.infer<typeof envStateSchema>;
+
+export const envInstallRequestSchema = z.object({
+  toolId: envToolIdSchema,
+  settings: envSettingsSchema,
+});
+export type EnvInstallRequest = z.infer<typeof envInstallRequestSchema>;
+
+export const envSelectLocationRequestSchema = z.object({
+  toolId: envToolIdSchema,
+  path: z.string(),
+});
+
+/** One Python interpreter the Python page offers. */
+export const envPythonInterpreterSchema = z.object({
+  executable: z.string(),
+  version: z.string(),
+  /** Where it was found: the system, the application's install, or the user's own pick. */
+  origin: z.enum(["system", "managed", "selected"]),
+});
+export type EnvPythonInterpreter = z.infer<typeof envPythonInterpreterSchema>;
+
+export const envPythonListSchema = z.object({
+  interpreters: z.array(envPythonInterpreterSchema),
+  /** The selected interpreter; absent when Python follows the system default. */
+  selected: z.string().optional(),
+});
+export type EnvPythonList = z.infer<typeof envPythonListSchema>;

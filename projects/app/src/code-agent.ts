@@ -5,6 +5,7 @@ import { createCompactPlugin } from "@lumrex/plugin-compact";
 import { createContextPlugin } from "@lumrex/plugin-context";
 import { createDeliveryPlugin } from "@lumrex/plugin-delivery";
 import { createDiffPlugin } from "@lumrex/plugin-diff";
+import { createEnvPlugin } from "@lumrex/plugin-env";
 import { createExplorerPlugin } from "@lumrex/plugin-explorer";
 import { createFilesPlugin } from "@lumrex/plugin-files";
 import { createFollowUpPlugin } from "@lumrex/plugin-follow-up";
@@ -54,6 +55,7 @@ export const codeAgentPlugins = definePlugins(
   createGraphPlugin(),
   createSearchPlugin(),
   createTerminalPlugin(),
+  createEnvPlugin(),
   createExplorerPlugin(),
   createWelcomePlugin(),
 );

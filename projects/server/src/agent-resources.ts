@@ -1,6 +1,6 @@
 import type { AgentDefinition, AgentSet } from "@lumrex/agent";
 import { ApiError } from "@lumrex/api";
-import { LocalEnv, resolveLocalShell, resolvePaths, type EnvironmentInput, type LocalShell } from "@lumrex/local";
+import { LocalEnv, resolveLocalShell, resolvePaths, type EnvironmentInput, type LocalShell, type LocalShellPreference } from "@lumrex/local";
 import { LocalRuntime, type LocalRuntimeLocation } from "@lumrex/runtime";
 import { clipForMessage, throwSettledErrors } from "@lumrex/shared";
 import { SqliteWorkspaceStore, type RuntimeStore, type WorkspaceRecord } from "@lumrex/store";
@@ -15,6 +15,10 @@ export interface AgentResourceEntry {
   workspaceAccess: WorkspaceAccessRegistry;
   /** The agent's environment: every shell, search and terminal of the agent takes its snapshot. */
   env: LocalEnv;
+  /** The agent's default shell, read at each use: the user may change it while the service runs. */
+  shell: LocalShell;
+  /** Counts shell changes, so a slower resolution of an older preference never wins over a newer one. */
+  shellChanges: number;
 }
 
 export interface AgentResourcesOptions {
@@ -39,13 +43,11 @@ function workspaceLocation(workspace: WorkspaceRecord): LocalRuntimeLocation {
  */
 export class AgentResources {
   readonly userRoot: string;
-  readonly shell: LocalShell;
   private readonly _entries: ReadonlyMap<string, AgentResourceEntry>;
   private readonly _workspaceRuntimes = new Map<string, WorkspaceRuntime>();
 
   private constructor(options: AgentResourcesOptions, shell: LocalShell) {
     this.userRoot = options.userRoot;
-    this.shell = shell;
     this._entries = new Map(
       Object.values(options.agents).map((agent) => [
         agent.id,
@@ -55,6 +57,8 @@ export class AgentResources {
           workspaces: SqliteWorkspaceStore.create({ agentId: agent.id, paths: resolvePaths({ userRoot: options.userRoot, agentId: agent.id }) }),
           workspaceAccess: WorkspaceAccessRegistry.create(),
           env: LocalEnv.create({ base: options.shellEnv }),
+          shell,
+          shellChanges: 0,
         },
       ]),
     );
@@ -76,10 +80,21 @@ export class AgentResources {
     return this._entries.values();
   }
 
+  /**
+   * Makes the preference the agent's default shell, resolved in the agent's environment as it is
+   * now; a preferred shell that is missing gives the platform's default. Running shells keep theirs.
+   */
+  async setShell(agentId: string, preference: LocalShellPreference): Promise<void> {
+    const entry = this.get(agentId);
+    const change = ++entry.shellChanges;
+    const shell = await resolveLocalShell({ env: entry.env.snapshot(), preference, fallback: true });
+    if (change === entry.shellChanges) entry.shell = shell;
+  }
+
   /** A thread's own runtime (sandbox and shell sessions) over its workspace's shared store. */
   createThreadRuntime(agentId: string, location: LocalRuntimeLocation): LocalRuntime {
-    const { env } = this.get(agentId);
-    return LocalRuntime.create({ id: agentId }, { location, userRoot: this.userRoot, env, shell: this.shell });
+    const { env, shell } = this.get(agentId);
+    return LocalRuntime.create({ id: agentId }, { location, userRoot: this.userRoot, env, shell });
   }
 
   /** The workspace's runtime store; an opening that failed is tried again by the next call. */

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { ApiError } from "@lumrex/api";
-import { resolvePaths, resolveWorkspaceStatePaths } from "@lumrex/local";
+import { LocalEnv, resolvePaths, resolveWorkspaceStatePaths } from "@lumrex/local";
 import type { PluginOperation } from "@lumrex/plugin";
 import { LocalSandboxFiles, LocalSandboxPermissions } from "@lumrex/sandbox";
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
@@ -37,8 +37,10 @@ export async function hostingServicesDouble(threadId: string): Promise<HostingSe
       return { cwd: path.join(workspaceRoot, "chat") };
     },
     createFiles: (input) => LocalSandboxFiles.create({ permissions: LocalSandboxPermissions.create(input) }),
-    shell: { kind: "bash", path: "/bin/bash" },
+    shell: () => ({ kind: "bash", path: "/bin/bash" }),
     env: { snapshot: () => ({ MARKET_URL: "http://127.0.0.1:1" }) },
+    localEnv: LocalEnv.create({ base: { MARKET_URL: "http://127.0.0.1:1" } }),
+    setShell: async () => undefined,
     useWorkspace: async (_agentId, _workspaceId, work) => work(),
     runOperation: async (agentId, _workspaceId, operationThreadId, operation) => {
       operations.push({ agentId, threadId: operationThreadId, operation });

@@ -1,4 +1,5 @@
 import { isWindows, pathListDelimiter, type LocalPlatform } from "../platform";
+import { loadUserEnv } from "./user-env";
 import {
   cleanEnvironment,
   resolveEnvKey,
@@ -20,6 +21,8 @@ export interface LocalEnvOptions {
   base: EnvironmentInput;
   layer?: LocalEnvLayer;
   platform?: LocalPlatform;
+  /** Reads the base anew for `refresh`; by default the login shell is asked again, starting from the first base. */
+  reload?: () => Promise<EnvironmentInput>;
 }
 
 export interface LocalEnvSnapshotOptions {
@@ -32,14 +35,17 @@ export interface LocalEnvSnapshotOptions {
  * to every snapshot taken afterwards, never to programs already running.
  */
 export class LocalEnv {
-  private readonly _base: Environment;
+  private _base: Environment;
   private readonly _platform: LocalPlatform;
   private _layer: { prependPath: string[]; variables: Environment };
+  private readonly _reload: () => Promise<EnvironmentInput>;
 
   private constructor(options: LocalEnvOptions) {
     this._base = cleanEnvironment(options.base);
     this._platform = options.platform ?? process.platform;
     this._layer = copyLayer(options.layer);
+    const start = this._base;
+    this._reload = options.reload ?? (() => loadUserEnv({ env: start, platform: this._platform }));
   }
 
   static create(options: LocalEnvOptions): LocalEnv {
@@ -48,6 +54,14 @@ export class LocalEnv {
 
   get platform(): LocalPlatform {
     return this._platform;
+  }
+
+  /**
+   * Reads the user's environment again (a program installed since start-up changed the profile's
+   * search path); the application layer stays as it is.
+   */
+  async refresh(): Promise<void> {
+    this._base = cleanEnvironment(await this._reload());
   }
 
   setApplicationLayer(layer: LocalEnvLayer): void {

@@ -66,8 +66,10 @@ export function createPluginHostingServices(options: ServiceHostingOptions, agen
         return { ...resolveThreadLocation(workspace.record, thread) };
       }),
     createFiles: (input) => LocalSandboxFiles.create({ permissions: LocalSandboxPermissions.create(input) }),
-    shell: { kind: resources.shell.kind, path: resources.shell.path },
+    shell: () => ({ kind: entry.shell.kind, path: entry.shell.path }),
     env: { snapshot: () => entry.env.snapshot() },
+    localEnv: entry.env,
+    setShell: (preference) => resources.setShell(agentId, preference),
     useWorkspace: (agentId, workspaceId, work) => access.use(agentId, workspaceId, "operation", () => work()),
     runOperation:
       options.runOperation ??

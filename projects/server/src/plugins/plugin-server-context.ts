@@ -24,8 +24,11 @@ export interface PluginHostingServices {
   resolveThread(agentId: string, workspaceId: string, threadId: string): Promise<{ cwd: string; [key: string]: unknown }>;
   /** Sandbox files of the workspace, also writing the given folders. */
   createFiles(input: { workspaceRoot: string; cwd: string; writeRoots: readonly string[] }): SandboxFiles;
-  shell: PluginServerWorkspace["shell"];
+  /** The agent's default shell as it is now. */
+  shell(): PluginServerWorkspace["shell"];
   env: PluginServerContext["env"];
+  localEnv: PluginServerContext["localEnv"];
+  setShell: PluginServerContext["setShell"];
   useWorkspace<T>(agentId: string, workspaceId: string, work: () => Promise<T>): Promise<T>;
   runOperation(agentId: string, workspaceId: string, threadId: string, operation: PluginOperation, signal: AbortSignal): Promise<{ turnId: string }>;
   listThreads(agentId: string, range: unknown, signal?: AbortSignal): ReturnType<PluginServerContext["listThreads"]>;
@@ -72,7 +75,7 @@ export function createPluginServerContext(
         workspaceDir,
         location: { ...thread, workspaceRoot: workspace.root, cwd },
         env: services.env.snapshot(),
-        shell: services.shell,
+        shell: services.shell(),
       };
     },
     useWorkspace: (workspaceId, work) => services.useWorkspace(agentId, workspaceId, work),
@@ -85,6 +88,9 @@ export function createPluginServerContext(
     updateThread: (...args) => services.updateThread(agentId, ...args),
     stopThread: (...args) => services.stopThread(agentId, ...args),
     env: services.env,
+    userRoot: services.userRoot,
+    localEnv: services.localEnv,
+    setShell: (preference) => services.setShell(preference),
     accountFetch: (input, init) => services.accountFetch(input, init),
     secrets: services.secrets,
     ...(persistence === undefined ? {} : { persistence }),
