@@ -126,3 +126,27 @@ export function useFileServers(): typeof serveFiles {
     return server;
   };
 }
+
+/** A release archive holding one program whose body is `script`, or that prints `line`. */
+export async function archiveWith(root: string, top: string, program: string, line: string, script = `echo '${line}'`): Promise<Buffer> {
+  const source = path.join(root, "fixture", top);
+  await stageScript(path.join(source, top, program), script);
+  return makeTarGz(source, top, path.join(root, "fixture", `${top}.tar.gz`));
+}
+
+/** The files of a Node.js release for macOS on arm64 under "/node", as its download site lays them out. */
+export async function nodeRelease(root: string, version: string, script?: string): Promise<Record<string, ServedFile>> {
+  const top = `node-v${version}-darwin-arm64`;
+  const archive = await archiveWith(root, top, "bin/node", `v${version}`, script);
+  const sums = [
+    `${sha256("other")}  node-v${version}-darwin-x64.tar.gz`,
+    `${sha256(archive)}  ${top}.tar.gz`,
+    `${sha256("other")}  ${top}.tar.xz`,
+    `${sha256("other")}  node-v${version}-win-arm64.zip`,
+    `${sha256("other")}  node-v${version}-linux-arm64.tar.gz`,
+  ].join("\n");
+  return {
+    [`/node/latest/SHASUMS256.txt`]: { body: `${sums}\n` },
+    [`/node/v${version}/${top}.tar.gz`]: { body: archive },
+  };
+}

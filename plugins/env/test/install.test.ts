@@ -15,7 +15,7 @@ import {
   type EnvSources,
   type EnvToolId,
 } from "../src";
-import { makeTarGz, pathEnv, recordingRunner, useFileServers, sha256, stageScript, useTempDirs } from "./helpers";
+import { archiveWith, nodeRelease, pathEnv, recordingRunner, useFileServers, sha256, stageScript, useTempDirs } from "./helpers";
 
 const tempDir = useTempDirs();
 const serve = useFileServers();
@@ -61,30 +61,7 @@ async function printed(executable: string): Promise<string> {
   return (await runEnvCommand(executable, ["--version"], { env: pathEnv() })).stdout.trim();
 }
 
-/** A release archive holding one program that prints `line`. */
-async function archiveWith(root: string, top: string, program: string, line: string): Promise<Buffer> {
-  const source = path.join(root, "fixture", top);
-  await stageScript(path.join(source, top, program), `echo '${line}'`);
-  return makeTarGz(source, top, path.join(root, "fixture", `${top}.tar.gz`));
-}
-
 describe("Node.js", () => {
-  async function nodeRelease(root: string, version: string) {
-    const top = `node-v${version}-darwin-arm64`;
-    const archive = await archiveWith(root, top, "bin/node", `v${version}`);
-    const sums = [
-      `${sha256("other")}  node-v${version}-darwin-x64.tar.gz`,
-      `${sha256(archive)}  ${top}.tar.gz`,
-      `${sha256("other")}  ${top}.tar.xz`,
-      `${sha256("other")}  node-v${version}-win-arm64.zip`,
-      `${sha256("other")}  node-v${version}-linux-arm64.tar.gz`,
-    ].join("\n");
-    return {
-      [`/node/latest/SHASUMS256.txt`]: { body: `${sums}\n` },
-      [`/node/v${version}/${top}.tar.gz`]: { body: archive },
-    };
-  }
-
   it("installs end to end as macOS into the user root", async () => {
     const root = await tempDir();
     const server = await serve(await nodeRelease(root, "22.11.0"));

@@ -232,24 +232,19 @@ export class EnvService {
   }
 
   /** Starts installing a managed copy of the tool; the install goes on in the background. */
-  install(toolId: EnvToolId, settings: EnvSettings): Promise<EnvState> {
+  async install(toolId: EnvToolId, settings: EnvSettings): Promise<EnvState> {
     const release = this._slot.take();
-    return this._prepareInstall(toolId, settings).then(
-      () => {
-        this._installTask = this._installTool(toolId, this._config.settings).then(
-          () => undefined,
-          () => undefined,
-        ).finally(() => {
-          this._installTask = undefined;
-          release();
-        });
-        return this.state();
-      },
-      (error: unknown) => {
-        release();
-        throw error;
-      },
-    );
+    try {
+      await this._prepareInstall(toolId, settings);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    this._installTask = this._installTool(toolId, this._config.settings).then(() => {
+      this._installTask = undefined;
+      release();
+    });
+    return this.state();
   }
 
   /** Removes a copy the application installed. */
