@@ -21,11 +21,11 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** Starts the standalone entry and reads the keyed address it prints. */
-export async function startService(env: { userRoot: string; port: number; key?: string }): Promise<RunningService> {
+/** Starts the standalone entry (or another that prints the keyed address the same way) and reads that address. */
+export async function startService(env: { userRoot: string; port: number; key?: string; entry?: string }): Promise<RunningService> {
   const base = { ...process.env };
   for (const name of ["SERVER_PORT", "SERVER_KEY", "LUMREX_USER_ROOT", "NODE_ENV"]) delete base[name];
-  const child: ChildProcess = spawn(tsx, [entry], {
+  const child: ChildProcess = spawn(tsx, [env.entry ?? entry], {
     // No .env of the checkout is read: the test's environment is the whole configuration.
     cwd: env.userRoot,
     env: {

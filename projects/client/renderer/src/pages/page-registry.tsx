@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { EnvironmentPage } from "./environment/environment-page";
 import { ModelSettingsPage } from "./model-settings-page";
 
 /** What every whole page is given: the agent and the project the window has open. */
@@ -16,6 +17,9 @@ export interface PageEntry {
 }
 
 /** The whole pages beside the chat, in the order of their buttons. */
-export const PAGES: readonly PageEntry[] = [{ id: "models", title: "模型设置", Page: ModelSettingsPage }];
+export const PAGES: readonly PageEntry[] = [
+  { id: "models", title: "模型设置", Page: ModelSettingsPage },
+  { id: "environment", title: "运行环境", Page: EnvironmentPage },
+];
 
 export const findPage = (id: string | undefined): PageEntry | undefined => PAGES.find((entry) => entry.id === id);

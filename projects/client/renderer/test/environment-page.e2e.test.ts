@@ -1,0 +1,103 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import type { ServerResponse } from "node:http";
+import path from "node:path";
+import { defaultEnvConfig, ENV_OFFICIAL_SOURCES, ENV_SOURCE_KEYS } from "@lumrex/plugin-env";
+import { nodeRelease, serveFiles, stageScript, type ServedFile } from "@lumrex/plugin-env/testing";
+import { freePort } from "@lumrex/test-support";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { screenshot } from "./page-actions";
+import { startService, tempFolder } from "./service-process";
+
+const entry = path.join(import.meta.dirname, "env-service-entry.ts");
+const ARCHIVE = "/node/v22.11.0/node-v22.11.0-darwin-arm64.tar.gz";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const row = (page: Page, name: string) => page.getByRole("row").filter({ has: page.getByRole("rowheader", { name: new RegExp(`^${name}`) }) });
+
+describe("the environment page over the running service", () => {
+  it("lists the runtimes, installs with a progress bar and a cancel, uninstalls, takes a located program and the shell, and runs the set-up", async () => {
+    const root = tempFolder("env-page-");
+    onTestFinished(() => root.remove());
+    const userRoot = path.join(root.path, "user");
+    mkdirSync(userRoot);
+
+    // The download server: the archive stalls until `stall` is cleared, every other source answers 404.
+    const files = await nodeRelease(root.path, "22.11.0");
+    let stall = true;
+    const server = await serveFiles({
+      ...files,
+      [ARCHIVE]: (response: ServerResponse) => {
+        const { body } = files[ARCHIVE] as ServedFile;
+        response.writeHead(200, { "content-length": Buffer.byteLength(body) });
+        if (stall) response.write(Buffer.from(body).subarray(0, 10));
+        else response.end(body);
+      },
+    });
+    onTestFinished(() => server.close());
+    const customSources = Object.fromEntries(ENV_SOURCE_KEYS.map((key) => [key, `${server.url}/missing/${key}`]));
+    const config = { ...defaultEnvConfig(), settings: { sourcePreset: "custom", customSources: { ...ENV_OFFICIAL_SOURCES, ...customSources, nodeDistUrl: `${server.url}/node` } } };
+    writeFileSync(path.join(userRoot, "env.json"), JSON.stringify(config));
+    const rBin = path.join(root.path, "own-r", "bin");
+    await stageScript(path.join(rBin, "R"), "echo 'R version 4.4.1 (2024-06-14)'");
+
+    const service = await startService({ userRoot, port: await freePort(), entry });
+    onTestFinished(() => service.stop());
+    const context = await browser.newContext();
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    await page.goto(service.keyedUrl);
+    await page.getByRole("button", { name: "运行环境" }).click();
+
+    const node = row(page, "Node.js");
+    await node.getByText("已安装（系统）").waitFor({ timeout: 30_000 });
+    await expect(node.innerText()).resolves.toContain("/usr/bin/node");
+    await screenshot(page, "environment-list");
+
+    // An install that hangs in its download: the bar shows the step, the cancel puts the entry back.
+    await node.getByRole("button", { name: "安装" }).click();
+    await page.getByText("正在安装 Node.js：下载").waitFor();
+    await expect(page.getByRole("progressbar", { name: "安装进度" }).getAttribute("value")).resolves.toBe("2");
+    await screenshot(page, "environment-install-progress");
+    await page.getByRole("button", { name: "取消" }).click();
+    await page.getByRole("progressbar", { name: "安装进度" }).waitFor({ state: "detached" });
+    await node.getByText("已安装（系统）").waitFor();
+
+    stall = false;
+    await node.getByRole("button", { name: "安装" }).click();
+    await node.getByText("已安装（应用安装）").waitFor({ timeout: 30_000 });
+    await expect(node.innerText()).resolves.toContain(path.join(userRoot, "runtimes", "node", "current", "bin", "node"));
+    await expect(node.innerText()).resolves.toContain("22.11.0");
+    await node.getByRole("button", { name: "卸载" }).click();
+    await node.getByText("已安装（系统）").waitFor();
+
+    // A located program, and a path the service refuses in its own words.
+    const r = row(page, "R");
+    await r.getByLabel("R 安装位置").fill("relative/R");
+    await r.getByRole("button", { name: "指定位置" }).click();
+    await r.getByRole("alert").filter({ hasText: "请选择有效的安装文件或目录" }).waitFor();
+    await r.getByLabel("R 安装位置").fill(path.dirname(rBin));
+    await r.getByRole("button", { name: "指定位置" }).click();
+    await r.getByText(path.join(rBin, "R")).waitFor();
+    await expect(r.innerText()).resolves.toContain("4.4.1");
+
+    await page.getByLabel("命令环境").selectOption("zsh");
+    await page.getByRole("button", { name: "保存命令环境" }).click();
+    await page.getByText(/当前使用：zsh/).waitFor();
+
+    await page.getByRole("button", { name: "一键配置" }).click();
+    await page.getByText("配置完成：4 / 4").waitFor({ timeout: 30_000 });
+    await page.getByText(/安装失败：.*uv/).waitFor();
+    await screenshot(page, "environment-setup");
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+});
