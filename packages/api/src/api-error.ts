@@ -80,3 +80,19 @@ export class ApiError extends Error {
     this.details = options.details;
   }
 }
+
+/**
+ * Runs a handler's work whose plain failures carry the user's message: each becomes an
+ * `ApiError` with the status the first matching message prefix names, else 500, keeping its words.
+ */
+export function answerWithStatuses(statusByPrefix: readonly (readonly [prefix: string, status: number])[]) {
+  return async <T>(run: () => Promise<T>): Promise<T> => {
+    try {
+      return await run();
+    } catch (error) {
+      if (!(error instanceof Error) || error instanceof ApiError) throw error;
+      const status = statusByPrefix.find(([prefix]) => error.message.startsWith(prefix))?.[1] ?? 500;
+      throw new ApiError(status, error.message, { cause: error });
+    }
+  };
+}

@@ -3,6 +3,7 @@ export { z } from "zod";
 export {
   API_ERROR_STATUSES,
   ApiError,
+  answerWithStatuses,
   apiErrorDataSchema,
   apiErrorIssueSchema,
   apiErrors,

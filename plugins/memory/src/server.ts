@@ -1,5 +1,5 @@
 import type { PluginServerContext, PluginServerHost, PluginServerWorkspace } from "@lumrex/plugin";
-import { ApiError } from "@lumrex/api";
+import { answerWithStatuses } from "@lumrex/api";
 import { implement } from "@orpc/server";
 import { memoryContract } from "./contract";
 import { LocalMemory } from "./local-memory";
@@ -8,22 +8,12 @@ function memoryOf(workspace: PluginServerWorkspace): LocalMemory {
   return LocalMemory.create({ files: workspace.files, dirs: { user: workspace.userDir, workspace: workspace.workspaceDir } });
 }
 
-const STATUS_BY_PREFIX: readonly (readonly [string, number])[] = [
+/** The failures of the store that are the user's to mend, by their message. */
+const answering = answerWithStatuses([
   ["记忆不存在", 404],
   ["记忆内容过长", 413],
   ["记忆内容无效", 400],
-];
-
-/** Every failure of the memory store reaches the user with its own message and a fitting status. */
-async function answering<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    if (!(error instanceof Error) || error instanceof ApiError) throw error;
-    const status = STATUS_BY_PREFIX.find(([prefix]) => error.message.startsWith(prefix))?.[1] ?? 500;
-    throw new ApiError(status, error.message, { cause: error });
-  }
-}
+]);
 
 /** The routes through which the user lists, writes and removes memories. */
 export function createMemoryRouter(host: PluginServerContext) {
