@@ -3,7 +3,6 @@ import { SKILL_PACKAGE_MAX_SIZE } from "@lumrex/shared";
 import { z } from "zod";
 import { SKILL_ID_PATTERN, SKILL_SCOPES, SKILL_SOURCES } from "./names";
 import { skillOriginSchema } from "./origin";
-import { skillWriteSchema } from "./skill-markdown";
 
 const tags = ["Skill"];
 const workspaceInput = z.object({ workspaceId: workspaceIdSchema });
@@ -47,7 +46,8 @@ export const skillContract = {
   write: procedure
     .route({ method: "POST", path: "/skills", summary: "写入技能", description: "新建或覆盖个人技能或项目技能的 SKILL.md。", tags })
     .errors(apiErrorsOf("NOT_FOUND", "PAYLOAD_TOO_LARGE"))
-    .input(workspaceInput.extend(skillWriteSchema.shape))
+    // The skill rules are the repository's: a refusal reads "技能内容无效: …" wherever the write comes from.
+    .input(workspaceInput.extend({ scope: z.enum(SKILL_SCOPES), name: z.string(), description: z.string(), body: z.string() }))
     .output(z.object({ id: z.string() })),
   trust: procedure
     .route({ method: "POST", path: "/skills/{skillId}/trust", summary: "信任或停用技能", description: "插件自带的技能始终受信任。", tags })
@@ -55,7 +55,7 @@ export const skillContract = {
     .input(skillInput.extend({ trusted: z.boolean() }))
     .output(skillSummarySchema),
   remove: procedure
-    .route({ method: "DELETE", path: "/skills/{skillId}", summary: "删除技能", description: "外部技能和市场技能不能在这里删除。", tags })
+    .route({ method: "POST", path: "/skills/{skillId}/remove", summary: "删除技能", description: "外部技能和市场技能不能在这里删除。", tags })
     .errors(apiErrorsOf("FORBIDDEN", "NOT_FOUND"))
     .input(skillInput)
     .output(z.object({ removed: z.string() })),

@@ -93,7 +93,7 @@ describe("evaluation report and review page", () => {
     page.on("pageerror", (error) => errors.push(error.message));
     await page.addInitScript(() => {
       const revoked: string[] = [];
-      (window as unknown as { __revoked: string[] }).__revoked = revoked;
+      (globalThis as unknown as { __revoked: string[] }).__revoked = revoked;
       const original = URL.revokeObjectURL.bind(URL);
       URL.revokeObjectURL = (url: string) => {
         revoked.push(url);
@@ -113,13 +113,13 @@ describe("evaluation report and review page", () => {
     ]) expect(body).toContain(text);
     expect(await page.locator("#summary tbody tr").first().locator("td").allInnerTexts()).toEqual(["回归表", "3", "1", "1/3"]);
     // Population standard deviation per scope; the run without tokens is missing, not zero.
-    expect(await page.locator("#metrics tbody tr").evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent)))).toEqual([
+    expect(await page.locator("#metrics tbody tr").evaluateAll((rows) => rows.map((row) => Array.from((row as unknown as { children: ArrayLike<{ textContent: string | null }> }).children, (cell) => cell.textContent)))).toEqual([
       ["耗时（毫秒）", "turn", "15", "5", "2", "0"],
       ["耗时（毫秒）", "wall", "7", "0", "1", "0"],
       ["Token", "provider", "100", "0", "1", "2"],
     ]);
     expect(await page.locator(".case").innerText()).toContain("</script><img src=x");
-    expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+    expect(await page.evaluate(() => (globalThis as unknown as { __owned?: number }).__owned)).toBeUndefined();
     expect(await page.locator(".case img").count()).toBe(0);
 
     await page.getByLabel("回归表 的结论").selectOption("revise");
@@ -129,14 +129,14 @@ describe("evaluation report and review page", () => {
     const first = await page.locator("#feedback-text").inputValue();
     expect(JSON.parse(first)).toEqual({ reportId: report.reportId, skillName: "did-check", iteration: 2, reviews: [{ caseId: "c1", verdict: "revise", comment: "标准误要聚类" }] });
     expect(first).toBe(JSON.stringify(JSON.parse(first), null, 2));
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("feedback-text");
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { id: string } | null } }).document.activeElement?.id)).toBe("feedback-text");
     await page.getByRole("button", { name: "生成反馈" }).click();
     expect(await page.locator("#feedback-text").inputValue()).toBe(first);
 
     const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "下载反馈" }).click()]);
     expect(download.suggestedFilename()).toBe("feedback.json");
     expect(fs.readFileSync((await download.path())!, "utf8")).toBe(first);
-    expect(await page.evaluate(() => (window as unknown as { __revoked: string[] }).__revoked)).toEqual([expect.stringMatching(/^blob:/)]);
+    expect(await page.evaluate(() => (globalThis as unknown as { __revoked: string[] }).__revoked)).toEqual([expect.stringMatching(/^blob:/)]);
     expect(await page.getByRole("status").innerText()).toBe("已请求下载反馈，请确认保存文件后再离开");
     await page.screenshot({ path: path.join(process.cwd(), ".tmp", "skill-review-page.png"), fullPage: true });
     expect(errors).toEqual([]);

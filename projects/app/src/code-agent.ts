@@ -19,6 +19,7 @@ import { createModelSwitchPlugin } from "@lumrex/plugin-model-switch";
 import { createPlanPlugin } from "@lumrex/plugin-plan";
 import { createSearchPlugin } from "@lumrex/plugin-search";
 import { createShellPlugin } from "@lumrex/plugin-shell";
+import { createSkillPlugin } from "@lumrex/plugin-skill";
 import { createSubagentPlugin } from "@lumrex/plugin-subagent";
 import { createTerminalPlugin } from "@lumrex/plugin-terminal";
 import { createThreadTitlePlugin } from "@lumrex/plugin-thread-title";
@@ -54,6 +55,7 @@ export const codeAgentPlugins = definePlugins(
   createToolSearchPlugin(),
   createGraphPlugin(),
   createSearchPlugin(),
+  createSkillPlugin(),
   createTerminalPlugin(),
   createEnvPlugin(),
   createExplorerPlugin(),
