@@ -21,8 +21,11 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** Starts the standalone entry (or another that prints the keyed address the same way) and reads that address. */
-export async function startService(env: { userRoot: string; port: number; key?: string; entry?: string }): Promise<RunningService> {
+/**
+ * Starts the standalone entry (or another that prints the keyed address the same way) and reads that address.
+ * `home`: the home folder the service sees (where other agent products keep their skills).
+ */
+export async function startService(env: { userRoot: string; port: number; key?: string; entry?: string; home?: string }): Promise<RunningService> {
   const base = { ...process.env };
   for (const name of ["SERVER_PORT", "SERVER_KEY", "LUMREX_USER_ROOT", "NODE_ENV"]) delete base[name];
   const child: ChildProcess = spawn(tsx, [env.entry ?? entry], {
@@ -33,6 +36,7 @@ export async function startService(env: { userRoot: string; port: number; key?: 
       LUMREX_USER_ROOT: env.userRoot,
       SERVER_PORT: String(env.port),
       ...(env.key === undefined ? {} : { SERVER_KEY: env.key }),
+      ...(env.home === undefined ? {} : { HOME: env.home }),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

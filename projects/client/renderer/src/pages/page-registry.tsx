@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import { EnvironmentPage } from "./environment/environment-page";
 import { ModelSettingsPage } from "./model-settings-page";
+import { SkillsPage } from "./skills/skills-page";
 
 /** What every whole page is given: the agent and the project the window has open. */
 export interface PageProps {
@@ -20,6 +21,7 @@ export interface PageEntry {
 export const PAGES: readonly PageEntry[] = [
   { id: "models", title: "模型设置", Page: ModelSettingsPage },
   { id: "environment", title: "运行环境", Page: EnvironmentPage },
+  { id: "skills", title: "技能", Page: SkillsPage },
 ];
 
 export const findPage = (id: string | undefined): PageEntry | undefined => PAGES.find((entry) => entry.id === id);
