@@ -84,6 +84,8 @@ describe("evaluation report and review page", () => {
     const html = fs.readFileSync(path.join(folder, "review.html"), "utf8");
     expect(html).not.toContain("__REPORT_DATA__");
     expect(html).toContain("\\u003c/script>");
+    expect(html).toContain("\\u2028");
+    expect(html).not.toContain("\u2028");
     const report = JSON.parse(fs.readFileSync(path.join(folder, "report.json"), "utf8")) as { reportId: string };
 
     const context = await browser.newContext({ acceptDownloads: true });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { LocalSandboxInternet } from "@lumrex/sandbox";
+import { LocalSandboxInternet, refusedAddressMessage } from "@lumrex/sandbox";
 import { SKILL_PACKAGE_MAX_SIZE } from "@lumrex/shared";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSkills, downloadSkillPackage, extractSkillArchive, importSkillArchive } from "../src/index";
@@ -148,7 +148,9 @@ describe("package downloads", () => {
 
   it("is refused the loopback address under the default policy", async () => {
     asked = [];
-    await expect(downloadSkillPackage(fetchThrough(LocalSandboxInternet.create()), `${origin}/package`)).rejects.toThrow();
+    await expect(downloadSkillPackage(fetchThrough(LocalSandboxInternet.create()), `${origin}/package`)).rejects.toThrow(
+      refusedAddressMessage(`${origin}/package`),
+    );
     expect(asked).toEqual([]);
   });
 });
