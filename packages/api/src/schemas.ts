@@ -1,5 +1,5 @@
 import { PLUGIN_THREAD_ARCHIVED_RANGES } from "@lumrex/plugin";
-import { DEFAULT_WORKSPACE_ID, ID_MAX_LENGTH, THREAD_ID_PATTERN, TURN_ID_PATTERN, WORKSPACE_ID_PATTERN } from "@lumrex/protocol";
+import { ARTIFACT_ID_PATTERN, DEFAULT_WORKSPACE_ID, ID_MAX_LENGTH, THREAD_ID_PATTERN, TURN_ID_PATTERN, WORKSPACE_ID_PATTERN } from "@lumrex/protocol";
 import { z } from "zod";
 
 export { approvalModeSchema, subagentModeSchema } from "@lumrex/protocol";
@@ -18,6 +18,8 @@ export const workspaceIdSchema = z
   .describe("项目 ID；default 为默认项目");
 export const threadIdParamSchema = z.object({ threadId: generatedId(THREAD_ID_PATTERN, "聊天 ID 无效").describe("聊天 ID") });
 export const threadTurnIdParamSchema = threadIdParamSchema.extend({ turnId: generatedId(TURN_ID_PATTERN, "Turn ID 无效").describe("Turn ID") });
+
+export const artifactIdSchema = generatedId(ARTIFACT_ID_PATTERN, "附件 ID 无效").describe("附件 ID");
 
 export const THREAD_RANGE_MAX_LIMIT = 50;
 export const THREAD_RANGE_CURSOR_MAX_LENGTH = 2048;

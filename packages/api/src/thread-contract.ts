@@ -5,7 +5,7 @@ import { eventIterator } from "@orpc/contract";
 import { z } from "zod";
 import { workspaceErrors, workspaceWriteErrors } from "./api-error";
 import { okResponseSchema, procedure } from "./procedure";
-import { agentIdSchema, threadIdParamSchema, workspaceIdSchema } from "./schemas";
+import { agentIdSchema, artifactIdSchema, threadIdParamSchema, workspaceIdSchema } from "./schemas";
 
 export const workspaceScope = z.object({ agentId: agentIdSchema, workspaceId: workspaceIdSchema });
 export const threadScope = workspaceScope.extend(threadIdParamSchema.shape);
@@ -112,6 +112,18 @@ export const transcriptPageSchema = z.object({
   hasMore: z.boolean().describe("是否还有更早的消息"),
 });
 
+/** One page of an artifact's text, counted in lines from 1. */
+export const artifactPageSchema = z.object({
+  artifactId: z.string().describe("附件 ID"),
+  mimeType: z.string().nullable().describe("内容类型"),
+  title: z.string().nullable().describe("附件标题"),
+  content: z.string().describe("本页文本"),
+  lineStart: z.number().int().describe("本页第一行的行号"),
+  lineEnd: z.number().int().describe("本页最后一行的行号"),
+  totalLines: z.number().int().describe("总行数"),
+  truncated: z.boolean().describe("后面是否还有内容"),
+});
+
 const userTitleSchema = z.string().max(200, "聊天标题不能超过 200 个字符").describe("聊天标题");
 const threadSettingsInputSchema = threadSettingsSchema.partial();
 const limitSchema = z.number().int().min(1).max(200).describe("最多返回的条数");
@@ -176,6 +188,23 @@ export const threadContract = {
       }),
     )
     .output(transcriptPageSchema),
+  readArtifact: procedure
+    .route({
+      method: "GET",
+      path: "/threads/{threadId}/artifacts/{artifactId}",
+      summary: "分页读取聊天附件",
+      description: "按行分页读取本聊天的文本附件或成果，单页最多 2000 行且不超过 50 KB。",
+      tags,
+    })
+    .errors(missingOrBusy)
+    .input(
+      threadScope.extend({
+        artifactId: artifactIdSchema,
+        offset: z.number().int().min(1, "起始行号从 1 开始").optional().describe("起始行号，1 表示第一行"),
+        limit: z.number().int().min(1).max(2000).optional().describe("最多返回的行数"),
+      }),
+    )
+    .output(artifactPageSchema),
   exportContext: procedure
     .route({ method: "GET", path: "/threads/{threadId}/export", summary: "导出聊天上下文", description: "以 JSON 或 Markdown 分段流式导出。", tags })
     .errors(workspaceErrors)

@@ -1,24 +1,13 @@
 import type { InteractionHandler, PluginToolCall } from "@lumrex/plugin";
 import type { TurnInterrupt } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
-import { z } from "zod";
 import { GRAPH_CONFIRM, GRAPH_PLUGIN } from "./names";
-import { readGraphState, type Graph } from "./state";
+import { graphConfirmationPayloadSchema, graphConfirmationResponseSchema, type Graph } from "./protocol";
+import { readGraphState } from "./state";
 
 export const GRAPH_CONFIRM_REASON = "等待用户确认工作流";
 export const GRAPH_EXECUTE_INPUT = "执行这个工作流";
 export const GRAPH_REVISE_INPUT = "请先根据反馈调整工作流，再请求确认：";
-
-export const graphConfirmationPayloadSchema = z.object({
-  graphId: z.string(),
-  callId: z.string(),
-  summary: z.string(),
-});
-
-export const graphConfirmationResponseSchema = z.object({
-  decision: z.enum(["execute", "revise", "cancel"]),
-  adjustment: z.string().trim().optional(),
-});
 
 export function createGraphConfirmInterrupt(turnId: string, call: PluginToolCall, graph: Graph, summary: string): TurnInterrupt {
   return {

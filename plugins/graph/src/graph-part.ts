@@ -1,7 +1,7 @@
 import type { PluginPart, PluginToolCall, ToolProjectionPhase } from "@lumrex/plugin";
 import { isPlainRecord } from "@lumrex/shared";
 import { GRAPH_PART, GRAPH_PLUGIN } from "./names";
-import type { Graph } from "./state";
+import type { Graph } from "./protocol";
 
 export function createGraphPartId(callId: string): string {
   return `plugin:${GRAPH_PLUGIN}:${GRAPH_PART}:${callId}`;

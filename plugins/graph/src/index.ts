@@ -10,32 +10,11 @@ import { graphState, readGraphState, type GraphState } from "./state";
 import { graphConfirmationSchema, graphTools, graphWriteSchema } from "./tools/graph-tools";
 import { applyGraphWrite, describeGraphWrite } from "./write";
 
-export * from "./names";
-export {
-  GRAPH_CONFIRM_REASON,
-  GRAPH_EXECUTE_INPUT,
-  GRAPH_REVISE_INPUT,
-  graphConfirmation,
-  graphConfirmationPayloadSchema,
-  graphConfirmationResponseSchema,
-} from "./confirmation";
+export * from "./protocol";
+export { GRAPH_CONFIRM_REASON, GRAPH_EXECUTE_INPUT, GRAPH_REVISE_INPUT, graphConfirmation } from "./confirmation";
 export { createGraphPartId, projectGraphPart, settledGraphPart } from "./graph-part";
 export { GRAPH_PROMPT, MAINTENANCE_PROMPT, REMINDER_PROMPT, STEPWISE_PROMPT } from "./prompts/graph-prompts";
-export {
-  GRAPH_NODE_STATUSES,
-  GRAPH_NODE_TYPES,
-  graphEdgeSchema,
-  graphNodeSchema,
-  graphSchema,
-  graphState,
-  isGraphFinished,
-  isGraphTask,
-  readGraphState,
-  type Graph,
-  type GraphEdge,
-  type GraphNode,
-  type GraphState,
-} from "./state";
+export { graphState, readGraphState, type GraphState } from "./state";
 export { graphConfirmationSchema, graphTools, graphWriteSchema, type GraphWrite } from "./tools/graph-tools";
 export { applyGraphWrite, type GraphWriteOutcome } from "./write";
 

@@ -1,5 +1,6 @@
 import { createId } from "@lumrex/shared";
-import { isGraphFinished, isGraphTask, type Graph, type GraphState } from "./state";
+import { isGraphFinished, isGraphTask, type Graph } from "./protocol";
+import type { GraphState } from "./state";
 import type { GraphWrite } from "./tools/graph-tools";
 
 export type GraphWriteOutcome = { graph: Graph } | { error: string };

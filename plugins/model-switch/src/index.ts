@@ -1,9 +1,9 @@
 import { definePlugin, readReadme } from "@lumrex/plugin";
 import { readJsonStringField } from "@lumrex/shared";
 import manifest from "../package.json" with { type: "json" };
-import { MODEL_SWITCH_NOTICE_TITLE, MODEL_SWITCH_PLUGIN } from "./names";
+import { MODEL_SWITCH_NOTICE_TITLE, MODEL_SWITCH_PLUGIN } from "./protocol";
 
-export * from "./names";
+export * from "./protocol";
 
 const README = readReadme("../resources/introduction.md", import.meta.url);
 

@@ -1,28 +1,11 @@
 import type { InteractionHandler, PluginToolCall } from "@lumrex/plugin";
 import type { TurnInterrupt } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
-import { z } from "zod";
 import { PLAN_APPROVAL_INTERACTION, PLAN_PLUGIN } from "./names";
-import { PLAN_MODE_OFF } from "./settings";
-import { readPlanPluginState, type CurrentPlan } from "./state";
+import { PLAN_MODE_OFF, planApprovalPayloadSchema, planApprovalResponseSchema, type CurrentPlan, type PlanApprovalPayload } from "./protocol";
+import { readPlanPluginState } from "./state";
 
 export const PLAN_APPROVAL_REASON = "等待用户确认计划";
-
-/** What the approval interrupt carries: the call to answer and the plan the answer is about. */
-export const planApprovalPayloadSchema = z.object({
-  callId: z.string().min(1),
-  toolCallId: z.string().min(1).optional(),
-  planId: z.string().min(1),
-  artifactId: z.string().min(1),
-  title: z.string().min(1),
-});
-export type PlanApprovalPayload = z.output<typeof planApprovalPayloadSchema>;
-
-/** The user's answer: approve, or send the plan back with what to change. */
-export const planApprovalResponseSchema = z.object({
-  approved: z.boolean(),
-  feedback: z.string().trim().optional(),
-});
 
 export const PLAN_APPROVED_RESULT = "用户已确认计划，计划模式已关闭。现在按计划开始实施，不要再重复计划正文。";
 const PLAN_REJECTED_RESULT = "用户没有确认这份计划，仍处于计划模式。请根据用户意见修改后重新提交。";

@@ -6,23 +6,15 @@ import { createPlanApprovalInterrupt, planApprovalInteraction } from "./approval
 import { PLAN_APPROVAL_INTERACTION, PLAN_EXIT_TOOL, PLAN_PLUGIN } from "./names";
 import { createPlanPart, createPlanPartId } from "./plan-part";
 import { PLAN_PLUGIN_SYSTEM_PROMPT } from "./prompts/plan-prompt";
-import { isPlanModeOn } from "./settings";
-import { planState, readPlanPluginState, type CurrentPlan } from "./state";
+import { isPlanModeOn, type CurrentPlan } from "./protocol";
+import { planState, readPlanPluginState } from "./state";
 import { planSubmissionSchema, planSubmissionTools } from "./tools/exit-plan";
 
-export * from "./names";
-export {
-  PLAN_APPROVAL_REASON,
-  PLAN_APPROVED_RESULT,
-  planApprovalInteraction,
-  planApprovalPayloadSchema,
-  planApprovalResponseSchema,
-  type PlanApprovalPayload,
-} from "./approval";
+export * from "./protocol";
+export { PLAN_APPROVAL_REASON, PLAN_APPROVED_RESULT, planApprovalInteraction } from "./approval";
 export { createPlanPart, createPlanPartId } from "./plan-part";
 export { PLAN_PLUGIN_SYSTEM_PROMPT } from "./prompts/plan-prompt";
-export { PLAN_MODE_OFF, isPlanModeOn } from "./settings";
-export { PLAN_STATUSES, currentPlanSchema, planState, planStateSchema, readPlanPluginState, type CurrentPlan, type PlanState } from "./state";
+export { planState, readPlanPluginState } from "./state";
 export { planSubmissionSchema, planSubmissionTools, type PlanSubmission } from "./tools/exit-plan";
 
 const README = readReadme("../resources/introduction.md", import.meta.url);

@@ -12,7 +12,7 @@ import {
 } from "./prompts/subagent-prompts";
 import { createSubagentTools } from "./subagent-tools";
 
-export * from "./names";
+export * from "./protocol";
 export {
   SUBAGENT_AVAILABLE_ROLES_PROMPT,
   SUBAGENT_CHILD_CONTEXT_PROMPT,

@@ -1,6 +1,6 @@
 import { THREAD_ID_PATTERN } from "@lumrex/protocol";
 import { z } from "zod";
-import { SUBAGENT_INTERRUPT_TOOL, SUBAGENT_LIST_TOOL, SUBAGENT_SPAWN_TOOL, SUBAGENT_WAIT_TOOL } from "./names";
+import { SUBAGENT_INTERRUPT_TOOL, SUBAGENT_LIST_TOOL, SUBAGENT_SPAWN_TOOL, SUBAGENT_WAIT_TOOL, subagentSpawnSchema } from "./protocol";
 
 export const DEFAULT_WAIT_MS = 30_000;
 
@@ -8,15 +8,7 @@ const threadId = z.string().trim().regex(THREAD_ID_PATTERN);
 
 /** The argument schema of every subagent tool, by tool name. */
 export const subagentSchemas = Object.freeze({
-  [SUBAGENT_SPAWN_TOOL]: z.object({
-    role: z.string().trim().min(1).describe("子智能体角色 ID，必须从当前系统提示的可用角色中选择"),
-    name: z.string().trim().min(1).describe("子任务名称，用于展示这次子任务的简短标题"),
-    description: z
-      .string()
-      .trim()
-      .min(1)
-      .describe("交给子智能体独立完成的子任务，必须写清背景、目标、允许/禁止动作、返回格式和验证方式"),
-  }),
+  [SUBAGENT_SPAWN_TOOL]: subagentSpawnSchema,
   [SUBAGENT_WAIT_TOOL]: z.object({
     threadIds: z.array(threadId).min(1).describe("要等待的子线程 ID；传入多个时，任意一个先进入稳定状态即返回"),
     timeoutMs: z.number().int().min(1000).max(60_000).optional().describe("本次最长等待毫秒数，默认 30000，最大 60000"),

@@ -42,6 +42,7 @@ export function createApiRouter(options: ApiRouterOptions) {
       remove: api.thread.remove.handler(({ input }) => thread.remove(input)),
       listTurns: api.thread.listTurns.handler(({ input }) => thread.listTurns(input)),
       readTranscript: api.thread.readTranscript.handler(({ input }) => thread.readTranscript(input)),
+      readArtifact: api.thread.readArtifact.handler(({ input }) => thread.readArtifact(input)),
       exportContext: api.thread.exportContext.handler(({ input, signal }) => thread.exportContext(input, signal)),
     },
     turn: {

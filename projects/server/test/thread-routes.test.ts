@@ -166,3 +166,29 @@ describe("the thread procedures over HTTP", () => {
     await expect(client.workspace.create({ agentId: "code", path: path.join(tmpdir(), "lumrex-no-such-folder") })).rejects.toMatchObject({ status: 400 });
   });
 });
+
+describe("the artifact page route", () => {
+  it("pages a chat's text artifact by lines and refuses another chat's, a binary one and a bad id", async () => {
+    const { client, store } = await startService();
+    const chat = await client.thread.create(scope);
+    const other = await client.thread.create(scope);
+    const repositories = await store();
+    const lines = Array.from({ length: 2500 }, (_, index) => `第 ${index + 1} 行`).join("\n");
+    const text = await repositories.artifacts.create({ threadId: chat.threadId, contentKind: "text", contentText: lines, mimeType: "text/markdown", metadata: { title: "计划" } });
+    const bytes = await repositories.artifacts.create({ threadId: chat.threadId, contentKind: "bytes", contentBytes: Buffer.from([1, 2, 3]) });
+    const inChat = { ...scope, threadId: chat.threadId };
+
+    const first = await client.thread.readArtifact({ ...inChat, artifactId: text.id });
+    expect(first).toMatchObject({ title: "计划", mimeType: "text/markdown", lineStart: 1, lineEnd: 2000, totalLines: 2500, truncated: true });
+    const next = await client.thread.readArtifact({ ...inChat, artifactId: text.id, offset: first.lineEnd + 1 });
+    expect(next).toMatchObject({ lineStart: 2001, lineEnd: 2500, truncated: false });
+    expect(next.content.split("\n")[0]).toBe("第 2001 行");
+
+    await expect(client.thread.readArtifact({ ...scope, threadId: other.threadId, artifactId: text.id })).rejects.toMatchObject({
+      status: 404,
+      message: `当前聊天没有这个附件: ${text.id}`,
+    });
+    await expect(client.thread.readArtifact({ ...inChat, artifactId: bytes.id })).rejects.toMatchObject({ status: 409, message: `附件不是可阅读的文本: ${bytes.id}` });
+    await expect(client.thread.readArtifact({ ...inChat, artifactId: "artifact_../../x" })).rejects.toMatchObject({ status: 400 });
+  });
+});

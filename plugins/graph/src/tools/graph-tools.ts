@@ -1,7 +1,7 @@
 import { defineTools } from "@lumrex/tool";
 import { z } from "zod";
 import { GRAPH_CONFIRM_TOOL, GRAPH_WRITE_TOOL } from "../names";
-import { graphEdgeSchema, graphNodeSchema } from "../state";
+import { graphEdgeSchema, graphNodeSchema } from "../protocol";
 
 export const graphWriteSchema = z.object({
   revision: z.number().int().min(0).describe("当前工作流的版本号；还没有工作流时填 0"),

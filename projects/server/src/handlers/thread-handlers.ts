@@ -8,6 +8,7 @@ import {
 import type { ApiRouterOptions } from "../api-router-options";
 import { releasePluginHosts } from "../threads/plugin-release";
 import { createThreadAccess } from "../threads/thread-access";
+import { readThreadArtifactPage } from "../threads/thread-artifacts";
 import { exportThreadContext, type ThreadContextFormat } from "../threads/thread-export";
 import { listThreadTurnRecords } from "../threads/thread-history";
 import {
@@ -81,6 +82,12 @@ export function createThreadHandlers(options: ApiRouterOptions) {
       return access.use(input.agentId, input.workspaceId, "operation", ({ workspace }) =>
         readThreadTranscript(workspace.store, input.threadId, { cursor: input.cursor, limit: input.limit }),
       );
+    },
+    readArtifact(input: ThreadScope & { artifactId: string; offset?: number | undefined; limit?: number | undefined }) {
+      return access.use(input.agentId, input.workspaceId, "operation", async ({ workspace }) => {
+        await readThreadRecord(workspace.store, workspace.record, input.threadId);
+        return readThreadArtifactPage(workspace.store, input.threadId, input.artifactId, input);
+      });
     },
     async exportContext(input: ThreadScope & { format: ThreadContextFormat }, signal?: AbortSignal) {
       // A missing chat is refused as an answer, before the stream starts.
