@@ -4,7 +4,7 @@ import { fileTools } from "./file-tools";
 import { FILES_PLUGIN } from "./names";
 import { createFilesServerHost } from "./server";
 
-export * from "./names";
+export * from "./protocol";
 export { fileSchemas, fileTools } from "./file-tools";
 export { DEFAULT_FILE_TIMEOUT_SECONDS, MAX_FILE_TIMEOUT_SECONDS, timeoutSchema } from "./file-options";
 export { FILE_DELETION_PROMPT, TRASH_PREFERENCE, formatDeletionPrompt } from "./prompts/deletion-prompt";

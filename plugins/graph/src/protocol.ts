@@ -45,11 +45,11 @@ export const graphConfirmationResponseSchema = z.object({
 });
 
 /** Task and decision nodes count for progress; start and end markers do not. */
-export function isGraphTask(node: Pick<GraphNode, "type">): boolean {
+export function isGraphTask(node: { type: string }): boolean {
   return node.type === "task" || node.type === "decision";
 }
 
-export function isGraphFinished(node: Pick<GraphNode, "status">): boolean {
+export function isGraphFinished(node: { status: string }): boolean {
   return node.status === "completed" || node.status === "skipped" || node.status === "cancelled";
 }
 
@@ -62,3 +62,5 @@ export const graphPartDataSchema = z.object({
   active: z.boolean().optional(),
 });
 export type GraphPartData = z.output<typeof graphPartDataSchema>;
+
+export type GraphConfirmationResponse = z.input<typeof graphConfirmationResponseSchema>;

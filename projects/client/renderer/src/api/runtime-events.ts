@@ -39,7 +39,7 @@ export function applyStreamMessage(queryClient: QueryClient, api: Api, message: 
     queryClient.setQueriesData<ThreadState>({ queryKey: stateKey }, () => event.payload as ThreadState);
   } else if (event.type === "token.usage" || event.type === "context.budget") {
     queryClient.setQueriesData<ThreadState>({ queryKey: stateKey }, (state) => state && withMeasure(state, event));
-  } else if (event.type === "turn.started" || TURN_END_EVENTS.has(event.type)) {
+  } else if (event.type === "turn.started" || event.type === "thread.child.updated" || TURN_END_EVENTS.has(event.type)) {
     void queryClient.invalidateQueries({ queryKey: stateKey });
   }
   // A Turn's user message is stored before it starts and announced by no event of its own.

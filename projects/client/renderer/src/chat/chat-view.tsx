@@ -2,6 +2,7 @@ import { useQuery } from "@tanstack/react-query";
 import type { ThreadScope } from "../api/api-client";
 import { useApi } from "../api/api-context";
 import { ErrorNote } from "../ui/error-note";
+import { ChatProvider } from "./chat-context";
 import { ChatSettingsBar } from "./chat-settings-bar";
 import { Composer } from "./composer";
 import { InteractionPanel } from "./interaction-panel";
@@ -16,6 +17,7 @@ export function ChatView({ scope }: { scope: ThreadScope }) {
   if (thread.data === undefined) return <p className="loading">正在读取聊天…</p>;
   const state = thread.data;
   return (
+    <ChatProvider scope={scope} state={state}>
     <section className="chat-view" aria-label={state.title}>
       <header className="chat-header">
         <h2>{state.title}</h2>
@@ -26,5 +28,6 @@ export function ChatView({ scope }: { scope: ThreadScope }) {
       <InteractionPanel scope={scope} state={state} />
       <Composer scope={scope} state={state} />
     </section>
+    </ChatProvider>
   );
 }

@@ -3,6 +3,7 @@ import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import type { ThreadScope, ThreadState } from "../api/api-client";
 import { useApi } from "../api/api-context";
+import { PlanModeBadge } from "../cards/plan/plan-mode-badge";
 import { ErrorNote } from "../ui/error-note";
 import { ATTACHABLE_IMAGE_TYPES, readImageAttachments, type ImageAttachment } from "./image-attachments";
 
@@ -72,6 +73,7 @@ export function Composer({ scope, state }: { scope: ThreadScope; state: ThreadSt
         }}
       />
       <div className="composer-actions">
+        <PlanModeBadge state={state} />
         <label className="attach">
           添加图片
           <input

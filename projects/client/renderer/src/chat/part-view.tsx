@@ -1,5 +1,8 @@
 import type { ThreadPart } from "@lumrex/protocol";
+import { pluginCardFor, toolCardFor } from "../cards/card-registry";
+import { isModelSwitchNotice, ModelSwitchNotice } from "../cards/model-switch/model-switch-notice";
 import { isShownImageUrl, Markdown } from "../ui/markdown";
+import { useChat } from "./chat-context";
 import { ToolCard } from "./tool-card";
 
 /** One part of a message. Nothing here renders model or tool output as markup. */
@@ -22,8 +25,11 @@ export function PartView({ part, role }: { part: ThreadPart; role: string }) {
           <p className="plain">{part.text}</p>
         </details>
       );
-    case "tool":
-      return part.hidden === true ? null : <ToolCard part={part} />;
+    case "tool": {
+      if (part.hidden === true) return null;
+      const Card = toolCardFor(part) ?? ToolCard;
+      return <Card part={part} />;
+    }
     case "error":
       return (
         <p className="part error" role="alert" data-part-id={part.id}>
@@ -31,7 +37,9 @@ export function PartView({ part, role }: { part: ThreadPart; role: string }) {
         </p>
       );
     case "event":
-      return (
+      return isModelSwitchNotice(part) ? (
+        <ModelSwitchNotice part={part} />
+      ) : (
         <p className="part event" data-part-id={part.id}>
           {part.title}
           {part.detail === undefined ? "" : `：${part.detail}`}
@@ -44,10 +52,12 @@ export function PartView({ part, role }: { part: ThreadPart; role: string }) {
         <p className="part image-omitted">[图片：{part.name}]</p>
       );
     case "document":
-      return <p className="part document">📄 {part.name}</p>;
+      return <DocumentPart name={part.name} artifactId={part.artifactId} />;
     case "mention":
       return <span className="part mention">@{part.label}</span>;
-    case "plugin":
+    case "plugin": {
+      const Card = pluginCardFor(part);
+      if (Card !== undefined) return <Card part={part} />;
       return (
         <div className="part plugin" data-part-id={part.id}>
           <span className="plugin-name">
@@ -55,5 +65,15 @@ export function PartView({ part, role }: { part: ThreadPart; role: string }) {
           </span>
         </div>
       );
+    }
   }
+}
+
+function DocumentPart({ name, artifactId }: { name: string; artifactId: string }) {
+  const { openArtifact } = useChat();
+  return (
+    <button type="button" className="part document link" onClick={() => openArtifact(artifactId)}>
+      📄 {name}
+    </button>
+  );
 }

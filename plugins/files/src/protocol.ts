@@ -1,0 +1,2 @@
+// Names only: the chat window's page takes this entry.
+export * from "./names";
