@@ -2,8 +2,7 @@ import type { InteractionHandler, PluginToolCall } from "@lumrex/plugin";
 import type { TurnInterrupt } from "@lumrex/protocol";
 import { createId } from "@lumrex/shared";
 import { GRAPH_CONFIRM, GRAPH_PLUGIN } from "./names";
-import { graphConfirmationPayloadSchema, graphConfirmationResponseSchema, type Graph } from "./protocol";
-import { readGraphState } from "./state";
+import { graphConfirmationPayloadSchema, graphConfirmationResponseSchema, readGraphState, type Graph } from "./protocol";
 
 export const GRAPH_CONFIRM_REASON = "等待用户确认工作流";
 export const GRAPH_EXECUTE_INPUT = "执行这个工作流";

@@ -6,7 +6,8 @@ import { createGraphConfirmInterrupt, graphConfirmation } from "./confirmation";
 import { projectGraphPart, settledGraphPart } from "./graph-part";
 import { GRAPH_CONFIRM, GRAPH_CONFIRM_TOOL, GRAPH_PLUGIN, GRAPH_WRITE_TOOL } from "./names";
 import { GRAPH_PROMPT, MAINTENANCE_PROMPT, REMINDER_PROMPT, STEPWISE_PROMPT } from "./prompts/graph-prompts";
-import { graphState, readGraphState, type GraphState } from "./state";
+import { readGraphState, type GraphState } from "./protocol";
+import { graphState } from "./state";
 import { graphConfirmationSchema, graphTools, graphWriteSchema } from "./tools/graph-tools";
 import { applyGraphWrite, describeGraphWrite } from "./write";
 
@@ -14,7 +15,7 @@ export * from "./protocol";
 export { GRAPH_CONFIRM_REASON, GRAPH_EXECUTE_INPUT, GRAPH_REVISE_INPUT, graphConfirmation } from "./confirmation";
 export { createGraphPartId, projectGraphPart, settledGraphPart } from "./graph-part";
 export { GRAPH_PROMPT, MAINTENANCE_PROMPT, REMINDER_PROMPT, STEPWISE_PROMPT } from "./prompts/graph-prompts";
-export { graphState, readGraphState, type GraphState } from "./state";
+export { graphState } from "./state";
 export { graphConfirmationSchema, graphTools, graphWriteSchema, type GraphWrite } from "./tools/graph-tools";
 export { applyGraphWrite, type GraphWriteOutcome } from "./write";
 

@@ -44,6 +44,24 @@ export const graphConfirmationResponseSchema = z.object({
   adjustment: z.string().trim().optional(),
 });
 
+export interface GraphState {
+  graph?: Graph;
+  /** The user approved execution. */
+  active: boolean;
+  /** Turns in a row that ended without a graph write; drives the reminder. */
+  idleTurns: number;
+}
+
+/** The stored slice; one whose graph is damaged reads as no workflow at all. */
+export function readGraphState(state: unknown): GraphState {
+  if (typeof state !== "object" || state === null || Array.isArray(state)) return { active: false, idleTurns: 0 };
+  const slice = state as Record<string, unknown>;
+  const graph = graphSchema.safeParse(slice.graph);
+  if (!graph.success) return { active: false, idleTurns: 0 };
+  const idleTurns = typeof slice.idleTurns === "number" && Number.isInteger(slice.idleTurns) && slice.idleTurns > 0 ? slice.idleTurns : 0;
+  return { graph: graph.data, active: slice.active === true, idleTurns };
+}
+
 /** Task and decision nodes count for progress; start and end markers do not. */
 export function isGraphTask(node: { type: string }): boolean {
   return node.type === "task" || node.type === "decision";
@@ -55,6 +73,7 @@ export function isGraphFinished(node: { status: string }): boolean {
 
 /** What the workflow card shows: the stored graph once judged, or as much as has streamed. */
 export const graphPartDataSchema = z.object({
+  id: z.string().optional(),
   title: z.string(),
   goal: z.string(),
   nodes: z.array(z.record(z.string(), z.unknown())),

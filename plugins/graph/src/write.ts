@@ -1,6 +1,5 @@
 import { createId } from "@lumrex/shared";
-import { isGraphFinished, isGraphTask, type Graph } from "./protocol";
-import type { GraphState } from "./state";
+import { isGraphFinished, isGraphTask, type Graph, type GraphState } from "./protocol";
 import type { GraphWrite } from "./tools/graph-tools";
 
 export type GraphWriteOutcome = { graph: Graph } | { error: string };

@@ -1,5 +1,5 @@
 import type { ThreadPluginPart } from "@lumrex/protocol";
-import { GRAPH_CONFIRM, GRAPH_PLUGIN, graphConfirmationPayloadSchema, graphPartDataSchema, isGraphFinished, isGraphTask } from "@lumrex/plugin-graph/protocol";
+import { GRAPH_CONFIRM, GRAPH_PLUGIN, graphConfirmationPayloadSchema, graphPartDataSchema, isGraphFinished, isGraphTask, readGraphState } from "@lumrex/plugin-graph/protocol";
 import { useChat } from "../../chat/chat-context";
 import { waitingInteraction } from "../interaction-form";
 import { GraphPicture } from "./graph-picture";
@@ -18,7 +18,10 @@ export function GraphCard({ part }: { part: ThreadPluginPart }) {
   }
   const data = graphPartDataSchema.safeParse(part.data);
   if (!data.success) return null;
-  const { title, goal, nodes, edges, active } = data.data;
+  const { id, title, goal, nodes, edges } = data.data;
+  // The card was written with the workflow; whether it runs now is the chat's state.
+  const stored = readGraphState(state.plugins[GRAPH_PLUGIN]);
+  const active = stored.graph !== undefined && stored.graph.id === id ? stored.active : data.data.active;
   const tasks = nodes.map(asNode).filter(isGraphTask);
   const done = tasks.filter(isGraphFinished).length;
   const waiting = graphConfirmationPayloadSchema.safeParse(waitingInteraction(state, GRAPH_PLUGIN, GRAPH_CONFIRM)?.payload);
