@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 /** The npm start entry with the scripted model and a linked folder, a new chat open. */
-async function openChat(): Promise<{ page: Page; folder: string; pageErrors: string[] }> {
+async function openChat(): Promise<{ page: Page; folder: string; pageErrors: string[]; keyedUrl: string }> {
   model.reset();
   const userRoot = tempFolder("plugin-cards-root-");
   const workspace = tempFolder("plugin-cards-project-");
@@ -41,7 +41,7 @@ async function openChat(): Promise<{ page: Page; folder: string; pageErrors: str
   await linkFolder(page, workspace.path);
   await page.getByRole("combobox", { name: "项目" }).filter({ hasText: path.basename(workspace.path) }).waitFor();
   await newChat(page);
-  return { page, folder: workspace.path, pageErrors };
+  return { page, folder: workspace.path, pageErrors, keyedUrl: service.keyedUrl };
 }
 
 /** Nothing hostile ran or became an element. */
@@ -89,7 +89,7 @@ describe("the plugin cards over the npm start entry", () => {
   }, 120_000);
 
   it("answers a question, then draws a workflow with hostile labels inert and confirms it", async () => {
-    const { page, pageErrors } = await openChat();
+    const { page, pageErrors, keyedUrl } = await openChat();
     model.enqueueFor(
       isTurnCall,
       toolCallsReply({
@@ -143,9 +143,22 @@ describe("the plugin cards over the npm start entry", () => {
     await expect(graph.locator("[data-node-id=fill] title").textContent()).resolves.toContain(HOSTILE);
     await screenshot(page, "graph-waiting");
     await waiting(page).getByText("三步清洗，先读取再补齐").waitFor();
+
+    // A second window that hears no events keeps the question after it was answered here.
+    const stale = await page.context().newPage();
+    await stale.route("**/api/events**", (route) => route.abort());
+    await stale.goto(keyedUrl.replace(/\/?#/, `/${new URL(page.url()).search}#`));
+    await waiting(stale).getByRole("button", { name: "执行工作流" }).waitFor();
     await waiting(page).getByRole("button", { name: "执行工作流" }).click();
     await page.getByText("工作流开始执行。").waitFor();
     await graph.getByText("执行中").waitFor();
+    await waiting(stale).getByRole("button", { name: "执行工作流" }).click();
+    // The refusal stays in view and the chat is read again: no form, the workflow runs.
+    await waiting(stale).getByRole("alert").waitFor();
+    expect(await waiting(stale).getByRole("alert").innerText()).toMatch(/[\u4e00-\u9fff]/);
+    await stale.getByRole("region", { name: "工作流", exact: true }).getByText("执行中").waitFor();
+    await expect(waiting(stale).getByRole("button", { name: "执行工作流" }).count()).resolves.toBe(0);
+    await screenshot(stale, "graph-stale-answer");
     await expectInert(page, pageErrors);
   }, 120_000);
 
