@@ -196,7 +196,7 @@ export const threadContract = {
       description: "按行分页读取本聊天的文本附件或成果，单页最多 2000 行且不超过 50 KB。",
       tags,
     })
-    .errors(missingOrBusy)
+    .errors(workspaceErrors)
     .input(
       threadScope.extend({
         artifactId: artifactIdSchema,
