@@ -14,3 +14,4 @@ export * from "./tool-approval";
 export * from "./turn-history";
 export * from "./thread/index";
 export * from "./sandbox/index";
+export { COMPACTION_NOTICE_TITLE } from "./compaction-notice";

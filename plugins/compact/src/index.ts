@@ -4,8 +4,8 @@ import { COMPACT_PLUGIN } from "./names";
 import { createCompactServerHost } from "./server";
 import { createCompactTools } from "./tools/compact";
 
-export * from "./names";
-export { compactContract, compactOperation, createCompactRouter, createCompactServerHost } from "./server";
+export * from "./protocol";
+export { compactOperation, createCompactRouter, createCompactServerHost } from "./server";
 export { compactSchema, createCompactTools, type CompactCommand } from "./tools/compact";
 
 const README = readReadme("../resources/introduction.md", import.meta.url);

@@ -1,16 +1,7 @@
-import { apiErrorsOf, procedure, threadTurnIdParamSchema, workspaceIdSchema, workspaceWriteErrors } from "@lumrex/api";
 import type { PluginOperation, PluginServerContext, PluginServerHost } from "@lumrex/plugin";
 import { implement } from "@orpc/server";
+import { compactContract } from "./contract";
 import { COMPACT_PLUGIN } from "./names";
-
-export const compactContract = {
-  start: procedure
-    .route({ method: "POST", path: "/start", summary: "压缩聊天上下文", tags: ["Compact"] })
-    // The operation Turn is refused as a Turn is; a host that runs no operations answers 501.
-    .errors({ ...workspaceWriteErrors, ...apiErrorsOf("NOT_IMPLEMENTED") })
-    .input(threadTurnIdParamSchema.pick({ threadId: true }).extend({ workspaceId: workspaceIdSchema }))
-    .output(threadTurnIdParamSchema.pick({ turnId: true })),
-};
 
 /** The operation Turn's whole work: the same command the hidden tool runs, without arguments. */
 export const compactOperation: PluginOperation = {

@@ -4,11 +4,11 @@ import { FollowUpService } from "./follow-up-service";
 import { FOLLOW_UP_PLUGIN } from "./names";
 import { followUpState } from "./state";
 
-export * from "./names";
+export * from "./protocol";
 export { FollowUpService, followUpJobId } from "./follow-up-service";
 export { FOLLOW_UP_SYSTEM_PROMPT } from "./prompts/follow-up-prompt";
 export { createConversationTranscript, normalizeQuestions } from "./questions";
-export { followUpState, followUpStateSchema, readFollowUpState, type FollowUpState } from "./state";
+export { followUpState, readFollowUpState } from "./state";
 
 const README = readReadme("../resources/introduction.md", import.meta.url);
 

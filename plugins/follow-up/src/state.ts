@@ -1,12 +1,6 @@
 import { definePluginState } from "@lumrex/plugin";
-import { z } from "zod";
-import { FOLLOW_UP_PLUGIN, MAX_FOLLOW_UP_QUESTIONS } from "./names";
-
-export const followUpStateSchema = z.object({
-  questions: z.array(z.string().trim().min(1)).max(MAX_FOLLOW_UP_QUESTIONS),
-  turnId: z.string().min(1).optional(),
-});
-export type FollowUpState = z.output<typeof followUpStateSchema>;
+import { FOLLOW_UP_PLUGIN } from "./names";
+import { followUpStateSchema, type FollowUpState } from "./protocol";
 
 /** A slice out of shape reads as no questions. */
 export function readFollowUpState(value: unknown): FollowUpState {

@@ -6,8 +6,7 @@ import { formatMemoryIndex } from "./prompts/memory-index";
 import { createMemoryServerHost } from "./server";
 import { createMemoryTools } from "./tools/memory-tools";
 
-export * from "./names";
-export { memoryContract, memoryListItemSchema } from "./contract";
+export * from "./protocol";
 export { LocalMemory, parseMemoryId, type MemoryDirs, type MemoryListItem, type MemoryWriteInput } from "./local-memory";
 export { createMemoryId } from "./memory-id";
 export { formatMemoryIndex } from "./prompts/memory-index";

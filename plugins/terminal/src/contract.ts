@@ -1,6 +1,7 @@
 import { apiErrorsOf, okResponseSchema, procedure, threadIdParamSchema, workspaceIdSchema, workspaceWriteErrors } from "@lumrex/api";
+import { eventIterator } from "@orpc/contract";
 import { z } from "zod";
-import { terminalSizeSchema } from "./protocol";
+import { terminalClientMessageSchema, terminalServerMessageSchema, terminalSizeSchema } from "./messages";
 
 const terminalIdSchema = z.string().regex(/^pty_[0-9a-f-]{36}$/, "终端 ID 无效");
 const TAGS = ["Terminal"];
@@ -33,4 +34,10 @@ export const terminalApiContract = {
     .errors(terminalErrors)
     .input(ownTerminalSchema)
     .output(z.object({ ticket: z.string() })),
+};
+
+/** The live connection: keystrokes and size changes in, output with its cursor out. */
+export const terminalSocketContract = {
+  // A refused ticket is the shared 401; a terminal closed since its ticket was issued, 404.
+  connect: procedure.errors(apiErrorsOf("NOT_FOUND")).input(eventIterator(terminalClientMessageSchema)).output(eventIterator(terminalServerMessageSchema)),
 };

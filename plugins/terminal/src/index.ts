@@ -4,15 +4,7 @@ import { TERMINAL_PLUGIN } from "./names";
 import { createTerminalServerHost } from "./server";
 import type { TerminalServiceOptions } from "./terminal-service";
 
-export * from "./names";
-export {
-  terminalClientMessageSchema,
-  terminalServerMessageSchema,
-  terminalSizeSchema,
-  type TerminalClientMessage,
-  type TerminalServerMessage,
-  type TerminalSize,
-} from "./protocol";
+export * from "./protocol";
 export { interactiveArgs } from "./shell-args";
 export {
   REPLAY_FAILED_MESSAGE,
@@ -24,9 +16,8 @@ export {
   type TerminalCreateInput,
   type TerminalServiceOptions,
 } from "./terminal-service";
-export { terminalApiContract, terminalCreationContextSchema } from "./contract";
 export { createTerminalRouter, createTerminalServerHost } from "./server";
-export { createTerminalSocketRouter, createTerminalWebSocket, terminalSocketContract } from "./socket";
+export { createTerminalSocketRouter, createTerminalWebSocket } from "./socket";
 
 const README = readReadme("../resources/introduction.md", import.meta.url);
 

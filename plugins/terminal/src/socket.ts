@@ -1,17 +1,12 @@
-import { ApiError, apiErrorsOf, procedure } from "@lumrex/api";
-import { eventIterator } from "@orpc/contract";
+import { ApiError } from "@lumrex/api";
 import { implement, ORPCError } from "@orpc/server";
 import { RPCHandler } from "@orpc/server/ws";
 import { upgradeWebSocket } from "@hono/node-server";
 import { Hono } from "hono";
 import type { WebSocket } from "ws";
-import { terminalClientMessageSchema, terminalServerMessageSchema, type TerminalServerMessage } from "./protocol";
+import { terminalSocketContract } from "./contract";
+import type { TerminalServerMessage } from "./messages";
 import type { TerminalConnection, TerminalService } from "./terminal-service";
-
-export const terminalSocketContract = {
-  // A refused ticket is the shared 401; a terminal closed since its ticket was issued, 404.
-  connect: procedure.errors(apiErrorsOf("NOT_FOUND")).input(eventIterator(terminalClientMessageSchema)).output(eventIterator(terminalServerMessageSchema)),
-};
 
 interface SocketContext {
   terminalId: string;

@@ -3,7 +3,7 @@ import { ApiError } from "@lumrex/api";
 import { LocalPtyHost, type PtyEvent, type PtyExit, type PtyOpened, type PtySubscription } from "@lumrex/sandbox";
 import { throwSettledErrors } from "@lumrex/shared";
 import { TERMINAL_IDLE_TTL_MS, TERMINAL_TICKET_TTL_MS } from "./names";
-import { terminalSizeSchema, type TerminalServerMessage, type TerminalSize } from "./protocol";
+import { terminalSizeSchema, type TerminalServerMessage, type TerminalSize } from "./messages";
 import { interactiveArgs } from "./shell-args";
 
 export const TICKET_REFUSED_MESSAGE = "终端连接票据无效或已过期";

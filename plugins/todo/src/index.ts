@@ -3,22 +3,14 @@ import manifest from "../package.json" with { type: "json" };
 import { MemoryTodos } from "./memory-todos";
 import { TODO_PLUGIN } from "./names";
 import { TODO_POLICY_PROMPT, TODO_REMINDER_PROMPT } from "./prompts/todo-prompts";
-import { readTodoState, todoState, type TodoItem } from "./state";
+import type { TodoItem } from "./protocol";
+import { readTodoState, todoState } from "./state";
 import { createTodoTools } from "./tools/write-todo";
 
-export * from "./names";
+export * from "./protocol";
 export { MemoryTodos } from "./memory-todos";
 export { TODO_POLICY_PROMPT, TODO_REMINDER_PROMPT } from "./prompts/todo-prompts";
-export {
-  TODO_STATUSES,
-  readTodoState,
-  todoItemSchema,
-  todoState,
-  todoStateSchema,
-  type TodoItem,
-  type TodoState,
-  type TodoStatus,
-} from "./state";
+export { readTodoState, todoState } from "./state";
 export { createTodoTools, writeTodoSchema } from "./tools/write-todo";
 
 /** Tool batches without a list update after which the model is reminded of its open items. */

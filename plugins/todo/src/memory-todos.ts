@@ -1,4 +1,4 @@
-import type { TodoItem, TodoStatus } from "./state";
+import type { TodoItem, TodoStatus } from "./protocol";
 
 const MARKS: Record<TodoStatus, string> = { pending: " ", in_progress: ">", completed: "x" };
 

@@ -1,7 +1,8 @@
 import type { ThreadMessage } from "@lumrex/protocol";
+import { COMPACTION_NOTICE_TITLE } from "@lumrex/protocol/compaction-notice";
 import { createId } from "@lumrex/shared";
 
-export const COMPACTION_NOTICE_TITLE = "上下文已压缩";
+export { COMPACTION_NOTICE_TITLE };
 
 /** The transcript's mark where the context was compacted; it never enters canonical history. */
 export function createCompactionNotice(threadId: string, turnId: string, now: string): ThreadMessage {

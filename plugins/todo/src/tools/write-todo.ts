@@ -1,7 +1,7 @@
 import { defineTools } from "@lumrex/tool";
 import { z } from "zod";
 import { TODO_WRITE_TOOL } from "../names";
-import { todoItemSchema, type TodoItem } from "../state";
+import { todoItemSchema, type TodoItem } from "../protocol";
 
 export const writeTodoSchema = z.object({
   todos: z.array(todoItemSchema).describe("完整的当前聊天短期 TODO 列表；每次调用都覆盖旧列表，不要只提交增量"),
