@@ -1,73 +1,19 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { freePort, requestToolNames, ScriptedModelServer, textReply, toolCallsReply, type ModelReply, type RecordedRequest } from "@lumrex/test-support";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { CuttingProxy } from "./cutting-proxy";
-import { addProvider, assistantTexts, linkFolder, newChat, screenshot, send } from "./page-actions";
-import { startService, tempFolder, type RunningService } from "./service-process";
+import { freePort, textReply, toolCallsReply, type ModelReply, type ScriptedModelServer } from "@lumrex/test-support";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { assistantTexts, linkFolder, newChat, screenshot, send } from "./page-actions";
+import { startService } from "./service-process";
+import { isTurnCall, useChatWindow } from "./window-harness";
 
 const STALE_KEY_MESSAGE = "本地服务密钥已失效，请重新打开启动时打印的地址";
 
-// The chat title and follow-up jobs declare no tools; they take the fallback answer.
-const isTurnCall = (request: RecordedRequest) => request.path.endsWith("/messages") && requestToolNames(request).length > 0;
-
+const { model: scriptedModel, setUp } = useChatWindow();
 let model: ScriptedModelServer;
-let browser: Browser;
-beforeAll(async () => {
-  model = await ScriptedModelServer.create({ fallback: textReply('{"title":"","questions":[]}') });
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+beforeEach(() => {
+  model = scriptedModel();
 });
-afterAll(async () => {
-  await browser?.close();
-  await model?.close();
-});
-
-interface Setup {
-  service: RunningService;
-  page: Page;
-  folder: string;
-  userRoot: string;
-  port: number;
-  pageErrors: string[];
-}
-
-async function open(service: RunningService, origin = service.origin): Promise<{ page: Page; pageErrors: string[] }> {
-  const context = await browser.newContext();
-  onTestFinished(() => context.close());
-  const page = await context.newPage();
-  const pageErrors: string[] = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  page.on("dialog", (dialog) => {
-    pageErrors.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  await page.goto(service.keyedUrl.replace(service.origin, origin));
-  return { page, pageErrors };
-}
-
-/** A running service with the scripted model configured and a linked folder, through the page. */
-async function setUp(options: { key?: string; proxy?: boolean } = {}): Promise<Setup & { proxy: CuttingProxy | undefined }> {
-  model.reset();
-  const userRoot = tempFolder("chat-window-root-");
-  const workspace = tempFolder("chat-window-project-");
-  onTestFinished(() => {
-    userRoot.remove();
-    workspace.remove();
-  });
-  const port = await freePort();
-  const service = await startService({ userRoot: userRoot.path, port, ...(options.key === undefined ? {} : { key: options.key }) });
-  onTestFinished(() => service.stop());
-  const proxy = options.proxy === true ? await CuttingProxy.create(service.origin) : undefined;
-  if (proxy !== undefined) onTestFinished(() => proxy.close());
-  const { page, pageErrors } = await open(service, proxy?.origin);
-  await addProvider(page, { baseURL: model.url, modelName: "claude-test" });
-  await page.getByRole("article").filter({ hasText: "脚本模型" }).waitFor();
-  await page.getByRole("button", { name: "返回聊天" }).click();
-  await linkFolder(page, workspace.path);
-  await page.getByRole("combobox", { name: "项目" }).filter({ hasText: path.basename(workspace.path) }).waitFor();
-  return { service, page, folder: workspace.path, userRoot: userRoot.path, port, pageErrors, proxy };
-}
 
 const slowText = (text: string, eventDelayMs = 40): ModelReply => ({ ...textReply(text), chunkSize: 2, eventDelayMs });
 

@@ -39,7 +39,7 @@ export function applyStreamMessage(queryClient: QueryClient, api: Api, message: 
     queryClient.setQueriesData<ThreadState>({ queryKey: stateKey }, () => event.payload as ThreadState);
   } else if (event.type === "token.usage" || event.type === "context.budget") {
     queryClient.setQueriesData<ThreadState>({ queryKey: stateKey }, (state) => state && withMeasure(state, event));
-  } else if (event.type === "turn.started" || event.type === "thread.child.updated" || TURN_END_EVENTS.has(event.type)) {
+  } else if (event.type === "turn.started" || event.type === "thread.child.updated" || TURN_END_EVENTS.has(event.type) || endsToolCall(event)) {
     void queryClient.invalidateQueries({ queryKey: stateKey });
   }
   // A Turn's user message is stored before it starts and announced by no event of its own.
@@ -47,6 +47,16 @@ export function applyStreamMessage(queryClient: QueryClient, api: Api, message: 
     void queryClient.invalidateQueries({ queryKey: orpc.thread.readTranscript.key(ofThread) });
   }
   if (LIST_EVENTS.has(event.type)) void queryClient.invalidateQueries({ queryKey: orpc.thread.list.key() });
+}
+
+/**
+ * A tool may have saved its plugin's state (a to-do list, a plan) mid-Turn, which no event of its
+ * own announces: the chat's state is read again when the call ends.
+ */
+function endsToolCall(event: RuntimeEvent): boolean {
+  if (event.type !== "message.part.updated") return false;
+  const part = (event.payload as { part?: { type?: unknown; status?: unknown } } | undefined)?.part;
+  return part?.type === "tool" && part.status !== "running" && part.status !== "pending";
 }
 
 function isThreadState(payload: unknown): boolean {

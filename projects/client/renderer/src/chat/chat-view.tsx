@@ -1,6 +1,8 @@
 import { useQuery } from "@tanstack/react-query";
 import type { ThreadScope } from "../api/api-client";
 import { useApi } from "../api/api-context";
+import { FollowUpChips } from "../cards/follow-up/follow-up-chips";
+import { SidePanel } from "../panels/side-panel";
 import { ErrorNote } from "../ui/error-note";
 import { ChatProvider } from "./chat-context";
 import { ChatSettingsBar } from "./chat-settings-bar";
@@ -22,11 +24,13 @@ export function ChatView({ scope }: { scope: ThreadScope }) {
       <header className="chat-header">
         <h2>{state.title}</h2>
         <ChatSettingsBar scope={scope} state={state} />
-        <UsageBar state={state} />
+        <UsageBar scope={scope} state={state} />
       </header>
       <Transcript scope={scope} />
+      <FollowUpChips scope={scope} state={state} />
       <InteractionPanel scope={scope} state={state} />
       <Composer scope={scope} state={state} />
+      <SidePanel scope={scope} state={state} />
     </section>
     </ChatProvider>
   );

@@ -5,6 +5,7 @@ import type { ThreadScope, ThreadState } from "../api/api-client";
 import { useApi } from "../api/api-context";
 import { PlanModeBadge } from "../cards/plan/plan-mode-badge";
 import { ErrorNote } from "../ui/error-note";
+import { useComposerFill } from "./composer-fill";
 import { ATTACHABLE_IMAGE_TYPES, readImageAttachments, type ImageAttachment } from "./image-attachments";
 
 /**
@@ -17,6 +18,7 @@ export function Composer({ scope, state }: { scope: ThreadScope; state: ThreadSt
   const [text, setText] = useState("");
   const [images, setImages] = useState<ImageAttachment[]>([]);
   const [readError, setReadError] = useState<unknown>(undefined);
+  useComposerFill(scope.threadId, setText);
   const running = state.status === "running";
   const turnId = state.turnId;
   const clear = () => {

@@ -1,4 +1,6 @@
 import type { ThreadPart } from "@lumrex/protocol";
+import { COMPACTION_NOTICE_TITLE } from "@lumrex/protocol/compaction-notice";
+import { CompactionNotice } from "../cards/compact/compaction-notice";
 import { pluginCardFor, toolCardFor } from "../cards/card-registry";
 import { isModelSwitchNotice, ModelSwitchNotice } from "../cards/model-switch/model-switch-notice";
 import { isShownImageUrl, Markdown } from "../ui/markdown";
@@ -37,6 +39,7 @@ export function PartView({ part, role }: { part: ThreadPart; role: string }) {
         </p>
       );
     case "event":
+      if (part.title === COMPACTION_NOTICE_TITLE) return <CompactionNotice part={part} />;
       return isModelSwitchNotice(part) ? (
         <ModelSwitchNotice part={part} />
       ) : (

@@ -1,10 +1,11 @@
-import type { ThreadState } from "../api/api-client";
+import type { ThreadScope, ThreadState } from "../api/api-client";
+import { CompactButton } from "../cards/compact/compact-button";
 
 const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const format = (value: unknown) => count(value).toLocaleString("zh-CN");
 
-/** Tokens the chat has used and how full the model's context window is. */
-export function UsageBar({ state }: { state: ThreadState }) {
+/** Tokens the chat has used, how full the model's context window is, and compacting it on request. */
+export function UsageBar({ scope, state }: { scope: ThreadScope; state: ThreadState }) {
   const usage = state.usage;
   const budget = state.contextBudget as { usedTokens?: number; maxTokens?: number } | undefined;
   const used = count(budget?.usedTokens);
@@ -19,6 +20,7 @@ export function UsageBar({ state }: { state: ThreadState }) {
           上下文：{format(used)} / {format(max)}（{Math.min(100, Math.round((used / max) * 100))}%）
         </span>
       ) : null}
+      <CompactButton scope={scope} state={state} />
     </div>
   );
 }

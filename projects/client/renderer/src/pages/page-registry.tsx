@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import { EnvironmentPage } from "./environment/environment-page";
+import { MemoryPage } from "./memory/memory-page";
 import { ModelSettingsPage } from "./model-settings-page";
 import { SkillsPage } from "./skills/skills-page";
 
@@ -22,6 +23,7 @@ export const PAGES: readonly PageEntry[] = [
   { id: "models", title: "模型设置", Page: ModelSettingsPage },
   { id: "environment", title: "运行环境", Page: EnvironmentPage },
   { id: "skills", title: "技能", Page: SkillsPage },
+  { id: "memory", title: "记忆", Page: MemoryPage },
 ];
 
 export const findPage = (id: string | undefined): PageEntry | undefined => PAGES.find((entry) => entry.id === id);
