@@ -118,16 +118,12 @@ describe("the terminal panel", () => {
   it("runs echo, shows its output again after a reload and after the tab comes back, and closes only on request", async () => {
     const { page, pageErrors } = await setUpChat();
     const tickets: string[] = [];
-    const watchTickets = (watched: Page) => watched.on("request", (request) => void (request.url().includes("/ticket") && tickets.push(request.url())));
-    watchTickets(page);
+    page.on("request", (request) => void (request.url().includes("/ticket") && tickets.push(request.url())));
     await page.getByRole("tab", { name: "终端" }).click();
     await page.getByRole("button", { name: "新建终端" }).click();
     await page.locator(".terminal-host .xterm").waitFor();
     await page.getByText("正在连接终端…").waitFor({ state: "detached" });
-    await page.locator(".terminal-host .xterm").click();
-    await page.keyboard.type('echo "sum=$((40+2))"');
-    await page.keyboard.press("Enter");
-    await expect.poll(() => terminalText(page), { timeout: 20_000 }).toContain("sum=42");
+    await runInTerminal(page, 'echo "sum=$((40+2))"', "sum=42");
     await screenshot(page, "terminal");
 
     await page.reload();
@@ -146,6 +142,43 @@ describe("the terminal panel", () => {
     await page.getByRole("button", { name: "关闭终端" }).click();
     await page.getByRole("button", { name: "新建终端" }).waitFor();
     await expect(page.locator(".terminal-host").count()).resolves.toBe(0);
+    expect(pageErrors).toEqual([]);
+  }, 90_000);
+
+  it("reconnects with a fresh ticket after the connection drops, and leaves a terminal another window took over", async () => {
+    const { page, service, proxy, pageErrors } = await setUpChat({ proxy: true });
+    const tickets: string[] = [];
+    page.on("request", (request) => void (request.url().includes("/ticket") && tickets.push(request.url())));
+    await page.getByRole("tab", { name: "终端" }).click();
+    await page.getByRole("button", { name: "新建终端" }).click();
+    await page.getByText("正在连接终端…").waitFor({ state: "detached" });
+    await runInTerminal(page, 'echo "before=$((1+1))"', "before=2");
+
+    proxy!.cut();
+    await expect.poll(() => tickets.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await page.getByText(/正在连接终端|正在重新连接/).waitFor({ state: "detached", timeout: 20_000 });
+    await runInTerminal(page, 'echo "after=$((2+2))"', "after=4");
+    // Replayed from the last cursor seen: the earlier output is there once, not twice.
+    expect((await terminalText(page)).match(/before=2/g)?.length).toBe(1);
+
+    // A second window opens the same terminal; the first one lets it go instead of taking it back.
+    const chat = openChat(page);
+    const terminalId = (await page.evaluate("Object.values(sessionStorage).find((value) => value.startsWith('pty_'))")) as string;
+    const { page: other } = await harness.open(service);
+    await other.getByRole("button", { name: "新建聊天" }).waitFor();
+    await other.evaluate(`sessionStorage.setItem(${JSON.stringify(`lumrex.terminal.code.${chat.workspaceId}.${chat.threadId}`)}, ${JSON.stringify(terminalId)})`);
+    await other.goto(`${service.origin}/?workspace=${chat.workspaceId}&chat=${chat.threadId}`);
+    await other.getByRole("tab", { name: "终端" }).click();
+    await expect.poll(() => terminalText(other), { timeout: 20_000 }).toContain("after=4");
+    await page.getByText("终端已在其他窗口打开，或已在别处关闭。").waitFor();
+    const ticketsBefore = tickets.length;
+    await page.waitForTimeout(1500);
+    expect(tickets.length).toBe(ticketsBefore);
+    await runInTerminal(other, 'echo "other=$((3+3))"', "other=6");
+    await screenshot(page, "terminal-taken-over");
+
+    await page.getByRole("button", { name: "重新连接" }).click();
+    await expect.poll(() => terminalText(page), { timeout: 20_000 }).toContain("other=6");
     expect(pageErrors).toEqual([]);
   }, 90_000);
 });
@@ -216,8 +249,15 @@ describe("the memory page", () => {
   }, 90_000);
 });
 
-async function setUpChat() {
-  const setup = await harness.setUp();
+async function runInTerminal(page: Page, line: string, marker: string): Promise<void> {
+  await page.locator(".terminal-host .xterm").click();
+  await page.keyboard.type(line);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => terminalText(page), { timeout: 20_000 }).toContain(marker);
+}
+
+async function setUpChat(options: { proxy?: boolean } = {}) {
+  const setup = await harness.setUp(options);
   await newChat(setup.page);
   return setup;
 }

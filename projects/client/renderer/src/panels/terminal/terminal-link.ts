@@ -11,6 +11,8 @@ export type TerminalLinkState =
   | { kind: "open" }
   | { kind: "retrying"; error: unknown }
   | { kind: "failed"; error: unknown }
+  /** The service ended this connection: another window took the terminal over, or it was closed there. */
+  | { kind: "detached" }
   /** The service no longer has this terminal (closed by the user, by idle expiry or a restart). */
   | { kind: "gone" };
 
@@ -28,6 +30,12 @@ export interface TerminalLinkOptions {
 const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000];
 
 const isGone = (error: unknown) => error instanceof ORPCError && error.status === 404;
+
+/** The service closed the connection on purpose; connecting again on our own would take the terminal back. */
+class EndedByServiceError extends Error {}
+
+// A normal closure, or one without a code, as the service's own close sends it.
+const isDeliberateClose = (event: CloseEvent) => event.wasClean && (event.code === 1000 || event.code === 1005);
 
 /**
  * One terminal's live connection. Every (re)connection asks for a fresh ticket, which is used for
@@ -87,12 +95,11 @@ export class TerminalLink {
           opened = true;
           this._options.onState({ kind: "open" });
         });
-        if (this._disposed) return;
-        // The service ended the stream: the terminal was closed, or another window took it over.
-        throw new Error("终端连接已断开");
+        return;
       } catch (error) {
         if (this._disposed) return;
         if (isGone(error)) return this._options.onState({ kind: "gone" });
+        if (error instanceof EndedByServiceError) return this._options.onState({ kind: "detached" });
         if (opened) attempt = 0;
         const delay = RETRY_DELAYS_MS[attempt];
         if (delay === undefined) return this._options.onState({ kind: "failed", error });
@@ -109,7 +116,7 @@ export class TerminalLink {
     const query = new URLSearchParams({ ticket, cursor: String(this._cursor) });
     const socket = new WebSocket(`${pluginSocketUrl(access, agentId, pluginId, `/terminals/${encodeURIComponent(terminalId)}/connect`)}?${query}`);
     this._socket = socket;
-    const socketClosed = new Promise<void>((resolve) => socket.addEventListener("close", () => resolve(), { once: true }));
+    const socketClosed = new Promise<CloseEvent>((resolve) => socket.addEventListener("close", resolve, { once: true }));
     const keys = new AsyncQueue<TerminalClientMessage>();
     this._keys = keys;
     try {
@@ -119,7 +126,9 @@ export class TerminalLink {
       });
       const client: ContractRouterClient<typeof terminalSocketContract> = createORPCClient(new RPCLink({ websocket: socket }));
       // A socket that closes without ending the stream must not leave the loop waiting.
-      const closed = socketClosed.then(() => Promise.reject<never>(new Error("终端连接已断开")));
+      const closed = socketClosed.then((event) =>
+        Promise.reject<never>(isDeliberateClose(event) ? new EndedByServiceError() : new Error("终端连接已断开")),
+      );
       closed.catch(() => undefined);
       const stream = await Promise.race([client.connect(keys.values()), closed]);
       onOpen();
@@ -127,7 +136,7 @@ export class TerminalLink {
       const iterator = stream[Symbol.asyncIterator]();
       for (;;) {
         const next = await Promise.race([iterator.next(), closed]);
-        if (next.done === true) return;
+        if (next.done === true) throw new EndedByServiceError();
         const message = next.value;
         this._cursor = message.cursor;
         this._options.onMessage(message);

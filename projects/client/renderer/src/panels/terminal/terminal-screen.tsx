@@ -26,6 +26,7 @@ function screenText(message: TerminalServerMessage): string {
 const STATE_TEXT: Partial<Record<TerminalLinkState["kind"], string>> = {
   connecting: "正在连接终端…",
   retrying: "终端连接已断开，正在重新连接…",
+  detached: "终端已在其他窗口打开，或已在别处关闭。",
 };
 
 /** One terminal drawn by xterm over its live connection; leaving the screen detaches it. */
@@ -86,9 +87,9 @@ export function TerminalScreen({ access, agentId, pluginId, workspaceId, termina
     <div className="terminal-screen">
       {title === "" ? null : <p className="terminal-title">{title}</p>}
       {STATE_TEXT[state.kind] === undefined ? null : <p className="terminal-state">{STATE_TEXT[state.kind]}</p>}
-      {state.kind === "failed" ? (
+      {state.kind === "failed" || state.kind === "detached" ? (
         <div className="terminal-failed">
-          <ErrorNote error={state.error} />
+          {state.kind === "failed" ? <ErrorNote error={state.error} /> : null}
           <button type="button" onClick={() => screen.current?.link.retry()}>
             重新连接
           </button>
