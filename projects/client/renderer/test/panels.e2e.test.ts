@@ -156,7 +156,7 @@ describe("the terminal panel", () => {
 
     proxy!.cut();
     await expect.poll(() => tickets.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    await page.getByText(/正在连接终端|正在重新连接/).waitFor({ state: "detached", timeout: 20_000 });
+    await page.locator(".terminal-state").waitFor({ state: "detached", timeout: 20_000 });
     await runInTerminal(page, 'echo "after=$((2+2))"', "after=4");
     // Replayed from the last cursor seen: the earlier output is there once, not twice.
     expect((await terminalText(page)).match(/before=2/g)?.length).toBe(1);
