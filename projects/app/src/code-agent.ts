@@ -26,6 +26,7 @@ import { createThreadTitlePlugin } from "@lumrex/plugin-thread-title";
 import { createThreadToolsPlugin } from "@lumrex/plugin-thread-tools";
 import { createTodoPlugin } from "@lumrex/plugin-todo";
 import { createToolSearchPlugin } from "@lumrex/plugin-tool-search";
+import { createWebSearchPlugin } from "@lumrex/plugin-web-search";
 import { createWelcomePlugin } from "@lumrex/plugin-welcome";
 
 /**
@@ -44,6 +45,7 @@ export const codeAgentPlugins = definePlugins(
   createFormattingPlugin(),
   createInstructionsPlugin(),
   createInternetPlugin(),
+  createWebSearchPlugin(),
   createMemoryPlugin(),
   createShellPlugin(),
   createSubagentPlugin(),
