@@ -83,7 +83,7 @@ export async function searchBochaVertical(args: BochaSearchArgs, access: Platfor
   });
   const reply = parseReply(text, aiSearchReply);
   checkCode(reply.code);
-  const sources = (reply.messages ?? []).filter((message) => message.type === "source").slice(0, MAX_SEARCH_RESULTS);
+  const sources = (reply.messages ?? []).filter((message) => message.type === "source").slice(0, Math.min(args.count, MAX_SEARCH_RESULTS));
   return {
     cards: sources.map((source) => ({
       type: clip(source.content_type, TEXT_LIMITS.title),

@@ -53,7 +53,7 @@ export async function requestPlatform(request: PlatformRequest): Promise<string>
   const failed = (error: unknown): never => {
     if (request.signal.aborted) throw request.signal.reason;
     if (error instanceof SearchPlatformError) throw error;
-    if (timeout.aborted) throw new SearchPlatformError(`搜索平台在 ${Math.round((request.timeoutMs ?? SEARCH_REQUEST_TIMEOUT_MS) / 1000)} 秒内没有响应，请稍后重试`, "timeout");
+    if (timeout.aborted) throw new SearchPlatformError(`搜索平台在 ${Math.ceil((request.timeoutMs ?? SEARCH_REQUEST_TIMEOUT_MS) / 1000)} 秒内没有响应，请稍后重试`, "timeout");
     throw new SearchPlatformError("无法连接搜索平台，请检查网络后重试", "unreachable");
   };
   try {
