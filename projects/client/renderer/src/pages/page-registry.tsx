@@ -3,6 +3,7 @@ import { EnvironmentPage } from "./environment/environment-page";
 import { MemoryPage } from "./memory/memory-page";
 import { ModelSettingsPage } from "./model-settings-page";
 import { SkillsPage } from "./skills/skills-page";
+import { WebSearchPage } from "./web-search/web-search-page";
 
 /** What every whole page is given: the agent and the project the window has open. */
 export interface PageProps {
@@ -24,6 +25,7 @@ export const PAGES: readonly PageEntry[] = [
   { id: "environment", title: "运行环境", Page: EnvironmentPage },
   { id: "skills", title: "技能", Page: SkillsPage },
   { id: "memory", title: "记忆", Page: MemoryPage },
+  { id: "web-search", title: "联网搜索", Page: WebSearchPage },
 ];
 
 export const findPage = (id: string | undefined): PageEntry | undefined => PAGES.find((entry) => entry.id === id);

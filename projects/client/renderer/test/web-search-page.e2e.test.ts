@@ -1,0 +1,97 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { freePort } from "@lumrex/test-support";
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { screenshot } from "./page-actions";
+import { startService, tempFolder } from "./service-process";
+
+const STORED_KEY = "sk-stored-deepseek-4f3e2d1c0b";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The service over a data root whose web-search file already holds a DeepSeek key. */
+async function openSettings() {
+  const userRoot = tempFolder("web-search-page-root-");
+  onTestFinished(() => userRoot.remove());
+  const folder = path.join(userRoot.path, "agents", "code", "plugins", "web-search");
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, "web-search.json");
+  const stored = {
+    version: 2,
+    providers: [
+      { id: "deepseek", enabled: true, capabilities: { search: true, read: false }, apiKey: STORED_KEY },
+      { id: "bocha", enabled: true, capabilities: { search: true, vertical: false } },
+      { id: "metaso", enabled: true, capabilities: { search: true, read: false } },
+      { id: "system", enabled: true, capabilities: {} },
+    ],
+  };
+  writeFileSync(file, JSON.stringify(stored), { mode: 0o600 });
+  const service = await startService({ userRoot: userRoot.path, port: await freePort() });
+  onTestFinished(() => service.stop());
+  const context = await browser.newContext();
+  onTestFinished(() => context.close());
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.goto(service.keyedUrl);
+  await page.getByRole("button", { name: "联网搜索" }).click();
+  await page.locator(".web-search-provider").first().waitFor();
+  return { page, file, pageErrors };
+}
+
+const order = (page: Awaited<ReturnType<typeof openSettings>>["page"]) =>
+  page.locator(".web-search-provider").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-provider")));
+
+describe("the web search settings page", () => {
+  it("shows the platforms in order with a stored key masked, and saves order and switches keeping that key", async () => {
+    const { page, file, pageErrors } = await openSettings();
+    expect(await order(page)).toEqual(["deepseek", "bocha", "metaso", "system"]);
+    await expect.poll(() => page.locator(".web-search-effective").innerText()).toBe("当前优先使用：DeepSeek");
+    const deepseek = page.locator('[data-provider="deepseek"]');
+    expect(await deepseek.getByLabel("API Key", { exact: true }).getAttribute("placeholder")).toContain("••••••");
+    expect(await deepseek.getByLabel("API Key", { exact: true }).inputValue()).toBe("");
+    expect(await page.content()).not.toContain(STORED_KEY);
+    await screenshot(page, "web-search-settings");
+
+    await page.getByRole("button", { name: "秘塔上移" }).click();
+    await page.locator('[data-provider="bocha"]').getByLabel("结构化卡片").check();
+    await deepseek.getByLabel("启用").uncheck();
+    await page.getByRole("button", { name: "验证并保存" }).click();
+    await page.getByText("已保存").waitFor();
+    await expect.poll(() => page.locator(".web-search-effective").innerText()).toBe("当前优先使用：系统搜索");
+
+    const saved = JSON.parse(readFileSync(file, "utf8")) as { providers: { id: string; enabled: boolean; capabilities: object; apiKey?: string }[] };
+    expect(saved.providers.map((entry) => [entry.id, entry.enabled, entry.apiKey])).toEqual([
+      ["deepseek", false, STORED_KEY],
+      ["metaso", true, undefined],
+      ["bocha", true, undefined],
+      ["system", true, undefined],
+    ]);
+    expect(saved.providers[2]!.capabilities).toEqual({ search: true, vertical: true });
+
+    await page.reload();
+    await page.locator(".web-search-provider").first().waitFor();
+    expect(await order(page)).toEqual(["deepseek", "metaso", "bocha", "system"]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("shows the service's refusal of a key and keeps what the user typed, the file untouched", async () => {
+    const { page, file } = await openSettings();
+    const before = readFileSync(file);
+    const tooLong = "k".repeat(4097);
+    const bocha = page.locator('[data-provider="bocha"]');
+    await bocha.getByLabel("API Key", { exact: true }).fill(tooLong);
+    await page.getByRole("button", { name: "验证并保存" }).click();
+    await expect.poll(() => page.getByRole("alert").innerText()).toContain("API Key 不能超过 4096 个字符");
+    expect(await bocha.getByLabel("API Key", { exact: true }).inputValue()).toBe(tooLong);
+    expect(readFileSync(file)).toEqual(before);
+    await screenshot(page, "web-search-refused-key");
+  });
+});
