@@ -46,8 +46,8 @@ async function openSettings() {
   return { page, file, pageErrors };
 }
 
-const order = (page: Awaited<ReturnType<typeof openSettings>>["page"]) =>
-  page.locator(".web-search-provider").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-provider")));
+const order = async (page: Awaited<ReturnType<typeof openSettings>>["page"]) =>
+  Promise.all((await page.locator(".web-search-provider").all()).map((row) => row.getAttribute("data-provider")));
 
 describe("the web search settings page", () => {
   it("shows the platforms in order with a stored key masked, and saves order and switches keeping that key", async () => {
