@@ -4,25 +4,33 @@ import { freePort } from "@lumrex/test-support";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { screenshot } from "./page-actions";
-import { startService, tempFolder } from "./service-process";
+import { startService, tempFolder, type RunningService } from "./service-process";
 
 const STORED_KEY = "sk-stored-deepseek-4f3e2d1c0b";
 
 let browser: Browser;
+let service: RunningService;
+let file: string;
+let removeRoot: () => void;
+// One service for the file: the page tests run beside the chat window's, whose streaming checks need the CPU.
 beforeAll(async () => {
+  const userRoot = tempFolder("web-search-page-root-");
+  removeRoot = userRoot.remove;
+  file = writeStoredSettings(userRoot.path);
+  service = await startService({ userRoot: userRoot.path, port: await freePort() });
   browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
 });
 afterAll(async () => {
   await browser?.close();
+  await service?.stop();
+  removeRoot?.();
 });
 
-/** The service over a data root whose web-search file already holds a DeepSeek key. */
-async function openSettings() {
-  const userRoot = tempFolder("web-search-page-root-");
-  onTestFinished(() => userRoot.remove());
-  const folder = path.join(userRoot.path, "agents", "code", "plugins", "web-search");
+/** A web-search file that already holds a DeepSeek key, as the service finds it at start. */
+function writeStoredSettings(userRoot: string): string {
+  const folder = path.join(userRoot, "agents", "code", "plugins", "web-search");
   mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, "web-search.json");
+  const target = path.join(folder, "web-search.json");
   const stored = {
     version: 2,
     providers: [
@@ -32,9 +40,11 @@ async function openSettings() {
       { id: "system", enabled: true, capabilities: {} },
     ],
   };
-  writeFileSync(file, JSON.stringify(stored), { mode: 0o600 });
-  const service = await startService({ userRoot: userRoot.path, port: await freePort() });
-  onTestFinished(() => service.stop());
+  writeFileSync(target, JSON.stringify(stored), { mode: 0o600 });
+  return target;
+}
+
+async function openSettings() {
   const context = await browser.newContext();
   onTestFinished(() => context.close());
   const page = await context.newPage();
@@ -50,6 +60,19 @@ const order = async (page: Awaited<ReturnType<typeof openSettings>>["page"]) =>
   Promise.all((await page.locator(".web-search-provider").all()).map((row) => row.getAttribute("data-provider")));
 
 describe("the web search settings page", () => {
+  it("shows the service's refusal of a key and keeps what the user typed, the file untouched", async () => {
+    const { page, file } = await openSettings();
+    const before = readFileSync(file);
+    const tooLong = "k".repeat(4097);
+    const bocha = page.locator('[data-provider="bocha"]');
+    await bocha.getByLabel("API Key", { exact: true }).fill(tooLong);
+    await page.getByRole("button", { name: "验证并保存" }).click();
+    await expect.poll(() => page.getByRole("alert").innerText()).toContain("API Key 不能超过 4096 个字符");
+    expect(await bocha.getByLabel("API Key", { exact: true }).inputValue()).toBe(tooLong);
+    expect(readFileSync(file)).toEqual(before);
+    await screenshot(page, "web-search-refused-key");
+  });
+
   it("shows the platforms in order with a stored key masked, and saves order and switches keeping that key", async () => {
     const { page, file, pageErrors } = await openSettings();
     expect(await order(page)).toEqual(["deepseek", "bocha", "metaso", "system"]);
@@ -80,18 +103,5 @@ describe("the web search settings page", () => {
     await page.locator(".web-search-provider").first().waitFor();
     expect(await order(page)).toEqual(["deepseek", "metaso", "bocha", "system"]);
     expect(pageErrors).toEqual([]);
-  });
-
-  it("shows the service's refusal of a key and keeps what the user typed, the file untouched", async () => {
-    const { page, file } = await openSettings();
-    const before = readFileSync(file);
-    const tooLong = "k".repeat(4097);
-    const bocha = page.locator('[data-provider="bocha"]');
-    await bocha.getByLabel("API Key", { exact: true }).fill(tooLong);
-    await page.getByRole("button", { name: "验证并保存" }).click();
-    await expect.poll(() => page.getByRole("alert").innerText()).toContain("API Key 不能超过 4096 个字符");
-    expect(await bocha.getByLabel("API Key", { exact: true }).inputValue()).toBe(tooLong);
-    expect(readFileSync(file)).toEqual(before);
-    await screenshot(page, "web-search-refused-key");
   });
 });
