@@ -1,9 +1,6 @@
 import { procedure, threadIdParamSchema, workspaceIdSchema } from "@lumrex/api";
 import { z } from "zod";
-
-/** The most chats one search answers. */
-export const SEARCH_RESULT_LIMIT = 50;
-export const SEARCH_QUERY_MAX_LENGTH = 200;
+import { SEARCH_QUERY_MAX_LENGTH, SEARCH_RESULT_LIMIT } from "./protocol";
 
 export const resultSchema = z.object({
   items: z

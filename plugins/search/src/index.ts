@@ -2,10 +2,10 @@ import { definePlugin, readReadme, type PluginServerContext, type PluginServerHo
 import { implement } from "@orpc/server";
 import manifest from "../package.json" with { type: "json" };
 import { searchContract, type SearchResult } from "./contract";
+import { SEARCH_PLUGIN } from "./protocol";
 
-export { SEARCH_QUERY_MAX_LENGTH, SEARCH_RESULT_LIMIT, resultSchema, searchContract, type SearchResult } from "./contract";
-
-export const SEARCH_PLUGIN = "search";
+export { resultSchema, searchContract, type SearchResult } from "./contract";
+export { SEARCH_PLUGIN, SEARCH_QUERY_MAX_LENGTH, SEARCH_RESULT_LIMIT } from "./protocol";
 
 const README = readReadme("../resources/introduction.md", import.meta.url);
 

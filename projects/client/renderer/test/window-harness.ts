@@ -36,7 +36,7 @@ export function useChatWindow() {
   });
 
   async function open(service: RunningService, origin = service.origin): Promise<{ page: Page; pageErrors: string[] }> {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ acceptDownloads: true });
     onTestFinished(() => context.close());
     const page = await context.newPage();
     const pageErrors: string[] = [];

@@ -13,11 +13,14 @@ export interface ServiceAccess {
   key: string;
 }
 
+/** An RPC link to one endpoint of the service, carrying the key. */
+export function serviceLink(access: ServiceAccess, path: string): RPCLink<Record<never, never>> {
+  return new RPCLink({ url: new URL(path, access.origin).href, headers: { authorization: `Bearer ${access.key}` } });
+}
+
 /** The typed client of the service's contract, its query helpers and the journal of transcript events. */
 export function createApi(access: ServiceAccess) {
-  const client: ApiClient = createORPCClient(
-    new RPCLink({ url: new URL("/api/rpc", access.origin).href, headers: { authorization: `Bearer ${access.key}` } }),
-  );
+  const client: ApiClient = createORPCClient(serviceLink(access, "/api/rpc"));
   return { access, client, orpc: createTanstackQueryUtils(client), journal: new TranscriptJournal() };
 }
 

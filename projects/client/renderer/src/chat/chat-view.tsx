@@ -5,6 +5,7 @@ import { FollowUpChips } from "../cards/follow-up/follow-up-chips";
 import { SidePanel } from "../panels/side-panel";
 import { ErrorNote } from "../ui/error-note";
 import { ChatProvider } from "./chat-context";
+import { ChatExport } from "./chat-export";
 import { ChatSettingsBar } from "./chat-settings-bar";
 import { Composer } from "./composer";
 import { InteractionPanel } from "./interaction-panel";
@@ -25,6 +26,7 @@ export function ChatView({ scope }: { scope: ThreadScope }) {
         <h2>{state.title}</h2>
         <ChatSettingsBar scope={scope} state={state} />
         <UsageBar scope={scope} state={state} />
+        <ChatExport scope={scope} title={state.title} />
       </header>
       <Transcript scope={scope} />
       <FollowUpChips scope={scope} state={state} />

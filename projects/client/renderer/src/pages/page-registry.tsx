@@ -1,8 +1,10 @@
 import type { ComponentType } from "react";
+import { ChatSearchPage } from "./chat-search-page";
 import { EnvironmentPage } from "./environment/environment-page";
 import { MemoryPage } from "./memory/memory-page";
 import { ModelSettingsPage } from "./model-settings-page";
 import { SkillsPage } from "./skills/skills-page";
+import { UserSettingsPage } from "./user-settings-page";
 import { WebSearchPage } from "./web-search/web-search-page";
 
 /** What every whole page is given: the agent and the project the window has open. */
@@ -26,6 +28,8 @@ export const PAGES: readonly PageEntry[] = [
   { id: "skills", title: "技能", Page: SkillsPage },
   { id: "memory", title: "记忆", Page: MemoryPage },
   { id: "web-search", title: "联网搜索", Page: WebSearchPage },
+  { id: "search", title: "搜索聊天", Page: ChatSearchPage },
+  { id: "settings", title: "通用设置", Page: UserSettingsPage },
 ];
 
 export const findPage = (id: string | undefined): PageEntry | undefined => PAGES.find((entry) => entry.id === id);
