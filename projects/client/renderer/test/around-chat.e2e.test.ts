@@ -59,6 +59,33 @@ describe("around the chat", () => {
     expect(pageErrors).toEqual([]);
   }, 90_000);
 
+  it("mentions another chat with @: the message carries it and the agent is told which chat it is", async () => {
+    const { page } = await chatWindow.setUp();
+    await newChat(page);
+    await renameOpenChat(page, "工资回归");
+    const mentionedId = new URL(page.url()).searchParams.get("chat")!;
+    await newChat(page);
+    // The input of the new chat, not the one of the chat before it.
+    await page.getByRole("heading", { name: "工资回归" }).waitFor({ state: "detached" });
+    const box = page.getByRole("textbox", { name: "消息" });
+    await box.fill("请参考 @工资");
+    const picker = page.getByRole("listbox", { name: "提及聊天" });
+    await picker.getByRole("option", { name: /工资回归/ }).click();
+    await expect(box.inputValue()).resolves.toBe("请参考 ");
+    await page.getByRole("list", { name: "已提及的聊天" }).getByText("@工资回归").waitFor();
+    expect(await picker.count()).toBe(0);
+
+    chatWindow.model.enqueueFor(isTurnCall, textReply("已读到那个聊天。"));
+    await box.pressSequentially("的结论");
+    await page.getByRole("button", { name: "发送" }).click();
+    await page.getByText("已读到那个聊天。").waitFor();
+    await page.locator("article.message.user .part.mention").getByText("@工资回归").waitFor();
+    await expect(page.getByRole("list", { name: "已提及的聊天" }).count()).resolves.toBe(0);
+    const asked = chatWindow.model.requests.filter(isTurnCall).at(-1)!;
+    expect(asked.rawBody).toContain(mentionedId);
+    expect(asked.rawBody).toContain("工资回归");
+  }, 90_000);
+
   it("exports the chat as JSON and as Markdown", async () => {
     const { page } = await chatWindow.setUp();
     await newChat(page);

@@ -7,6 +7,7 @@ import { PlanModeBadge } from "../cards/plan/plan-mode-badge";
 import { ErrorNote } from "../ui/error-note";
 import { useComposerFill } from "./composer-fill";
 import { ATTACHABLE_IMAGE_TYPES, readImageAttachments, type ImageAttachment } from "./image-attachments";
+import { MentionChips, useChatMentions } from "./mention-chips";
 
 /**
  * The message input: sends a new Turn, or steers the running one, and stops it. What was typed
@@ -19,18 +20,20 @@ export function Composer({ scope, state }: { scope: ThreadScope; state: ThreadSt
   const [images, setImages] = useState<ImageAttachment[]>([]);
   const [readError, setReadError] = useState<unknown>(undefined);
   useComposerFill(scope.threadId, setText);
+  const mentions = useChatMentions(text, setText);
   const running = state.status === "running";
   const turnId = state.turnId;
   const clear = () => {
     for (const image of images) URL.revokeObjectURL(image.preview);
     setText("");
     setImages([]);
+    mentions.reset();
   };
   const setState = (next: ThreadState) => queryClient.setQueryData(orpc.thread.read.queryKey({ input: scope }), next);
   const send = useMutation(orpc.turn.createTurn.mutationOptions({ onSuccess: ({ thread }) => (clear(), setState(thread)) }));
   const steer = useMutation(orpc.turn.steerTurn.mutationOptions({ onSuccess: clear }));
   const stop = useMutation(orpc.turn.interruptTurn.mutationOptions({ onSuccess: setState }));
-  const content: ThreadUploadPart[] = [...(text.trim() === "" ? [] : [{ type: "text" as const, text }]), ...images.map((image) => image.part)];
+  const content: ThreadUploadPart[] = [...mentions.mentions, ...(text.trim() === "" ? [] : [{ type: "text" as const, text }]), ...images.map((image) => image.part)];
   const submit = () => {
     if (running && turnId !== undefined) steer.mutate({ ...scope, turnId, content });
     else send.mutate({ ...scope, content });
@@ -62,12 +65,15 @@ export function Composer({ scope, state }: { scope: ThreadScope; state: ThreadSt
           ))}
         </ul>
       )}
+      <MentionChips scope={scope} mentions={mentions} />
       <textarea
         aria-label="消息"
-        placeholder={running ? "补充说明，AI 会在下一步读到" : "输入消息，Enter 发送，Shift+Enter 换行"}
+        placeholder={running ? "补充说明，AI 会在下一步读到" : "输入消息，Enter 发送，Shift+Enter 换行，@ 提及其他聊天"}
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => (setText(event.target.value), mentions.setCaret(event.target.selectionStart))}
+        onSelect={(event) => mentions.setCaret(event.currentTarget.selectionStart)}
         onKeyDown={(event) => {
+          if (event.key === "Escape") mentions.dismiss();
           if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
             event.preventDefault();
             submit();

@@ -57,7 +57,12 @@ export function PartView({ part, role }: { part: ThreadPart; role: string }) {
     case "document":
       return <DocumentPart name={part.name} artifactId={part.artifactId} />;
     case "mention":
-      return <span className="part mention">@{part.label}</span>;
+      return (
+        <span className="part mention">
+          {part.trigger}
+          {part.label}
+        </span>
+      );
     case "plugin": {
       const Card = pluginCardFor(part);
       if (Card !== undefined) return <Card part={part} />;
