@@ -1,39 +1,81 @@
 import { useInfiniteQuery } from "@tanstack/react-query";
-import { useEffect, useRef } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ThreadScope } from "../api/api-client";
 import { useApi } from "../api/api-context";
 import { transcriptQuery } from "../api/transcript-query";
 import { ErrorNote } from "../ui/error-note";
 import { MessageView } from "./message-view";
 
-/** The chat's messages, oldest at the top; scrolling to the top brings older Turns. */
+/** Within this many pixels of the end the transcript counts as following the newest reply. */
+const FOLLOW_SLACK_PX = 48;
+
+/**
+ * The chat's messages, oldest at the top; scrolling to the top brings older Turns. Only the
+ * messages in view are drawn, so a chat of thousands of Turns opens as fast as a short one.
+ */
 export function Transcript({ scope }: { scope: ThreadScope }) {
   const api = useApi();
   const transcript = useInfiniteQuery(transcriptQuery(api, scope));
-  const bottom = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const top = useRef<HTMLDivElement>(null);
+  const following = useRef(true);
+  const [settled, setSettled] = useState(false);
   const messages = [...(transcript.data?.pages ?? [])].reverse().flatMap((page) => page.messages);
   const last = messages.at(-1);
   const lastSize = last === undefined ? 0 : JSON.stringify(last.parts).length;
 
-  // Follows the newest reply as it grows.
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 120,
+    getItemKey: (index) => messages[index]!.id,
+    scrollMargin: list.current?.offsetTop ?? 0,
+    overscan: 4,
+  });
+
+  // Follows the newest reply as it grows, unless the reader has scrolled up.
   useEffect(() => {
-    bottom.current?.scrollIntoView({ block: "end" });
-  }, [messages.length, lastSize]);
+    if (messages.length === 0 || !following.current) return;
+    virtualizer.scrollToIndex(messages.length - 1, { align: "end" });
+    setSettled(true);
+  }, [messages.length, lastSize, virtualizer]);
+
+  // Older Turns come in above: the message that was on top stays where the reader saw it.
+  const firstId = messages[0]?.id;
+  const previousFirst = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const before = previousFirst.current;
+    previousFirst.current = firstId;
+    if (before === undefined || before === firstId || following.current) return;
+    const index = messages.findIndex((message) => message.id === before);
+    if (index > 0) virtualizer.scrollToIndex(index, { align: "start" });
+  }, [firstId]);
 
   const { hasNextPage, isFetchingNextPage, fetchNextPage } = transcript;
   useEffect(() => {
     const marker = top.current;
-    if (marker === null || !hasNextPage) return;
+    // Waits for the first scroll to the end, so opening a long chat reads one page, not two.
+    if (marker === null || !hasNextPage || !settled) return;
     const observer = new IntersectionObserver((entries) => {
       if (entries.some((entry) => entry.isIntersecting) && !isFetchingNextPage) void fetchNextPage();
     });
     observer.observe(marker);
     return () => observer.disconnect();
-  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage, settled]);
 
+  const margin = virtualizer.options.scrollMargin;
   return (
-    <div className="transcript" aria-label="聊天记录">
+    <div
+      className="transcript"
+      aria-label="聊天记录"
+      ref={scroller}
+      onScroll={(event) => {
+        const box = event.currentTarget;
+        following.current = box.scrollHeight - box.scrollTop - box.clientHeight < FOLLOW_SLACK_PX;
+      }}
+    >
       <div ref={top} />
       {hasNextPage ? (
         <button type="button" className="older" onClick={() => void fetchNextPage()} disabled={isFetchingNextPage}>
@@ -41,10 +83,13 @@ export function Transcript({ scope }: { scope: ThreadScope }) {
         </button>
       ) : null}
       <ErrorNote error={transcript.error} />
-      {messages.map((message) => (
-        <MessageView key={message.id} message={message} />
-      ))}
-      <div ref={bottom} />
+      <div ref={list} className="transcript-rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div key={row.key} className="transcript-row" data-index={row.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${row.start - margin}px)` }}>
+            <MessageView message={messages[row.index]!} />
+          </div>
+        ))}
+      </div>
     </div>
   );
 }
