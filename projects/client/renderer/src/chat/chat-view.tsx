@@ -1,8 +1,9 @@
-import { useQuery } from "@tanstack/react-query";
+import { usePrefetchInfiniteQuery, useQuery } from "@tanstack/react-query";
 import type { ThreadScope } from "../api/api-client";
 import { useApi } from "../api/api-context";
 import { FollowUpChips } from "../cards/follow-up/follow-up-chips";
 import { SidePanel } from "../panels/side-panel";
+import { transcriptQuery } from "../api/transcript-query";
 import { ErrorNote } from "../ui/error-note";
 import { ChatProvider } from "./chat-context";
 import { ChatExport } from "./chat-export";
@@ -14,8 +15,10 @@ import { UsageBar } from "./usage-bar";
 
 /** One open chat: its settings, transcript, the interaction it waits for and the input. */
 export function ChatView({ scope }: { scope: ThreadScope }) {
-  const { orpc } = useApi();
-  const thread = useQuery(orpc.thread.read.queryOptions({ input: scope }));
+  const api = useApi();
+  const thread = useQuery(api.orpc.thread.read.queryOptions({ input: scope }));
+  // Read beside the chat's state rather than after it: opening a chat waits for one answer, not two.
+  usePrefetchInfiniteQuery(transcriptQuery(api, scope));
   if (thread.error) return <ErrorNote error={thread.error} />;
   if (thread.data === undefined) return <p className="loading">正在读取聊天…</p>;
   const state = thread.data;

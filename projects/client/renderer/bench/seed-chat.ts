@@ -1,0 +1,80 @@
+import type { ApiContract } from "@lumrex/api";
+import { createORPCClient } from "@orpc/client";
+import { RPCLink } from "@orpc/client/fetch";
+import type { ContractRouterClient } from "@orpc/contract";
+
+const TERMINAL = new Set(["turn.completed", "turn.failed", "turn.interrupted", "turn.cancelled"]);
+
+export type BenchClient = ContractRouterClient<ApiContract>;
+
+export function benchClient(origin: string, key: string): BenchClient {
+  return createORPCClient(new RPCLink({ url: `${origin}/api/rpc`, headers: { authorization: `Bearer ${key}` } }));
+}
+
+/** The terminal event of each Turn from the service's event stream, waited for by Turn id. */
+export async function turnEndings(origin: string, key: string, agentId: string) {
+  const ended = new Map<string, string>();
+  const waiting = new Map<string, (type: string) => void>();
+  const abort = new AbortController();
+  const response = await fetch(`${origin}/api/events?agentId=${agentId}`, {
+    headers: { authorization: `Bearer ${key}`, accept: "text/event-stream" },
+    signal: abort.signal,
+  });
+  if (!response.ok || response.body === null) throw new Error(`事件流打开失败: ${response.status}`);
+  const reading = (async () => {
+    const decoder = new TextDecoder();
+    let buffer = "";
+    for await (const chunk of response.body!) {
+      buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+      let end = buffer.indexOf("\n\n");
+      while (end >= 0) {
+        for (const line of buffer.slice(0, end).split("\n")) {
+          if (!line.startsWith("data: ")) continue;
+          const event = JSON.parse(line.slice(6)) as { type?: string; turnId?: string };
+          if (event.turnId === undefined || !TERMINAL.has(event.type ?? "")) continue;
+          ended.set(event.turnId, event.type!);
+          waiting.get(event.turnId)?.(event.type!);
+        }
+        buffer = buffer.slice(end + 2);
+        end = buffer.indexOf("\n\n");
+      }
+    }
+  })().catch(() => undefined);
+  return {
+    wait: (turnId: string) =>
+      new Promise<string>((resolve) => {
+        const type = ended.get(turnId);
+        if (type !== undefined) resolve(type);
+        else waiting.set(turnId, resolve);
+      }),
+    async close() {
+      abort.abort();
+      await reading;
+    },
+  };
+}
+
+/**
+ * A chat of `turns` Turns, each through the service's turn route with the scripted model
+ * answering at once, one after another as a user would send them.
+ */
+export async function seedChat(options: { origin: string; key: string; agentId: string; workspaceId: string; modelId: string; turns: number }) {
+  const client = benchClient(options.origin, options.key);
+  const scope = { agentId: options.agentId, workspaceId: options.workspaceId };
+  const thread = await client.thread.create({
+    ...scope,
+    title: "两千轮的聊天",
+    settings: { modelId: options.modelId, approvalMode: "fullAccess", subagentMode: "explicitOnly", pluginSettings: {} },
+  });
+  const endings = await turnEndings(options.origin, options.key, options.agentId);
+  try {
+    for (let index = 1; index <= options.turns; index += 1) {
+      const { turnId } = await client.turn.createTurn({ ...scope, threadId: thread.threadId, content: [{ type: "text", text: `第 ${index} 轮：解释回归结果` }] });
+      const type = await endings.wait(turnId);
+      if (type !== "turn.completed") throw new Error(`第 ${index} 轮没有完成: ${type}`);
+    }
+  } finally {
+    await endings.close();
+  }
+  return thread.threadId;
+}
