@@ -14,7 +14,8 @@ export function benchClient(origin: string, key: string): BenchClient {
 /** The terminal event of each Turn from the service's event stream, waited for by Turn id. */
 export async function turnEndings(origin: string, key: string, agentId: string) {
   const ended = new Map<string, string>();
-  const waiting = new Map<string, (type: string) => void>();
+  const waiting = new Map<string, { resolve: (type: string) => void; reject: (error: Error) => void }>();
+  let closed: Error | undefined;
   const abort = new AbortController();
   const response = await fetch(`${origin}/api/events?agentId=${agentId}`, {
     headers: { authorization: `Bearer ${key}`, accept: "text/event-stream" },
@@ -33,19 +34,27 @@ export async function turnEndings(origin: string, key: string, agentId: string) 
           const event = JSON.parse(line.slice(6)) as { type?: string; turnId?: string };
           if (event.turnId === undefined || !TERMINAL.has(event.type ?? "")) continue;
           ended.set(event.turnId, event.type!);
-          waiting.get(event.turnId)?.(event.type!);
+          waiting.get(event.turnId)?.resolve(event.type!);
         }
         buffer = buffer.slice(end + 2);
         end = buffer.indexOf("\n\n");
       }
     }
-  })().catch(() => undefined);
+  })()
+    .catch(() => undefined)
+    .finally(() => {
+      // A stream that ends (a service that went away) fails the waits instead of leaving them hanging.
+      closed = new Error("事件流已结束，Turn 的结果不会再到达");
+      for (const waiter of waiting.values()) waiter.reject(closed);
+      waiting.clear();
+    });
   return {
     wait: (turnId: string) =>
-      new Promise<string>((resolve) => {
+      new Promise<string>((resolve, reject) => {
         const type = ended.get(turnId);
         if (type !== undefined) resolve(type);
-        else waiting.set(turnId, resolve);
+        else if (closed !== undefined) reject(closed);
+        else waiting.set(turnId, { resolve, reject });
       }),
     async close() {
       abort.abort();
