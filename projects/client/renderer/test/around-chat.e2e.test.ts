@@ -25,7 +25,7 @@ describe("around the chat", () => {
   it("finds a chat of another project, with hostile title and message kept as text, and opens it", async () => {
     const { page, folder, pageErrors } = await chatWindow.setUp();
     await newChat(page);
-    chatWindow.model.enqueueFor(isTurnCall, textReply("教育回报率约为 8%。"));
+    chatWindow.model().enqueueFor(isTurnCall, textReply("教育回报率约为 8%。"));
     await send(page, HOSTILE_MESSAGE);
     await page.getByText("教育回报率约为 8%。").waitFor();
     await renameOpenChat(page, HOSTILE_TITLE);
@@ -75,13 +75,13 @@ describe("around the chat", () => {
     await page.getByRole("list", { name: "已提及的聊天" }).getByText("@工资回归").waitFor();
     expect(await picker.count()).toBe(0);
 
-    chatWindow.model.enqueueFor(isTurnCall, textReply("已读到那个聊天。"));
+    chatWindow.model().enqueueFor(isTurnCall, textReply("已读到那个聊天。"));
     await box.pressSequentially("的结论");
     await page.getByRole("button", { name: "发送" }).click();
     await page.getByText("已读到那个聊天。").waitFor();
     await page.locator("article.message.user .part.mention").getByText("@工资回归").waitFor();
     await expect(page.getByRole("list", { name: "已提及的聊天" }).count()).resolves.toBe(0);
-    const asked = chatWindow.model.requests.filter(isTurnCall).at(-1)!;
+    const asked = chatWindow.model().requests.filter(isTurnCall).at(-1)!;
     expect(asked.rawBody).toContain(mentionedId);
     expect(asked.rawBody).toContain("工资回归");
   }, 90_000);
@@ -89,7 +89,7 @@ describe("around the chat", () => {
   it("exports the chat as JSON and as Markdown", async () => {
     const { page } = await chatWindow.setUp();
     await newChat(page);
-    chatWindow.model.enqueueFor(isTurnCall, textReply("回归系数为 0.42。"));
+    chatWindow.model().enqueueFor(isTurnCall, textReply("回归系数为 0.42。"));
     await send(page, "估计工资方程");
     await page.getByText("回归系数为 0.42。").waitFor();
     await renameOpenChat(page, "工资/方程");

@@ -108,7 +108,7 @@ describe("the chat window over the npm start entry", () => {
     const { page, pageErrors } = await setUp();
     await newChat(page);
     const hostile = 'before <img src=x onerror="window.__hacked=1"> <script>window.__hacked=2</script> [link](https://example.com/x) ![pic](https://example.com/p.png) after';
-    chatWindow.model.enqueueFor(isTurnCall, textReply(hostile));
+    model.enqueueFor(isTurnCall, textReply(hostile));
     await send(page, "显示一段 HTML");
     const reply = page.locator("article.message.assistant .part.text");
     await reply.getByText("after").waitFor();
@@ -148,7 +148,7 @@ describe("the chat window over the npm start entry", () => {
     await newChat(page);
     await page.getByLabel("审批模式").selectOption("request");
     const command = "echo 审批通过 > approved.txt && cat approved.txt";
-    chatWindow.model.enqueueFor(
+    model.enqueueFor(
       isTurnCall,
       toolCallsReply({ name: "shell", input: { command } }),
       toolCallsReply({ name: "shell", input: { command } }),
@@ -178,7 +178,7 @@ describe("the chat window over the npm start entry", () => {
     // Checked once the service has stored it.
     await page.getByLabel("计划模式").click();
     await page.locator("input:checked").filter({ has: page.getByLabel("计划模式") }).or(page.getByLabel("计划模式").and(page.locator(":checked"))).waitFor();
-    chatWindow.model.enqueueFor(
+    model.enqueueFor(
       isTurnCall,
       toolCallsReply({
         name: "question",
@@ -204,7 +204,7 @@ describe("the chat window over the npm start entry", () => {
     await panel.getByLabel(/近期/).check();
     await panel.getByRole("button", { name: "提交回答" }).click();
     await page.locator("article.message.assistant .part.text").filter({ hasText: "好的" }).waitFor();
-    const answered = chatWindow.model.requests.filter(isTurnCall).at(-1)!;
+    const answered = model.requests.filter(isTurnCall).at(-1)!;
     expect(answered.rawBody).toContain("近期");
 
     await page.getByRole("button", { name: "停止" }).click();
@@ -219,7 +219,7 @@ describe("resuming the event stream", () => {
     const { page, proxy } = await setUp({ proxy: true });
     await newChat(page);
     const long = Array.from({ length: 40 }, (_, index) => `第${index + 1}段`).join("，");
-    chatWindow.model.enqueueFor(isTurnCall, slowText(long, 60));
+    model.enqueueFor(isTurnCall, slowText(long, 60));
     await send(page, "写一段长回答");
     const reply = page.locator("article.message.assistant .part.text");
     await reply.filter({ hasText: "第3段" }).waitFor();
@@ -231,7 +231,7 @@ describe("resuming the event stream", () => {
     await reply.filter({ hasText: "第40段" }).waitFor({ timeout: 30_000 });
     await expect(reply.innerText()).resolves.toBe(long);
 
-    chatWindow.model.enqueueFor(isTurnCall, slowText(`${long}。再来一遍`, 60));
+    model.enqueueFor(isTurnCall, slowText(`${long}。再来一遍`, 60));
     await send(page, "再写一遍");
     await reply.nth(1).filter({ hasText: "第3段" }).waitFor();
     await page.reload();
@@ -244,7 +244,7 @@ describe("resuming the event stream", () => {
     const key = "fixed-key-for-the-restart-test";
     const { page, service, userRoot, port } = await setUp({ key });
     await newChat(page);
-    chatWindow.model.enqueueFor(isTurnCall, textReply("重启前的回答"));
+    model.enqueueFor(isTurnCall, textReply("重启前的回答"));
     await send(page, "第一条");
     await page.getByText("重启前的回答").waitFor();
 
