@@ -17,7 +17,8 @@ export {
   type ResolvedPath,
   type TextContent,
 } from "./files/explorer-service";
-export { createFileDownloads, downloadSchema, type DownloadTicket, type FileDownloads } from "./downloads/file-downloads";
+export { createFileDownloads, type FileDownloads } from "./downloads/file-downloads";
+export { downloadSchema, type DownloadTicket } from "./downloads/download-ticket";
 export { createExplorerServerHost, createExplorerServerModules } from "./server";
 export type { ExplorerModuleHost } from "./module-host";
 export { tabularContract } from "./tabular/contract";

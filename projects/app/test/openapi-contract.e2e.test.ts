@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createPluginApiPath } from "@lumrex/api";
@@ -27,10 +27,12 @@ async function documentedClient(baseUrl: string, prefix: string, headers: Record
   async function call(method: string, template: string, path: string, body?: string | object) {
     const operation = doc.paths[template]?.[method.toLowerCase()];
     expect(operation, `${method} ${template}`).toBeDefined();
+    // A form carries its own content type with the boundary.
+    const sendsJson = body !== undefined && !(body instanceof FormData);
     const answer = await fetch(`${baseUrl}${prefix}${path}`, {
       method,
-      headers: { ...headers, ...(body === undefined ? {} : { "content-type": "application/json" }) },
-      ...(body === undefined ? {} : { body: typeof body === "string" ? body : JSON.stringify(body) }),
+      headers: { ...headers, ...(sendsJson ? { "content-type": "application/json" } : {}) },
+      ...(body === undefined ? {} : { body: body instanceof FormData || typeof body === "string" ? body : JSON.stringify(body) }),
     });
     const name = `${method} ${path} → ${answer.status}`;
     const declared = operation!.responses[String(answer.status)];
@@ -132,7 +134,7 @@ describe("the plugin documents the code agent mounts", () => {
   it("describe every answer and each error their operations declare", async () => {
     const { handle, auth } = await startRunningService(codeAgents, "lumrex-plugin-documents-");
     const mounted = codeAgents.code!.plugins.rpc();
-    expect(mounted.map((entry) => entry.id).sort()).toEqual(expect.arrayContaining(["compact", "memory", "search", "terminal"]));
+    expect(mounted.map((entry) => entry.id).sort()).toEqual(expect.arrayContaining(["compact", "explorer", "memory", "search", "terminal"]));
     const docs: Record<string, OpenApiDocument> = {};
     for (const entry of mounted) {
       const { doc } = await documentedClient(handle.url, createPluginApiPath("code", entry.id), auth);
@@ -149,6 +151,13 @@ describe("the plugin documents the code agent mounts", () => {
       ["terminal", "post", "/terminals/{terminalId}/remove", ["200", "400", "401", "404", "413", "500"]],
       ["terminal", "post", "/terminals/{terminalId}/ticket", ["200", "400", "401", "404", "413", "500"]],
       ["compact", "post", "/start", ["200", "400", "401", "404", "409", "413", "500", "501"]],
+      ["explorer", "post", "/files/list", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["explorer", "post", "/files/range", ["200", "400", "401", "403", "404", "409", "413", "416", "500"]],
+      ["explorer", "post", "/files/text", ["200", "400", "401", "403", "404", "409", "413", "422", "500"]],
+      ["explorer", "post", "/files/save", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["explorer", "post", "/tabular/open", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["explorer", "post", "/tabular/rows", ["200", "400", "401", "403", "404", "409", "413", "422", "500"]],
+      ["explorer", "post", "/tabular/close", ["200", "400", "401", "404", "409", "413", "500"]],
     ];
     for (const [plugin, method, route, statuses] of table) {
       expect(operationStatuses(docs[plugin]!, route, method), `${plugin} ${method} ${route}`).toEqual(statuses);
@@ -189,5 +198,40 @@ describe("the plugin documents the code agent mounts", () => {
     const ticket = terminal("POST", "/terminals/{terminalId}/ticket", `/terminals/${unknownTerminal}/ticket`, { workspaceId: "default" });
     await refused(ticket, 404, "NOT_FOUND", `终端不存在: ${unknownTerminal}`);
     await refused(compact("POST", "/start", "/start", { workspaceId: "default", threadId: missingThread }), 404, "NOT_FOUND", "聊天不存在");
+  }, 60_000);
+
+  it("answer the explorer's refusals of files as the declared errors", async () => {
+    const { handle, auth } = await startRunningService(codeAgents, "lumrex-explorer-refusals-");
+    const core = await documentedClient(handle.url, "/api", auth);
+    const explorer = (await documentedClient(handle.url, createPluginApiPath("code", "explorer"), auth)).call;
+    const refused = async (answer: ReturnType<typeof explorer>, status: number, code: string, message: string) => {
+      const { status: answered, body } = await answer;
+      expect({ answered, ...body }).toMatchObject({ answered: status, defined: true, code, status, message });
+    };
+    const folder = await mkdtemp(join(tmpdir(), "lumrex-explorer-refusals-project-"));
+    onTestFinished(() => rm(folder, { recursive: true, force: true }));
+    await writeFile(join(folder, "notes.txt"), "原始内容");
+    // Sparse: one byte over the whole-read budget without writing 20 MiB.
+    await writeFile(join(folder, "big.txt"), "");
+    await truncate(join(folder, "big.txt"), 20 * 1024 * 1024 + 1);
+    const { body: linked } = await core.call("POST", "/workspaces", "/workspaces", { agentId: "code", path: folder });
+    const at = { workspaceId: linked.id as string };
+
+    await refused(explorer("POST", "/files/describe", "/files/describe", { ...at, path: "missing.txt" }), 404, "NOT_FOUND", "文件或目录不存在");
+    await refused(explorer("POST", "/files/list", "/files/list", { ...at, path: "../" }), 403, "FORBIDDEN", "文件路径超出当前项目范围");
+    await refused(explorer("POST", "/files/text", "/files/text", { ...at, path: "big.txt" }), 413, "PAYLOAD_TOO_LARGE", "文件超过当前打开方式的大小上限");
+    const { body: description } = await explorer("POST", "/files/describe", "/files/describe", { ...at, path: "notes.txt" });
+    const range = { ...at, path: "notes.txt", version: description.version, length: 16 };
+    await refused(explorer("POST", "/files/range", "/files/range", { ...range, offset: 1000 }), 416, "RANGE_NOT_SATISFIABLE", "读取位置超出文件范围");
+    const session = { ...at, sessionId: "never-opened", path: "notes.txt", version: description.version, tableId: 1, offset: 0, limit: 10 };
+    await refused(explorer("POST", "/tabular/rows", "/tabular/rows", session), 404, "NOT_FOUND", "文件已关闭或不属于当前项目和聊天");
+
+    const { body: read } = await explorer("POST", "/files/text", "/files/text", { ...at, path: "notes.txt" });
+    await writeFile(join(folder, "notes.txt"), "别处改过的内容");
+    const save = new FormData();
+    for (const [name, value] of Object.entries({ ...at, path: "notes.txt", revision: read.revision, encoding: "utf-8" })) save.set(name, value);
+    save.set("content", new File(["编辑器里的内容"], "notes.txt"));
+    await refused(explorer("POST", "/files/save", "/files/save", save), 409, "CONFLICT", "文件已在其他位置更新");
+    expect(await readFile(join(folder, "notes.txt"), "utf8")).toBe("别处改过的内容");
   }, 60_000);
 });

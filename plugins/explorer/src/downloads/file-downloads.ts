@@ -4,11 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { Hono } from "hono";
-import { z } from "zod";
-
-/** What an export answers: the address to fetch once, below the plugin's API path, and the name to offer. */
-export const downloadSchema = z.object({ path: z.string(), name: z.string() });
-export type DownloadTicket = z.infer<typeof downloadSchema>;
+import type { DownloadTicket } from "./download-ticket";
 
 export const DOWNLOAD_TICKET_TTL_MS = 5 * 60_000;
 export const DOWNLOAD_REFUSED_MESSAGE = "下载链接无效或已过期";

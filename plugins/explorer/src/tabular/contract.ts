@@ -1,11 +1,14 @@
-import { okResponseSchema, procedure } from "@lumrex/api";
+import { apiErrorsOf, okResponseSchema, procedure, workspaceWriteErrors } from "@lumrex/api";
 import { z } from "zod";
-import { downloadSchema } from "../downloads/file-downloads";
-import { readFileInputSchema } from "../files/contract";
+import { downloadSchema } from "../downloads/download-ticket";
+import { explorerFileErrors, readFileInputSchema } from "../files/contract";
 import { tabularInfoSchema, tabularQuerySchema } from "./tabular-types";
 
 const TAGS = ["Tabular"];
 export const MAX_TABULAR_PAGE_ROWS = 1000;
+
+/** Work on the opened file also answers the failure of its build, such as an unreadable record (422). */
+const sessionFileErrors = { ...explorerFileErrors, ...apiErrorsOf("UNPROCESSABLE_CONTENT") };
 
 const sessionScopeSchema = readFileInputSchema.omit({ path: true }).extend({
   sessionId: z.string("会话 ID 必须是文本").regex(/^[A-Za-z0-9_-]{1,128}$/u, "会话 ID 无效"),
@@ -19,6 +22,7 @@ const tableIdSchema = z.number("工作表序号必须是数字").int("工作表�
 
 export const tabularContract = {
   open: procedure
+    .errors(explorerFileErrors)
     .route({ method: "POST", path: "/tabular/open", summary: "打开数据文件", tags: TAGS })
     .input(
       sessionFileSchema.extend({
@@ -28,14 +32,17 @@ export const tabularContract = {
     )
     .output(tabularInfoSchema),
   state: procedure
+    .errors(workspaceWriteErrors)
     .route({ method: "POST", path: "/tabular/state", summary: "查看数据文件状态", tags: TAGS })
     .input(sessionScopeSchema)
     .output(tabularInfoSchema),
   analyze: procedure
+    .errors(sessionFileErrors)
     .route({ method: "POST", path: "/tabular/analyze", summary: "开启数据分析", tags: TAGS })
     .input(sessionFileSchema)
     .output(tabularInfoSchema),
   rows: procedure
+    .errors(sessionFileErrors)
     .route({ method: "POST", path: "/tabular/rows", summary: "读取数据行", tags: TAGS })
     .input(
       sessionFileSchema.extend({
@@ -47,6 +54,7 @@ export const tabularContract = {
     )
     .output(z.object({ rows: z.array(z.array(z.string())), total: z.number() })),
   export: procedure
+    .errors(sessionFileErrors)
     .route({ method: "POST", path: "/tabular/export", summary: "导出查询结果", tags: TAGS })
     .input(
       sessionFileSchema.extend({
@@ -57,6 +65,7 @@ export const tabularContract = {
     )
     .output(downloadSchema),
   close: procedure
+    .errors(workspaceWriteErrors)
     .route({ method: "POST", path: "/tabular/close", summary: "关闭数据文件", tags: TAGS })
     .input(sessionScopeSchema)
     .output(okResponseSchema),

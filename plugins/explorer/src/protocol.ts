@@ -1,0 +1,7 @@
+// What the chat window's screens know of the explorer: types only, so no server code reaches the page.
+import type { explorerContract } from "./contract";
+
+export type ExplorerContract = typeof explorerContract;
+export type { DownloadTicket } from "./downloads/download-ticket";
+export type { ExplorerEntry } from "./files/entries";
+export type { TabularColumn, TabularInfo, TabularQuery, TabularTable } from "./tabular/tabular-types";
