@@ -39,3 +39,14 @@ export async function send(page: Page, text: string): Promise<void> {
 export function assistantTexts(page: Page): Promise<string[]> {
   return page.locator("article.message.assistant .part.text").allInnerTexts();
 }
+
+/** The page's uncaught failures and any dialog it opens (dismissed at once); a working screen raises none. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("dialog", (dialog) => {
+    errors.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  return errors;
+}

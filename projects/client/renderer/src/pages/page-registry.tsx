@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import { ChatSearchPage } from "./chat-search-page";
 import { EnvironmentPage } from "./environment/environment-page";
+import { ExplorerPage } from "./explorer/explorer-page";
 import { MemoryPage } from "./memory/memory-page";
 import { ModelSettingsPage } from "./model-settings-page";
 import { SkillsPage } from "./skills/skills-page";
@@ -24,6 +25,7 @@ export interface PageEntry {
 /** The whole pages beside the chat, in the order of their buttons. */
 export const PAGES: readonly PageEntry[] = [
   { id: "models", title: "模型设置", Page: ModelSettingsPage },
+  { id: "explorer", title: "文件浏览器", Page: ExplorerPage },
   { id: "environment", title: "运行环境", Page: EnvironmentPage },
   { id: "skills", title: "技能", Page: SkillsPage },
   { id: "memory", title: "记忆", Page: MemoryPage },

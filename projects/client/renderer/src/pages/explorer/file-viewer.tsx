@@ -1,0 +1,30 @@
+import { useQuery } from "@tanstack/react-query";
+import { ErrorNote } from "../../ui/error-note";
+import type { ExplorerApi } from "./explorer-api";
+import { decodeBase64, fileKindOf } from "./file-kind";
+import { TableView } from "./table-view";
+import { TextEditor } from "./text-editor";
+
+/** The chosen file in the viewer its name and first bytes call for. */
+export function FileViewer({ api, workspaceId, path }: { api: ExplorerApi; workspaceId: string; path: string }) {
+  const description = useQuery({ ...api.orpc.describe.queryOptions({ input: { workspaceId, path } }), staleTime: 0, gcTime: 0 });
+  if (description.error) return <ErrorNote error={description.error} />;
+  if (description.data === undefined) return <p className="loading">正在读取文件信息…</p>;
+  const file = description.data;
+  const kind = fileKindOf(file.name, decodeBase64(file.header));
+  return (
+    <section className="explorer-viewer" aria-label={`文件 ${file.path}`}>
+      <header className="explorer-viewer-head">
+        <strong>{file.path}</strong>
+        <span>{file.size.toLocaleString("zh-CN")} 字节</span>
+      </header>
+      {kind === "table" ? (
+        <TableView api={api} file={{ workspaceId, path: file.path, version: file.version }} />
+      ) : kind === "text" ? (
+        <TextEditor api={api} workspaceId={workspaceId} path={file.path} name={file.name} />
+      ) : (
+        <p className="empty">此文件不是文本文件，暂不能预览</p>
+      )}
+    </section>
+  );
+}
