@@ -150,7 +150,8 @@ async function main(): Promise<void> {
         ).ms,
       );
     }
-    row("filtered, sorted page", median(projectPages), median(handPages), "ms");
+    // Paging one filter counts its rows once; the first call shows the page of a new filter.
+    row("filtered, sorted page", median(projectPages), median(handPages), "ms", `  first call ${projectPages[0]!.toFixed(1)} ms vs ${handPages[0]!.toFixed(1)} ms`);
     baseline.closeSync();
     baselineDb.closeSync();
     await service.dispose();

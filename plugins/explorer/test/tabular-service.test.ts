@@ -65,6 +65,11 @@ describe("TabularService over DuckDB", () => {
     expect((await run({ sorting: [{ column: 1, desc: true }] })).rows.map((row) => row[0])).toEqual(["4", "2", "5", "1", "3"]);
     expect(await run({ filters: [{ column: 3, text: ".a" }] })).toMatchObject({ rows: [["1", "华东", "5200", ".a"]], total: 1 });
     expect((await run({ filters: [{ column: 1, text: "华北" }, { column: 0, text: "5" }] })).rows).toEqual([["5", "华北", "abc", "2"]]);
+    // Counts kept per filter stay apart by their texts and by the header row.
+    expect((await run({ filters: [{ column: 1, text: "华北" }] })).total).toBe(2);
+    expect(await run({ filters: [{ column: 1, text: "西南" }] }, 1, 2)).toEqual({ rows: [], total: 1 });
+    expect((await run({ filters: [{ column: 1, text: "region" }], firstRowHeader: false })).total).toBe(1);
+    expect((await run({ filters: [{ column: 1, text: "region" }] })).total).toBe(0);
     // A filter text is data, never statement text.
     expect((await run({ filters: [{ column: 1, text: "'); DROP TABLE data_1; --" }] })).total).toBe(0);
     expect((await run({ firstRowHeader: false })).rows[0]).toEqual([".", "region", "income", "."]);

@@ -9,7 +9,7 @@ import type { PluginReleaseScope } from "@lumrex/plugin";
 import { createId, detectTextEncoding, isTextEncodingSupported, TEXT_ENCODING_SAMPLE_BYTES, throwSettledErrors } from "@lumrex/shared";
 import type { BrowsePager, TabularFormat } from "./tabular-format";
 import { SOURCE_CHANGED_MESSAGE, type TabularSource } from "./tabular-source";
-import { tabularSql } from "./tabular-sql";
+import { tabularSql, type TabularSql } from "./tabular-sql";
 import { usesHeaderRow, type TabularInfo, type TabularMode, type TabularQuery, type TabularScope, type TabularTable } from "./tabular-types";
 
 export const SESSION_TAKEN_MESSAGE = "文件已经打开或服务已关闭，请重新打开";
@@ -34,8 +34,13 @@ interface Session {
   database?: DuckDBInstance;
   dir?: string;
   pager?: BrowsePager;
+  /** Rows each filter holds: imported tables never change, so paging one filter counts it once. */
+  totals: Map<string, number>;
   closing?: Promise<void>;
 }
+
+/** Filters whose row counts a session keeps, the oldest dropped first. */
+const KEPT_TOTALS = 32;
 
 export interface TabularOpenInput {
   scope: TabularScope;
@@ -90,6 +95,7 @@ export class TabularService {
       pending: Promise.resolve(),
       info: { completed: 0, state: "loading", tables: [], indexing: true },
       failureStatus: 422,
+      totals: new Map(),
     };
     this._sessions.set(scope.sessionId, session);
     session.pending = this._build(session, input.source);
@@ -128,13 +134,24 @@ export class TabularService {
       const sql = tabularSql(table, query);
       const columns = table.columns.map((_, index) => sql.display(index)).join(", ");
       const count = sql.parameters.length;
+      // The page is chosen first and only its rows are turned into display texts.
       const reader = await connection!.runAndReadAll(
-        `SELECT ${columns} FROM data_${table.id} ${sql.where} ${sql.order} LIMIT $${count + 1} OFFSET $${count + 2}`,
+        `SELECT ${columns} FROM (SELECT * FROM data_${table.id} ${sql.where} ${sql.order} LIMIT $${count + 1} OFFSET $${count + 2}) ${sql.order}`,
         [...sql.parameters, limit, offset],
       );
-      const [total] = (await connection!.runAndReadAll(`SELECT count(*) FROM data_${table.id} ${sql.where}`, sql.parameters)).getRows()[0] ?? [0];
-      return { rows: reader.getRows().map((row) => row.map((value) => (value === null ? "" : String(value)))), total: Number(total) };
+      return { rows: reader.getRows().map((row) => row.map((value) => (value === null ? "" : String(value)))), total: await this._total(connection!, session, table, sql) };
     });
+  }
+
+  private async _total(connection: DuckDBConnection, session: Session, table: TabularTable, sql: TabularSql): Promise<number> {
+    const key = JSON.stringify([table.id, sql.where, sql.parameters]);
+    const kept = session.totals.get(key);
+    if (kept !== undefined) return kept;
+    const [count] = (await connection.runAndReadAll(`SELECT count(*) FROM data_${table.id} ${sql.where}`, sql.parameters)).getRows()[0] ?? [0];
+    const total = Number(count);
+    session.totals.set(key, total);
+    if (session.totals.size > KEPT_TOTALS) session.totals.delete(session.totals.keys().next().value!);
+    return total;
   }
 
   /** Writes the query's rows of the chosen columns as CSV to `destination`, which must not exist. */
