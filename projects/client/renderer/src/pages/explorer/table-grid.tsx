@@ -23,6 +23,7 @@ type Row = string[];
 
 const PAGE_ROWS = 500;
 const ROW_HEIGHT = 30;
+const REINDEXED_PAGE_MS = 1000;
 const NO_ROWS: Row[] = [];
 const features = tableFeatures({ rowSortingFeature, columnFilteringFeature, rowPaginationFeature });
 const helper = createColumnHelper<typeof features, Row>();
@@ -33,10 +34,12 @@ interface GridProps {
   table: TabularTable;
   /** Filters, sorting and export need the imported data. */
   analysis: boolean;
+  /** While the file is still indexed its row count grows, so pages are asked again. */
+  indexing: boolean;
 }
 
 /** One page of the table at a time, its rows drawn as they scroll into view; the service filters, sorts and pages. */
-export function TableGrid({ api, session, table, analysis }: GridProps) {
+export function TableGrid({ api, session, table, analysis, indexing }: GridProps) {
   const [sorting, setSorting] = useState<SortingState>([]);
   const [filters, setFilters] = useState<ColumnFiltersState>([]);
   const [pagination, setPagination] = useState<PaginationState>({ pageIndex: 0, pageSize: PAGE_ROWS });
@@ -54,6 +57,7 @@ export function TableGrid({ api, session, table, analysis }: GridProps) {
       input: { ...session, tableId: table.id, query, offset: pagination.pageIndex * PAGE_ROWS, limit: PAGE_ROWS },
     }),
     placeholderData: keepPreviousData,
+    refetchInterval: indexing ? REINDEXED_PAGE_MS : false,
   });
   const columns = useMemo(
     () =>
@@ -99,6 +103,7 @@ export function TableGrid({ api, session, table, analysis }: GridProps) {
           </button>
         ) : null}
         {total === undefined ? null : <span>共 {total.toLocaleString("zh-CN")} 行</span>}
+        {indexing ? <span className="loading">正在建立行索引，行数仍在增加…</span> : null}
       </div>
       <ErrorNote error={page.error ?? exported.error} />
       <div className="explorer-grid" ref={scroller} role="table" aria-label="表格数据" aria-rowcount={total}>

@@ -30,7 +30,14 @@ export function TableView({ api, file }: { api: ExplorerApi; file: TabularFile }
       <ErrorNote error={browse.error ?? buildFailure(browse.info?.error)} />
       {shown.info?.state === "loading" ? <p className="loading">正在读取表格…</p> : null}
       {shown.session === undefined || table === undefined ? null : (
-        <TableGrid key={shown.session.sessionId} api={api} session={shown.session} table={table} analysis={shown === analysisReady} />
+        <TableGrid
+          key={shown.session.sessionId}
+          api={api}
+          session={shown.session}
+          table={table}
+          analysis={shown === analysisReady}
+          indexing={shown.info?.indexing === true && shown.info.state === "ready"}
+        />
       )}
     </div>
   );

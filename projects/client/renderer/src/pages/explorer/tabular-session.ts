@@ -14,10 +14,17 @@ export type TabularMode = "browse" | "analysis";
 export type OpenedSession = TabularFile & { sessionId: string };
 
 const FOLLOW_BUILD_MS = 300;
+const FOLLOW_INDEX_MS = 1000;
+
+/** How often the state is asked again: quickly while the file opens, slower while its rows are still being indexed. */
+function followInterval(info: TabularInfo | undefined): number | false {
+  if (info?.state === "loading") return FOLLOW_BUILD_MS;
+  return info?.state === "ready" && info.indexing ? FOLLOW_INDEX_MS : false;
+}
 
 /**
  * Opens the file as a session of its own while the view is shown and closes it when the view goes;
- * the state is followed until the build ends.
+ * the state is followed until the build and the indexing end.
  */
 export function useTabularSession(api: ExplorerApi, file: TabularFile, mode: TabularMode, enabled = true) {
   const [session, setSession] = useState<OpenedSession>();
@@ -46,7 +53,7 @@ export function useTabularSession(api: ExplorerApi, file: TabularFile, mode: Tab
   const state = useQuery({
     ...api.orpc.tabular.state.queryOptions({ input: { workspaceId, sessionId: session?.sessionId ?? "" } }),
     enabled: session !== undefined,
-    refetchInterval: (query) => ((query.state.data as TabularInfo | undefined)?.state === "loading" ? FOLLOW_BUILD_MS : false),
+    refetchInterval: (query) => followInterval(query.state.data as TabularInfo | undefined),
   });
   return { session, info: session === undefined ? undefined : state.data, error: openError ?? state.error };
 }
