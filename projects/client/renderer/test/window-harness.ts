@@ -3,7 +3,7 @@ import { freePort, requestToolNames, ScriptedModelServer, textReply, type Record
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, onTestFinished } from "vitest";
 import { CuttingProxy } from "./cutting-proxy";
-import { addProvider, linkFolder } from "./page-actions";
+import { addProvider, collectPageErrors, linkFolder } from "./page-actions";
 import { startService, tempFolder, type RunningService } from "./service-process";
 
 // The chat title and follow-up jobs declare no tools; they take the fallback answer.
@@ -39,12 +39,7 @@ export function useChatWindow() {
     const context = await browser.newContext({ acceptDownloads: true });
     onTestFinished(() => context.close());
     const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on("pageerror", (error) => pageErrors.push(error.message));
-    page.on("dialog", (dialog) => {
-      pageErrors.push(`dialog: ${dialog.message()}`);
-      void dialog.dismiss();
-    });
+    const pageErrors = collectPageErrors(page);
     await page.goto(service.keyedUrl.replace(service.origin, origin));
     return { page, pageErrors };
   }
