@@ -80,7 +80,7 @@ export class McpConfigRepository {
   }
 
   /** Writes one personal server; a project write is the user's approval of it. */
-  set(scope: McpScope, name: string, input: McpServerConfigInput): Promise<void> {
+  async set(scope: McpScope, name: string, input: McpServerConfigInput): Promise<void> {
     const serverName = parseInput(mcpServerNameSchema, name);
     const config = parseInput(mcpServerSchema, input);
     return this._operation(async () => {
