@@ -2,7 +2,7 @@ import { chmod, mkdir, rename as renamePath, stat } from "node:fs/promises";
 import path from "node:path";
 import { resolveWorkspaceStatePaths, type LocalPaths } from "@lumrex/local";
 import { DEFAULT_WORKSPACE_ID, sortWorkspaceRecords } from "@lumrex/protocol";
-import { createId } from "@lumrex/shared";
+import { createId, realPathWherePresent } from "@lumrex/shared";
 import { and, eq, sql } from "drizzle-orm";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import {
@@ -15,7 +15,7 @@ import {
 } from "./connection";
 import { controlSchema, workspaces, type WorkspaceKind, type WorkspaceRow } from "./control-schema";
 import { assertKnownControlMigrations, initializeWorkspaceControlDatabase } from "./migrate";
-import { pathsOverlap, realPathWherePresent } from "./path-overlap";
+import { pathsOverlap } from "./path-overlap";
 import { nextUpdateTime, nowIso } from "./time";
 import { deleteTombstones, newTombstonePath } from "./tombstones";
 
