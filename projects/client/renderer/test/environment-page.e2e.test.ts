@@ -1,24 +1,18 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { defaultEnvConfig, ENV_OFFICIAL_SOURCES, ENV_SOURCE_KEYS } from "@lumrex/plugin-env";
 import { nodeRelease, serveFiles, stageScript, type ServedFile } from "@lumrex/plugin-env/testing";
-import { freePort } from "@lumrex/test-support";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { screenshot } from "./page-actions";
-import { startService, tempFolder } from "./service-process";
+import { tempFolder } from "./service-process";
+import { useChatWindow } from "./window-harness";
 
 const entry = path.join(import.meta.dirname, "env-service-entry.ts");
 const ARCHIVE = "/node/v22.11.0/node-v22.11.0-darwin-arm64.tar.gz";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chatWindow = useChatWindow();
 
 const row = (page: Page, name: string) => page.getByRole("row").filter({ has: page.getByRole("rowheader", { name: new RegExp(`^${name}`) }) });
 
@@ -26,8 +20,6 @@ describe("the environment page over the running service", () => {
   it("lists the runtimes, installs with a progress bar and a cancel, uninstalls, takes a located program and the shell, and runs the set-up", async () => {
     const root = tempFolder("env-page-");
     onTestFinished(() => root.remove());
-    const userRoot = path.join(root.path, "user");
-    mkdirSync(userRoot);
 
     // The download server: the archive stalls until `stall` is cleared, every other source answers 404.
     const files = await nodeRelease(root.path, "22.11.0");
@@ -44,18 +36,15 @@ describe("the environment page over the running service", () => {
     onTestFinished(() => server.close());
     const customSources = Object.fromEntries(ENV_SOURCE_KEYS.map((key) => [key, `${server.url}/missing/${key}`]));
     const config = { ...defaultEnvConfig(), settings: { sourcePreset: "custom", customSources: { ...ENV_OFFICIAL_SOURCES, ...customSources, nodeDistUrl: `${server.url}/node` } } };
-    writeFileSync(path.join(userRoot, "env.json"), JSON.stringify(config));
     const rBin = path.join(root.path, "own-r", "bin");
     await stageScript(path.join(rBin, "R"), "echo 'R version 4.4.1 (2024-06-14)'");
 
-    const service = await startService({ userRoot, port: await freePort(), entry });
-    onTestFinished(() => service.stop());
-    const context = await browser.newContext();
-    onTestFinished(() => context.close());
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on("pageerror", (error) => pageErrors.push(error.message));
-    await page.goto(service.keyedUrl);
+    const { page, pageErrors, userRoot } = await chatWindow.setUp({
+      entry,
+      provider: false,
+      linkFolder: false,
+      beforeStart: ({ userRoot }) => writeFileSync(path.join(userRoot, "env.json"), JSON.stringify(config)),
+    });
     await page.getByRole("button", { name: "运行环境" }).click();
 
     const node = row(page, "Node.js");

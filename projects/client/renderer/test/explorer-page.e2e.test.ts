@@ -1,11 +1,10 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { freePort } from "@lumrex/test-support";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { collectPageErrors, linkFolder, screenshot } from "./page-actions";
-import { startService, tempFolder } from "./service-process";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { screenshot } from "./page-actions";
+import { useChatWindow } from "./window-harness";
 
 // glibc's converter is the oracle for the legacy encoding.
 const gbk = (text: string) => execFileSync("iconv", ["-f", "UTF-8", "-t", "GBK"], { input: text });
@@ -15,35 +14,21 @@ const HOSTILE_NAME = "<img src=x onerror=window.__pwned=1>.txt";
 const CITIES = ["北京", "上海", "广州"];
 const csvRows = Array.from({ length: 600 }, (_, index) => `${index === 0 ? HOSTILE.replaceAll('"', "'") : `人${index + 1}`},${CITIES[index % 3]},${1000 + index}`);
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chatWindow = useChatWindow();
 
 /** The running entry with a linked project holding the fixture files, on the explorer page. */
 async function openExplorer(): Promise<{ page: Page; folder: string; pageErrors: string[] }> {
-  const userRoot = tempFolder("explorer-page-root-");
-  const project = tempFolder("explorer-page-project-");
-  onTestFinished(() => (userRoot.remove(), project.remove()));
-  const folder = project.path;
-  writeFileSync(path.join(folder, "收入.csv"), `姓名,城市,收入\n${csvRows.join("\n")}\n`);
-  writeFileSync(path.join(folder, "说明.txt"), gbk("中文内容：回归结果\n"));
-  writeFileSync(path.join(folder, "notes.txt"), "第一版\n");
-  writeFileSync(path.join(folder, HOSTILE_NAME), HOSTILE);
-  mkdirSync(path.join(folder, "报告"));
-  writeFileSync(path.join(folder, "报告", "结果.md"), "# 结果\n");
-  const service = await startService({ userRoot: userRoot.path, port: await freePort() });
-  onTestFinished(() => service.stop());
-  const context = await browser.newContext({ acceptDownloads: true });
-  onTestFinished(() => context.close());
-  const page = await context.newPage();
-  const pageErrors = collectPageErrors(page);
-  await page.goto(service.keyedUrl);
-  await linkFolder(page, folder);
-  await page.getByRole("combobox", { name: "项目" }).filter({ hasText: path.basename(folder) }).waitFor();
+  const { page, folder, pageErrors } = await chatWindow.setUp({
+    provider: false,
+    beforeStart: ({ folder }) => {
+      writeFileSync(path.join(folder, "收入.csv"), `姓名,城市,收入\n${csvRows.join("\n")}\n`);
+      writeFileSync(path.join(folder, "说明.txt"), gbk("中文内容：回归结果\n"));
+      writeFileSync(path.join(folder, "notes.txt"), "第一版\n");
+      writeFileSync(path.join(folder, HOSTILE_NAME), HOSTILE);
+      mkdirSync(path.join(folder, "报告"));
+      writeFileSync(path.join(folder, "报告", "结果.md"), "# 结果\n");
+    },
+  });
   await page.getByRole("button", { name: "文件浏览器" }).click();
   return { page, folder, pageErrors };
 }

@@ -1,7 +1,7 @@
 import { requestToolNames, textReply, toolCallsReply, type RecordedRequest } from "@lumrex/test-support";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { newChat, screenshot, send } from "./page-actions";
+import { screenshot, send } from "./page-actions";
 import type { RunningService } from "./service-process";
 import { isTurnCall, useChatWindow } from "./window-harness";
 
@@ -37,7 +37,7 @@ async function callService(service: RunningService, route: string, body: unknown
 
 describe("the to-do panel and the follow-up questions", () => {
   it("shows the to-do list as the agent rewrites it while the Turn still runs", async () => {
-    const { page, pageErrors } = await setUpChat();
+    const { page, pageErrors } = await harness.setUp({ newChat: true });
     const second = held(toolCallsReply({ name: "writeTodo", input: { todos: [{ content: "读取数据", status: "completed" }, { content: "运行回归", status: "in_progress" }] } }));
     const last = held(textReply("两步都完成了。"));
     model().enqueueFor(
@@ -62,7 +62,7 @@ describe("the to-do panel and the follow-up questions", () => {
   }, 90_000);
 
   it("a follow-up chip sends its text, or fills the input when the user chose so", async () => {
-    const { page, service } = await setUpChat();
+    const { page, service } = await harness.setUp({ newChat: true });
     model().enqueueFor(isTurnCall, textReply("回归系数为 0.42。"), textReply("稳健性检验通过。"));
     model().enqueueFor(isFollowUpCall, textReply('{"questions":["做一次稳健性检验","<b>换成</b>固定效应模型"]}'));
     await send(page, "跑一个回归");
@@ -94,7 +94,7 @@ describe("the to-do panel and the follow-up questions", () => {
 
 describe("context compaction", () => {
   it("compacts by the button and leaves its notice in the chat", async () => {
-    const { page, pageErrors } = await setUpChat();
+    const { page, pageErrors } = await harness.setUp({ newChat: true });
     model().enqueueFor(isTurnCall, textReply("第一轮回答。"), textReply("第二轮回答。"));
     model().enqueueFor(isSummaryCall, textReply("摘要：用户先后问了两件事。"));
     await send(page, "第一轮");
@@ -116,7 +116,7 @@ describe("context compaction", () => {
 
 describe("the terminal panel", () => {
   it("runs echo, shows its output again after a reload and after the tab comes back, and closes only on request", async () => {
-    const { page, pageErrors } = await setUpChat();
+    const { page, pageErrors } = await harness.setUp({ newChat: true });
     const tickets: string[] = [];
     page.on("request", (request) => void (request.url().includes("/ticket") && tickets.push(request.url())));
     await page.getByRole("tab", { name: "终端" }).click();
@@ -146,7 +146,7 @@ describe("the terminal panel", () => {
   }, 90_000);
 
   it("reconnects with a fresh ticket after the connection drops, and leaves a terminal another window took over", async () => {
-    const { page, service, proxy, pageErrors } = await setUpChat({ proxy: true });
+    const { page, service, proxy, pageErrors } = await harness.setUp({ proxy: true, newChat: true });
     const tickets: string[] = [];
     page.on("request", (request) => void (request.url().includes("/ticket") && tickets.push(request.url())));
     await page.getByRole("tab", { name: "终端" }).click();
@@ -185,7 +185,7 @@ describe("the terminal panel", () => {
 
 describe("the memory page", () => {
   it("edits and removes a memory through the routes; a hostile memory stays inert text", async () => {
-    const { page, service, pageErrors } = await setUpChat();
+    const { page, service, pageErrors } = await harness.setUp({ newChat: true });
     const chat = openChat(page);
     const hostile = {
       ...chat,
@@ -254,10 +254,4 @@ async function runInTerminal(page: Page, line: string, marker: string): Promise<
   await page.keyboard.type(line);
   await page.keyboard.press("Enter");
   await expect.poll(() => terminalText(page), { timeout: 20_000 }).toContain(marker);
-}
-
-async function setUpChat(options: { proxy?: boolean } = {}) {
-  const setup = await harness.setUp(options);
-  await newChat(setup.page);
-  return setup;
 }

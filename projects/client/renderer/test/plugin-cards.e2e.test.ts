@@ -1,48 +1,15 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { freePort, requestToolNames, ScriptedModelServer, textReply, toolCallsReply, type RecordedRequest } from "@lumrex/test-support";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { addProvider, linkFolder, newChat, screenshot, send } from "./page-actions";
-import { startService, tempFolder } from "./service-process";
+import { textReply, toolCallsReply } from "@lumrex/test-support";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { screenshot, send } from "./page-actions";
+import { isTurnCall, useChatWindow } from "./window-harness";
 
-const isTurnCall = (request: RecordedRequest) => request.path.endsWith("/messages") && requestToolNames(request).length > 0;
 const HOSTILE = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
 
-let model: ScriptedModelServer;
-let browser: Browser;
-beforeAll(async () => {
-  model = await ScriptedModelServer.create({ fallback: textReply('{"title":"","questions":[]}') });
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
-});
-afterAll(async () => {
-  await browser?.close();
-  await model?.close();
-});
-
-/** The npm start entry with the scripted model and a linked folder, a new chat open. */
-async function openChat(): Promise<{ page: Page; folder: string; pageErrors: string[]; keyedUrl: string }> {
-  model.reset();
-  const userRoot = tempFolder("plugin-cards-root-");
-  const workspace = tempFolder("plugin-cards-project-");
-  onTestFinished(() => (userRoot.remove(), workspace.remove()));
-  const service = await startService({ userRoot: userRoot.path, port: await freePort() });
-  onTestFinished(() => service.stop());
-  const context = await browser.newContext();
-  onTestFinished(() => context.close());
-  const page = await context.newPage();
-  const pageErrors: string[] = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  page.on("dialog", (dialog) => (pageErrors.push(`dialog: ${dialog.message()}`), void dialog.dismiss()));
-  await page.goto(service.keyedUrl);
-  await addProvider(page, { baseURL: model.url, modelName: "claude-test" });
-  await page.getByRole("article").filter({ hasText: "脚本模型" }).waitFor();
-  await page.getByRole("button", { name: "返回聊天" }).click();
-  await linkFolder(page, workspace.path);
-  await page.getByRole("combobox", { name: "项目" }).filter({ hasText: path.basename(workspace.path) }).waitFor();
-  await newChat(page);
-  return { page, folder: workspace.path, pageErrors, keyedUrl: service.keyedUrl };
-}
+const chatWindow = useChatWindow();
+const model = () => chatWindow.model();
 
 /** Nothing hostile ran or became an element. */
 async function expectInert(page: Page, pageErrors: string[]): Promise<void> {
@@ -55,11 +22,11 @@ const waiting = (page: Page) => page.getByRole("region", { name: "等待你的�
 
 describe("the plugin cards over the npm start entry", () => {
   it("shows a submitted plan, sends it back once, opens its artifact and approves the second one", async () => {
-    const { page, pageErrors } = await openChat();
+    const { page, pageErrors } = await chatWindow.setUp({ newChat: true });
     await page.getByLabel("计划模式").click();
     await page.locator(".plan-mode-badge").waitFor();
     const plan = (title: string, step: string) => toolCallsReply({ name: "exitPlan", input: { title, plan: `## 步骤\n\n1. ${step}\n2. 汇总结果` } });
-    model.enqueueFor(isTurnCall, plan("清洗计划", "删除缺失值"), plan("清洗计划二", "用中位数补齐缺失值"), textReply("开始按计划实施。"));
+    model().enqueueFor(isTurnCall, plan("清洗计划", "删除缺失值"), plan("清洗计划二", "用中位数补齐缺失值"), textReply("开始按计划实施。"));
     await send(page, "先做个计划");
 
     const card = page.getByRole("region", { name: "计划", exact: true });
@@ -70,7 +37,7 @@ describe("the plugin cards over the npm start entry", () => {
     await waiting(page).getByRole("button", { name: "退回修改" }).click();
 
     await card.filter({ hasText: "用中位数补齐缺失值" }).getByText("等待你确认").waitFor();
-    const resent = model.requests.filter(isTurnCall).at(-1)!;
+    const resent = model().requests.filter(isTurnCall).at(-1)!;
     expect(JSON.stringify(resent.body)).toContain("不要删除，改成补齐");
     await waiting(page).getByRole("button", { name: "查看计划原文" }).click();
     const side = page.getByRole("complementary", { name: "附件内容" });
@@ -89,8 +56,8 @@ describe("the plugin cards over the npm start entry", () => {
   }, 120_000);
 
   it("answers a question, then draws a workflow with hostile labels inert and confirms it", async () => {
-    const { page, pageErrors, keyedUrl } = await openChat();
-    model.enqueueFor(
+    const { page, pageErrors, service } = await chatWindow.setUp({ newChat: true });
+    model().enqueueFor(
       isTurnCall,
       toolCallsReply({
         name: "question",
@@ -147,7 +114,7 @@ describe("the plugin cards over the npm start entry", () => {
     // A second window that hears no events keeps the question after it was answered here.
     const stale = await page.context().newPage();
     await stale.route("**/api/events**", (route) => route.abort());
-    await stale.goto(keyedUrl.replace(/\/?#/, `/${new URL(page.url()).search}#`));
+    await stale.goto(service.keyedUrl.replace(/\/?#/, `/${new URL(page.url()).search}#`));
     await waiting(stale).getByRole("button", { name: "执行工作流" }).waitFor();
     await waiting(page).getByRole("button", { name: "执行工作流" }).click();
     await page.getByText("工作流开始执行。").waitFor();
@@ -163,8 +130,8 @@ describe("the plugin cards over the npm start entry", () => {
   }, 120_000);
 
   it("lists two changed files with their line counts, shows one diff, and keeps hostile texts inert", async () => {
-    const { page, folder, pageErrors } = await openChat();
-    model.enqueueFor(
+    const { page, folder, pageErrors } = await chatWindow.setUp({ newChat: true });
+    model().enqueueFor(
       isTurnCall,
       toolCallsReply(
         { name: "writeFile", input: { path: "clean.py", content: "a = 1\nb = 2\nc = 3\n" } },

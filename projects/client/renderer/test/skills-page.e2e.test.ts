@@ -1,17 +1,12 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { freePort } from "@lumrex/test-support";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import yazl from "yazl";
 import { screenshot } from "./page-actions";
-import { startService, tempFolder } from "./service-process";
+import { useChatWindow } from "./window-harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
-});
-afterAll(() => browser?.close());
+const chatWindow = useChatWindow();
 
 async function zipOf(entries: Record<string, string>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -22,27 +17,21 @@ async function zipOf(entries: Record<string, string>): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** The running entry whose home holds an external skill, on the skills page. */
 async function openSkillsPage(): Promise<{ page: Page; pageErrors: string[] }> {
-  const userRoot = tempFolder("skills-page-root-");
-  const home = tempFolder("skills-page-home-");
-  onTestFinished(() => {
-    userRoot.remove();
-    home.remove();
+  const { page, pageErrors } = await chatWindow.setUp({
+    home: true,
+    provider: false,
+    linkFolder: false,
+    beforeStart: ({ home }) => {
+      const external = path.join(home!, ".claude", "skills", "stata-style");
+      mkdirSync(external, { recursive: true });
+      writeFileSync(
+        path.join(external, "SKILL.md"),
+        '---\nname: stata-style\ndescription: "Stata 代码风格"\n---\n\n# 写法\n\n<img src=x onerror="window.__owned=1">\n\n- 变量名用小写\n',
+      );
+    },
   });
-  const external = path.join(home.path, ".claude", "skills", "stata-style");
-  mkdirSync(external, { recursive: true });
-  writeFileSync(
-    path.join(external, "SKILL.md"),
-    '---\nname: stata-style\ndescription: "Stata 代码风格"\n---\n\n# 写法\n\n<img src=x onerror="window.__owned=1">\n\n- 变量名用小写\n',
-  );
-  const service = await startService({ userRoot: userRoot.path, port: await freePort(), home: home.path });
-  onTestFinished(() => service.stop());
-  const context = await browser.newContext();
-  onTestFinished(() => context.close());
-  const page = await context.newPage();
-  const pageErrors: string[] = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(service.keyedUrl);
   await page.getByRole("button", { name: "技能", exact: true }).click();
   return { page, pageErrors };
 }

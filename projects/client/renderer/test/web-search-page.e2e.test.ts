@@ -1,14 +1,14 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { freePort } from "@lumrex/test-support";
-import { chromium, type Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { screenshot } from "./page-actions";
 import { startService, tempFolder, type RunningService } from "./service-process";
+import { useChatWindow } from "./window-harness";
 
 const STORED_KEY = "sk-stored-deepseek-4f3e2d1c0b";
 
-let browser: Browser;
+const chatWindow = useChatWindow();
 let service: RunningService;
 let file: string;
 let removeRoot: () => void;
@@ -18,10 +18,8 @@ beforeAll(async () => {
   removeRoot = userRoot.remove;
   file = writeStoredSettings(userRoot.path);
   service = await startService({ userRoot: userRoot.path, port: await freePort() });
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
 });
 afterAll(async () => {
-  await browser?.close();
   await service?.stop();
   removeRoot?.();
 });
@@ -45,12 +43,7 @@ function writeStoredSettings(userRoot: string): string {
 }
 
 async function openSettings() {
-  const context = await browser.newContext();
-  onTestFinished(() => context.close());
-  const page = await context.newPage();
-  const pageErrors: string[] = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(service.keyedUrl);
+  const { page, pageErrors } = await chatWindow.open(service);
   await page.getByRole("button", { name: "联网搜索" }).click();
   await page.locator(".web-search-provider").first().waitFor();
   return { page, file, pageErrors };
