@@ -63,11 +63,8 @@ export async function turnEndings(origin: string, key: string, agentId: string) 
   };
 }
 
-/**
- * A chat of `turns` Turns, each through the service's turn route with the scripted model
- * answering at once, one after another as a user would send them.
- */
-export async function seedChat(options: { origin: string; key: string; agentId: string; workspaceId: string; modelId: string; turns: number }) {
+/** A chat of one Turn sent through the service's turn route, the scripted model answering at once. */
+export async function seedChat(options: { origin: string; key: string; agentId: string; workspaceId: string; modelId: string; text: string }) {
   const client = benchClient(options.origin, options.key);
   const scope = { agentId: options.agentId, workspaceId: options.workspaceId };
   const thread = await client.thread.create({
@@ -77,11 +74,9 @@ export async function seedChat(options: { origin: string; key: string; agentId: 
   });
   const endings = await turnEndings(options.origin, options.key, options.agentId);
   try {
-    for (let index = 1; index <= options.turns; index += 1) {
-      const { turnId } = await client.turn.createTurn({ ...scope, threadId: thread.threadId, content: [{ type: "text", text: `第 ${index} 轮：解释回归结果` }] });
-      const type = await endings.wait(turnId);
-      if (type !== "turn.completed") throw new Error(`第 ${index} 轮没有完成: ${type}`);
-    }
+    const { turnId } = await client.turn.createTurn({ ...scope, threadId: thread.threadId, content: [{ type: "text", text: options.text }] });
+    const type = await endings.wait(turnId);
+    if (type !== "turn.completed") throw new Error(`模板轮没有完成: ${type}`);
   } finally {
     await endings.close();
   }

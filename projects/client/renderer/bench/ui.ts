@@ -1,14 +1,16 @@
 // The chat window's two costs that grow with a chat: opening a chat of 2,000 Turns until its first
 // screen is painted, beside painting the same first page of messages from a static file in the
 // same browser; and a reply of 10,000 chunks streamed at full speed, watched for main-thread tasks
-// over 50 ms, whose final text must equal the stored one. The chat is seeded through the service's
-// own turn route with the scripted model answering at once, before anything is measured.
+// over 50 ms, whose final text must equal the stored one. The chat's last Turn goes through the
+// service's turn route; the 1,999 before it are copies of it written into the store while the
+// service is stopped, so the chat reads back through the restarted service like a real one.
 // Run: npm run bench:ui
 import { performance } from "node:perf_hooks";
 import { freePort, requestToolNames, ScriptedModelServer, textReply, type RecordedRequest } from "@lumrex/test-support";
 import { chromium, type Page } from "playwright-core";
 import { addProvider } from "../test/page-actions";
 import { startService, tempFolder } from "../test/service-process";
+import { copyTurnsBefore, turnText } from "./copy-turns";
 import { benchClient, seedChat } from "./seed-chat";
 import { serveStaticPage } from "./static-page";
 
@@ -42,24 +44,28 @@ async function timeToPaint(page: Page, url: string): Promise<number> {
 const model = await ScriptedModelServer.create({ fallback: textReply("系数显著为正。") });
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
 const userRoot = tempFolder("bench-ui-root-");
-const service = await startService({ userRoot: userRoot.path, port: await freePort() });
-const client = benchClient(service.origin, service.key);
+let service = await startService({ userRoot: userRoot.path, port: await freePort() });
 try {
+  const first = benchClient(service.origin, service.key);
   const setup = await browser.newPage();
   await setup.goto(service.keyedUrl);
   await addProvider(setup, { baseURL: model.url, modelName: "claude-test" });
   await setup.getByRole("article").filter({ hasText: "脚本模型" }).waitFor();
   await setup.close();
-  const modelId = (await client.meta.capabilities({})).models[0]!.id;
+  const modelId = (await first.meta.capabilities({})).models[0]!.id;
 
   const seedStart = performance.now();
-  const threadId = await seedChat({ origin: service.origin, key: service.key, agentId: AGENT_ID, workspaceId: WORKSPACE_ID, modelId, turns: TURNS });
-  console.log(`seeded ${TURNS} Turns through the turn route in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+  const target = turnText(TURNS);
+  const threadId = await seedChat({ origin: service.origin, key: service.key, agentId: AGENT_ID, workspaceId: WORKSPACE_ID, modelId, text: target });
+  await service.stop();
+  copyTurnsBefore({ userRoot: userRoot.path, agentId: AGENT_ID, workspaceId: WORKSPACE_ID, threadId, earlier: TURNS - 1 });
+  service = await startService({ userRoot: userRoot.path, port: await freePort() });
+  const client = benchClient(service.origin, service.key);
+  console.log(`seeded ${TURNS} Turns (one through the turn route, the rest copied in the store) in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
   // The same first page the chat window reads when it opens the chat.
   const scope = { agentId: AGENT_ID, workspaceId: WORKSPACE_ID, threadId };
   const firstPage = await client.thread.readTranscript(scope);
-  const target = `第 ${TURNS} 轮：解释回归结果`;
   const staticPage = await serveStaticPage(firstPage);
   const chatUrl = new URL(service.keyedUrl);
   chatUrl.search = `?workspace=${WORKSPACE_ID}&chat=${threadId}`;
