@@ -60,6 +60,9 @@ describe("transcript pages", () => {
     expect(textsOf(second)).toEqual(textsOfTurns(ordered[0]!.id));
     expect(second).toMatchObject({ nextCursor: null, hasMore: false });
 
+    // A newest page that holds every Turn has nothing before it.
+    expect(await listThreadTranscript(store, thread.id, { limit: 3 })).toMatchObject({ nextCursor: null, hasMore: false });
+
     await expect(listThreadTranscript(store, createId("thread"), { cursor: first.nextCursor })).rejects.toMatchObject({ status: 400 });
   });
 });

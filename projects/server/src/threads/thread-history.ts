@@ -58,9 +58,12 @@ export async function listThreadTranscript(
 ): Promise<ThreadTranscriptPage> {
   const cursor = decodeThreadTurnCursor(threadId, page.cursor);
   const limit = Math.min(TRANSCRIPT_PAGE_MAX_TURNS, Math.max(1, Math.floor(page.limit ?? TRANSCRIPT_PAGE_DEFAULT_TURNS)));
-  // Stored oldest first, ordered by creation time and then id.
-  const turns = await store.turns.list(threadId);
-  const earlier = cursor === undefined ? turns : turns.filter((turn) => isBefore(turn, cursor));
+  // Oldest first, ordered by creation time and then id. The newest page, which every opened chat
+  // reads, takes one Turn past the page to learn whether older ones exist, not the whole chat.
+  const earlier =
+    cursor === undefined
+      ? (await store.turns.listNewest(threadId, limit + 1)).reverse()
+      : (await store.turns.list(threadId)).filter((turn) => isBefore(turn, cursor));
   const selected = earlier.slice(-limit);
   const hasMore = earlier.length > selected.length;
   const oldest = selected[0];
