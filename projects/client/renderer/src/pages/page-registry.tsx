@@ -1,12 +1,4 @@
-import type { ComponentType } from "react";
-import { ChatSearchPage } from "./chat-search-page";
-import { EnvironmentPage } from "./environment/environment-page";
-import { ExplorerPage } from "./explorer/explorer-page";
-import { MemoryPage } from "./memory/memory-page";
-import { ModelSettingsPage } from "./model-settings-page";
-import { SkillsPage } from "./skills/skills-page";
-import { UserSettingsPage } from "./user-settings-page";
-import { WebSearchPage } from "./web-search/web-search-page";
+import { lazy, type ComponentType } from "react";
 
 /** What every whole page is given: the agent and the project the window has open. */
 export interface PageProps {
@@ -22,16 +14,24 @@ export interface PageEntry {
   Page: ComponentType<PageProps>;
 }
 
+/**
+ * A page's code is loaded when it is first shown: opening a chat does not wait for pages it does
+ * not show (the explorer's table, for one).
+ */
+function lazyPage<Name extends string>(load: () => Promise<Record<Name, ComponentType<PageProps>>>, name: Name): ComponentType<PageProps> {
+  return lazy<ComponentType<PageProps>>(() => load().then((module) => ({ default: module[name] })));
+}
+
 /** The whole pages beside the chat, in the order of their buttons. */
 export const PAGES: readonly PageEntry[] = [
-  { id: "models", title: "模型设置", Page: ModelSettingsPage },
-  { id: "explorer", title: "文件浏览器", Page: ExplorerPage },
-  { id: "environment", title: "运行环境", Page: EnvironmentPage },
-  { id: "skills", title: "技能", Page: SkillsPage },
-  { id: "memory", title: "记忆", Page: MemoryPage },
-  { id: "web-search", title: "联网搜索", Page: WebSearchPage },
-  { id: "search", title: "搜索聊天", Page: ChatSearchPage },
-  { id: "settings", title: "通用设置", Page: UserSettingsPage },
+  { id: "models", title: "模型设置", Page: lazyPage(() => import("./model-settings-page"), "ModelSettingsPage") },
+  { id: "explorer", title: "文件浏览器", Page: lazyPage(() => import("./explorer/explorer-page"), "ExplorerPage") },
+  { id: "environment", title: "运行环境", Page: lazyPage(() => import("./environment/environment-page"), "EnvironmentPage") },
+  { id: "skills", title: "技能", Page: lazyPage(() => import("./skills/skills-page"), "SkillsPage") },
+  { id: "memory", title: "记忆", Page: lazyPage(() => import("./memory/memory-page"), "MemoryPage") },
+  { id: "web-search", title: "联网搜索", Page: lazyPage(() => import("./web-search/web-search-page"), "WebSearchPage") },
+  { id: "search", title: "搜索聊天", Page: lazyPage(() => import("./chat-search-page"), "ChatSearchPage") },
+  { id: "settings", title: "通用设置", Page: lazyPage(() => import("./user-settings-page"), "UserSettingsPage") },
 ];
 
 export const findPage = (id: string | undefined): PageEntry | undefined => PAGES.find((entry) => entry.id === id);
