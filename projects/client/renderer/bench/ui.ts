@@ -6,6 +6,7 @@
 // service is stopped, so the chat reads back through the restarted service like a real one.
 // Run: npm run bench:ui
 import { performance } from "node:perf_hooks";
+import { setTimeout } from "node:timers/promises";
 import { freePort, requestToolNames, ScriptedModelServer, textReply, type RecordedRequest } from "@lumrex/test-support";
 import { chromium, type Page } from "playwright-core";
 import { addProvider } from "../test/page-actions";
@@ -112,10 +113,12 @@ try {
   await page.getByRole("textbox", { name: "消息" }).fill("写一段很长的回答");
   await page.getByRole("button", { name: "发送" }).click();
   const shown = page.locator("article.message.assistant .part.text");
-  await shown.filter({ hasText: `${(CHUNKS - 1) % 10}，` }).waitFor();
-  await page.waitForFunction(`(document.querySelector("article.message.assistant .part.text")?.textContent ?? "").length >= ${reply.length}`, undefined, {
-    timeout: 120_000,
-  });
+  // Polled from here: the page's content policy admits no evaluated predicate of its own.
+  const deadline = performance.now() + 120_000;
+  while (((await shown.last().textContent({ timeout: 120_000 })) ?? "").length < reply.length) {
+    if (performance.now() > deadline) throw new Error("回答在两分钟内没有完整显示");
+    await setTimeout(10);
+  }
   const streamMs = performance.now() - streamStart;
   await page.waitForTimeout(500);
   const longTasks = (await page.evaluate("window.__longTasks")) as number[];

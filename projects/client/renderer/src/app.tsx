@@ -1,9 +1,11 @@
+import type { RuntimeStreamMessage } from "@lumrex/protocol";
 import { QueryClientProvider, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import type { Api } from "./api/api-client";
 import { ApiProvider, useApi } from "./api/api-context";
 import { openEventStream } from "./api/event-stream";
-import { applyStreamMessage } from "./api/runtime-events";
+import { batchPerFrame } from "./api/frame-batch";
+import { applyStreamMessages } from "./api/runtime-events";
 import { staleKey } from "./api/stale-key";
 import { useAppRoute } from "./app-route";
 import { ChatList } from "./chat/chat-list";
@@ -38,15 +40,18 @@ function AgentWorkbench({ agentId }: { agentId: string }) {
   const queryClient = useQueryClient();
   const [route, navigate] = useAppRoute();
   const [streamOpen, setStreamOpen] = useState(true);
-  useEffect(
-    () =>
-      openEventStream(api.access, agentId, {
-        onMessage: (message) => applyStreamMessage(queryClient, api, message),
-        onStaleKey: () => staleKey.mark(),
-        onOpenChange: setStreamOpen,
-      }),
-    [api, agentId, queryClient],
-  );
+  useEffect(() => {
+    const batch = batchPerFrame<RuntimeStreamMessage>((messages) => applyStreamMessages(queryClient, api, messages));
+    const close = openEventStream(api.access, agentId, {
+      onMessage: batch.push,
+      onStaleKey: () => staleKey.mark(),
+      onOpenChange: setStreamOpen,
+    });
+    return () => {
+      close();
+      batch.cancel();
+    };
+  }, [api, agentId, queryClient]);
   const workspaceId = route.workspaceId ?? "default";
   const page = findPage(route.page);
   return (
@@ -83,7 +88,9 @@ function AgentWorkbench({ agentId }: { agentId: string }) {
       <main className="main">
         {streamOpen ? null : <p className="stream-state">与本地服务的连接已中断，正在重新连接…</p>}
         {page !== undefined ? (
-          <page.Page agentId={agentId} workspaceId={workspaceId} />
+          <Suspense fallback={<p className="loading">正在打开页面…</p>}>
+            <page.Page agentId={agentId} workspaceId={workspaceId} />
+          </Suspense>
         ) : route.threadId === undefined ? (
           <p className="empty">选择或新建一个聊天。</p>
         ) : (

@@ -17,23 +17,34 @@ const LIST_EVENTS = new Set([
 const TURN_END_EVENTS = new Set(["turn.completed", "turn.failed", "turn.interrupted", "turn.cancelled", "thread.history.replaced"]);
 
 /**
- * Lays one message of the event stream onto the query cache: the open chats' transcripts change
- * in place, chat states and lists are set or re-read. A resync re-reads everything shown.
+ * Lays messages of the event stream onto the query cache, in their order: the open chats'
+ * transcripts change in place (each chat once for all its events here), chat states and lists
+ * are set or re-read. A resync re-reads everything shown.
  */
-export function applyStreamMessage(queryClient: QueryClient, api: Api, message: RuntimeStreamMessage): void {
-  if (message.type === "stream.resync") {
-    void queryClient.invalidateQueries();
-    return;
+export function applyStreamMessages(queryClient: QueryClient, api: Api, messages: readonly RuntimeStreamMessage[]): void {
+  const transcriptEvents: RuntimeEvent[] = [];
+  for (const message of messages) {
+    if (message.type === "stream.resync") {
+      void queryClient.invalidateQueries();
+      continue;
+    }
+    const event = message as RuntimeEvent;
+    if (TRANSCRIPT_EVENTS.has(event.type)) transcriptEvents.push(event);
+    applyToStates(queryClient, api, event);
   }
-  const event = message as RuntimeEvent;
-  const { orpc } = api;
-  const ofThread = { input: { threadId: event.threadId } };
-  if (TRANSCRIPT_EVENTS.has(event.type)) {
-    api.journal.record(event);
-    queryClient.setQueriesData<TranscriptData>({ queryKey: orpc.thread.readTranscript.key({ type: "infinite", ...ofThread }) }, (data) =>
-      data === undefined ? data : applyTranscriptEvent(data, event),
+  // A read now under way resolves later and lays these over its answer, so they are recorded first.
+  api.journal.record(transcriptEvents);
+  for (const threadId of new Set(transcriptEvents.map((event) => event.threadId))) {
+    const events = transcriptEvents.filter((event) => event.threadId === threadId);
+    queryClient.setQueriesData<TranscriptData>({ queryKey: api.orpc.thread.readTranscript.key({ type: "infinite", input: { threadId } }) }, (data) =>
+      data === undefined ? data : events.reduce(applyTranscriptEvent, data),
     );
   }
+}
+
+function applyToStates(queryClient: QueryClient, api: Api, event: RuntimeEvent): void {
+  const { orpc } = api;
+  const ofThread = { input: { threadId: event.threadId } };
   const stateKey = orpc.thread.read.key({ type: "query", ...ofThread });
   if (event.type === "thread.updated" && isThreadState(event.payload)) {
     queryClient.setQueriesData<ThreadState>({ queryKey: stateKey }, () => event.payload as ThreadState);

@@ -17,11 +17,11 @@ interface Entry {
 export class TranscriptJournal {
   private readonly _entries: Entry[] = [];
 
-  record(event: RuntimeEvent): void {
+  record(events: readonly RuntimeEvent[]): void {
     const now = Date.now();
-    this._entries.push({ receivedAt: now, event });
-    let drop = 0;
-    while (drop < this._entries.length && (this._entries.length - drop > KEEP_EVENTS || now - this._entries[drop]!.receivedAt > KEEP_MS)) drop += 1;
+    for (const event of events) this._entries.push({ receivedAt: now, event });
+    let drop = Math.max(0, this._entries.length - KEEP_EVENTS);
+    while (drop < this._entries.length && now - this._entries[drop]!.receivedAt > KEEP_MS) drop += 1;
     if (drop > 0) this._entries.splice(0, drop);
   }
 
