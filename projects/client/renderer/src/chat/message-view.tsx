@@ -1,9 +1,14 @@
 import type { ThreadMessage } from "@lumrex/protocol";
+import { memo } from "react";
 import { PartView } from "./part-view";
 
 const ROLE_LABELS: Record<string, string> = { user: "你", assistant: "岚栖", system: "系统" };
 
-export function MessageView({ message }: { message: ThreadMessage }) {
+/**
+ * One message. The transcript keeps an unchanged message as the same object, so while a reply
+ * streams or rows are measured only the message that changed is drawn (and its Markdown parsed) again.
+ */
+export const MessageView = memo(function MessageView({ message }: { message: ThreadMessage }) {
   const steering = message.metadata.steering === true;
   return (
     <article className={`message ${message.role}`} data-message-id={message.id} data-status={message.status}>
@@ -16,4 +21,4 @@ export function MessageView({ message }: { message: ThreadMessage }) {
       ))}
     </article>
   );
-}
+});

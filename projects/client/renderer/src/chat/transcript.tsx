@@ -33,6 +33,8 @@ export function Transcript({ scope }: { scope: ThreadScope }) {
     getItemKey: (index) => messages[index]!.id,
     scrollMargin: list.current?.offsetTop ?? 0,
     overscan: 4,
+    // Rows measured together are drawn again in one render, not one synchronous render each.
+    useFlushSync: false,
   });
 
   // Follows the newest reply as it grows, unless the reader has scrolled up.
