@@ -1,4 +1,4 @@
-import { parentPort, Worker, workerData, type ResourceLimits } from "node:worker_threads";
+import { parentPort, Worker, workerData, type ResourceLimits, type TransferListItem } from "node:worker_threads";
 
 const BOOTSTRAP = new URL("./worker-bootstrap.mjs", import.meta.url);
 
@@ -15,7 +15,7 @@ export interface WorkerTaskOptions {
   /** The message of the timeout failure. */
   timeoutMessage: string;
   resourceLimits?: ResourceLimits;
-  transferList?: readonly ArrayBuffer[];
+  transferList?: readonly TransferListItem[];
 }
 
 /**

@@ -23,6 +23,8 @@ export interface ImportInput {
   source: TabularSource;
   encoding: string;
   name: string;
+  /** The session's private directory. */
+  dir: string;
   signal: AbortSignal;
   progress(rows: number): void;
 }

@@ -8,7 +8,8 @@ import { ApiError } from "@lumrex/api";
 import type { PluginReleaseScope } from "@lumrex/plugin";
 import { createId, detectTextEncoding, isTextEncodingSupported, TEXT_ENCODING_SAMPLE_BYTES, throwSettledErrors } from "@lumrex/shared";
 import type { BrowsePager, TabularFormat } from "./tabular-format";
-import { SOURCE_CHANGED_MESSAGE, type TabularSource } from "./tabular-source";
+import { SOURCE_CHANGED_MESSAGE } from "./range-reader";
+import type { TabularSource } from "./tabular-source";
 import { tabularSql, type TabularSql } from "./tabular-sql";
 import { usesHeaderRow, type TabularInfo, type TabularMode, type TabularQuery, type TabularScope, type TabularTable } from "./tabular-types";
 
@@ -281,7 +282,7 @@ export class TabularService {
         session.database = await DuckDBInstance.create(path.join(session.dir, "data.duckdb"));
         const connection = await session.database.connect();
         try {
-          session.info.tables = await session.format.import({ connection, source, encoding, name, signal, progress });
+          session.info.tables = await session.format.import({ connection, source, encoding, name, dir: session.dir, signal, progress });
         } finally {
           connection.closeSync();
         }

@@ -1,15 +1,12 @@
 import { ApiError } from "@lumrex/api";
 import { NOT_A_FILE_MESSAGE, type ExplorerService } from "../files/explorer-service";
 import { previewVersion } from "../files/preview-version";
-
-export const SOURCE_CHANGED_MESSAGE = "文件已更新，请重新打开";
+import { SOURCE_CHANGED_MESSAGE, type RangeReader } from "./range-reader";
 
 /** The request's own handle on the workspace file a session reads: one path at one version. */
-export interface TabularSource {
-  readonly path: string;
+export interface TabularSource extends RangeReader {
   readonly version: string;
   readonly size: number;
-  readRange(offset: number, length: number, signal?: AbortSignal): Promise<Uint8Array>;
   /** Fails when the file is no longer the version the session opened. */
   verify(): Promise<void>;
 }

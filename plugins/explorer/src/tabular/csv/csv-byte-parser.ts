@@ -32,6 +32,11 @@ function unitLayout(encoding: string): { width: number; bigEndian: boolean } {
   }
 }
 
+/** Bytes of one code unit: 1 when delimiters, quotes and line ends are single bytes. */
+export function codeUnitBytes(encoding: string): number {
+  return unitLayout(encoding.toLowerCase()).width;
+}
+
 /** Node's own slice decoder, without the argument checks of `toString`: fields are decoded by the million. */
 type Utf8Slicing = Buffer & { utf8Slice(start: number, end: number): string };
 

@@ -1,10 +1,18 @@
-import type { DuckDBAppender, DuckDBConnection } from "@duckdb/node-api";
+import { rm } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import path from "node:path";
+import type { DuckDBConnection } from "@duckdb/node-api";
 import type { TabularSource } from "../tabular-source";
 import { columnLabel, type ColumnKind, type TabularColumn, type TabularTable } from "../tabular-types";
-import { scanCsv } from "./scan-csv";
+import { codeUnitBytes } from "./csv-byte-parser";
+import { createCsvStaging, type StagedRecords } from "./csv-staging";
+import { RANGE_STAGING_TABLE } from "./range-staging-task";
+import { findRecordSplits } from "./record-splits";
+import { csvDelimiter, IMPORT_READ_BYTES, scanCsv } from "./scan-csv";
+import { stageInWorkers } from "./stage-in-workers";
 
-/** An import reads large pieces: it reads the whole file anyway. */
-const IMPORT_READ_BYTES = 1024 * 1024;
+/** Below this a range is not worth a worker thread and its database. */
+const MIN_RANGE_BYTES = 4 * 1024 * 1024;
 
 // Cells as SQL sees them: numbers, missing codes (empty, "." and ".a" … ".z") and integers that fit BIGINT.
 const cell = (index: number) => `trim(c${index})`;
@@ -21,61 +29,27 @@ export interface ImportCsvInput {
   encoding: string;
   tableId: number;
   name: string;
+  /** The session's private directory, for the workers' database files. */
+  dir: string;
   signal: AbortSignal;
   progress(rows: number): void;
 }
 
-/** Appends every record as text into a staging table, widening it when a longer record comes. */
-async function stageRecords(input: ImportCsvInput, staging: string): Promise<{ width: number; header: string[] }> {
-  const { connection, source } = input;
-  let appender: DuckDBAppender | undefined;
-  let width = 0;
-  let rows = 0;
-  let header: string[] | undefined;
-  let pending: string[][] = [];
-  const widen = async (to: number) => {
-    appender?.closeSync();
-    appender = undefined;
-    if (width === 0) {
-      await connection.run(`CREATE TABLE ${staging} (${Array.from({ length: to }, (_, index) => `c${index} VARCHAR`).join(", ")})`);
-    } else {
-      for (let index = width; index < to; index += 1) await connection.run(`ALTER TABLE ${staging} ADD COLUMN c${index} VARCHAR`);
-    }
-    width = to;
-    appender = await connection.createAppender(staging);
-  };
-  const append = async () => {
-    const records = pending;
-    pending = [];
-    const widest = records.reduce((most, values) => Math.max(most, values.length), 0);
-    if (widest > width) await widen(widest);
-    for (const values of records) {
-      for (let index = 0; index < width; index += 1) {
-        const value = values[index];
-        if (value === undefined) appender!.appendNull();
-        else appender!.appendVarchar(value);
-      }
-      appender!.endRow();
-      rows += 1;
-    }
-    input.progress(rows);
-  };
+/** Staged records and the table that holds them. */
+interface StagedPart extends StagedRecords {
+  table: string;
+}
+
+/** Stages the whole file in this thread, through the parser's streaming decode. */
+async function stageHere(input: ImportCsvInput, table: string): Promise<StagedPart> {
+  const staging = createCsvStaging(input.connection, table, input.progress);
   try {
-    await scanCsv(
-      source,
-      { encoding: input.encoding, start: 0, end: source.size, signal: input.signal, readBytes: IMPORT_READ_BYTES, afterRead: append },
-      (values) => {
-        header ??= values;
-        pending.push(values);
-      },
-    );
-    await append();
-    if (width === 0) await widen(1);
-    appender!.flushSync();
+    const scan = { encoding: input.encoding, start: 0, end: input.source.size, signal: input.signal, readBytes: IMPORT_READ_BYTES, afterRead: staging.append };
+    await scanCsv(input.source, scan, (values) => staging.add(values));
+    return { ...(await staging.finish()), table };
   } finally {
-    appender?.closeSync();
+    staging.close();
   }
-  return { width, header: Array.from({ length: width }, (_, index) => header?.[index] ?? "") };
 }
 
 interface ColumnPlan {
@@ -85,7 +59,7 @@ interface ColumnPlan {
 }
 
 /** A column's kind from its data rows (the first row may be a header): numbers, text, or both. */
-async function planColumns(connection: DuckDBConnection, staging: string, width: number): Promise<ColumnPlan[]> {
+async function planColumns(connection: DuckDBConnection, rows: string, width: number): Promise<ColumnPlan[]> {
   const measures = Array.from({ length: width }, (_, index) =>
     [
       `count(*) FILTER (WHERE row_id > 0 AND ${isNumber(index)})`,
@@ -96,13 +70,30 @@ async function planColumns(connection: DuckDBConnection, staging: string, width:
       `count(*) FILTER (WHERE row_id > 0 AND (c${index} IS NULL OR c${index} = ''))`,
     ].join(", "),
   );
-  const reader = await connection.runAndReadAll(`SELECT ${measures.join(", ")} FROM (SELECT rowid AS row_id, * FROM ${staging})`);
+  const reader = await connection.runAndReadAll(`SELECT ${measures.join(", ")} FROM (${rows})`);
   const counts = (reader.getRows()[0] ?? []).map((value) => Number(value));
   return Array.from({ length: width }, (_, index) => {
     const [numbers, texts, fractions, missing, empty] = counts.slice(index * 5, index * 5 + 5) as [number, number, number, number, number];
     if (numbers > 0 && texts === 0) return { kind: "number", type: fractions === 0 ? "BIGINT" : "DOUBLE", missing };
     return { kind: numbers > 0 ? "mixed" : "text", type: "VARCHAR", missing: empty };
   });
+}
+
+/**
+ * Every staged row as `row_id` (the record's position in the file) and c0 … c(width − 1): a
+ * freshly appended table's rowid is its insertion order, and a narrower part has no cells in the
+ * columns a later record added.
+ */
+function stagedRows(parts: readonly StagedPart[], width: number): string {
+  let before = 0;
+  return parts
+    .map((part) => {
+      const cells = Array.from({ length: width }, (_, index) => (index < part.width ? `c${index}` : `NULL::VARCHAR AS c${index}`));
+      const rows = `SELECT rowid + ${before} AS row_id, ${cells.join(", ")} FROM ${part.table}`;
+      before += part.rows;
+      return rows;
+    })
+    .join(" UNION ALL ");
 }
 
 function columnExpressions(plan: ColumnPlan, index: number): string[] {
@@ -114,22 +105,63 @@ function columnExpressions(plan: ColumnPlan, index: number): string[] {
   return plan.kind === "mixed" ? [text, `CASE WHEN ${isNumber(index)} THEN CAST(${cell(index)} AS DOUBLE) END AS n${index}`] : [text];
 }
 
+/**
+ * Where to cut the file for workers, or nothing when one thread should stage it: a small file, or
+ * an encoding whose quotes and line ends span several bytes.
+ */
+async function rangeSplits(input: ImportCsvInput): Promise<number[]> {
+  const { source } = input;
+  const ranges = Math.min(availableParallelism() - 1, Math.floor(source.size / MIN_RANGE_BYTES));
+  if (ranges < 2 || codeUnitBytes(input.encoding) !== 1) return [];
+  const targets = Array.from({ length: ranges - 1 }, (_, index) => Math.floor(((index + 1) * source.size) / ranges));
+  const scan = { encoding: input.encoding, delimiter: csvDelimiter(source.path), readBytes: IMPORT_READ_BYTES, signal: input.signal };
+  return findRecordSplits(source, scan, targets);
+}
+
+/** What a cleanup must undo: the workers' database files and their attachments. */
+interface StagingLeftovers {
+  databases: string[];
+  attached: string[];
+}
+
+/** Stages the file in workers, one range each, or in this thread when it is not cut. */
+async function stageParts(input: ImportCsvInput, leftovers: StagingLeftovers): Promise<StagedPart[]> {
+  const { connection, tableId } = input;
+  const splits = await rangeSplits(input);
+  if (splits.length === 0) return [await stageHere(input, `staging_${tableId}`)];
+  leftovers.databases.push(...[0, ...splits].map((_, part) => path.join(input.dir, `import-${tableId}-${part}.duckdb`)));
+  const { databases } = leftovers;
+  const staged = await stageInWorkers({ source: input.source, encoding: input.encoding, splits, databases, signal: input.signal, progress: input.progress });
+  const parts: StagedPart[] = [];
+  for (const [part, records] of staged.entries()) {
+    const name = `part_${tableId}_${part}`;
+    await connection.run(`ATTACH '${databases[part]!.replaceAll("'", "''")}' AS ${name} (READ_ONLY)`);
+    leftovers.attached.push(name);
+    parts.push({ ...records, table: `${name}.${RANGE_STAGING_TABLE}` });
+  }
+  return parts;
+}
+
 /** Imports a whole delimited file into the session database as "data_<id>" and describes its table. */
 export async function importCsv(input: ImportCsvInput): Promise<TabularTable> {
-  const { connection, signal } = input;
-  const staging = `staging_${input.tableId}`;
+  const { connection, signal, tableId } = input;
   const interrupt = () => connection.interrupt();
   signal.addEventListener("abort", interrupt, { once: true });
+  const leftovers: StagingLeftovers = { databases: [], attached: [] };
   try {
-    const { width, header } = await stageRecords(input, staging);
+    const parts = await stageParts(input, leftovers);
     signal.throwIfAborted();
-    const plans = await planColumns(connection, staging, width);
+    const width = Math.max(...parts.map((part) => part.width));
+    const rows = stagedRows(parts, width);
+    const plans = await planColumns(connection, rows, width);
     const selected = plans.flatMap((plan, index) => columnExpressions(plan, index));
-    // A freshly appended table's rowid is its insertion order: the record's position in the file.
-    await connection.run(`CREATE TABLE data_${input.tableId} AS SELECT rowid AS row_id, ${selected.join(", ")} FROM ${staging}`);
-    const [count] = (await connection.runAndReadAll(`SELECT count(*) FROM data_${input.tableId}`)).getRows()[0] ?? [0];
-    await connection.run(`DROP TABLE ${staging}`);
+    // One statement over every part, so the engine converts them all at once.
+    await connection.run(`CREATE TABLE data_${tableId} AS SELECT row_id, ${selected.join(", ")} FROM (${rows})`);
+    if (leftovers.attached.length === 0) await connection.run(`DROP TABLE ${parts[0]!.table}`);
     signal.throwIfAborted();
+    const rowCount = parts.reduce((sum, part) => sum + part.rows, 0);
+    input.progress(rowCount);
+    const first = parts[0]!.first;
     const columns: TabularColumn[] = plans.map((plan, index) => ({
       name: columnLabel(index),
       label: "",
@@ -139,8 +171,10 @@ export async function importCsv(input: ImportCsvInput): Promise<TabularTable> {
       valueLabel: "",
       missing: plan.missing,
     }));
-    return { id: input.tableId, name: input.name, rowCount: Number(count), labels: [], columns, header };
+    return { id: tableId, name: input.name, rowCount, labels: [], columns, header: Array.from({ length: width }, (_, index) => first[index] ?? "") };
   } finally {
     signal.removeEventListener("abort", interrupt);
+    for (const name of leftovers.attached) await connection.run(`DETACH ${name}`);
+    await Promise.all(leftovers.databases.flatMap((database) => [rm(database, { force: true }), rm(`${database}.wal`, { force: true })]));
   }
 }

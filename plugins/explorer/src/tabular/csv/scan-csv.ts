@@ -1,11 +1,12 @@
-import { ApiError } from "@lumrex/api";
-import { SOURCE_CHANGED_MESSAGE, type TabularSource } from "../tabular-source";
+import { ApiError } from "@lumrex/api/errors";
+import { readSomeBytes, type RangeReader } from "../range-reader";
 import { createCsvByteParser } from "./csv-byte-parser";
 
 export const RECORD_TOO_LARGE_MESSAGE = "单条记录过大，请查看源代码";
 const MAX_RECORD_BYTES = 2 * 1024 * 1024;
 /** Browse reads stay small; an import reads larger pieces, since it reads everything anyway. */
 export const BROWSE_READ_BYTES = 64 * 1024;
+export const IMPORT_READ_BYTES = 1024 * 1024;
 
 export function csvDelimiter(path: string): string {
   return path.toLowerCase().endsWith(".tsv") ? "\t" : ",";
@@ -25,7 +26,7 @@ export interface CsvScan {
  * Hands each record of [start, end) to `onRecord` (false stops the scan) through versioned range
  * reads, so a changed file fails the scan, and never buffers a record beyond 2 MiB.
  */
-export async function scanCsv(source: TabularSource, scan: CsvScan, onRecord: (values: string[], end: number) => boolean | void): Promise<void> {
+export async function scanCsv(source: RangeReader, scan: CsvScan, onRecord: (values: string[], end: number) => boolean | void): Promise<void> {
   const parser = createCsvByteParser(scan.encoding, csvDelimiter(source.path), scan.start);
   const readBytes = scan.readBytes ?? BROWSE_READ_BYTES;
   let lastEnd = scan.start;
@@ -38,8 +39,7 @@ export async function scanCsv(source: TabularSource, scan: CsvScan, onRecord: (v
   };
   for (let offset = scan.start; offset < scan.end && !stopped; ) {
     scan.signal.throwIfAborted();
-    const bytes = await source.readRange(offset, Math.min(readBytes, scan.end - offset), scan.signal);
-    if (bytes.byteLength === 0) throw new ApiError(409, SOURCE_CHANGED_MESSAGE);
+    const bytes = await readSomeBytes(source, offset, Math.min(readBytes, scan.end - offset), scan.signal);
     offset += bytes.byteLength;
     parser.push(bytes, offset >= scan.end, handle);
     if (offset - lastEnd > MAX_RECORD_BYTES) throw new ApiError(422, RECORD_TOO_LARGE_MESSAGE);

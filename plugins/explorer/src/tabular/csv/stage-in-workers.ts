@@ -1,0 +1,66 @@
+import { MessageChannel } from "node:worker_threads";
+import { runWorkerTask } from "@lumrex/local";
+import type { TabularSource } from "../tabular-source";
+import type { StagedRecords } from "./csv-staging";
+import type { RangeRead, RangeReadReply, RangeStagingTask } from "./range-staging-task";
+import { IMPORT_READ_BYTES } from "./scan-csv";
+
+const WORKER_ENTRY = new URL("./range-staging-worker.ts", import.meta.url);
+/** A backstop only: aborts and failures stop the workers through their reads. */
+const WORKER_TIMEOUT_MS = 6 * 60 * 60 * 1000;
+
+export interface WorkerStaging {
+  source: TabularSource;
+  encoding: string;
+  /** Record starts that cut the file into ranges, ascending. */
+  splits: readonly number[];
+  /** One database file per range, written by its worker. */
+  databases: readonly string[];
+  signal: AbortSignal;
+  progress(rows: number): void;
+}
+
+/**
+ * Stages each range in a worker thread of its own. The workers read through this thread, so
+ * every read is a versioned read of the session's source; the first failure, or an abort, makes
+ * every other worker stop at its next read, and the failure is raised once all have stopped.
+ */
+export async function stageInWorkers(input: WorkerStaging): Promise<StagedRecords[]> {
+  const { source } = input;
+  const stop = new AbortController();
+  const signal = AbortSignal.any([input.signal, stop.signal]);
+  const bounds = [0, ...input.splits, source.size];
+  const staged = bounds.slice(1).map(() => 0);
+  let failure: unknown;
+  const fail = (error: unknown) => {
+    failure ??= error;
+    stop.abort(error);
+  };
+  const runs = input.databases.map((database, part) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.on("message", ({ offset, length, rows }: RangeRead) => {
+      staged[part] = rows;
+      input.progress(staged.reduce((sum, count) => sum + count, 0));
+      const reply = (message: RangeReadReply) => port1.postMessage(message);
+      if (signal.aborted) return reply({ stop: true });
+      source.readRange(offset, length, signal).then(
+        (bytes) => reply({ bytes }),
+        (error: unknown) => {
+          fail(error);
+          reply({ stop: true });
+        },
+      );
+    });
+    const task: RangeStagingTask = { port: port2, path: source.path, encoding: input.encoding, start: bounds[part]!, end: bounds[part + 1]!, readBytes: IMPORT_READ_BYTES, database };
+    return runWorkerTask<RangeStagingTask, StagedRecords>(WORKER_ENTRY, task, { timeoutMs: WORKER_TIMEOUT_MS, timeoutMessage: "数据导入超时", transferList: [port2] })
+      .catch((error: unknown) => {
+        fail(error);
+        throw error;
+      })
+      .finally(() => port1.close());
+  });
+  const results = await Promise.allSettled(runs);
+  if (input.signal.aborted) throw input.signal.reason;
+  if (failure !== undefined) throw failure;
+  return results.map((result) => (result as PromiseFulfilledResult<StagedRecords>).value);
+}
