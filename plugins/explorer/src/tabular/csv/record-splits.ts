@@ -6,6 +6,13 @@ const LF = 0x0a;
 const CR = 0x0d;
 const UTF8_MARK = [0xef, 0xbb, 0xbf];
 
+/** Whether the file opens with the UTF-8 mark, which the parser drops before the first cell. */
+async function startsWithMark(source: TabularSource, signal: AbortSignal): Promise<boolean> {
+  if (source.size < UTF8_MARK.length) return false;
+  const head = await readSomeBytes(source, 0, UTF8_MARK.length, signal);
+  return UTF8_MARK.every((byte, at) => head[at] === byte);
+}
+
 export interface RecordSplitScan {
   encoding: string;
   delimiter: string;
@@ -30,12 +37,12 @@ export async function findRecordSplits(source: TabularSource, scan: RecordSplitS
   // A quote ended the last read inside a quoted field: the next byte tells whether it closed it.
   let quoteAtEnd = false;
   let atFieldStart = true;
-  let offset = 0;
+  let offset = marked && (await startsWithMark(source, signal)) ? UTF8_MARK.length : 0;
   while (offset < source.size && splits.length < targets.length) {
     signal.throwIfAborted();
     const read = await readSomeBytes(source, offset, Math.min(scan.readBytes, source.size - offset), signal);
     const bytes = Buffer.from(read.buffer, read.byteOffset, read.byteLength);
-    let index = marked && offset === 0 && UTF8_MARK.every((byte, at) => bytes[at] === byte) ? UTF8_MARK.length : 0;
+    let index = 0;
     if (quoteAtEnd) {
       quoteAtEnd = false;
       if (bytes[0] === QUOTE) index = 1;
