@@ -8,7 +8,9 @@ function parse(bytes: Buffer, encoding = "utf-8", piece = bytes.length, delimite
   const records: [string[], number][] = [];
   for (let offset = 0; offset < bytes.length || offset === 0; offset += piece) {
     const end = Math.min(bytes.length, offset + piece);
-    parser.push(bytes.subarray(offset, end), end >= bytes.length, (values, position) => records.push([values, position]));
+    parser.push(bytes.subarray(offset, end), end >= bytes.length, (values, position) => {
+      records.push([values, position]);
+    });
     if (bytes.length === 0) break;
   }
   return records;
@@ -51,6 +53,12 @@ describe("delimited byte parser", () => {
   it("puts a replacement character where an invalid byte was, in its own cell", () => {
     const bytes = Buffer.concat([Buffer.from("收入,a"), Buffer.from([0xff]), Buffer.from("b,支出\n")]);
     for (const piece of [2, bytes.length]) expect(parse(bytes, "utf-8", piece)).toEqual([[["收入", "a\uFFFDb", "支出"], bytes.length]]);
+  });
+
+  it("ends the push at the record whose handler answers false", () => {
+    const seen: string[][] = [];
+    createCsvByteParser("utf-8", ",", 0).push(Buffer.from("a\nb\nc\n"), true, (values) => seen.push(values) < 2);
+    expect(seen).toEqual([["a"], ["b"]]);
   });
 
   it("splits on tabs when asked to", () => {

@@ -16,7 +16,9 @@ function sourceOf(bytes: Buffer): TabularSource {
 /** The records of [start, end) with their ends, parsed on their own as a worker parses its range. */
 function recordsOf(bytes: Buffer, start: number, end: number): [string[], number][] {
   const records: [string[], number][] = [];
-  createCsvByteParser("utf-8", ",", start).push(bytes.subarray(start, end), true, (values, position) => records.push([values, position]));
+  createCsvByteParser("utf-8", ",", start).push(bytes.subarray(start, end), true, (values, position) => {
+    records.push([values, position]);
+  });
   return records;
 }
 

@@ -1,8 +1,11 @@
 import { isUtf8 } from "node:buffer";
 import { decodeTextBytes } from "@lumrex/shared";
 
-/** One complete record: its cell texts and the absolute byte offset just after it. */
-export type CsvRecordHandler = (values: string[], end: number) => void;
+/**
+ * One complete record: its cell texts and the absolute byte offset just after it. False ends the
+ * parse at once, so a caller that has its records skips the rest of the push; nothing more may be pushed.
+ */
+export type CsvRecordHandler = (values: string[], end: number) => boolean | void;
 
 export interface CsvByteParser {
   /** Parses what the pushed bytes complete; `final` flushes the last record. */
@@ -198,7 +201,7 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
         const record = parseRecord(bytes, position, length, final);
         if (record === undefined) break;
         position = record.end;
-        if (record.values !== undefined) onRecord(record.values, offset + position);
+        if (record.values !== undefined && onRecord(record.values, offset + position) === false) return;
       }
       offset += position;
       // A copy: the caller may reuse the buffer it pushed.

@@ -32,10 +32,10 @@ export async function scanCsv(source: RangeReader, scan: CsvScan, onRecord: (val
   let lastEnd = scan.start;
   let stopped = false;
   const handle = (values: string[], end: number) => {
-    if (stopped) return;
     if (end - lastEnd > MAX_RECORD_BYTES) throw new ApiError(422, RECORD_TOO_LARGE_MESSAGE);
     lastEnd = end;
-    if (onRecord(values, end) === false) stopped = true;
+    stopped = onRecord(values, end) === false;
+    return !stopped;
   };
   for (let offset = scan.start; offset < scan.end && !stopped; ) {
     scan.signal.throwIfAborted();
