@@ -105,16 +105,17 @@ function columnExpressions(plan: ColumnPlan, index: number): string[] {
   return plan.kind === "mixed" ? [text, `CASE WHEN ${isNumber(index)} THEN CAST(${cell(index)} AS DOUBLE) END AS n${index}`] : [text];
 }
 
-/**
- * Where to cut the file for workers, or nothing when one thread should stage it: a small file, or
- * an encoding whose quotes and line ends span several bytes.
- */
-async function rangeSplits(input: ImportCsvInput): Promise<number[]> {
+/** How many ranges to stage apart: one for a small file, or an encoding whose quotes and line ends span several bytes. */
+function rangeCount(input: ImportCsvInput): number {
+  if (codeUnitBytes(input.encoding) !== 1) return 1;
+  return Math.max(1, Math.min(availableParallelism() - 1, Math.floor(input.source.size / MIN_RANGE_BYTES)));
+}
+
+/** Record starts near even cuts of the file into `ranges` ranges. */
+function rangeSplits(input: ImportCsvInput, ranges: number, signal: AbortSignal): Promise<number[]> {
   const { source } = input;
-  const ranges = Math.min(availableParallelism() - 1, Math.floor(source.size / MIN_RANGE_BYTES));
-  if (ranges < 2 || codeUnitBytes(input.encoding) !== 1) return [];
   const targets = Array.from({ length: ranges - 1 }, (_, index) => Math.floor(((index + 1) * source.size) / ranges));
-  const scan = { encoding: input.encoding, delimiter: csvDelimiter(source.path), readBytes: IMPORT_READ_BYTES, signal: input.signal };
+  const scan = { encoding: input.encoding, delimiter: csvDelimiter(source.path), readBytes: IMPORT_READ_BYTES, signal };
   return findRecordSplits(source, scan, targets);
 }
 
@@ -124,14 +125,15 @@ interface StagingLeftovers {
   attached: string[];
 }
 
-/** Stages the file in workers, one range each, or in this thread when it is not cut. */
+/** Stages the file in workers, one range each, or in this thread when it is not worth cutting. */
 async function stageParts(input: ImportCsvInput, leftovers: StagingLeftovers): Promise<StagedPart[]> {
   const { connection, tableId } = input;
-  const splits = await rangeSplits(input);
-  if (splits.length === 0) return [await stageHere(input, `staging_${tableId}`)];
-  leftovers.databases.push(...[0, ...splits].map((_, part) => path.join(input.dir, `import-${tableId}-${part}.duckdb`)));
+  const ranges = rangeCount(input);
+  if (ranges === 1) return [await stageHere(input, `staging_${tableId}`)];
+  leftovers.databases.push(...Array.from({ length: ranges }, (_, part) => path.join(input.dir, `import-${tableId}-${part}.duckdb`)));
   const { databases } = leftovers;
-  const staged = await stageInWorkers({ source: input.source, encoding: input.encoding, splits, databases, signal: input.signal, progress: input.progress });
+  const splits = (signal: AbortSignal) => rangeSplits(input, ranges, signal);
+  const staged = await stageInWorkers({ source: input.source, encoding: input.encoding, databases, splits, signal: input.signal, progress: input.progress });
   const parts: StagedPart[] = [];
   for (const [part, records] of staged.entries()) {
     const name = `part_${tableId}_${part}`;

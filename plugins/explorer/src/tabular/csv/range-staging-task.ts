@@ -1,15 +1,22 @@
 import type { MessagePort } from "node:worker_threads";
 
-/** One byte range of a file for a worker to stage into its own database file. */
+/**
+ * A worker that stages one byte range of a file into its own database file. Its range comes as
+ * the first message on the port, so workers start while the parent still looks for the cuts.
+ */
 export interface RangeStagingTask {
   /** Answers the worker's reads; the worker closes it when done. */
   port: MessagePort;
   path: string;
   encoding: string;
-  start: number;
-  end: number;
   readBytes: number;
   database: string;
+}
+
+/** The byte range [start, end) of the file, starting at a record start. */
+export interface StagingRange {
+  start: number;
+  end: number;
 }
 
 /** A read the worker asks for, with the records it has staged so far. */
@@ -19,8 +26,16 @@ export interface RangeRead {
   rows: number;
 }
 
-/** The bytes of a read, or the word to stop: the import failed or was aborted elsewhere. */
-export type RangeReadReply = { bytes: Uint8Array } | { stop: true };
+/** The word to stop: the import failed or was aborted elsewhere. */
+export interface StopStaging {
+  stop: true;
+}
+
+/** The parent's first message. */
+export type RangeAssignment = { range: StagingRange } | StopStaging;
+
+/** The bytes of a read. */
+export type RangeReadReply = { bytes: Uint8Array } | StopStaging;
 
 /** The staging table of every worker's database. */
 export const RANGE_STAGING_TABLE = "staging";

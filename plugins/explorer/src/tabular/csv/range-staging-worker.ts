@@ -2,25 +2,30 @@ import { DuckDBInstance } from "@duckdb/node-api";
 import { serveWorkerTask } from "@lumrex/local/worker";
 import type { RangeReader } from "../range-reader";
 import { createCsvStaging, type StagedRecords } from "./csv-staging";
-import { RANGE_STAGING_TABLE, type RangeRead, type RangeReadReply, type RangeStagingTask } from "./range-staging-task";
+import { RANGE_STAGING_TABLE, type RangeAssignment, type RangeRead, type RangeReadReply, type RangeStagingTask, type StagingRange, type StopStaging } from "./range-staging-task";
 import { scanCsv } from "./scan-csv";
 
 const IMPORT_STOPPED_MESSAGE = "导入已停止";
+
+/** The parent's next message, sent after `ask`; a stop fails it. */
+function answer<T extends object>(task: RangeStagingTask, ask?: RangeRead): Promise<Exclude<T, StopStaging>> {
+  return new Promise((resolve, reject) => {
+    task.port.once("message", (reply: T) => ("stop" in reply ? reject(new Error(IMPORT_STOPPED_MESSAGE)) : resolve(reply as Exclude<T, StopStaging>)));
+    if (ask !== undefined) task.port.postMessage(ask);
+  });
+}
 
 /** Reads through the parent, which reads the session's source at its version. */
 function parentReader(task: RangeStagingTask, rows: () => number): RangeReader {
   return {
     path: task.path,
-    readRange(offset, length) {
-      return new Promise((resolve, reject) => {
-        task.port.once("message", (reply: RangeReadReply) => ("bytes" in reply ? resolve(reply.bytes) : reject(new Error(IMPORT_STOPPED_MESSAGE))));
-        task.port.postMessage({ offset, length, rows: rows() } satisfies RangeRead);
-      });
+    async readRange(offset, length) {
+      return (await answer<RangeReadReply>(task, { offset, length, rows: rows() })).bytes;
     },
   };
 }
 
-async function stageRange(task: RangeStagingTask): Promise<StagedRecords> {
+async function stageInto(task: RangeStagingTask, range: StagingRange): Promise<StagedRecords> {
   // One thread each: the appender is single-threaded, and the parent runs several of these.
   const instance = await DuckDBInstance.create(task.database, { threads: "1" });
   try {
@@ -29,7 +34,8 @@ async function stageRange(task: RangeStagingTask): Promise<StagedRecords> {
     const staging = createCsvStaging(connection, RANGE_STAGING_TABLE, (count) => (rows = count));
     try {
       const signal = new AbortController().signal;
-      await scanCsv(parentReader(task, () => rows), { encoding: task.encoding, start: task.start, end: task.end, signal, readBytes: task.readBytes, afterRead: staging.append }, (values) => staging.add(values));
+      const scan = { encoding: task.encoding, start: range.start, end: range.end, signal, readBytes: task.readBytes, afterRead: staging.append };
+      await scanCsv(parentReader(task, () => rows), scan, (values) => staging.add(values));
       return await staging.finish();
     } finally {
       staging.close();
@@ -37,8 +43,13 @@ async function stageRange(task: RangeStagingTask): Promise<StagedRecords> {
     }
   } finally {
     instance.closeSync();
-    task.port.close();
   }
 }
 
-await serveWorkerTask(stageRange);
+await serveWorkerTask(async (task: RangeStagingTask) => {
+  try {
+    return await stageInto(task, (await answer<RangeAssignment>(task)).range);
+  } finally {
+    task.port.close();
+  }
+});

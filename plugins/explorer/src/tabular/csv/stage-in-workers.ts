@@ -2,7 +2,7 @@ import { MessageChannel } from "node:worker_threads";
 import { runWorkerTask } from "@lumrex/local";
 import type { TabularSource } from "../tabular-source";
 import type { StagedRecords } from "./csv-staging";
-import type { RangeRead, RangeReadReply, RangeStagingTask } from "./range-staging-task";
+import type { RangeAssignment, RangeRead, RangeReadReply, RangeStagingTask } from "./range-staging-task";
 import { IMPORT_READ_BYTES } from "./scan-csv";
 
 const WORKER_ENTRY = new URL("./range-staging-worker.ts", import.meta.url);
@@ -12,10 +12,10 @@ const WORKER_TIMEOUT_MS = 6 * 60 * 60 * 1000;
 export interface WorkerStaging {
   source: TabularSource;
   encoding: string;
-  /** Record starts that cut the file into ranges, ascending. */
-  splits: readonly number[];
   /** One database file per range, written by its worker. */
   databases: readonly string[];
+  /** Finds the record starts that cut the file into at most one range per database, ascending. */
+  splits(signal: AbortSignal): Promise<number[]>;
   signal: AbortSignal;
   progress(rows: number): void;
 }
@@ -29,15 +29,15 @@ export async function stageInWorkers(input: WorkerStaging): Promise<StagedRecord
   const { source } = input;
   const stop = new AbortController();
   const signal = AbortSignal.any([input.signal, stop.signal]);
-  const bounds = [0, ...input.splits, source.size];
-  const staged = bounds.slice(1).map(() => 0);
+  const staged = input.databases.map(() => 0);
   let failure: unknown;
   const fail = (error: unknown) => {
     failure ??= error;
     stop.abort(error);
   };
+  const ports = input.databases.map(() => new MessageChannel());
   const runs = input.databases.map((database, part) => {
-    const { port1, port2 } = new MessageChannel();
+    const { port1, port2 } = ports[part]!;
     port1.on("message", ({ offset, length, rows }: RangeRead) => {
       staged[part] = rows;
       input.progress(staged.reduce((sum, count) => sum + count, 0));
@@ -51,7 +51,7 @@ export async function stageInWorkers(input: WorkerStaging): Promise<StagedRecord
         },
       );
     });
-    const task: RangeStagingTask = { port: port2, path: source.path, encoding: input.encoding, start: bounds[part]!, end: bounds[part + 1]!, readBytes: IMPORT_READ_BYTES, database };
+    const task: RangeStagingTask = { port: port2, path: source.path, encoding: input.encoding, readBytes: IMPORT_READ_BYTES, database };
     return runWorkerTask<RangeStagingTask, StagedRecords>(WORKER_ENTRY, task, { timeoutMs: WORKER_TIMEOUT_MS, timeoutMessage: "数据导入超时", transferList: [port2] })
       .catch((error: unknown) => {
         fail(error);
@@ -59,6 +59,17 @@ export async function stageInWorkers(input: WorkerStaging): Promise<StagedRecord
       })
       .finally(() => port1.close());
   });
+  // The workers start up while the cuts are looked for; ranges past the last cut are empty.
+  await input.splits(signal).then(
+    (splits) => {
+      const bounds = [0, ...splits, ...input.databases.map(() => source.size)];
+      ports.forEach(({ port1 }, part) => port1.postMessage({ range: { start: bounds[part]!, end: bounds[part + 1]! } } satisfies RangeAssignment));
+    },
+    (error: unknown) => {
+      fail(error);
+      for (const { port1 } of ports) port1.postMessage({ stop: true } satisfies RangeAssignment);
+    },
+  );
   const results = await Promise.allSettled(runs);
   if (input.signal.aborted) throw input.signal.reason;
   if (failure !== undefined) throw failure;
