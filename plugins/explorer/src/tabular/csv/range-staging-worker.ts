@@ -7,7 +7,7 @@ import { scanCsv } from "./scan-csv";
 
 const IMPORT_STOPPED_MESSAGE = "导入已停止";
 
-/** The parent's next message, sent after `ask`; a stop fails it. */
+/** The parent's next message, once `ask` (when given) is sent; a stop fails it. */
 function answer<T extends object>(task: RangeStagingTask, ask?: RangeRead): Promise<Exclude<T, StopStaging>> {
   return new Promise((resolve, reject) => {
     task.port.once("message", (reply: T) => ("stop" in reply ? reject(new Error(IMPORT_STOPPED_MESSAGE)) : resolve(reply as Exclude<T, StopStaging>)));
