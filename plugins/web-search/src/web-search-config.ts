@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "@lumrex/local";
 import type { PluginSecrets } from "@lumrex/plugin";
 import { KeyedMutex } from "@lumrex/shared";
 import type { z } from "zod";
@@ -32,27 +32,10 @@ function describeIssue(error: z.ZodError): string {
   return where === "" ? issue.message : `${where}：${issue.message}`;
 }
 
-/**
- * Written whole and atomically. The staging file is created with mode 0600, so the keys are never
- * readable by others for a moment, and the rename keeps that mode.
- */
+/** Written whole and atomically, created with mode 0600 so the keys are never readable by others. */
 async function writeSecretFile(file: string, text: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const staging = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  const handle = await open(staging, "wx", 0o600);
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await rm(staging, { force: true });
-    throw error;
-  }
-  await handle.close();
-  await rename(staging, file).catch(async (error: unknown) => {
-    await rm(staging, { force: true });
-    throw error;
-  });
+  await writeFileAtomic(file, text, { mode: 0o600 });
 }
 
 export interface WebSearchConfigOptions {

@@ -1,3 +1,4 @@
+import { writeFileAtomic } from "@lumrex/local";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -10,7 +11,6 @@ import {
   type EnvShellPreference,
   type EnvToolId,
 } from "../protocol";
-import { writeFileAtomic } from "./atomic-file";
 import { migrateEnvConfig } from "./migrate";
 
 export const ENV_CONFIG_FILE_NAME = "env.json";

@@ -5,12 +5,14 @@ import path from "node:path";
 /**
  * Replaces a file whole: the text goes to a temporary file beside it, which is then
  * renamed over it, so a reader or a crash sees the old file or the new one, never half.
+ * `mode` is given at creation, so a private file is never readable by others for a moment;
+ * the rename keeps it.
  */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
+export async function writeFileAtomic(file: string, text: string, options: { mode?: number } = {}): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}-${randomUUID()}.tmp`;
   try {
-    const handle = await open(temporary, "wx");
+    const handle = await open(temporary, "wx", options.mode);
     try {
       await handle.writeFile(text);
       // On disk before the rename, so a crash right after it never leaves an empty file.
