@@ -121,8 +121,11 @@ describe("re-checks", () => {
     let holdNode: (() => void) | undefined;
     const run = recordingRunner((call) => {
       if (call.program !== "/usr/bin/node" || holdNode === undefined) return undefined;
+      // Held until the re-check is cancelled, which may come before the check reaches Node.js.
       return new Promise((_resolve, reject) => {
-        call.options.signal?.addEventListener("abort", () => reject(call.options.signal!.reason));
+        const signal = call.options.signal;
+        if (signal?.aborted) reject(signal.reason);
+        signal?.addEventListener("abort", () => reject(signal.reason));
       });
     });
     const { service } = await startService({ userRoot, env: agentEnv(base), run });
