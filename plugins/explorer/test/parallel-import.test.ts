@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { createTabularSource, delimitedFormat, TabularService, type TabularInfo } from "../src/tabular/index";
+import { usePrivateTmpdir } from "./private-tmpdir";
 import { explorerFixture } from "./workspace-fixture";
 
 const scope = { workspaceId: "default", sessionId: "import" };
@@ -24,7 +24,8 @@ function surveyText(): string {
   return `${lines.join("\n")}\n`;
 }
 
-const sessionDirs = () => new Set(fs.readdirSync(os.tmpdir()).filter((entry) => entry.startsWith("lumrex-tabular-")));
+const tmp = usePrivateTmpdir();
+const sessionDirs = () => new Set(tmp.sessionDirs());
 
 async function settled(info: TabularInfo): Promise<TabularInfo> {
   await vi.waitFor(() => expect(info.state).not.toBe("loading"), { timeout: 60_000, interval: 20 });

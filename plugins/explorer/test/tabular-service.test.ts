@@ -4,10 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { createTabularSource, delimitedFormat, TabularService, type TabularInfo, type TabularQuery, type TabularScope } from "../src/tabular/index";
+import { usePrivateTmpdir } from "./private-tmpdir";
 import { explorerFixture, failureOf } from "./workspace-fixture";
 
 const scope = (sessionId = "s1", threadId?: string): TabularScope => ({ workspaceId: "default", threadId, sessionId });
 const signal = new AbortController().signal;
+const tmp = usePrivateTmpdir();
 const query = (extra: Partial<TabularQuery> = {}): TabularQuery => ({ filters: [], sorting: [], ...extra });
 
 const SURVEY = ["id,region,income,score", "1,华东,5200,.a", "2,华北,,3", "3,华东,4100.5,.", "4,西南,900,1", "5,华北,abc,2", ""].join("\n");
@@ -104,9 +106,8 @@ describe("TabularService over DuckDB", () => {
 
 /** Export files left in any session folder. */
 function exportsLeft(): string[] {
-  return fs
-    .readdirSync(os.tmpdir())
-    .filter((entry) => entry.startsWith("lumrex-tabular-"))
+  return tmp
+    .sessionDirs()
     .flatMap((dir) => {
       try {
         return fs.readdirSync(path.join(os.tmpdir(), dir)).filter((entry) => entry.startsWith("export"));
@@ -186,12 +187,12 @@ describe("TabularService sessions", () => {
   it("closes a session during its import: the build stops and leaves no private files", async () => {
     const rows = Array.from({ length: 300_000 }, (_, row) => `${row},${row % 7},name-${row}`);
     const { service, source } = setup(`id,group,name\n${rows.join("\n")}\n`);
-    const earlier = new Set(fs.readdirSync(os.tmpdir()).filter((entry) => entry.startsWith("lumrex-tabular-")));
+    const earlier = new Set(tmp.sessionDirs());
     const info = service.open({ scope: scope(), source: await source(), format: delimitedFormat, mode: "analysis" });
     await vi.waitFor(() => expect(info.completed).toBeGreaterThan(0), { timeout: 10_000, interval: 5 });
     await service.close(scope());
     expect(info).toMatchObject({ state: "error", error: "已关闭文件" });
-    expect(fs.readdirSync(os.tmpdir()).filter((entry) => entry.startsWith("lumrex-tabular-") && !earlier.has(entry))).toEqual([]);
+    expect(tmp.sessionDirs().filter((entry) => !earlier.has(entry))).toEqual([]);
   });
 
   it("releases only the chat's sessions, or the whole workspace's, and refuses new ones once disposed", async () => {
