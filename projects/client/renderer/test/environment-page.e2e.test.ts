@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 import path from "node:path";
 import { defaultEnvConfig, ENV_OFFICIAL_SOURCES, ENV_SOURCE_KEYS } from "@lumrex/plugin-env";
 import { nodeRelease, serveFiles, stageScript, type ServedFile } from "@lumrex/plugin-env/testing";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { screenshot } from "./page-actions";
 import { tempFolder } from "./service-process";
@@ -87,6 +87,38 @@ describe("the environment page over the running service", () => {
     await page.getByText("配置完成：4 / 4").waitFor({ timeout: 30_000 });
     await page.getByText(/安装失败：.*uv/).waitFor();
     await screenshot(page, "environment-setup");
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it("keeps the set-up's progress when an older state answer arrives after it", async () => {
+    const server = await serveFiles({});
+    onTestFinished(() => server.close());
+    const missing = Object.fromEntries(ENV_SOURCE_KEYS.map((key) => [key, `${server.url}/missing/${key}`]));
+    const config = { ...defaultEnvConfig(), settings: { sourcePreset: "custom", customSources: { ...ENV_OFFICIAL_SOURCES, ...missing } } };
+    const { page, pageErrors } = await chatWindow.setUp({
+      entry,
+      provider: false,
+      linkFolder: false,
+      beforeStart: ({ userRoot }) => writeFileSync(path.join(userRoot, "env.json"), JSON.stringify(config)),
+    });
+    await page.getByRole("button", { name: "运行环境" }).click();
+    await row(page, "Node.js").getByText("已安装（系统）").waitFor({ timeout: 30_000 });
+
+    // A re-check starts the page's polling; its next poll is held, answered by the service only once
+    // the check ended (nothing running, set-up not begun) and handed to the page after the set-up's own answer.
+    let held: Route | undefined;
+    await page.route("**/plugins/env/state", (route) => (held === undefined ? void (held = route) : route.continue()));
+    await page.getByRole("button", { name: "重新检测" }).click();
+    await expect.poll(() => held !== undefined, { timeout: 30_000 }).toBe(true);
+    let older = await held!.fetch();
+    while ((await older.text()).includes('"checking"')) older = await held!.fetch();
+    await page.getByRole("button", { name: "一键配置" }).click();
+    await page.getByText(/正在配置|配置完成/).waitFor();
+    // Playwright refuses to fulfil a request the page already gave up.
+    await held!.fulfill({ response: older }).catch(() => undefined);
+
+    await page.getByText("配置完成：4 / 4").waitFor({ timeout: 30_000 });
+    await page.getByText(/安装失败：.*uv/).waitFor();
     expect(pageErrors).toEqual([]);
   }, 120_000);
 });

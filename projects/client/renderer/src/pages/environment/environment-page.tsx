@@ -17,7 +17,11 @@ export function EnvironmentPage({ agentId }: PageProps) {
   const queryClient = useQueryClient();
   const stateKey = env.state.queryKey({ input: {} });
   const state = useQuery(env.state.queryOptions({ input: {}, refetchInterval: (query) => (isRunning(query.state.data) ? 400 : false) }));
-  const show = (next: EnvState) => queryClient.setQueryData(stateKey, next);
+  // A poll still in flight carries an older state: it must not land over the answer shown here.
+  const show = async (next: EnvState) => {
+    await queryClient.cancelQueries({ queryKey: stateKey });
+    queryClient.setQueryData(stateKey, next);
+  };
   const recheck = useMutation(env.recheck.mutationOptions({ onSuccess: show }));
   const setup = useMutation(env.setup.mutationOptions({ onSuccess: (answer) => show(answer.state) }));
   const cancel = useMutation(env.cancel.mutationOptions({ onSuccess: () => queryClient.invalidateQueries({ queryKey: stateKey }) }));
