@@ -1,30 +1,38 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 
-// The plain baseline: the same first page of messages, from a static JSON file, painted by a few
-// lines of DOM code with no framework, no client library and no event stream.
-const PAGE = `<!doctype html><meta charset="utf-8"><title>static</title><body><main></main><script type="module">
-const page = await (await fetch("./page.json")).json();
-const main = document.querySelector("main");
-for (const message of page.messages) {
-  const article = document.createElement("article");
-  for (const part of message.parts) {
-    if (part.type !== "text") continue;
-    const p = document.createElement("p");
-    p.textContent = part.text;
-    article.append(p);
-  }
-  main.append(article);
+const WINDOW_SOURCE = path.join(import.meta.dirname, "static-window");
+const RENDERER_CONFIG = path.join(import.meta.dirname, "..", "vite.config.ts");
+const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
+
+/** Builds the baseline page from the chat window's sources, with the window's own build settings. */
+export async function buildStaticWindow(outDir: string): Promise<void> {
+  const { build } = await import("vite");
+  await build({ configFile: RENDERER_CONFIG, root: WINDOW_SOURCE, logLevel: "warn", build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
 }
-</script>`;
 
-/** Serves the baseline page and the page of messages on loopback. */
-export async function serveStaticPage(transcriptPage: unknown): Promise<{ url: string; close: () => Promise<void> }> {
+/** Serves the built baseline page and the page of messages it paints, on loopback. */
+export async function serveStaticPage(builtDir: string, transcriptPage: unknown): Promise<{ url: string; close: () => Promise<void> }> {
   const json = JSON.stringify(transcriptPage);
   const server: Server = createServer((request, response) => {
-    const isJson = request.url === "/page.json";
-    response.writeHead(200, { "content-type": isJson ? "application/json" : "text/html; charset=utf-8", "cache-control": "no-store" });
-    response.end(isJson ? json : PAGE);
+    const name = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    if (name === "/page.json") {
+      response.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+      response.end(json);
+      return;
+    }
+    // Only files of the build folder are served; anything else is not found.
+    const file = path.join(builtDir, path.normalize(name === "/" ? "/index.html" : name));
+    const notFound = () => response.writeHead(404).end();
+    if (!file.startsWith(builtDir + path.sep)) return notFound();
+    stat(file).then((info) => {
+      if (!info.isFile()) return notFound();
+      response.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });
+      createReadStream(file).pipe(response);
+    }, notFound);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;

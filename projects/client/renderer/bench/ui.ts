@@ -1,9 +1,10 @@
 // The chat window's two costs that grow with a chat: opening a chat of 2,000 Turns until its first
-// screen is painted, beside painting the same first page of messages from a static file in the
-// same browser; and a reply of 10,000 chunks streamed at full speed, watched for main-thread tasks
-// over 50 ms, whose final text must equal the stored one. The chat's last Turn goes through the
-// service's turn route; the 1,999 before it are copies of it written into the store while the
-// service is stopped, so the chat reads back through the restarted service like a real one.
+// screen is painted, beside the window's own message components painting the same first page from
+// a static file in the same browser (what the service, the client and the query cache add); and a
+// reply of 10,000 chunks streamed at full speed, watched for main-thread tasks over 50 ms, whose
+// final text must equal the stored one. The chat's last Turn goes through the service's turn
+// route; the 1,999 before it are copies of it written into the store while the service is
+// stopped, so the chat reads back through the restarted service like a real one.
 // Run: npm run bench:ui
 import { performance } from "node:perf_hooks";
 import { setTimeout } from "node:timers/promises";
@@ -13,7 +14,7 @@ import { addProvider } from "../test/page-actions";
 import { startService, tempFolder } from "../test/service-process";
 import { copyTurnsBefore, turnText } from "./copy-turns";
 import { benchClient, seedChat } from "./seed-chat";
-import { serveStaticPage } from "./static-page";
+import { buildStaticWindow, serveStaticPage } from "./static-page";
 
 const TURNS = 2000;
 const ROUNDS = 5;
@@ -67,7 +68,9 @@ try {
   // The same first page the chat window reads when it opens the chat.
   const scope = { agentId: AGENT_ID, workspaceId: WORKSPACE_ID, threadId };
   const firstPage = await client.thread.readTranscript(scope);
-  const staticPage = await serveStaticPage(firstPage);
+  const staticBuild = tempFolder("bench-ui-static-");
+  await buildStaticWindow(staticBuild.path);
+  const staticPage = await serveStaticPage(staticBuild.path, firstPage);
   const chatUrl = new URL(service.keyedUrl);
   chatUrl.search = `?workspace=${WORKSPACE_ID}&chat=${threadId}`;
 
@@ -88,6 +91,7 @@ try {
     }
   }
   await staticPage.close();
+  staticBuild.remove();
   const opened = median(windowTimes);
   const plain = median(staticTimes);
   console.log(`open a chat of ${TURNS} Turns, first screen painted (${firstPage.messages.length} messages on the first page), median of ${ROUNDS}:`);
