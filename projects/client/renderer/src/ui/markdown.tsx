@@ -1,4 +1,5 @@
 import ReactMarkdown, { defaultUrlTransform, type Components } from "react-markdown";
+import { boundedParagraphs } from "./bounded-paragraphs";
 
 /** Images the page shows: inline data, or files the service itself serves. */
 export function isShownImageUrl(url: string): boolean {
@@ -36,7 +37,7 @@ const urlTransform = (url: string, key: string) => (key === "src" && isShownImag
 export function Markdown({ text }: { text: string }) {
   return (
     <div className="markdown">
-      <ReactMarkdown remarkPlugins={[rawHtmlAsText]} components={components} urlTransform={urlTransform}>
+      <ReactMarkdown remarkPlugins={[rawHtmlAsText]} rehypePlugins={[boundedParagraphs]} components={components} urlTransform={urlTransform}>
         {text}
       </ReactMarkdown>
     </div>
