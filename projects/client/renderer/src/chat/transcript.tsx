@@ -9,6 +9,8 @@ import { MessageView } from "./message-view";
 
 /** Within this many pixels of the end the transcript counts as following the newest reply. */
 const FOLLOW_SLACK_PX = 48;
+/** A first guess of a message's height; each is measured once drawn. */
+const ROW_ESTIMATE_PX = 120;
 
 /**
  * The chat's messages, oldest at the top; scrolling to the top brings older Turns. Only the
@@ -29,7 +31,10 @@ export function Transcript({ scope }: { scope: ThreadScope }) {
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 120,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    // A chat opens at its newest messages: the first rows drawn are those of the last screen, not
+    // of the top, which would be drawn and measured only to be scrolled away.
+    initialOffset: () => Math.max(0, messages.length * ROW_ESTIMATE_PX - window.innerHeight),
     getItemKey: (index) => messages[index]!.id,
     scrollMargin: list.current?.offsetTop ?? 0,
     overscan: 4,
