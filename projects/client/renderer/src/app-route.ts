@@ -8,6 +8,15 @@ export interface AppRoute {
   page?: string | undefined;
 }
 
+/** The workspace open when the address names none. */
+export const DEFAULT_WORKSPACE_ID = "default";
+
+/** The screen an address names. */
+export function readRoute(search: string): AppRoute {
+  const params = new URLSearchParams(search);
+  return { workspaceId: params.get("workspace") ?? undefined, threadId: params.get("chat") ?? undefined, page: params.get("page") ?? undefined };
+}
+
 const listeners = new Set<() => void>();
 const subscribe = (listener: () => void) => {
   listeners.add(listener);
@@ -20,9 +29,7 @@ const subscribe = (listener: () => void) => {
 const snapshot = () => window.location.search;
 
 export function useAppRoute(): [AppRoute, (next: AppRoute) => void] {
-  const search = useSyncExternalStore(subscribe, snapshot);
-  const params = new URLSearchParams(search);
-  const route = { workspaceId: params.get("workspace") ?? undefined, threadId: params.get("chat") ?? undefined, page: params.get("page") ?? undefined };
+  const route = readRoute(useSyncExternalStore(subscribe, snapshot));
   const navigate = useCallback((next: AppRoute) => {
     const query = new URLSearchParams();
     if (next.workspaceId !== undefined) query.set("workspace", next.workspaceId);

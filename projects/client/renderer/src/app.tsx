@@ -5,9 +5,10 @@ import type { Api } from "./api/api-client";
 import { ApiProvider, useApi } from "./api/api-context";
 import { openEventStream } from "./api/event-stream";
 import { batchPerFrame } from "./api/frame-batch";
+import { agentListQuery } from "./api/opening-reads";
 import { applyStreamMessages } from "./api/runtime-events";
 import { staleKey } from "./api/stale-key";
-import { useAppRoute } from "./app-route";
+import { DEFAULT_WORKSPACE_ID, useAppRoute } from "./app-route";
 import { ChatList } from "./chat/chat-list";
 import { ChatView } from "./chat/chat-view";
 import { findPage, PAGES } from "./pages/page-registry";
@@ -28,8 +29,7 @@ export function App({ api, queryClient }: { api: Api | undefined; queryClient: Q
 }
 
 function Workbench() {
-  const { orpc } = useApi();
-  const agents = useQuery(orpc.agent.list.queryOptions({ input: {} }));
+  const agents = useQuery(agentListQuery(useApi()));
   if (agents.error) return <ErrorNote error={agents.error} />;
   if (agents.data === undefined) return <p className="loading">正在连接本地服务…</p>;
   return <AgentWorkbench agentId={agents.data.defaultAgentId} />;
@@ -52,7 +52,7 @@ function AgentWorkbench({ agentId }: { agentId: string }) {
       batch.cancel();
     };
   }, [api, agentId, queryClient]);
-  const workspaceId = route.workspaceId ?? "default";
+  const workspaceId = route.workspaceId ?? DEFAULT_WORKSPACE_ID;
   const page = findPage(route.page);
   return (
     <div className="workbench">
