@@ -1,8 +1,8 @@
 // Types and schemas only (zod and the names): the chat window's page takes this entry.
 import { z } from "zod";
-import { PLAN_PLUGIN } from "./names";
 
 export * from "./names";
+export * from "./plan-mode";
 
 export const PLAN_STATUSES = ["pending", "active"] as const;
 
@@ -39,11 +39,3 @@ export const planApprovalResponseSchema = z.object({
 });
 export type PlanApprovalResponse = z.input<typeof planApprovalResponseSchema>;
 
-/** Whether the thread's own settings have plan mode on: `pluginSettings.plan.enabled === true`. */
-export function isPlanModeOn(pluginSettings: Readonly<Record<string, unknown>>): boolean {
-  const own = pluginSettings[PLAN_PLUGIN];
-  return typeof own === "object" && own !== null && !Array.isArray(own) && (own as { enabled?: unknown }).enabled === true;
-}
-
-/** The plan's entry of the thread's plugin settings once plan mode is left. */
-export const PLAN_MODE_OFF = { enabled: false } as const;

@@ -1,9 +1,6 @@
 import { z } from "zod";
 
-/** The blocking question tool, the interaction its handler registers under, and the part showing it. */
-export const QUESTION_TOOL = "question";
-export const QUESTION_INTERACTION = "question";
-export const QUESTION_PART = "question";
+export { QUESTION_INTERACTION, QUESTION_PART, QUESTION_TOOL } from "./question-names";
 
 const text = (empty: string) => z.string().trim().min(1, empty);
 

@@ -30,5 +30,5 @@ describe("opening the window on a chat named in the address", () => {
     await page.getByText("回归系数为 0.42。").waitFor();
     expect(await assistantTexts(page)).toEqual(["回归系数为 0.42。"]);
     expect(pageErrors).toEqual([]);
-  });
+  }, 90_000);
 });

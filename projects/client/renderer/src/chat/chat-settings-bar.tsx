@@ -1,3 +1,4 @@
+import { isPlanModeOn } from "@lumrex/plugin-plan/plan-mode";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import type { ThreadScope, ThreadState } from "../api/api-client";
 import { useApi } from "../api/api-context";
@@ -10,8 +11,6 @@ const APPROVAL_MODE_LABELS: Record<ThreadSettings["approvalMode"], string> = {
   auto: "自动审查",
   fullAccess: "完全访问",
 };
-
-const isPlanModeOn = (settings: ThreadSettings) => (settings.pluginSettings.plan as { enabled?: unknown } | undefined)?.enabled === true;
 
 /** The chat's model, approval mode and plan mode. */
 export function ChatSettingsBar({ scope, state }: { scope: ThreadScope; state: ThreadState }) {
@@ -57,7 +56,7 @@ export function ChatSettingsBar({ scope, state }: { scope: ThreadScope; state: T
       <label>
         <input
           type="checkbox"
-          checked={isPlanModeOn(state.settings)}
+          checked={isPlanModeOn(state.settings.pluginSettings)}
           onChange={(event) =>
             change({ pluginSettings: { ...state.settings.pluginSettings, plan: { enabled: event.target.checked } } })
           }

@@ -1,8 +1,7 @@
 import type { ThreadPart } from "@lumrex/protocol";
 import { COMPACTION_NOTICE_TITLE } from "@lumrex/protocol/compaction-notice";
 import { CompactionNotice } from "../cards/compact/compaction-notice";
-import { pluginCardFor, toolCardFor } from "../cards/card-registry";
-import { isModelSwitchNotice, ModelSwitchNotice } from "../cards/model-switch/model-switch-notice";
+import { eventCardFor, pluginCardFor, toolCardFor } from "../cards/card-registry";
 import { isShownImageUrl, Markdown } from "../ui/markdown";
 import { useChat } from "./chat-context";
 import { ToolCard } from "./tool-card";
@@ -38,16 +37,18 @@ export function PartView({ part, role }: { part: ThreadPart; role: string }) {
           {part.text}
         </p>
       );
-    case "event":
+    case "event": {
       if (part.title === COMPACTION_NOTICE_TITLE) return <CompactionNotice part={part} />;
-      return isModelSwitchNotice(part) ? (
-        <ModelSwitchNotice part={part} />
+      const Notice = eventCardFor(part);
+      return Notice !== undefined ? (
+        <Notice part={part} />
       ) : (
         <p className="part event" data-part-id={part.id}>
           {part.title}
           {part.detail === undefined ? "" : `：${part.detail}`}
         </p>
       );
+    }
     case "image":
       return isShownImageUrl(part.url) ? (
         <img className="part image" src={part.url} alt={part.name} data-part-id={part.id} />

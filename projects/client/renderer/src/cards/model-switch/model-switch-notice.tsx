@@ -1,7 +1,5 @@
-import { MODEL_SWITCH_NOTICE_TITLE, modelSwitchPayloadSchema } from "@lumrex/plugin-model-switch/protocol";
+import { modelSwitchPayloadSchema } from "@lumrex/plugin-model-switch/protocol";
 import type { ThreadEventPart } from "@lumrex/protocol";
-
-export const isModelSwitchNotice = (part: ThreadEventPart) => part.title === MODEL_SWITCH_NOTICE_TITLE;
 
 /** Shown while a Turn runs on another model than the chat's previous Turn. */
 export function ModelSwitchNotice({ part }: { part: ThreadEventPart }) {

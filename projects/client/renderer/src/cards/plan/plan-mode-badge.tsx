@@ -1,4 +1,4 @@
-import { isPlanModeOn } from "@lumrex/plugin-plan/protocol";
+import { isPlanModeOn } from "@lumrex/plugin-plan/plan-mode";
 import type { ThreadState } from "../../api/api-client";
 
 /** Shown on the input while the chat plans before it acts. */
