@@ -101,14 +101,11 @@ describe("the environment page over the running service", () => {
       linkFolder: false,
       beforeStart: ({ userRoot }) => writeFileSync(path.join(userRoot, "env.json"), JSON.stringify(config)),
     });
-    await page.getByRole("button", { name: "运行环境" }).click();
-    await row(page, "Node.js").getByText("已安装（系统）").waitFor({ timeout: 30_000 });
-
-    // A re-check starts the page's polling; its next poll is held, answered by the service only once
-    // the check ended (nothing running, set-up not begun) and handed to the page after the set-up's own answer.
+    // The page's first read is held: the service answers it once detection ended (nothing running, set-up not
+    // begun), and the page receives that answer only after the set-up's own.
     let held: Route | undefined;
     await page.route("**/plugins/env/state", (route) => (held === undefined ? void (held = route) : route.continue()));
-    await page.getByRole("button", { name: "重新检测" }).click();
+    await page.getByRole("button", { name: "运行环境" }).click();
     await expect.poll(() => held !== undefined, { timeout: 30_000 }).toBe(true);
     let older = await held!.fetch();
     while ((await older.text()).includes('"checking"')) older = await held!.fetch();
