@@ -13,7 +13,7 @@ export { createApiAuthMiddleware, isApiRequestAuthorized } from "./api-key";
 export { createApiRequestMiddleware } from "./startup-work";
 export { createApiProtocolHandlers, registerApiProtocols } from "./api-protocols";
 export { createApiContext, protectApiRouter, type ApiContext } from "./api-context";
-export { handleServerError, resolveApiErrorCode } from "./server-error";
+export { handleServerError, resolveApiErrorCode, toProcedureError } from "./server-error";
 export type { PortOption } from "./ports";
 export { ConfigStore } from "./config/config-store";
 export { AuthStore } from "./config/auth-store";
