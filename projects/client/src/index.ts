@@ -7,3 +7,16 @@ export { STALE_WINDOW_MESSAGE, UNTRUSTED_WINDOW_MESSAGE, getIpcWindow } from "./
 export type { DesktopRpcContext } from "./rpc/desktop-implementer";
 export type { DesktopUpdateService } from "./update/desktop-update-service";
 export { WorkspaceService, WORKSPACE_MESSAGES, type WorkspaceServiceOptions } from "./workspace/workspace-service";
+export { MainWindows, type CreateMainWindowInput, type MainWindowsOptions } from "./windows/main-windows";
+export { WindowStore, WINDOW_STORE_FILE, type MainWindowState } from "./windows/window-store";
+export { trackMainWindowClose, type CloseChoice, type CloseChoiceController } from "./windows/window-close";
+export { isDebugShortcut, blockDebugShortcuts } from "./windows/debug-shortcuts";
+export { createWindowStateTracker, WINDOW_STATE_SAVE_DELAY_MS } from "./windows/window-state-tracker";
+export { resolveWindowsWindowMaterial, resolveWindowsWindowOptions, WINDOWS_MICA_MIN_BUILD } from "./windows/window-material";
+export { resolveWindowLayoutContext, type WindowLayoutState } from "./windows/window-layout";
+export { clampBoundsToDisplays } from "./windows/window-bounds";
+export { createCommandRegistry, type CommandRegistry } from "./links/command-registry";
+export { createAppLinkCommands, INVALID_APP_LINK_MESSAGE, type LinkHandler } from "./links/app-link-commands";
+export { setupAppLinks, UNSUPPORTED_LINK_MESSAGE, type AppLinksOptions } from "./links/app-link-dispatcher";
+export { parseDeepLink, readCommandDeepLink } from "./links/deep-link";
+export { setupAppLinkEvents, type BindLinkReceiver } from "./links/early-link-queue";

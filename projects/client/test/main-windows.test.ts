@@ -315,12 +315,15 @@ describe("main windows", () => {
     expect(development.page.key({ key: "I", control: true, shift: true })).toBe(true);
   });
 
-  it("queues link commands and the chat for a window's page, each taken once", async () => {
+  it("queues a link command for the window it reaches only, and the chat for its page, each taken once", async () => {
     const { main } = await windows();
     const chat = { agentId: "code", workspaceId: "workspace_1", threadId: "thread_1" };
+    const other = await main.createMainWindow();
     const window = await main.createMainWindow({ chat });
+    window.focus();
     const command = { command: { pluginId: "app", name: "new-chat", input: {} }, text: "你好", source: "link" as const };
     expect(await main.openWindowCommand(command)).toBe(window);
+    expect(main.takeWindowCommands(other)).toEqual([]);
     expect(main.takeWindowCommands(window)).toEqual([command]);
     expect(main.takeWindowCommands(window)).toEqual([]);
     expect(main.takeWindowChat(window)).toEqual(chat);
