@@ -91,6 +91,25 @@ export class FakePage implements ShellPage {
     this.events.emit("destroyed");
   }
 
+  /** Page actions the context menu asks for, in order. */
+  readonly actions: string[] = [];
+
+  copyImageAt(x: number, y: number): void {
+    this.actions.push(`copyImageAt ${x},${y}`);
+  }
+
+  inspectElement(x: number, y: number): void {
+    this.actions.push(`inspectElement ${x},${y}`);
+  }
+
+  addWordToDictionary(word: string): void {
+    this.actions.push(`addWordToDictionary ${word}`);
+  }
+
+  downloadURL(url: string): void {
+    this.actions.push(`downloadURL ${url}`);
+  }
+
   /** What the page's `window.open(url)` would be answered. */
   open(url: string): ShellWindowOpenAnswer {
     return this.openHandler?.({ url }) ?? { action: "allow" };
@@ -327,6 +346,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       setApplicationMenu: (template: readonly ShellMenuItem[]) => record("menus.setApplicationMenu", template),
       popup: (_window, template) => record("menus.popup", template),
     },
+    clipboard: { writeText: (text) => record("clipboard.writeText", text) },
     crash: { start: (crashOptions) => record("crash.start", crashOptions) },
     encryption: {
       isAvailable: () => true,

@@ -2,7 +2,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ShellKeyInput, ShellPlatform } from "../src/shell/desktop-shell";
+import type { ShellContextMenuParams, ShellKeyInput, ShellMenuItem, ShellPlatform } from "../src/shell/desktop-shell";
+import { contextMenuTemplate } from "../src/windows/context-menu";
 import { isDebugShortcut } from "../src/windows/debug-shortcuts";
 import { MainWindows, type MainWindowsOptions } from "../src/windows/main-windows";
 import { clampBoundsToDisplays } from "../src/windows/window-bounds";
@@ -351,5 +352,50 @@ describe("main windows", () => {
     expect(second!.visible).toBe(false);
     expect(await main.openMainWindow()).toBe(second);
     expect(second!.visible).toBe(true);
+  });
+});
+
+describe("context menu", () => {
+  const params = (patch: Partial<ShellContextMenuParams>): ShellContextMenuParams => ({
+    x: 5,
+    y: 6,
+    selectionText: "",
+    isEditable: false,
+    linkURL: "",
+    srcURL: "",
+    mediaType: "none",
+    misspelledWord: "",
+    ...patch,
+  });
+  const labels = (template: ShellMenuItem[]) => template.map((item) => item.label ?? "—");
+
+  it.each([
+    ["selected text", params({ selectionText: "结果" }), false, ["复制"]],
+    ["an empty input", params({ isEditable: true }), false, ["剪切", "复制", "粘贴"]],
+    ["a misspelling in an input", params({ isEditable: true, misspelledWord: "regresion", selectionText: "x" }), false, ["记住此拼写", "—", "剪切", "复制", "粘贴"]],
+    ["a linked image", params({ linkURL: "https://a.example/", mediaType: "image", srcURL: "https://a.example/p.png" }), false, ["复制链接", "—", "复制图片", "图片另存为…"]],
+    ["plain page in development", params({}), true, ["检查元素"]],
+    ["plain page packaged", params({}), false, []],
+  ])("%s", (_case, clicked, development, expected) => {
+    const window = new FakeWindow({ title: "t", show: true });
+    expect(labels(contextMenuTemplate(clicked, window, createFakeShell(), development))).toEqual(expected);
+  });
+
+  it("pops up on a main window and runs the chosen entry", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "lumrex-menu-"));
+    const shell = createFakeShell();
+    const store = await WindowStore.open(folder);
+    const main = MainWindows.create({ shell, store, appPageUrl: APP_PAGE_URL, preloadPath: "/b.js", development: false });
+    const window = (await main.createMainWindow()) as FakeWindow;
+    window.page.events.emit("context-menu", params({ linkURL: "https://a.example/", mediaType: "image", srcURL: "https://a.example/p.png" }));
+    const popup = shell.calls.find((call) => call.name === "menus.popup")!.args[0] as ShellMenuItem[];
+    popup.find((item) => item.label === "复制链接")!.click!();
+    popup.find((item) => item.label === "图片另存为…")!.click!();
+    expect(shell.calls).toContainEqual({ name: "clipboard.writeText", args: ["https://a.example/"] });
+    expect(window.page.actions).toEqual(["downloadURL https://a.example/p.png"]);
+    window.page.events.emit("context-menu", params({}));
+    expect(shell.calls.filter((call) => call.name === "menus.popup")).toHaveLength(1);
+    await store.flush();
+    await rm(folder, { recursive: true, force: true });
   });
 });

@@ -117,6 +117,11 @@ export interface ShellPage {
   getURL(): string;
   on<E extends keyof ShellPageEvents>(event: E, listener: ShellPageEvents[E]): Remover;
   setWindowOpenHandler(handler: (details: { url: string }) => ShellWindowOpenAnswer): void;
+  copyImageAt(x: number, y: number): void;
+  inspectElement(x: number, y: number): void;
+  addWordToDictionary(word: string): void;
+  /** Saves what an address points to, asking where (the platform's download). */
+  downloadURL(url: string): void;
 }
 
 export interface ShellWindowEvents {
@@ -284,6 +289,10 @@ export interface ShellUpdater {
   on<E extends keyof ShellUpdaterEvents>(event: E, listener: ShellUpdaterEvents[E]): Remover;
 }
 
+export interface ShellClipboard {
+  writeText(text: string): void;
+}
+
 export interface DesktopShell {
   app: ShellApp;
   schemes: ShellSchemes;
@@ -292,6 +301,7 @@ export interface DesktopShell {
   opener: ShellOpener;
   windows: ShellWindows;
   menus: ShellMenus;
+  clipboard: ShellClipboard;
   crash: ShellCrashCapture;
   encryption: ShellStringEncryption;
   theme: ShellTheme;

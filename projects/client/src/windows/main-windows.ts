@@ -2,6 +2,7 @@ import { createId, LUMREX_ZH } from "@lumrex/shared";
 import type { CommandInput } from "../protocol/command-definitions";
 import type { WindowChat, WindowLayoutContext } from "../protocol/desktop-contract";
 import type { DesktopShell, ShellWindow } from "../shell/desktop-shell";
+import { setupContextMenu } from "./context-menu";
 import { blockDebugShortcuts } from "./debug-shortcuts";
 import { guardMainWindowPage } from "./main-window-guard";
 import { centreOnDisplay, clampBoundsToDisplays } from "./window-bounds";
@@ -165,6 +166,7 @@ export class MainWindows {
     const { shell, store } = this._options;
     guardMainWindowPage(window, this._options.appPageUrl, shell.opener);
     const unblock = blockDebugShortcuts(window, this._options.development);
+    setupContextMenu(window, shell, this._options.development);
     const readState = (): MainWindowState => ({ bounds: window.getNormalBounds(), maximized: window.isMaximized() });
     const stopTracking = createWindowStateTracker({ read: readState, subscribe: (event, listener) => window.on(event, listener) }, (state) =>
       store.writeWindowState(windowId, state),
