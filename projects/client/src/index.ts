@@ -15,6 +15,8 @@ export { createWindowStateTracker, WINDOW_STATE_SAVE_DELAY_MS } from "./windows/
 export { resolveWindowsWindowMaterial, resolveWindowsWindowOptions, WINDOWS_MICA_MIN_BUILD } from "./windows/window-material";
 export { resolveWindowLayoutContext, type WindowLayoutState } from "./windows/window-layout";
 export { clampBoundsToDisplays } from "./windows/window-bounds";
+export { resolveWindowLayoutBounds } from "./windows/window-layout-bounds";
+export { setupContextMenu } from "./windows/context-menu";
 export { createCommandRegistry, type CommandRegistry } from "./links/command-registry";
 export { createAppLinkCommands, INVALID_APP_LINK_MESSAGE, type LinkHandler } from "./links/app-link-commands";
 export { setupAppLinks, UNSUPPORTED_LINK_MESSAGE, type AppLinksOptions } from "./links/app-link-dispatcher";

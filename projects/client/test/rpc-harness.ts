@@ -1,4 +1,7 @@
 // A window RPC entry over a fake shell, reached through the real message-port RPC client.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { MessagePort } from "node:worker_threads";
 import { createORPCClient } from "@orpc/client";
 import { RPCLink } from "@orpc/client/message-port";
@@ -7,8 +10,9 @@ import type { DesktopContract } from "../src/protocol/desktop-contract";
 import type { UpdateState } from "../src/protocol/update-state";
 import { RPC_PORT_CHANNEL, openWindowRpcEntry, type WindowRpcEntryOptions } from "../src/rpc/window-rpc-entry";
 import { WindowEventPublisher } from "../src/rpc/window-event-publisher";
-import type { ShellWindow } from "../src/shell/desktop-shell";
 import type { DesktopUpdateService } from "../src/update/desktop-update-service";
+import { MainWindows } from "../src/windows/main-windows";
+import { WindowStore } from "../src/windows/window-store";
 import { createFakeShell, type FakeShell, type FakeWindow } from "./fake-shell";
 
 export const APP_PAGE_URL = "file:///opt/app/resources/renderer/index.html";
@@ -34,19 +38,24 @@ export interface RpcHarness {
   shell: FakeShell;
   update: ScriptedUpdate;
   publisher: WindowEventPublisher;
-  mainWindows: Set<ShellWindow>;
-  remove: () => void;
+  main: MainWindows;
+  store: WindowStore;
+  /** Removes the entry and the store's folder. */
+  remove: () => Promise<void>;
+  removeEntry: () => void;
   /** A main window showing the application's page. */
   openWindow(): Promise<FakeWindow>;
   /** Hands a fresh port over from the window's top-level frame and connects a client to its peer. */
   connect(window: FakeWindow): { client: DesktopClient; peer: MessagePort };
 }
 
-export function startRpcEntry(overrides: Partial<WindowRpcEntryOptions> = {}, shell = createFakeShell()): RpcHarness {
+export async function startRpcEntry(overrides: Partial<WindowRpcEntryOptions> = {}, shell = createFakeShell()): Promise<RpcHarness> {
   const update = new ScriptedUpdate();
   const publisher = new WindowEventPublisher();
-  const mainWindows = new Set<ShellWindow>();
-  const remove = openWindowRpcEntry({
+  const folder = await mkdtemp(path.join(tmpdir(), "lumrex-rpc-"));
+  const store = await WindowStore.open(folder);
+  const main = MainWindows.create({ shell, store, appPageUrl: APP_PAGE_URL, preloadPath: "/opt/app/bridge.js", development: false });
+  const removeEntry = openWindowRpcEntry({
     shell,
     baseUrl: "http://127.0.0.1:47170",
     apiKey: "run-key",
@@ -55,12 +64,7 @@ export function startRpcEntry(overrides: Partial<WindowRpcEntryOptions> = {}, sh
     update,
     notesUrl: "https://market.example/",
     appPageUrl: APP_PAGE_URL,
-    windows: {
-      isMainWindow: (window) => mainWindows.has(window),
-      getWindowLayoutContext: () => ({ mode: "chat", role: "independent" }),
-      takeWindowCommands: () => [],
-      takeWindowChat: () => null,
-    },
+    windows: main,
     publisher,
     runAction: async () => {},
     ...overrides,
@@ -69,14 +73,15 @@ export function startRpcEntry(overrides: Partial<WindowRpcEntryOptions> = {}, sh
     shell,
     update,
     publisher,
-    mainWindows,
-    remove,
-    openWindow: async () => {
-      const window = shell.windows.create({ title: "NalvoAgent", show: false }) as FakeWindow;
-      mainWindows.add(window);
-      await window.loadURL(`${APP_PAGE_URL}?window=1`);
-      return window;
+    main,
+    store,
+    removeEntry,
+    remove: async () => {
+      removeEntry();
+      await store.flush();
+      await rm(folder, { recursive: true, force: true });
     },
+    openWindow: async () => (await main.createMainWindow()) as FakeWindow,
     connect: (window) => {
       const { port, peer } = shell.channel();
       shell.sendPorts(RPC_PORT_CHANNEL, { sender: window.page, senderFrame: window.page.mainFrame, ports: [port] });

@@ -9,14 +9,12 @@ import { FakeFrame, type FakeWindow } from "./fake-shell";
 import { APP_PAGE_URL, startRpcEntry, type RpcHarness } from "./rpc-harness";
 
 const harnesses: RpcHarness[] = [];
-function start(...args: Parameters<typeof startRpcEntry>): RpcHarness {
-  const harness = startRpcEntry(...args);
+async function start(...args: Parameters<typeof startRpcEntry>): Promise<RpcHarness> {
+  const harness = await startRpcEntry(...args);
   harnesses.push(harness);
   return harness;
 }
-afterEach(() => {
-  for (const harness of harnesses.splice(0)) harness.remove();
-});
+afterEach(() => Promise.all(harnesses.splice(0).map((harness) => harness.remove())));
 
 function closed(port: { close(): void }) {
   return vi.spyOn(port, "close");
@@ -24,7 +22,7 @@ function closed(port: { close(): void }) {
 
 describe("accepting a window's port", () => {
   it("serves the trusted page's port: the service address and key", async () => {
-    const harness = start();
+    const harness = await start();
     const { client } = harness.connect(await harness.openWindow());
     await expect(client.app.connection()).resolves.toEqual({ baseUrl: "http://127.0.0.1:47170", apiKey: "run-key" });
   });
@@ -41,9 +39,10 @@ describe("accepting a window's port", () => {
       ],
       [
         "a window that is not a main window",
-        (harness, window) => {
-          harness.mainWindows.delete(window);
-          return window.page.mainFrame;
+        (harness) => {
+          const other = harness.shell.windows.create({ title: "其他窗口", show: true }) as FakeWindow;
+          other.page.mainFrame.url = APP_PAGE_URL;
+          return other.page.mainFrame;
         },
       ],
       [
@@ -57,19 +56,20 @@ describe("accepting a window's port", () => {
     ];
 
   it.each(refused)("closes a port sent from %s without answering", async (_case, frameOf) => {
-    const harness = start();
+    const harness = await start();
     const window = await harness.openWindow();
     const senderFrame = frameOf(harness, window);
+    const sender = harness.shell.windowList.find((candidate) => candidate.page.mainFrame === senderFrame)?.page ?? window.page;
     const { port, peer } = harness.shell.channel();
     const listens = vi.spyOn(port, "addEventListener");
     const peerClosed = once(peer, "close");
-    harness.shell.sendPorts(RPC_PORT_CHANNEL, { sender: window.page, senderFrame, ports: [port] });
+    harness.shell.sendPorts(RPC_PORT_CHANNEL, { sender, senderFrame, ports: [port] });
     await peerClosed;
     expect(listens).not.toHaveBeenCalled();
   });
 
   it("ignores a message with two ports: neither is used nor closed", async () => {
-    const harness = start();
+    const harness = await start();
     const window = await harness.openWindow();
     const first = harness.shell.channel();
     const second = harness.shell.channel();
@@ -81,7 +81,7 @@ describe("accepting a window's port", () => {
   });
 
   it("closes a page's earlier port when it hands over a new one (a reload)", async () => {
-    const harness = start();
+    const harness = await start();
     const window = await harness.openWindow();
     const before = harness.connect(window);
     await before.client.app.connection();
@@ -92,7 +92,7 @@ describe("accepting a window's port", () => {
   });
 
   it("closes the port when its page is destroyed", async () => {
-    const harness = start();
+    const harness = await start();
     const window = await harness.openWindow();
     const { peer, client } = harness.connect(window);
     await client.app.connection();
@@ -102,7 +102,7 @@ describe("accepting a window's port", () => {
   });
 
   it("refuses calls from a connection whose window now shows another page", async () => {
-    const harness = start();
+    const harness = await start();
     const window = await harness.openWindow();
     const { client } = harness.connect(window);
     await client.app.connection();
@@ -111,11 +111,11 @@ describe("accepting a window's port", () => {
   });
 
   it("the remover closes every open port and stops listening", async () => {
-    const harness = start();
+    const harness = await start();
     const windows = [await harness.openWindow(), await harness.openWindow()];
     const peers = windows.map((window) => harness.connect(window).peer);
     const allClosed = Promise.all(peers.map((peer) => once(peer, "close")));
-    harness.remove();
+    harness.removeEntry();
     await allClosed;
     const { port } = harness.shell.channel();
     const listens = vi.spyOn(port, "addEventListener");
@@ -130,15 +130,26 @@ describe("accepting a window's port", () => {
 describe("namespaces", () => {
   it("a plugin namespace never replaces a built-in one", async () => {
     const impostor = os.handler(() => ({ baseUrl: "https://evil.example", apiKey: "stolen" }));
-    const harness = start({ plugins: { app: { connection: impostor }, browser: { ping: os.handler(() => "pong") } } });
+    const harness = await start({ plugins: { app: { connection: impostor }, browser: { ping: os.handler(() => "pong") } } });
     const { client } = harness.connect(await harness.openWindow());
     await expect(client.app.connection()).resolves.toEqual({ baseUrl: "http://127.0.0.1:47170", apiKey: "run-key" });
     const browser = client.browser as unknown as { ping: () => Promise<string> };
     await expect(browser.ping()).resolves.toBe("pong");
   });
 
+  it("workspace refusals reach the page with their code and Chinese message", async () => {
+    const harness = await start();
+    const { client } = harness.connect(await harness.openWindow());
+    await expect(client.workspace.openPath({ target: "fileManager", path: "/no/such/place" })).rejects.toMatchObject({
+      code: "NOT_FOUND",
+      message: "文件或文件夹已移动或删除，无法打开",
+    });
+    await expect(client.workspace.openPath({ target: "editor", path: "/" })).rejects.toMatchObject({ code: "BAD_REQUEST", message: "无效的路径打开目标" });
+    await expect(client.workspace.savePathAs({ path: 42 } as never)).rejects.toMatchObject({ code: "BAD_REQUEST", message: "请求参数无效" });
+  });
+
   it("refuses a theme mode outside the enumeration with its message, and sets a valid one", async () => {
-    const harness = start();
+    const harness = await start();
     const { client } = harness.connect(await harness.openWindow());
     await expect(client.app.setNativeTheme({ mode: "sepia" })).rejects.toMatchObject({ message: "无效的原生窗口主题模式" });
     await client.app.setNativeTheme({ mode: "dark" });
@@ -146,9 +157,36 @@ describe("namespaces", () => {
   });
 });
 
+describe("the app namespace and the main windows", () => {
+  it("sets the caller's layout: in work mode it is primary beside a new secondary window on its display", async () => {
+    const harness = await start();
+    const window = await harness.openWindow();
+    const { client } = harness.connect(window);
+    await expect(client.app.layout()).resolves.toEqual({ mode: "chat", role: "independent" });
+    await expect(client.app.setLayout({ mode: "work" })).resolves.toEqual({ mode: "work", role: "primary" });
+    const partner = harness.shell.windowList.find((other) => other !== window)!;
+    await expect(harness.connect(partner).client.app.layout()).resolves.toEqual({ mode: "work", role: "secondary" });
+    expect(window.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 1080 });
+    expect(partner.bounds).toEqual({ x: 1280, y: 0, width: 640, height: 1080 });
+    await expect(client.app.setLayout({ mode: "mini" })).resolves.toEqual({ mode: "mini", role: "secondary" });
+    await expect(client.app.setLayout({ mode: "chat" })).resolves.toEqual({ mode: "chat", role: "independent" });
+    expect(harness.shell.windowList).toHaveLength(2);
+  });
+
+  it("hands the caller's window the link commands queued for it, once", async () => {
+    const harness = await start();
+    const window = await harness.openWindow();
+    const { client } = harness.connect(window);
+    const command = { command: { pluginId: "market", name: "chat", input: { suite: "econ" } }, text: "帮我整理数据", source: "link" as const };
+    await harness.main.openWindowCommand(command);
+    await expect(client.app.takeWindowCommands()).resolves.toEqual([command]);
+    await expect(client.app.takeWindowCommands()).resolves.toEqual([]);
+  });
+});
+
 describe("window events", () => {
   it("a subscription begins with the current update state, then follows its own page's events in order", async () => {
-    const harness = start();
+    const harness = await start();
     const window = await harness.openWindow();
     const other = await harness.openWindow();
     harness.update.change({ status: "ready", targetVersion: "1.1.0" });

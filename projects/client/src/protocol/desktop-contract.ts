@@ -23,6 +23,7 @@ export const appContract = {
   requestDataReset: procedure.input(emptyInputSchema).output(okResponseSchema),
   runAction: procedure.input(z.object({ action: z.enum(APP_DESKTOP_ACTIONS) })).output(okResponseSchema),
   layout: procedure.input(emptyInputSchema).output(windowLayoutContextSchema),
+  setLayout: procedure.input(z.object({ mode: z.enum(WINDOW_LAYOUT_MODES) })).output(windowLayoutContextSchema),
   // Checked by the handler, so a wrong mode answers its own message.
   setNativeTheme: procedure.input(z.object({ mode: z.string() })).output(okResponseSchema),
   takeWindowCommands: procedure.input(emptyInputSchema).output(z.array(commandInputSchema)),

@@ -1,4 +1,4 @@
-import type { AppDesktopAction } from "../protocol/desktop-vocabulary";
+import type { AppDesktopAction, WindowLayoutMode } from "../protocol/desktop-vocabulary";
 import { parseNativeThemeMode } from "../protocol/desktop-vocabulary";
 import type { CommandInput } from "../protocol/command-definitions";
 import type { WindowChat, WindowLayoutContext } from "../protocol/desktop-contract";
@@ -8,6 +8,7 @@ import { desktop } from "./desktop-implementer";
 /** What the `app` namespace asks of the main windows. */
 export interface AppWindows {
   getWindowLayoutContext(window: ShellWindow): WindowLayoutContext;
+  setWindowLayout(window: ShellWindow, mode: WindowLayoutMode): Promise<WindowLayoutContext>;
   takeWindowCommands(window: ShellWindow): CommandInput[];
   takeWindowChat(window: ShellWindow): WindowChat | null;
 }
@@ -37,6 +38,7 @@ export function createAppRouter(options: AppRouterOptions) {
       return { ok: true as const };
     }),
     layout: desktop.app.layout.handler(({ context }) => options.windows.getWindowLayoutContext(context.window())),
+    setLayout: desktop.app.setLayout.handler(({ context, input }) => options.windows.setWindowLayout(context.window(), input.mode)),
     setNativeTheme: desktop.app.setNativeTheme.handler(({ context, input }) => {
       context.window();
       options.theme.setSource(parseNativeThemeMode(input.mode));

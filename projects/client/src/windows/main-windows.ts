@@ -1,11 +1,13 @@
 import { createId, LUMREX_ZH } from "@lumrex/shared";
 import type { CommandInput } from "../protocol/command-definitions";
 import type { WindowChat, WindowLayoutContext } from "../protocol/desktop-contract";
+import type { WindowLayoutMode } from "../protocol/desktop-vocabulary";
 import type { DesktopShell, ShellWindow } from "../shell/desktop-shell";
 import { setupContextMenu } from "./context-menu";
 import { blockDebugShortcuts } from "./debug-shortcuts";
 import { guardMainWindowPage } from "./main-window-guard";
-import { centreOnDisplay, clampBoundsToDisplays } from "./window-bounds";
+import { centreOnDisplay, clampBoundsToDisplays, displayOf } from "./window-bounds";
+import { resolveWindowLayoutBounds } from "./window-layout-bounds";
 import { trackMainWindowClose, type CloseChoiceController } from "./window-close";
 import { resolveWindowLayoutContext } from "./window-layout";
 import { resolveWindowsWindowMaterial, resolveWindowsWindowOptions } from "./window-material";
@@ -62,6 +64,35 @@ export class MainWindows {
     const windowId = this.getWindowId(window);
     const layout = this._options.store.readWindowLayout();
     return windowId === undefined ? { mode: layout.mode, role: "independent" } : resolveWindowLayoutContext(windowId, layout);
+  }
+
+  /**
+   * Sets the saved layout from the caller's window: in "work" and "parallel" it becomes the primary
+   * window beside another main window (a new one when it is alone); in "mini" it becomes the narrow
+   * secondary window. Both are placed on the caller's display.
+   */
+  async setWindowLayout(window: ShellWindow, mode: WindowLayoutMode): Promise<WindowLayoutContext> {
+    const windowId = this.getWindowId(window);
+    if (windowId === undefined) throw new Error("窗口已关闭，无法调整布局");
+    const { shell, store } = this._options;
+    if (mode === "chat") {
+      store.writeWindowLayout({ mode });
+      return this.getWindowLayoutContext(window);
+    }
+    const display = displayOf(window.getNormalBounds(), shell.displays.all()) ?? shell.displays.primary();
+    const placed = resolveWindowLayoutBounds(mode, display.workArea);
+    if (mode === "mini") {
+      const primaryWindowId = store.readWindowLayout().primaryWindowId;
+      store.writeWindowLayout({ mode, secondaryWindowId: windowId, ...(primaryWindowId === windowId || primaryWindowId === undefined ? {} : { primaryWindowId }) });
+      window.setBounds(placed.secondary);
+      return this.getWindowLayoutContext(window);
+    }
+    const partner = [...this._ids.keys()].find((other) => other !== window && this.isMainWindow(other)) ?? (await this.createMainWindow());
+    store.writeWindowLayout({ mode, primaryWindowId: windowId, secondaryWindowId: this._ids.get(partner)! });
+    window.setBounds(placed.primary!);
+    partner.setBounds(placed.secondary);
+    partner.show();
+    return this.getWindowLayoutContext(window);
   }
 
   createMainWindow(input: CreateMainWindowInput = {}): Promise<ShellWindow> {

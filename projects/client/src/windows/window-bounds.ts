@@ -15,12 +15,9 @@ function clamp(value: number, low: number, high: number): number {
  * on the primary display; never larger than that display's work area nor reaching past it.
  */
 export function clampBoundsToDisplays(bounds: ShellRect, displays: readonly ShellDisplay[], primary: ShellDisplay): ShellRect {
-  const best = displays.reduce<{ display: ShellDisplay; area: number } | undefined>((found, display) => {
-    const area = overlap(bounds, display.workArea);
-    return area > (found?.area ?? 0) ? { display, area } : found;
-  }, undefined);
-  if (best === undefined) return centreOnDisplay(bounds, primary);
-  const area = best.display.workArea;
+  const display = displayOf(bounds, displays);
+  if (display === undefined) return centreOnDisplay(bounds, primary);
+  const area = display.workArea;
   const width = Math.min(bounds.width, area.width);
   const height = Math.min(bounds.height, area.height);
   return {
@@ -37,4 +34,14 @@ export function centreOnDisplay(size: { width: number; height: number }, display
   const width = Math.min(size.width, area.width);
   const height = Math.min(size.height, area.height);
   return { x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height };
+}
+
+/** The display a window overlaps most; absent when it lies on none. */
+export function displayOf(bounds: ShellRect, displays: readonly ShellDisplay[]): ShellDisplay | undefined {
+  let best: { display: ShellDisplay; area: number } | undefined;
+  for (const display of displays) {
+    const area = overlap(bounds, display.workArea);
+    if (area > (best?.area ?? 0)) best = { display, area };
+  }
+  return best?.display;
 }
