@@ -17,7 +17,6 @@ export { resolveWindowLayoutContext, type WindowLayoutState } from "./windows/wi
 export { clampBoundsToDisplays } from "./windows/window-bounds";
 export { resolveWindowLayoutBounds } from "./windows/window-layout-bounds";
 export { setupContextMenu } from "./windows/context-menu";
-export { createCommandRegistry, type CommandRegistry } from "./links/command-registry";
 export { createAppLinkCommands, INVALID_APP_LINK_MESSAGE, type LinkHandler } from "./links/app-link-commands";
 export { setupAppLinks, UNSUPPORTED_LINK_MESSAGE, type AppLinksOptions } from "./links/app-link-dispatcher";
 export { parseDeepLink, readCommandDeepLink } from "./links/deep-link";

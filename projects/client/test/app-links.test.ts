@@ -2,7 +2,7 @@ import { LUMREX_AUTH_CALLBACK_URL } from "@lumrex/shared";
 import { describe, expect, it, vi } from "vitest";
 import { createAppLinkCommands } from "../src/links/app-link-commands";
 import { setupAppLinks, UNSUPPORTED_LINK_MESSAGE } from "../src/links/app-link-dispatcher";
-import { createCommandRegistry } from "../src/links/command-registry";
+import { createCommandRegistry } from "../src/protocol/command-registry";
 import { INVALID_LINK_MESSAGE, parseDeepLink, readCommandDeepLink, REPEATED_PARAMETER_MESSAGE } from "../src/links/deep-link";
 import { setupAppLinkEvents } from "../src/links/early-link-queue";
 import { COMMAND_DEFINITIONS, SHELL_READY, type CommandDefinition, type CommandInput } from "../src/protocol/command-definitions";

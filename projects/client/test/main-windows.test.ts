@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ShellContextMenuParams, ShellKeyInput, ShellMenuItem, ShellPlatform } from "../src/shell/desktop-shell";
 import { contextMenuTemplate } from "../src/windows/context-menu";
 import { isDebugShortcut } from "../src/windows/debug-shortcuts";
-import { MainWindows, type MainWindowsOptions } from "../src/windows/main-windows";
+import { MainWindows, WINDOW_COMMAND_QUEUE_LIMIT, type MainWindowsOptions } from "../src/windows/main-windows";
 import { clampBoundsToDisplays } from "../src/windows/window-bounds";
 import { trackMainWindowClose, type CloseChoice, type CloseChoiceController } from "../src/windows/window-close";
 import { resolveWindowLayoutContext, type WindowLayoutState } from "../src/windows/window-layout";
@@ -329,6 +329,17 @@ describe("main windows", () => {
     expect(main.takeWindowCommands(window)).toEqual([]);
     expect(main.takeWindowChat(window)).toEqual(chat);
     expect(main.takeWindowChat(window)).toBeNull();
+  });
+
+  it("keeps at most the newest link commands for a page that does not take them", async () => {
+    const { main } = await windows();
+    const window = await main.createMainWindow();
+    for (let index = 0; index < WINDOW_COMMAND_QUEUE_LIMIT + 5; index += 1) {
+      await main.openWindowCommand({ command: { pluginId: "app", name: "chat", input: {} }, text: String(index), source: "link" });
+    }
+    const texts = main.takeWindowCommands(window).map((command) => command.text);
+    expect(texts).toHaveLength(WINDOW_COMMAND_QUEUE_LIMIT);
+    expect(texts.at(-1)).toBe(String(WINDOW_COMMAND_QUEUE_LIMIT + 4));
   });
 
   it("a window the user closes is forgotten; the windows closed at quit come back", async () => {

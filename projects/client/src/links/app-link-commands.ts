@@ -1,6 +1,6 @@
 import { LUMREX_AUTH_CALLBACK_URL } from "@lumrex/shared";
 import { COMMAND_DEFINITIONS, type CommandDefinition } from "../protocol/command-definitions";
-import { createCommandRegistry, type CommandRegistry } from "./command-registry";
+import { createCommandRegistry, type CommandRegistry } from "../protocol/command-registry";
 
 export const INVALID_APP_LINK_MESSAGE = "应用操作链接无效，请检查链接后重试";
 

@@ -1,7 +1,7 @@
 import type { CommandInput } from "../protocol/command-definitions";
 import { SHELL_READY } from "../protocol/command-definitions";
 import type { LinkHandler } from "./app-link-commands";
-import type { CommandRegistry } from "./command-registry";
+import type { CommandRegistry } from "../protocol/command-registry";
 import { deepLinkRoute, parseDeepLink, readCommandDeepLink } from "./deep-link";
 import type { BindLinkReceiver } from "./early-link-queue";
 

@@ -1,5 +1,6 @@
 // The desktop protocol: what the desktop process and the user interface of its windows share.
 export * from "./command-definitions";
+export * from "./command-registry";
 export * from "./desktop-contract";
 export * from "./desktop-vocabulary";
 export * from "./update-state";

@@ -17,6 +17,8 @@ import type { MainWindowState, WindowStore } from "./window-store";
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 820 };
 export const COMPACT_WINDOW_SIZE = { width: 480, height: 720 };
 export const MAIN_WINDOW_MIN_SIZE = { width: 360, height: 480 };
+/** Link commands kept for one window's page until it takes them; older ones are dropped. */
+export const WINDOW_COMMAND_QUEUE_LIMIT = 20;
 
 export interface MainWindowsOptions {
   shell: DesktopShell;
@@ -125,7 +127,8 @@ export class MainWindows {
   async openWindowCommand(command: CommandInput): Promise<ShellWindow> {
     const window = await this.openMainWindow();
     const windowId = this._ids.get(window)!;
-    this._commands.set(windowId, [...(this._commands.get(windowId) ?? []), command]);
+    // Links come from outside; a page that is not taking its commands must not grow without end.
+    this._commands.set(windowId, [...(this._commands.get(windowId) ?? []), command].slice(-WINDOW_COMMAND_QUEUE_LIMIT));
     return window;
   }
 

@@ -1,4 +1,4 @@
-import type { CommandDeclaration, CommandDefinition } from "../protocol/command-definitions";
+import type { CommandDeclaration, CommandDefinition } from "./command-definitions";
 
 const NAMESPACE_PATTERN = /^[a-z][a-z0-9._-]*$/;
 const NAME_PATTERN = /^[a-z][a-z0-9-]*$/;
