@@ -6,7 +6,7 @@ import type { OpenPathTarget } from "@lumrex/protocol";
 import { parseOpenPathTarget } from "../protocol/desktop-vocabulary";
 import type { SelectedPath } from "../protocol/desktop-contract";
 import type { DesktopShell, ShellOpenDialogOptions, ShellWindow } from "../shell/desktop-shell";
-import { OPEN_PATH_STRATEGIES } from "./open-path-strategies";
+import { OPEN_PATH_STRATEGIES, programFolder } from "./open-path-strategies";
 import { assertExistingPath, isMissing } from "./path-checks";
 import { createRunCommand, type RunCommand } from "./run-command";
 import { terminalInvocation } from "./terminal-invocation";
@@ -139,7 +139,7 @@ export class WorkspaceService {
     }
     const command = (await this.discoverCommands()).get(target);
     if (command === undefined) throw new ApiError(400, WORKSPACE_MESSAGES.openToolMissing);
-    const usedPath = target === "terminal" && info.isFile() ? path.dirname(input.path) : input.path;
+    const usedPath = target === "terminal" && info.isFile() ? programFolder(input.path, this._platform) : input.path;
     await this._run(command, OPEN_PATH_STRATEGIES[target].args(usedPath, this._platform), WORKSPACE_MESSAGES.openToolFailed);
   }
 
