@@ -383,5 +383,3 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   };
   return shell;
 }
-
-export type { ShellPage, ShellFrame, ShellWindow };
