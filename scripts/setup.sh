@@ -30,6 +30,11 @@ command -v git >/dev/null 2>&1 || need+=(git)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 # The Java launcher whose permitted lines the toolchain policy tests run.
 command -v java >/dev/null 2>&1 || need+=(openjdk-17-jre-headless)
+# --- Notebooks: the local Jupyter Server and kernel the notebook tests run, in Debian's own python3.
+for package in python3-jupyter-server python3-ipykernel python3-nbformat python3-venv; do
+  dpkg -s "$package" >/dev/null 2>&1 || need+=("$package")
+done
+# --- end of notebooks
 if [ "${#need[@]}" -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"

@@ -1,8 +1,10 @@
 import { explorerApiContract } from "./files/contract";
+import { notebookContract } from "./notebook/contract";
 import { tabularContract } from "./tabular/contract";
 
 /** The plugin's whole procedure table as clients see it: the root operations and each module under its key. */
 export const explorerContract = {
   ...explorerApiContract,
   tabular: tabularContract,
+  notebook: notebookContract,
 };

@@ -24,6 +24,7 @@ export type { ExplorerModuleHost } from "./module-host";
 export { tabularContract } from "./tabular/contract";
 export { createTabularServerHost } from "./tabular/server-host";
 export * from "./tabular/index";
+export * from "./notebook/index";
 
 const README = readReadme("../resources/introduction.md", import.meta.url);
 

@@ -4,4 +4,5 @@ import type { explorerContract } from "./contract";
 export type ExplorerContract = typeof explorerContract;
 export type { DownloadTicket } from "./downloads/download-ticket";
 export type { ExplorerEntry } from "./files/entries";
+export type { CellRun, NotebookExecution, NotebookOutput, NotebookState } from "./notebook/notebook-types";
 export type { TabularColumn, TabularInfo, TabularQuery, TabularTable } from "./tabular/tabular-types";

@@ -3,13 +3,17 @@ import { throwSettledErrors } from "@lumrex/shared";
 import { createFileDownloads, type FileDownloads } from "./downloads/file-downloads";
 import { createExplorerRouter } from "./files/router";
 import type { ExplorerModuleHost } from "./module-host";
+import { createJupyterServerHost } from "./notebook/server-host";
 import { createTabularServerHost } from "./tabular/server-host";
 
 const RELEASE_FAILED = "释放文件浏览器资源失败";
 
 /** Every format module once, each under its own key so their `open`, `read` and `close` never collide. */
 export function createExplorerServerModules(context: PluginServerContext, downloads: FileDownloads) {
-  const modules: Record<string, ExplorerModuleHost> = { tabular: createTabularServerHost(context, downloads) };
+  const modules: Record<string, ExplorerModuleHost> = {
+    tabular: createTabularServerHost(context, downloads),
+    notebook: createJupyterServerHost(context),
+  };
   const each = async (run: (module: ExplorerModuleHost) => Promise<void>) =>
     throwSettledErrors(await Promise.allSettled(Object.values(modules).map(run)), RELEASE_FAILED, true);
   return {

@@ -1,4 +1,4 @@
-import type { PluginServerContext } from "@lumrex/plugin";
+import type { PluginServerContext, PluginServerWorkspace } from "@lumrex/plugin";
 import { implement } from "@orpc/server";
 import { explorerApiContract } from "./contract";
 import { ExplorerService } from "./explorer-service";
@@ -6,8 +6,16 @@ import { ExplorerService } from "./explorer-service";
 type Scope = { workspaceId: string; threadId?: string | undefined };
 
 /** Runs a file operation on a service made for this request alone, inside the workspace gate. */
-export function withExplorerService<T>(context: PluginServerContext, scope: Scope, mode: "read" | "write", work: (service: ExplorerService) => Promise<T>): Promise<T> {
-  return context.useWorkspace(scope.workspaceId, async () => work(ExplorerService.create(await context.open(scope.workspaceId, mode, scope.threadId))));
+export function withExplorerService<T>(
+  context: PluginServerContext,
+  scope: Scope,
+  mode: "read" | "write",
+  work: (service: ExplorerService, workspace: PluginServerWorkspace) => Promise<T>,
+): Promise<T> {
+  return context.useWorkspace(scope.workspaceId, async () => {
+    const workspace = await context.open(scope.workspaceId, mode, scope.threadId);
+    return work(ExplorerService.create(workspace), workspace);
+  });
 }
 
 /** The root operations: the tree, search, descriptions, reads and the text save. */

@@ -1,0 +1,11 @@
+export { notebookContract } from "./contract";
+export { CellOutputs, MAX_CELL_OUTPUT_BYTES } from "./cell-outputs";
+export { JupyterHttpError, JupyterServer, stopOwnedServer, type KernelChoice, type OwnedServer } from "./jupyter-server";
+export { KernelConnection } from "./kernel-connection";
+export { decodeMessage, MAX_KERNEL_MESSAGE_BYTES, type KernelMessage } from "./kernel-frames";
+export { isProcessAlive, readLocalProcess, type LocalProcess, type LocalProcessRunner } from "./local-process";
+export { parseNotebook, type NotebookDocument } from "./notebook-format";
+export { findNotebookPython, missingNotebookComponents, prepareNotebookPython, type NotebookPython } from "./notebook-python";
+export { NotebookService, safeConnectionError, type NotebookServiceOptions } from "./notebook-service";
+export { createJupyterServerHost } from "./server-host";
+export * from "./notebook-types";
