@@ -41,6 +41,7 @@ const SAFE_PREFIXES = [
 ];
 const JUPYTER_ID = /^[A-Za-z0-9_-]+$/u;
 const INTERRUPT_WAIT_MS = 15_000;
+const INTERRUPT_RESEND_MS = 1_000;
 const VERIFY_TIMEOUT_MS = 15_000;
 /** How long a Python search answers repeated status polls of unconnected sessions. */
 const PYTHON_SEARCH_REUSE_MS = 5_000;
@@ -73,6 +74,8 @@ interface Session {
   jupyterSessionId?: string | undefined;
   lease?: ServerLease | undefined;
   execution?: Promise<void> | undefined;
+  /** The kernel reported it took up the current cell; a signal sent earlier would be lost. */
+  cellBusy?: boolean;
 }
 
 export interface NotebookServiceOptions {
@@ -262,9 +265,7 @@ export class NotebookService {
       delete execution.input;
       let confirmed: boolean;
       try {
-        if (session.server === undefined || session.kernelId === undefined) throw new Error("no kernel");
-        await session.server.request(`api/kernels/${encodeURIComponent(session.kernelId)}/interrupt`, "POST");
-        confirmed = (await within(task, INTERRUPT_WAIT_MS)) && session.state.status !== "error";
+        confirmed = (await this._signalUntilStopped(session, task)) && session.state.status !== "error";
       } catch {
         confirmed = false;
       }
@@ -278,6 +279,22 @@ export class NotebookService {
       }
     }
     await task;
+  }
+
+  /**
+   * Asks the server to interrupt the kernel until the cells stop. A signal that lands before the
+   * kernel took up the cell can lose the cell's reply, so it waits for the kernel's busy status and
+   * is sent again while the wait lasts.
+   */
+  private async _signalUntilStopped(session: Session, task: Promise<void> | undefined): Promise<boolean> {
+    const { server, kernelId } = session;
+    if (server === undefined || kernelId === undefined) return false;
+    const deadline = Date.now() + INTERRUPT_WAIT_MS;
+    do {
+      if (session.cellBusy === true) await server.request(`api/kernels/${encodeURIComponent(kernelId)}/interrupt`, "POST");
+      if (await within(task, Math.min(INTERRUPT_RESEND_MS, Math.max(0, deadline - Date.now())))) return true;
+    } while (Date.now() < deadline);
+    return false;
   }
 
   private async _connect(session: Session, confirmInstall: boolean): Promise<void> {
@@ -373,7 +390,9 @@ export class NotebookService {
       if (execution.status !== "running" || connection === undefined) break;
       run.status = "running";
       const outputs = new CellOutputs(run);
+      session.cellBusy = false;
       const receive = (message: KernelMessage) => {
+        if (message.channel === "iopub" && message.header.msg_type === "status" && message.content.execution_state === "busy") session.cellBusy = true;
         if (message.channel === "stdin") {
           execution.input = { id: String(message.header.msg_id), prompt: String(message.content.prompt), password: message.content.password === true };
         } else outputs.accept(message);

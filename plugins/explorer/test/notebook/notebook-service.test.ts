@@ -50,4 +50,79 @@ describe("notebook sessions on a real Jupyter Server", { timeout: JUPYTER_TEST_T
     expect(processesIn(folder)).toEqual([]);
     expect(runFolders.sessionDirs()).toEqual([]);
   });
+
+  it("interrupt stops a running cell and skips the rest; restart of a running cell gives a fresh kernel", async () => {
+    const folder = tempFolder("lumrex-notebook-interrupt-");
+    const service = startNotebookService(folder);
+    const notebook = notebookAt(folder, "session-interrupt");
+    const first = await kernelProcesses(service, notebook);
+
+    await service.run(notebook, cells("import time\nprint('start', flush=True)\ntime.sleep(60)", "print('after')"));
+    await waitForState(service, notebook, (state) => stdoutOf(state, 0) === "start\n");
+    const interrupted = await service.interrupt(notebook.scope);
+    expect(interrupted.execution?.status).toBe("interrupted");
+    expect(interrupted.execution?.cells.map((cell) => cell.status)).toEqual(["interrupted", "skipped"]);
+    expect(interrupted.execution?.cells[0]?.outputs.at(-1)).toMatchObject({ output_type: "error", ename: "KeyboardInterrupt" });
+
+    await service.run(notebook, cells("kept = 1\nimport time\nprint('again', flush=True)\ntime.sleep(60)"));
+    await waitForState(service, notebook, (state) => stdoutOf(state, 0) === "again\n");
+    const restarted = await service.restart(notebook.scope);
+    expect(restarted).toMatchObject({ status: "idle", execution: { status: "interrupted" }, python: "/usr/bin/python3" });
+    const second = await kernelProcesses(service, notebook);
+    expect(second.server).toBe(first.server);
+    expect(second.kernel).not.toBe(first.kernel);
+    await service.run(notebook, cells("print('kept' in globals())"));
+    expect(stdoutOf(await waitForState(service, notebook, finished), 0)).toBe("False\n");
+
+    await service.dispose();
+    expectGone([first.kernel, second.kernel, first.server], [first.runFolder]);
+  });
+
+  it("shares a server between identical launch configurations and starts another for a changed variable", async () => {
+    const folder = tempFolder("lumrex-notebook-share-");
+    const service = startNotebookService(folder);
+    const one = notebookAt(folder, "session-one", notebookEnv(), "one.ipynb");
+    const two = { ...notebookAt(folder, "session-two", notebookEnv(), "two.ipynb"), scope: { workspaceId: "default", threadId: "thread_2", path: "two.ipynb", sessionId: "session-two" } };
+    const other = notebookAt(folder, "session-other", notebookEnv({ LUMREX_NOTEBOOK_TEST: "changed" }), "other.ipynb");
+    const [a, b, c] = [await kernelProcesses(service, one), await kernelProcesses(service, two), await kernelProcesses(service, other)];
+    expect(b.server).toBe(a.server);
+    expect(c.server).not.toBe(a.server);
+    expect(new Set([a.kernel, b.kernel, c.kernel]).size).toBe(3);
+
+    // Closing one chat's notebook ends its kernel only; the shared server stays for the other.
+    await service.release({ workspaceId: "default", threadId: "thread_2" });
+    expectGone([b.kernel]);
+    await service.run(one, cells("print('still here')"));
+    expect(stdoutOf(await waitForState(service, one, finished), 0)).toBe("still here\n");
+
+    await service.release({ workspaceId: "default" });
+    expectGone([a.kernel, a.server, c.kernel, c.server], [a.runFolder, c.runFolder]);
+    expect(processesIn(folder)).toEqual([]);
+  });
+
+  it("a release while the server is still starting waits for the start and then stops it", async () => {
+    const folder = tempFolder("lumrex-notebook-starting-");
+    const service = startNotebookService(folder);
+    const notebook = notebookAt(folder, "session-starting");
+    const running = service.run(notebook, cells("print(1)"));
+    running.catch(() => undefined);
+    // The server's process exists before it wrote its information: released in that window.
+    while (processesIn(folder).length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await service.release({ workspaceId: "default" });
+    await expect(running).rejects.toThrow("Notebook 正在关闭，请稍后重试");
+    expect(processesIn(folder)).toEqual([]);
+    expect(runFolders.sessionDirs()).toEqual([]);
+  });
+
+  it("refuses a moved file, a session id of another file and a second run while one runs", async () => {
+    const folder = tempFolder("lumrex-notebook-refusals-");
+    const service = startNotebookService(folder);
+    const notebook = notebookAt(folder, "session-refusals");
+    await service.run(notebook, cells("import time\ntime.sleep(60)"));
+    await expect(service.run(notebook, cells("print(2)"))).rejects.toThrow("当前 Notebook 正在运行，请先等待完成或中断");
+    await expect(service.run({ ...notebook, absolutePath: `${notebook.absolutePath}.moved` }, cells("1"))).rejects.toThrow("Notebook 文件位置已改变，请重新打开文件");
+    await expect(service.status({ ...notebook.scope, path: "other.ipynb" }, notebook.env)).rejects.toThrow("Notebook 连接不属于当前文件，请重新打开文件");
+    const stopped = await service.interrupt(notebook.scope);
+    expect(stopped.execution?.status).toBe("interrupted");
+  });
 });
