@@ -122,7 +122,13 @@ describe("notebook sessions on a real Jupyter Server", { timeout: JUPYTER_TEST_T
     await expect(service.run(notebook, cells("print(2)"))).rejects.toThrow("当前 Notebook 正在运行，请先等待完成或中断");
     await expect(service.run({ ...notebook, absolutePath: `${notebook.absolutePath}.moved` }, cells("1"))).rejects.toThrow("Notebook 文件位置已改变，请重新打开文件");
     await expect(service.status({ ...notebook.scope, path: "other.ipynb" }, notebook.env)).rejects.toThrow("Notebook 连接不属于当前文件，请重新打开文件");
-    const stopped = await service.interrupt(notebook.scope);
-    expect(stopped.execution?.status).toBe("interrupted");
+
+    // Once closing, nothing queued behind the shutdown may reconnect.
+    const closing = service.release({ workspaceId: "default" });
+    await expect(service.run(notebook, cells("print(3)"))).rejects.toThrow("Notebook 正在关闭，请稍后重试");
+    await expect(service.status(notebook.scope, notebook.env)).rejects.toThrow("Notebook 正在关闭，请稍后重试");
+    await closing;
+    expect(processesIn(folder)).toEqual([]);
+    expect((await service.status(notebook.scope, notebook.env)).status).toBe("disconnected");
   });
 });
