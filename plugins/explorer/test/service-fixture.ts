@@ -4,7 +4,7 @@ import path from "node:path";
 import { codeAgent } from "@lumrex/agent";
 import { createPluginApiPath, createPluginRpcPath } from "@lumrex/api";
 import { definePlugins } from "@lumrex/plugin";
-import { startRunningService } from "@lumrex/server/testing/running-service";
+import { startRunningService, type RunningServiceOptions } from "@lumrex/server/testing/running-service";
 import { createORPCClient } from "@orpc/client";
 import { RPCLink } from "@orpc/client/fetch";
 import type { ContractRouterClient } from "@orpc/contract";
@@ -14,11 +14,11 @@ import { createExplorerPlugin, type explorerContract } from "../src/index";
 export const EXPLORER_API = createPluginApiPath("code", "explorer");
 
 /** The running service with the explorer plugin and a linked workspace over a temporary folder. */
-export async function startExplorerService() {
+export async function startExplorerService(options: RunningServiceOptions = {}) {
   const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-explorer-project-")));
   onTestFinished(() => fs.rmSync(folder, { recursive: true, force: true }));
   const agents = { code: { ...codeAgent, plugins: definePlugins(createExplorerPlugin()) } };
-  const { handle, client, auth } = await startRunningService(agents, "lumrex-explorer-service-");
+  const { handle, client, auth } = await startRunningService(agents, "lumrex-explorer-service-", options);
   const workspace = await client.workspace.create({ agentId: "code", path: folder });
   const explorer: ContractRouterClient<typeof explorerContract> = createORPCClient(
     new RPCLink({ url: `${handle.url}${createPluginRpcPath("code", "explorer")}`, headers: auth }),

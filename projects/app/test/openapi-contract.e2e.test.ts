@@ -158,6 +158,13 @@ describe("the plugin documents the code agent mounts", () => {
       ["explorer", "post", "/tabular/open", ["200", "400", "401", "403", "404", "409", "413", "500"]],
       ["explorer", "post", "/tabular/rows", ["200", "400", "401", "403", "404", "409", "413", "422", "500"]],
       ["explorer", "post", "/tabular/close", ["200", "400", "401", "404", "409", "413", "500"]],
+      ["explorer", "post", "/notebook/open", ["200", "400", "401", "403", "404", "409", "413", "422", "500"]],
+      ["explorer", "post", "/notebook/save", ["200", "400", "401", "403", "404", "409", "413", "422", "500"]],
+      ["explorer", "post", "/notebook/status", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["explorer", "post", "/notebook/run", ["200", "400", "401", "403", "404", "409", "413", "500", "502"]],
+      ["explorer", "post", "/notebook/reply", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["explorer", "post", "/notebook/interrupt", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["explorer", "post", "/notebook/restart", ["200", "400", "401", "403", "404", "409", "413", "500", "502"]],
     ];
     for (const [plugin, method, route, statuses] of table) {
       expect(operationStatuses(docs[plugin]!, route, method), `${plugin} ${method} ${route}`).toEqual(statuses);
