@@ -5,6 +5,7 @@ import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { findEnvExecutable, hasProcessEnded, isWindows, pathListDelimiter, runEnvCommand, signalProcessGroup, waitForProcessClose } from "@lumrex/local";
+import { readBoundedBytes } from "@lumrex/shared";
 import { isProcessAlive, readLocalProcess } from "./local-process";
 import type { NotebookPython } from "./notebook-python";
 
@@ -69,24 +70,6 @@ async function freePort(): Promise<number> {
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function readBounded(response: Response): Promise<Uint8Array> {
-  if (response.body === null) throw new Error("empty body");
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error("answer too large");
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
-}
 
 /** One local Jupyter server: its checked loopback address, its private token, and what it owns. */
 export class JupyterServer {
@@ -221,7 +204,9 @@ export class JupyterServer {
         throw new JupyterHttpError(response.status);
       }
       if (response.status === 204) return undefined;
-      const bytes = await readBounded(response);
+      if (response.body === null) throw new Error("empty body");
+      const bytes = await readBoundedBytes(response.body, MAX_ANSWER_BYTES);
+      if (bytes === undefined) throw new Error("answer too large");
       return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) as unknown;
     } catch (error) {
       if (error instanceof JupyterHttpError) throw error;
