@@ -6,7 +6,7 @@ export {
   type ScriptedModelServerOptions,
 } from "./scripted-model-server";
 export { useScriptedModelServer } from "./scripted-model-hooks";
-export { isPidRunning } from "./processes";
+export { isPidRunning, processesInFolder } from "./processes";
 export { freePort } from "./ports";
 export { requestSystemText, requestToolNames, requestToolResults, textReply, toolCallsReply } from "./anthropic-script";
 export type {

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 
 /** True while the process runs; a zombie waiting to be reaped (a container's init may never reap it) does not count. */
 export function isPidRunning(pid: number): boolean {
@@ -9,4 +9,19 @@ export function isPidRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Running processes whose working folder lies in `folder`, such as the servers and kernels a test started there. */
+export function processesInFolder(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/u.test(entry)) continue;
+    try {
+      const cwd = readlinkSync(`/proc/${entry}/cwd`);
+      if ((cwd === folder || cwd.startsWith(`${folder}/`)) && isPidRunning(Number(entry))) found.push(Number(entry));
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return found;
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isPidRunning } from "@lumrex/test-support";
+import { isPidRunning, processesInFolder } from "@lumrex/test-support";
 import { expect, onTestFinished } from "vitest";
 import { NotebookService, type NotebookCellInput, type NotebookLocation, type NotebookState } from "../../src/index";
 
@@ -19,24 +19,9 @@ export function tempFolder(prefix: string): string {
   return folder;
 }
 
-/** Every process whose working folder lies in `folder`: the servers and kernels a test started there. */
-export function processesIn(folder: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/u.test(entry)) continue;
-    try {
-      const cwd = fs.readlinkSync(`/proc/${entry}/cwd`);
-      if ((cwd === folder || cwd.startsWith(`${folder}/`)) && isPidRunning(Number(entry))) found.push(Number(entry));
-    } catch {
-      // Gone, or not ours to read.
-    }
-  }
-  return found;
-}
-
 /** Stops whatever a failed test left in its folder, so no server outlives the test run. */
 export function stopLeftovers(folder: string): void {
-  for (const pid of processesIn(folder)) {
+  for (const pid of processesInFolder(folder)) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {

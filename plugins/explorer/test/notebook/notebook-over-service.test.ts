@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
+import { processesInFolder } from "@lumrex/test-support";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { startExplorerService } from "../service-fixture";
 import { usePrivateTmpdir } from "../private-tmpdir";
-import { JUPYTER_TEST_TIMEOUT_MS, notebookEnv, processesIn, stopLeftovers, SYSTEM_PYTHON } from "./notebook-fixture";
+import { JUPYTER_TEST_TIMEOUT_MS, notebookEnv, stopLeftovers, SYSTEM_PYTHON } from "./notebook-fixture";
 
 const runFolders = usePrivateTmpdir("lumrex-jupyter-");
 const NOTEBOOK = { nbformat: 4, nbformat_minor: 5, metadata: {}, cells: [{ cell_type: "code", id: "c1", metadata: {}, source: "print(1)", outputs: [], execution_count: null }] };
@@ -48,7 +49,7 @@ describe("notebook routes of the explorer", { timeout: JUPYTER_TEST_TIMEOUT_MS }
     const scope = { workspaceId, path: "analysis.ipynb", sessionId: "route-session" };
     const unopened = await explorer.notebook.status(scope);
     expect(unopened).toMatchObject({ status: "disconnected", pythonSelection: SYSTEM_PYTHON, pythonAvailable: true, python: SYSTEM_PYTHON });
-    expect(processesIn(folder)).toEqual([]);
+    expect(processesInFolder(folder)).toEqual([]);
 
     await explorer.notebook.run({ ...scope, cells: [{ id: "c1", source: "import os; print(os.getcwd())" }] });
     await expect.poll(async () => (await explorer.notebook.status(scope)).execution?.status, { timeout: 60_000 }).toBe("completed");
@@ -56,11 +57,11 @@ describe("notebook routes of the explorer", { timeout: JUPYTER_TEST_TIMEOUT_MS }
     expect(done.execution?.cells[0]?.outputs[0]).toMatchObject({ output_type: "stream", text: `${folder}\n` });
     await expect(explorer.notebook.reply({ ...scope, inputId: "input-old", value: "x" })).rejects.toMatchObject({ status: 409, message: "此输入已结束，请查看当前运行状态后重试" });
     await expect(explorer.notebook.status({ ...scope, path: "other.ipynb" })).rejects.toMatchObject({ status: 409, message: "Notebook 连接不属于当前文件，请重新打开文件" });
-    expect(processesIn(folder).length).toBeGreaterThan(0);
+    expect(processesInFolder(folder).length).toBeGreaterThan(0);
 
     // Removing the workspace releases its notebooks first.
     await client.workspace.remove({ agentId: "code", workspaceId });
-    expect(processesIn(folder)).toEqual([]);
+    expect(processesInFolder(folder)).toEqual([]);
     expect(runFolders.sessionDirs()).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { processesInFolder } from "@lumrex/test-support";
 import { describe, expect, it } from "vitest";
 import { usePrivateTmpdir } from "../private-tmpdir";
 import {
@@ -8,7 +9,7 @@ import {
   kernelProcesses,
   notebookAt,
   notebookEnv,
-  processesIn,
+
   startNotebookService,
   stdoutOf,
   tempFolder,
@@ -47,7 +48,7 @@ describe("notebook sessions on a real Jupyter Server", { timeout: JUPYTER_TEST_T
 
     await service.dispose();
     expectGone([processes.kernel, processes.server], [processes.runFolder]);
-    expect(processesIn(folder)).toEqual([]);
+    expect(processesInFolder(folder)).toEqual([]);
     expect(runFolders.sessionDirs()).toEqual([]);
   });
 
@@ -97,7 +98,7 @@ describe("notebook sessions on a real Jupyter Server", { timeout: JUPYTER_TEST_T
 
     await service.release({ workspaceId: "default" });
     expectGone([a.kernel, a.server, c.kernel, c.server], [a.runFolder, c.runFolder]);
-    expect(processesIn(folder)).toEqual([]);
+    expect(processesInFolder(folder)).toEqual([]);
   });
 
   it("a release while the server is still starting waits for the start and then stops it", async () => {
@@ -107,10 +108,10 @@ describe("notebook sessions on a real Jupyter Server", { timeout: JUPYTER_TEST_T
     const running = service.run(notebook, cells("print(1)"));
     running.catch(() => undefined);
     // The server's process exists before it wrote its information: released in that window.
-    while (processesIn(folder).length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    while (processesInFolder(folder).length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     await service.release({ workspaceId: "default" });
     await expect(running).rejects.toThrow("Notebook 正在关闭，请稍后重试");
-    expect(processesIn(folder)).toEqual([]);
+    expect(processesInFolder(folder)).toEqual([]);
     expect(runFolders.sessionDirs()).toEqual([]);
   });
 
@@ -128,7 +129,7 @@ describe("notebook sessions on a real Jupyter Server", { timeout: JUPYTER_TEST_T
     await expect(service.run(notebook, cells("print(3)"))).rejects.toThrow("Notebook 正在关闭，请稍后重试");
     await expect(service.status(notebook.scope, notebook.env)).rejects.toThrow("Notebook 正在关闭，请稍后重试");
     await closing;
-    expect(processesIn(folder)).toEqual([]);
+    expect(processesInFolder(folder)).toEqual([]);
     expect((await service.status(notebook.scope, notebook.env)).status).toBe("disconnected");
   });
 });
