@@ -9,7 +9,6 @@ import {
   kernelProcesses,
   notebookAt,
   notebookEnv,
-
   startNotebookService,
   stdoutOf,
   tempFolder,
