@@ -1,5 +1,5 @@
-/** How the viewer shows a file: as a table, as text, or not at all. */
-export type FileKind = "table" | "text" | "binary";
+/** How the viewer shows a file: as a table, as a notebook, as text, or not at all. */
+export type FileKind = "table" | "notebook" | "text" | "binary";
 
 const TABLE_EXTENSIONS = [".csv", ".tsv"];
 
@@ -16,6 +16,7 @@ function startsWithUtf16Mark(header: Uint8Array): boolean {
 export function fileKindOf(name: string, header: Uint8Array): FileKind {
   const lower = name.toLowerCase();
   if (TABLE_EXTENSIONS.some((extension) => lower.endsWith(extension))) return "table";
+  if (lower.endsWith(".ipynb")) return "notebook";
   return header.includes(0) && !startsWithUtf16Mark(header) ? "binary" : "text";
 }
 

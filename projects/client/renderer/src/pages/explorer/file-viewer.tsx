@@ -2,6 +2,7 @@ import { useQuery } from "@tanstack/react-query";
 import { ErrorNote } from "../../ui/error-note";
 import type { ExplorerApi } from "./explorer-api";
 import { decodeBase64, fileKindOf } from "./file-kind";
+import { NotebookView } from "./notebook/notebook-view";
 import { TableView } from "./table-view";
 import { TextEditor } from "./text-editor";
 
@@ -20,6 +21,8 @@ export function FileViewer({ api, workspaceId, path }: { api: ExplorerApi; works
       </header>
       {kind === "table" ? (
         <TableView api={api} file={{ workspaceId, path: file.path, version: file.version }} />
+      ) : kind === "notebook" ? (
+        <NotebookView api={api} workspaceId={workspaceId} path={file.path} />
       ) : kind === "text" ? (
         <TextEditor api={api} workspaceId={workspaceId} path={file.path} name={file.name} />
       ) : (
