@@ -25,3 +25,14 @@ export function processesInFolder(folder: string): number[] {
   }
   return found;
 }
+
+/** Stops whatever a failed test left working in `folder`, so nothing outlives the test run. */
+export function killProcessesInFolder(folder: string): void {
+  for (const pid of processesInFolder(folder)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+}

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isPidRunning, processesInFolder } from "@lumrex/test-support";
+import { isPidRunning, killProcessesInFolder } from "@lumrex/test-support";
 import { expect, onTestFinished } from "vitest";
 import { NotebookService, type NotebookCellInput, type NotebookLocation, type NotebookState } from "../../src/index";
 
@@ -19,23 +19,12 @@ export function tempFolder(prefix: string): string {
   return folder;
 }
 
-/** Stops whatever a failed test left in its folder, so no server outlives the test run. */
-export function stopLeftovers(folder: string): void {
-  for (const pid of processesInFolder(folder)) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
-  }
-}
-
 /** A service whose disposal, and a hard stop of anything left in the folder, follow every test. */
 export function startNotebookService(folder: string, options: { indexUrl?: string } = {}) {
   const service = NotebookService.create({ indexUrl: async () => options.indexUrl ?? "https://packages.invalid/simple" });
   onTestFinished(async () => {
     await service.dispose().catch(() => undefined);
-    stopLeftovers(folder);
+    killProcessesInFolder(folder);
   });
   return service;
 }

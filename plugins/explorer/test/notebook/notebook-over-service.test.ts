@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { processesInFolder } from "@lumrex/test-support";
+import { killProcessesInFolder, processesInFolder } from "@lumrex/test-support";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { startExplorerService } from "../service-fixture";
 import { usePrivateTmpdir } from "../private-tmpdir";
-import { JUPYTER_TEST_TIMEOUT_MS, notebookEnv, stopLeftovers, SYSTEM_PYTHON } from "./notebook-fixture";
+import { JUPYTER_TEST_TIMEOUT_MS, notebookEnv, SYSTEM_PYTHON } from "./notebook-fixture";
 
 const runFolders = usePrivateTmpdir("lumrex-jupyter-");
 const NOTEBOOK = { nbformat: 4, nbformat_minor: 5, metadata: {}, cells: [{ cell_type: "code", id: "c1", metadata: {}, source: "print(1)", outputs: [], execution_count: null }] };
@@ -43,7 +43,7 @@ describe("notebook routes of the explorer", { timeout: JUPYTER_TEST_TIMEOUT_MS }
 
   it("run cells through the routes in the workspace's environment, refuse an ended input, and stop everything with the workspace", async () => {
     const { explorer, write, workspaceId, folder, client } = await startExplorerService({ shellEnv });
-    onTestFinished(() => stopLeftovers(folder));
+    onTestFinished(() => killProcessesInFolder(folder));
     write("analysis.ipynb", JSON.stringify(NOTEBOOK));
     write("other.ipynb", JSON.stringify(NOTEBOOK));
     const scope = { workspaceId, path: "analysis.ipynb", sessionId: "route-session" };
