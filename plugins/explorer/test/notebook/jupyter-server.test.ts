@@ -1,7 +1,9 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { isPidRunning } from "@lumrex/test-support";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { JupyterHttpError, JupyterServer, stopOwnedServer } from "../../src/index";
 import { tempFolder } from "./notebook-fixture";
@@ -111,4 +113,46 @@ describe("stopping an owned server", () => {
     await stopOwnedServer({ child, runFolder, env: {}, kernels: new Map() });
     expect(fs.readdirSync(runFolder)).toEqual(["notes.txt"]);
   });
+});
+
+describe("stopping what a server owned", () => {
+  it("stops a kernel that runs in a session of its own, which the server's group signal does not reach", async () => {
+    const runFolder = tempFolder("lumrex-jupyter-run-");
+    // The stand-in kernel leaves every group of this test, as the kernel launcher's new session does.
+    // Not a group leader itself, setsid makes the new session in place and becomes sleep, keeping its pid.
+    const kernel = spawn("setsid", ["sleep", "60"], { stdio: "ignore" });
+    onTestFinished(() => {
+      try {
+        process.kill(kernel.pid!, "SIGKILL");
+      } catch {
+        // Stopped by the code under test.
+      }
+    });
+    await expect.poll(() => fs.readFileSync(`/proc/${kernel.pid}/stat`, "utf8").includes("(sleep)")).toBe(true);
+    const child = { pid: undefined, exitCode: 0, signalCode: null } as never;
+    await stopOwnedServer({ child, runFolder, env: {}, kernels: new Map([[kernel.pid!, fs.realpathSync("/proc/" + kernel.pid + "/exe")]]) });
+    expect(isPidRunning(kernel.pid!)).toBe(false);
+  });
+
+  it("leaves alone a remembered pid that another program has taken over", async () => {
+    const runFolder = tempFolder("lumrex-jupyter-run-");
+    const other = spawn("sleep", ["60"], { stdio: "ignore" });
+    onTestFinished(() => void other.kill("SIGKILL"));
+    await expect.poll(() => fs.readFileSync(`/proc/${other.pid}/stat`, "utf8").includes("(sleep)")).toBe(true);
+    const child = { pid: undefined, exitCode: 0, signalCode: null } as never;
+    await stopOwnedServer({ child, runFolder, env: {}, kernels: new Map([[other.pid!, "/usr/bin/python3.11"]]) });
+    expect(isPidRunning(other.pid!)).toBe(true);
+  });
+});
+
+describe("the REST time limit", () => {
+  it("covers the body: an answer that stalls after its headers fails within the limit", async () => {
+    const { jupyter } = await fakeJupyter((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write('{"partial":');
+    });
+    const started = Date.now();
+    await expect(jupyter.request("api/sessions")).rejects.toThrow(UNREACHABLE);
+    expect(Date.now() - started).toBeLessThan(25_000);
+  }, 40_000);
 });

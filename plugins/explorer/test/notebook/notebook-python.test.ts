@@ -6,7 +6,7 @@ import { findNotebookPython, prepareNotebookPython } from "../../src/index";
 import { usePrivateTmpdir } from "../private-tmpdir";
 import { cells, finished, JUPYTER_TEST_TIMEOUT_MS, notebookAt, notebookEnv, startNotebookService, stdoutOf, SYSTEM_PYTHON, tempFolder, waitForState } from "./notebook-fixture";
 
-usePrivateTmpdir("lumrex-jupyter-");
+const runFolders = usePrivateTmpdir("lumrex-jupyter-");
 
 const INSTALL_FAILED = "Notebook 运行组件安装失败，请重试或在 Python 环境页选择可安装软件包的环境";
 
@@ -92,5 +92,22 @@ describe("the notebook Python", { timeout: JUPYTER_TEST_TIMEOUT_MS }, () => {
         ...(pip ? [] : ["python -m ensurepip --upgrade"]),
         `python -m pip install --disable-pip-version-check --no-input ${index}`,
       ]);
+  });
+
+  it("a server that fails to start answers the fixed message, never the environment of its launch configuration", async () => {
+    const folder = tempFolder("lumrex-notebook-secret-");
+    const python = path.join(folder, "python");
+    fs.writeFileSync(
+      python,
+      `#!/bin/sh\ncase "$2" in *find_spec*) echo '[]' ;; *version_info*) echo '{"executable":"${python}","version":"3.12.1"}' ;; *) echo "$API_TOKEN" >&2; exit 1 ;; esac\n`,
+      { mode: 0o755 },
+    );
+    const service = startNotebookService(folder);
+    const notebook = notebookAt(folder, "session-secret", notebookEnv({ LUMREX_PYTHON: python, API_TOKEN: "sk-secret-value" }));
+    const failure = await service.run(notebook, cells("1")).catch((error: Error) => error);
+    expect(failure).toMatchObject({ status: 502, message: "本机 Jupyter 启动失败，请在 Python 环境页检查解释器是否可用" });
+    const state = await service.status(notebook.scope, notebook.env);
+    expect(JSON.stringify([state, (failure as Error).message])).not.toContain("sk-secret-value");
+    expect(runFolders.sessionDirs()).toEqual([]);
   });
 });

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { processesInFolder } from "@lumrex/test-support";
 import { describe, expect, it } from "vitest";
 import { usePrivateTmpdir } from "../private-tmpdir";
@@ -44,6 +46,13 @@ describe("notebook sessions on a real Jupyter Server", { timeout: JUPYTER_TEST_T
 
     // The input was answered and the run is over: the same id is refused either way.
     await expect(service.reply(notebook.scope, asking.execution!.input!.id, "again")).rejects.toThrow("此输入已结束，请查看当前运行状态后重试");
+
+    // Loopback only, the token never on a command line any local user can read, and no terminals.
+    const info = JSON.parse(fs.readFileSync(path.join(processes.runFolder, `jpserver-${processes.server}.json`), "utf8")) as { url: string; token: string };
+    expect(new URL(info.url).hostname).toBe("127.0.0.1");
+    for (const pid of [processes.server, processes.kernel]) expect(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8")).not.toContain(info.token);
+    const terminals = await fetch(new URL("api/terminals", info.url), { headers: { authorization: `token ${info.token}` } });
+    expect(terminals.status).toBe(404);
 
     await service.dispose();
     expectGone([processes.kernel, processes.server], [processes.runFolder]);

@@ -66,7 +66,7 @@ describe("the notebook view over the npm start entry and a real Jupyter Server",
     const frame = output(page, 3).locator("iframe");
     expect(await frame.getAttribute("sandbox")).toBe("");
     await page.frameLocator('iframe[title="HTML 输出"]').getByText("粗体输出").waitFor();
-    await expect.poll(() => output(page, 3).locator('img[alt="图像输出"]').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1);
+    await expect.poll(() => output(page, 3).locator('img[alt="图像输出"]').evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth)).toBe(1);
     await expect(page.evaluate("window.__pwned")).resolves.toBeUndefined();
     await screenshot(page, "notebook-run-all");
 
