@@ -1,8 +1,8 @@
-import { ORPCError } from "@orpc/client";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import { ErrorNote } from "../../ui/error-note";
 import type { ExplorerApi, TextContent } from "./explorer-api";
+import { SaveConflict } from "./save-conflict";
 
 const UTF8 = "utf-8";
 
@@ -33,7 +33,6 @@ function TextDraft({ api, workspaceId, path, name, content, reload }: EditorProp
     onSuccess: ({ revision, size }, encoding) =>
       queryClient.setQueryData(api.orpc.readText.queryKey({ input: { workspaceId, path } }), { ...content, revision, size, encoding, text: draft }),
   });
-  const conflict = save.error instanceof ORPCError && save.error.status === 409;
   const unencodable = save.error instanceof Error && save.error.message.includes("转为 UTF-8");
   const dirty = draft !== content.text;
   return (
@@ -46,14 +45,7 @@ function TextDraft({ api, workspaceId, path, name, content, reload }: EditorProp
         </button>
       </div>
       <ErrorNote error={save.error} />
-      {conflict ? (
-        <p className="explorer-conflict" role="status">
-          文件已被其他程序修改，你的修改尚未保存。
-          <button type="button" onClick={reload}>
-            重新加载（放弃本页修改）
-          </button>
-        </p>
-      ) : null}
+      <SaveConflict error={save.error} reload={reload} />
       {unencodable && content.encoding !== UTF8 ? (
         <button type="button" onClick={() => save.mutate(UTF8)}>
           转为 UTF-8 保存

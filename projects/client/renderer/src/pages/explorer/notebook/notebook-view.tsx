@@ -1,10 +1,10 @@
 import type { CellRun, NotebookState } from "@lumrex/plugin-explorer/protocol";
-import { ORPCError } from "@orpc/client";
 import { useMutation, useQuery } from "@tanstack/react-query";
 import { useState, type FormEvent } from "react";
 import { ErrorNote } from "../../../ui/error-note";
 import { Markdown } from "../../../ui/markdown";
 import type { ExplorerApi } from "../explorer-api";
+import { SaveConflict } from "../save-conflict";
 import { CellOutput } from "./cell-output";
 import { draftCells, notebookText, withRun, type DraftCell } from "./notebook-document";
 import { useNotebookSession, type NotebookSession } from "./notebook-session";
@@ -75,14 +75,7 @@ function NotebookDraft({ api, workspaceId, path, opened, reload }: ViewProps & {
       </div>
       {failure ? <ErrorNote error={failure} /> : state?.error === undefined ? null : <p className="error-note">{state.error}</p>}
       <ErrorNote error={save.error} />
-      {save.error instanceof ORPCError && save.error.status === 409 ? (
-        <p className="explorer-conflict" role="status">
-          文件已被其他程序修改，你的修改尚未保存。
-          <button type="button" onClick={reload}>
-            重新加载（放弃本页修改）
-          </button>
-        </p>
-      ) : null}
+      <SaveConflict error={save.error} reload={reload} />
       {state?.install === undefined ? null : <InstallConsent state={state} onConfirm={() => session.run.mutate({ cells: requested, confirmInstall: true })} pending={session.run.isPending} />}
       {state?.execution?.input === undefined ? null : <InputPrompt key={state.execution.input.id} session={session} input={state.execution.input} />}
       <div className="nb-cells">
