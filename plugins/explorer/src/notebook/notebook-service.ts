@@ -298,55 +298,66 @@ export class NotebookService {
   }
 
   private async _connect(session: Session, confirmInstall: boolean): Promise<void> {
-    const { env } = session.location;
     try {
       if (session.server !== undefined && session.kernelId !== undefined) {
-        await this._attach(session);
-      } else {
-        const python = await findNotebookPython(env);
-        if (python === undefined) throw new Error(NO_PYTHON_MESSAGE);
-        const missing = await missingNotebookComponents(python, env, this._abort.signal);
-        if (missing.length > 0) {
-          const indexUrl = await this._options.indexUrl();
-          if (!confirmInstall) {
-            session.state.install = { components: missing, indexUrl };
-            throw new Error(INSTALL_CONSENT_MESSAGE);
-          }
-          await prepareNotebookPython(python, env, this._abort.signal, indexUrl);
+        try {
+          await this._attach(session);
+        } catch {
+          // The kernel or its server is gone: start afresh instead of failing every later run.
+          await this._shutdown(session);
+          await this._open(session, confirmInstall);
         }
-        delete session.state.install;
-        session.python = python;
-        const server = await this._acquire(session, python);
-        session.server = server;
-        if (session.closing) throw new Error(SESSION_CLOSING_MESSAGE);
-        const choices = await server.kernels(env);
-        const choice = choices.find((entry) => entry.name === "python3") ?? choices[0];
-        if (choice === undefined) throw new Error("未找到可用的本机 Python 内核，请在 Python 环境页检查解释器");
-        const relative = path.relative(server.root, session.location.absolutePath).split(path.sep).join("/");
-        // Unique per session, so a session whose creation answer was lost is found again by its path.
-        session.sessionPath = `${relative}#${session.scope.sessionId}`;
-        const created = (await server.request("api/sessions", "POST", {
-          path: session.sessionPath,
-          name: path.basename(session.location.absolutePath),
-          type: "notebook",
-          kernel: { name: choice.name },
-        })) as { id?: unknown; kernel?: { id?: unknown } } | undefined;
-        if (typeof created?.id === "string") session.jupyterSessionId = created.id;
-        if (typeof created?.kernel?.id !== "string") throw new Error("kernel id missing");
-        session.kernelId = created.kernel.id;
-        session.state.kernel = choice.name;
-        await this._attach(session);
+      } else {
+        await this._open(session, confirmInstall);
       }
       session.state.status = "idle";
       delete session.state.error;
     } catch (error) {
-      session.connection?.close();
-      session.connection = undefined;
+      // Nothing a failed connect started is kept: its kernel, Jupyter session and server lease go.
+      await this._shutdown(session).catch(() => undefined);
       const message = safeConnectionError(error);
       session.state.status = "error";
       session.state.error = message;
       throw new ApiError(502, message, { cause: error });
     }
+  }
+
+  /** Finds and prepares the Python, takes the server lease, and creates this session's kernel. */
+  private async _open(session: Session, confirmInstall: boolean): Promise<void> {
+    const { env } = session.location;
+    const python = await findNotebookPython(env);
+    if (python === undefined) throw new Error(NO_PYTHON_MESSAGE);
+    const missing = await missingNotebookComponents(python, env, this._abort.signal);
+    if (missing.length > 0) {
+      const indexUrl = await this._options.indexUrl();
+      if (!confirmInstall) {
+        session.state.install = { components: missing, indexUrl };
+        throw new Error(INSTALL_CONSENT_MESSAGE);
+      }
+      await prepareNotebookPython(python, env, this._abort.signal, indexUrl);
+    }
+    delete session.state.install;
+    session.python = python;
+    const server = await this._acquire(session, python);
+    session.server = server;
+    if (session.closing) throw new Error(SESSION_CLOSING_MESSAGE);
+    const choices = await server.kernels(env);
+    const choice = choices.find((entry) => entry.name === "python3") ?? choices[0];
+    if (choice === undefined) throw new Error("未找到可用的本机 Python 内核，请在 Python 环境页检查解释器");
+    const relative = path.relative(server.root, session.location.absolutePath).split(path.sep).join("/");
+    // Unique per session, so a session whose creation answer was lost is found again by its path.
+    session.sessionPath = `${relative}#${session.scope.sessionId}`;
+    const created = (await server.request("api/sessions", "POST", {
+      path: session.sessionPath,
+      name: path.basename(session.location.absolutePath),
+      type: "notebook",
+      kernel: { name: choice.name },
+    })) as { id?: unknown; kernel?: { id?: unknown } } | undefined;
+    if (typeof created?.id === "string") session.jupyterSessionId = created.id;
+    if (typeof created?.kernel?.id !== "string") throw new Error("kernel id missing");
+    session.kernelId = created.kernel.id;
+    session.state.kernel = choice.name;
+    await this._attach(session);
   }
 
   /** Opens the kernel's channels and proves the kernel is the chosen Python, started by this server. */

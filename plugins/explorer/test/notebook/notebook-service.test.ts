@@ -109,6 +109,22 @@ describe("notebook sessions on a real Jupyter Server", { timeout: JUPYTER_TEST_T
     expect(processesInFolder(folder)).toEqual([]);
   });
 
+  it("replaces a server that died: the lost connection shows, and the next run starts afresh without the dead one's kernel", async () => {
+    const folder = tempFolder("lumrex-notebook-died-");
+    const service = startNotebookService(folder);
+    const notebook = notebookAt(folder, "session-died");
+    const first = await kernelProcesses(service, notebook);
+    process.kill(first.server, "SIGKILL");
+    const lost = await waitForState(service, notebook, (state) => state.status === "error");
+    expect(lost.error).toBe("Jupyter 连接已断开，本次运行不会自动重试");
+
+    const second = await kernelProcesses(service, notebook);
+    expect(second.server).not.toBe(first.server);
+    expectGone([first.server, first.kernel], [first.runFolder]);
+    await service.dispose();
+    expectGone([second.server, second.kernel], [second.runFolder]);
+  });
+
   it("a release while the server is still starting waits for the start and then stops it", async () => {
     const folder = tempFolder("lumrex-notebook-starting-");
     const service = startNotebookService(folder);
