@@ -21,6 +21,7 @@ export const RELEASE_FAILED_MESSAGE = "部分 Notebook 尚未关闭，请重试�
 export const DISPOSE_FAILED_MESSAGE = "部分 Notebook 资源尚未关闭，请重试";
 export const CONNECTION_FAILED_MESSAGE = "Notebook 连接失败，请重试或在 Python 环境页检查解释器";
 export const NO_PYTHON_MESSAGE = "未找到可用的默认 Python，请在 Python 环境页选择解释器";
+export const INDEX_UNAVAILABLE_MESSAGE = "Notebook 运行组件的软件源不可用，请在 Python 环境页检查下载源设置";
 export const INSTALL_CONSENT_MESSAGE = "Notebook 运行组件尚未安装，确认后才会安装到所选 Python";
 export const KERNEL_PYTHON_MESSAGE = "内核未使用选定的 Python，请重新连接 Notebook";
 export const KERNEL_SERVER_MESSAGE = "当前内核未使用本次启动的 Jupyter，请重新连接 Notebook";
@@ -329,7 +330,9 @@ export class NotebookService {
     if (python === undefined) throw new Error(NO_PYTHON_MESSAGE);
     const missing = await missingNotebookComponents(python, env, this._abort.signal);
     if (missing.length > 0) {
-      const indexUrl = await this._options.indexUrl();
+      const indexUrl = await this._options.indexUrl().catch((error: unknown) => {
+        throw new Error(INDEX_UNAVAILABLE_MESSAGE, { cause: error });
+      });
       if (!confirmInstall) {
         session.state.install = { components: missing, indexUrl };
         throw new Error(INSTALL_CONSENT_MESSAGE);

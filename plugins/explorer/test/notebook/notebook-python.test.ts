@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
-import { findNotebookPython, prepareNotebookPython } from "../../src/index";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { findNotebookPython, NotebookService, prepareNotebookPython } from "../../src/index";
 import { usePrivateTmpdir } from "../private-tmpdir";
 import { cells, finished, JUPYTER_TEST_TIMEOUT_MS, notebookAt, notebookEnv, startNotebookService, stdoutOf, SYSTEM_PYTHON, tempFolder, waitForState } from "./notebook-fixture";
 
@@ -109,5 +109,15 @@ describe("the notebook Python", { timeout: JUPYTER_TEST_TIMEOUT_MS }, () => {
     const state = await service.status(notebook.scope, notebook.env);
     expect(JSON.stringify([state, (failure as Error).message])).not.toContain("sk-secret-value");
     expect(runFolders.sessionDirs()).toEqual([]);
+  });
+
+  it("names the package index setting when it cannot be read, before asking to install", async () => {
+    const folder = tempFolder("lumrex-notebook-index-");
+    const python = path.join(folder, "python");
+    fs.writeFileSync(python, `#!/bin/sh\ncase "$2" in *find_spec*) echo '["ipykernel"]' ;; *) echo '{"executable":"${python}","version":"3.12.1"}' ;; esac\n`, { mode: 0o755 });
+    const service = NotebookService.create({ indexUrl: () => Promise.reject(new Error("下载源地址必须使用 https")) });
+    onTestFinished(() => service.dispose());
+    const notebook = notebookAt(folder, "session-index", notebookEnv({ LUMREX_PYTHON: python }));
+    await expect(service.run(notebook, cells("1"))).rejects.toThrow("Notebook 运行组件的软件源不可用，请在 Python 环境页检查下载源设置");
   });
 });
