@@ -9,6 +9,7 @@ export const CONNECTION_LOST_MESSAGE = "Jupyter 连接已断开，本次运行�
 export const RUN_CANCELLED_MESSAGE = "本次运行已中断";
 export const CELL_TIMEOUT_MESSAGE = "单元格运行超时，请中断或重新启动内核";
 export const SEND_FAILED_MESSAGE = "发送单元格失败，请重新连接后运行";
+export const KERNEL_DIED_MESSAGE = "内核意外退出，本次运行已停止，请重新运行";
 export const INPUT_ENDED_MESSAGE = "此输入已结束，请查看当前运行状态后重试";
 
 const OPEN_TIMEOUT_MS = 15_000;
@@ -174,6 +175,12 @@ export class KernelConnection {
   }
 
   private _handle(message: KernelMessage): void {
+    // The server says the kernel died: no reply will come for what waits, so it fails now, not at its limit.
+    const state = message.content.execution_state;
+    if (message.channel === "iopub" && message.header.msg_type === "status" && (state === "restarting" || state === "dead")) {
+      for (const id of [...this._waiting.keys()]) this._settle(id, new Error(KERNEL_DIED_MESSAGE));
+      return;
+    }
     const parentId = message.parent_header.msg_id;
     const waiting = typeof parentId === "string" ? this._waiting.get(parentId) : undefined;
     if (waiting === undefined || typeof parentId !== "string") return;

@@ -5,7 +5,7 @@ import type { PluginReleaseScope } from "@lumrex/plugin";
 import { createId } from "@lumrex/shared";
 import { CellOutputs } from "./cell-outputs";
 import { JupyterServer } from "./jupyter-server";
-import { INPUT_ENDED_MESSAGE, KernelConnection, CONNECTION_LOST_MESSAGE, type KernelMessage } from "./kernel-connection";
+import { CONNECTION_LOST_MESSAGE, INPUT_ENDED_MESSAGE, KERNEL_DIED_MESSAGE, KernelConnection, type KernelMessage } from "./kernel-connection";
 import { readLocalProcess } from "./local-process";
 import { findNotebookPython, missingNotebookComponents, prepareNotebookPython, type NotebookPython } from "./notebook-python";
 import type { CellRun, NotebookCellInput, NotebookExecution, NotebookLocation, NotebookScope, NotebookState } from "./notebook-types";
@@ -422,6 +422,11 @@ export class NotebookService {
       } catch (error) {
         run.status = "error";
         run.error = error instanceof Error ? error.message : String(error);
+        if (run.error === KERNEL_DIED_MESSAGE && session.connection === connection) {
+          // The server started a new kernel process: the next run attaches to it and checks it again.
+          connection.close();
+          session.connection = undefined;
+        }
       }
       if (run.status !== "ok") {
         // Marked from outside while the cell ran.

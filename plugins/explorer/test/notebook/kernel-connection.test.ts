@@ -140,6 +140,22 @@ describe("kernel connection", () => {
     expect(kernel.received.filter((sent) => sent.header.msg_type === "execute_request")).toHaveLength(1);
   });
 
+  it("fails what waits at once when the server reports the kernel died, and keeps the connection for the restarted kernel", async () => {
+    const kernel = await fakeKernel((sent, socket) => {
+      if (sent.content.code === "crash") socket.send(JSON.stringify({ channel: "iopub", header: { msg_id: "s", msg_type: "status" }, parent_header: {}, content: { execution_state: "restarting" } }));
+      else {
+        socket.send(reply(sent, "shell", "execute_reply", { status: "ok" }));
+        socket.send(reply(sent, "iopub", "status", { execution_state: "idle" }));
+      }
+    });
+    let lost = 0;
+    const connection = await KernelConnection.connect(kernel.url, () => (lost += 1));
+    onTestFinished(() => connection.close());
+    await expect(connection.request("execute_request", { code: "crash" }, () => undefined)).rejects.toThrow("内核意外退出，本次运行已停止，请重新运行");
+    expect(await connection.request("execute_request", { code: "after" }, () => undefined)).toEqual({ status: "ok" });
+    expect(lost).toBe(0);
+  });
+
   it("times out a request, cancels waiting ones as interrupted, and closes without a loss notice", async () => {
     const kernel = await fakeKernel(() => undefined);
     let lost = 0;

@@ -125,6 +125,25 @@ describe("notebook sessions on a real Jupyter Server", { timeout: JUPYTER_TEST_T
     expectGone([second.server, second.kernel], [second.runFolder]);
   });
 
+  it("ends a run whose kernel died at once and runs the next one on the restarted kernel", async () => {
+    const folder = tempFolder("lumrex-notebook-crash-");
+    const service = startNotebookService(folder);
+    const notebook = notebookAt(folder, "session-crash");
+    const first = await kernelProcesses(service, notebook);
+    await service.run(notebook, cells("import os; os._exit(1)", "print('never')"));
+    const crashed = await waitForState(service, notebook, finished, 30_000);
+    expect(crashed.execution?.cells.map((cell) => [cell.status, cell.error])).toEqual([
+      ["error", "内核意外退出，本次运行已停止，请重新运行"],
+      ["skipped", undefined],
+    ]);
+    // The server restarts the kernel on its own; the next run re-checks who it is.
+    const second = await kernelProcesses(service, notebook);
+    expect(second.server).toBe(first.server);
+    expect(second.kernel).not.toBe(first.kernel);
+    await service.dispose();
+    expectGone([first.kernel, second.kernel, first.server], [first.runFolder]);
+  });
+
   it("a release while the server is still starting waits for the start and then stops it", async () => {
     const folder = tempFolder("lumrex-notebook-starting-");
     const service = startNotebookService(folder);
