@@ -151,7 +151,7 @@ describe("notebook sessions on a real Jupyter Server", { timeout: JUPYTER_TEST_T
     const running = service.run(notebook, cells("print(1)"));
     running.catch(() => undefined);
     // The server's process exists before it wrote its information: released in that window.
-    while (processesInFolder(folder).length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect.poll(() => processesInFolder(folder).length, { interval: 10, timeout: 60_000 }).toBeGreaterThan(0);
     await service.release({ workspaceId: "default" });
     await expect(running).rejects.toThrow("Notebook 正在关闭，请稍后重试");
     expect(processesInFolder(folder)).toEqual([]);
