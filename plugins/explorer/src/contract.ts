@@ -1,3 +1,4 @@
+import { duckdbContract } from "./database/duckdb/duckdb-contract";
 import { explorerApiContract } from "./files/contract";
 import { notebookContract } from "./notebook/contract";
 import { tabularContract } from "./tabular/contract";
@@ -7,4 +8,5 @@ export const explorerContract = {
   ...explorerApiContract,
   tabular: tabularContract,
   notebook: notebookContract,
+  duckdb: duckdbContract,
 };

@@ -1,5 +1,6 @@
 import type { PluginReleaseScope, PluginServerContext, PluginServerHost } from "@lumrex/plugin";
 import { throwSettledErrors } from "@lumrex/shared";
+import { createDuckDBServerHost } from "./database/duckdb/duckdb-server-host";
 import { createFileDownloads, type FileDownloads } from "./downloads/file-downloads";
 import { createExplorerRouter } from "./files/router";
 import type { ExplorerModuleHost } from "./module-host";
@@ -13,6 +14,7 @@ export function createExplorerServerModules(context: PluginServerContext, downlo
   const modules: Record<string, ExplorerModuleHost> = {
     tabular: createTabularServerHost(context, downloads),
     notebook: createJupyterServerHost(context),
+    duckdb: createDuckDBServerHost(context, downloads),
   };
   const each = async (run: (module: ExplorerModuleHost) => Promise<void>) =>
     throwSettledErrors(await Promise.allSettled(Object.values(modules).map(run)), RELEASE_FAILED, true);
