@@ -1,4 +1,5 @@
 import { duckdbContract } from "./database/duckdb/duckdb-contract";
+import { sqliteContract } from "./database/sqlite/sqlite-contract";
 import { explorerApiContract } from "./files/contract";
 import { notebookContract } from "./notebook/contract";
 import { tabularContract } from "./tabular/contract";
@@ -9,4 +10,5 @@ export const explorerContract = {
   tabular: tabularContract,
   notebook: notebookContract,
   duckdb: duckdbContract,
+  sqlite: sqliteContract,
 };

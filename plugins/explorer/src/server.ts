@@ -1,6 +1,7 @@
 import type { PluginReleaseScope, PluginServerContext, PluginServerHost } from "@lumrex/plugin";
 import { throwSettledErrors } from "@lumrex/shared";
 import { createDuckDBServerHost } from "./database/duckdb/duckdb-server-host";
+import { createSqliteServerHost } from "./database/sqlite/sqlite-server-host";
 import { createFileDownloads, type FileDownloads } from "./downloads/file-downloads";
 import { createExplorerRouter } from "./files/router";
 import type { ExplorerModuleHost } from "./module-host";
@@ -15,6 +16,7 @@ export function createExplorerServerModules(context: PluginServerContext, downlo
     tabular: createTabularServerHost(context, downloads),
     notebook: createJupyterServerHost(context),
     duckdb: createDuckDBServerHost(context, downloads),
+    sqlite: createSqliteServerHost(context),
   };
   const each = async (run: (module: ExplorerModuleHost) => Promise<void>) =>
     throwSettledErrors(await Promise.allSettled(Object.values(modules).map(run)), RELEASE_FAILED, true);

@@ -1,19 +1,17 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { DuckDBInstance } from "@duckdb/node-api";
-import { ApiError } from "@lumrex/api";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { DuckDBService } from "../src/database/duckdb/duckdb-service";
 import type { DatabaseScope } from "../src/database/database-schemas";
 
+import { folderBytes, refusal, testFolder } from "./database-fixture";
+
 const scope = (sessionId = "s1", threadId?: string): DatabaseScope => ({ workspaceId: "default", threadId, sessionId });
 
 async function makeDatabase(statements: string[]): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-duckdb-test-"));
-  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const file = path.join(dir, "data.duckdb");
+  const file = path.join(testFolder(), "data.duckdb");
   const instance = await DuckDBInstance.create(file);
   const connection = await instance.connect();
   for (const statement of statements) await connection.run(statement);
@@ -38,16 +36,6 @@ async function opened(statements = SURVEY) {
   onTestFinished(() => service.dispose());
   service.open(scope(), file);
   return { file, service, dir: path.dirname(file) };
-}
-
-function snapshot(dir: string) {
-  return Object.fromEntries(fs.readdirSync(dir).sort().map((name) => [name, fs.readFileSync(path.join(dir, name)).toString("base64")]));
-}
-
-async function failure(run: Promise<unknown>): Promise<{ status: number; message: string }> {
-  const error = await run.then(() => undefined, (caught: unknown) => caught);
-  expect(error).toBeInstanceOf(ApiError);
-  return { status: (error as ApiError).status, message: (error as ApiError).message };
 }
 
 describe("DuckDBService reads", () => {
@@ -89,40 +77,39 @@ describe("DuckDBService reads", () => {
     ["select 1 +", 400, "查询未能完成，请根据以下提示修改 SQL 后重试\nParser Error:"],
   ])("refuses %j without touching the folder", async (sql, status, message) => {
     const { service, dir } = await opened();
-    const before = snapshot(dir);
-    const refused = await failure(service.query(scope(), sql, 100));
+    const before = folderBytes(dir);
+    const refused = await refusal(service.query(scope(), sql, 100));
     expect(refused.status).toBe(status);
     expect(refused.message.startsWith(message)).toBe(true);
-    expect(snapshot(dir)).toEqual(before);
+    expect(folderBytes(dir)).toEqual(before);
   });
 
   it("answers a query's first rows with hasMore, and leaves the file as it was after previews", async () => {
     const { service, dir } = await opened();
-    const before = snapshot(dir);
+    const before = folderBytes(dir);
     expect(await service.query(scope(), "select range as n from range(101)", 100)).toMatchObject({ hasMore: true });
     expect((await service.query(scope(), "select range as n from range(101)", 100)).rows).toHaveLength(100);
     expect(await service.query(scope(), "select range as n from range(100)", 100)).toMatchObject({ hasMore: false });
     expect(await service.query(scope(), "select 1 as a, 1 as a", 10)).toMatchObject({ columns: [{ name: "a" }, { name: "a" }], rows: [["1", "1"]] });
     await service.preview(scope(), { schema: "main", name: "top", offset: 0, limit: 10 });
-    expect(snapshot(dir)).toEqual(before);
+    expect(folderBytes(dir)).toEqual(before);
   });
 
   it("caps results at 500 columns and 8 MiB of rows", async () => {
     const { service } = await opened();
     const columns = Array.from({ length: 501 }, (_, index) => `1 as c${index}`).join(", ");
-    expect(await failure(service.query(scope(), `select ${columns}`, 10))).toEqual({ status: 400, message: "结果字段过多，请选择需要查看的字段" });
-    expect(await failure(service.query(scope(), "select repeat('x', 100000) from range(100)", 1000))).toEqual({ status: 400, message: "本次结果内容过大，请减少查询字段或行数" });
+    expect(await refusal(service.query(scope(), `select ${columns}`, 10))).toEqual({ status: 400, message: "结果字段过多，请选择需要查看的字段" });
+    expect(await refusal(service.query(scope(), "select repeat('x', 100000) from range(100)", 1000))).toEqual({ status: 400, message: "本次结果内容过大，请减少查询字段或行数" });
   });
 
   it("answers a text file with the engine's own words, never a server failure", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-duckdb-test-"));
-    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = testFolder();
     const file = path.join(dir, "notes.duckdb");
     fs.writeFileSync(file, "这不是数据库\n".repeat(200));
     const service = DuckDBService.create();
     onTestFinished(() => service.dispose());
     service.open(scope(), file);
-    const refused = await failure(service.catalog(scope()));
+    const refused = await refusal(service.catalog(scope()));
     expect(refused.status).toBe(400);
     expect(refused.message).toContain("not a valid DuckDB database file");
     expect(fs.readdirSync(dir)).toEqual(["notes.duckdb"]);
@@ -136,7 +123,7 @@ describe("DuckDBService reads", () => {
     });
     onTestFinished(() => void holder.kill("SIGKILL"));
     await new Promise((resolve) => holder.stdout.once("data", resolve));
-    expect(await failure(service.catalog(scope()))).toEqual({ status: 409, message: "数据库文件正被其他程序使用，请关闭后重试" });
+    expect(await refusal(service.catalog(scope()))).toEqual({ status: 409, message: "数据库文件正被其他程序使用，请关闭后重试" });
   });
 });
 
@@ -147,7 +134,7 @@ describe("DuckDBService writes", () => {
     await service.drop(scope(), { schema: "main", name: "top" });
     await service.drop(scope(), { schema: "main", name: 'odd "name"' });
     expect((await service.catalog(scope())).map((entry) => entry.name)).toEqual(["empty", "people"]);
-    expect(await failure(service.drop(scope(), { schema: "main", name: "top" }))).toEqual({ status: 400, message: "该表或视图已不存在，请刷新列表" });
+    expect(await refusal(service.drop(scope(), { schema: "main", name: "top" }))).toEqual({ status: 400, message: "该表或视图已不存在，请刷新列表" });
   });
 
   it("never keeps a read engine beside a write one: another session's reader is closed for the write and reopens after", async () => {
@@ -164,7 +151,7 @@ describe("DuckDBService writes", () => {
     fs.writeFileSync(staged, "a,b\n1,x\n2,y\n");
     await service.importFile(scope(), staged, "read_csv", "new table");
     expect(await service.preview(scope(), { schema: "main", name: "new table", offset: 0, limit: 10 })).toMatchObject({ rows: [["1", "x"], ["2", "y"]], totalRows: 2 });
-    expect(await failure(service.importFile(scope(), staged, "read_csv", "people"))).toEqual({ status: 400, message: "已存在同名的表或视图，请换一个名称" });
+    expect(await refusal(service.importFile(scope(), staged, "read_csv", "people"))).toEqual({ status: 400, message: "已存在同名的表或视图，请换一个名称" });
   });
 
   it("exports CSV and XLSX one after the other on fresh engines, refusing an existing destination", async () => {
@@ -190,13 +177,13 @@ describe("DuckDBService sessions", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     const started = performance.now();
     service.interrupt(scope());
-    expect(await failure(interrupted)).toEqual({ status: 409, message: "操作已停止" });
+    expect(await refusal(interrupted)).toEqual({ status: 409, message: "操作已停止" });
     const running = service.query(scope(), slow, 10);
     await new Promise((resolve) => setTimeout(resolve, 200));
     await service.close(scope());
     await expect(running).rejects.toThrow("已关闭数据库文件");
     expect(performance.now() - started).toBeLessThan(5_000);
-    expect(await failure(service.catalog(scope()))).toMatchObject({ status: 404 });
+    expect(await refusal(service.catalog(scope()))).toMatchObject({ status: 404 });
   });
 
   it("refuses another chat's calls and releases only the chat's sessions", async () => {
@@ -205,8 +192,8 @@ describe("DuckDBService sessions", () => {
     onTestFinished(() => service.dispose());
     service.open(scope("a", "thread_1"), file);
     service.open(scope("b", "thread_2"), file);
-    expect(await failure(service.catalog(scope("a", "thread_2")))).toEqual({ status: 404, message: "文件不属于当前项目或聊天" });
-    expect(await failure(service.close(scope("a", "thread_2")))).toEqual({ status: 404, message: "文件不属于当前项目或聊天" });
+    expect(await refusal(service.catalog(scope("a", "thread_2")))).toEqual({ status: 404, message: "文件不属于当前项目或聊天" });
+    expect(await refusal(service.close(scope("a", "thread_2")))).toEqual({ status: 404, message: "文件不属于当前项目或聊天" });
     await service.catalog(scope("a", "thread_1"));
     await service.release({ workspaceId: "default", threadId: "thread_1" });
     await expect(service.catalog(scope("a", "thread_1"))).rejects.toThrow("数据库文件已关闭");

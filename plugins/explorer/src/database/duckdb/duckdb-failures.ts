@@ -1,9 +1,8 @@
 import { ApiError } from "@lumrex/api";
+import { FILE_LOCKED_MESSAGE, ONE_QUERY_MESSAGE } from "../database-failures";
 
-export const ONE_QUERY_MESSAGE = "请每次运行一条只读查询";
 export const READ_ONLY_QUERY_MESSAGE = "查询页仅支持读取数据，请使用导入或删除操作修改内容";
 export const QUERY_FAILED_MESSAGE = "查询未能完成，请根据以下提示修改 SQL 后重试";
-export const FILE_LOCKED_MESSAGE = "数据库文件正被其他程序使用，请关闭后重试";
 
 const EXTRACT_PREFIX = "Failed to extract statements: ";
 const QUERY_ERROR_CLASSES = /^(?:Catalog|Parser|Binder|Conversion|Out of Range) Error:/u;

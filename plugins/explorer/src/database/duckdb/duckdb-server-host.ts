@@ -5,22 +5,18 @@ import { implement } from "@orpc/server";
 import type { FileDownloads } from "../../downloads/file-downloads";
 import { withExplorerService } from "../../files/router";
 import type { ExplorerModuleHost } from "../../module-host";
-import { resolveDatabaseFile, scopeOf } from "../database-file";
+import { OK, scopeOf, sessionHandlers } from "../database-handlers";
 import { duckdbContract } from "./duckdb-contract";
 import { DuckDBService } from "./duckdb-service";
 import { stageUpload, stageWorkspaceFile, type StagedImport } from "./import-staging";
 
-const OK = { ok: true as const };
-
 /** The DuckDB module: one service per agent behind the database viewer's procedures. */
 export function createDuckDBServerHost(context: PluginServerContext, downloads: FileDownloads): ExplorerModuleHost {
   const service = DuckDBService.create();
+  const lifecycle = sessionHandlers(context, service);
   const os = implement(duckdbContract);
   const rpc = os.router({
-    open: os.open.handler(async ({ input }) => {
-      service.open(scopeOf(input), await resolveDatabaseFile(context, input));
-      return OK;
-    }),
+    open: os.open.handler(lifecycle.open),
     catalog: os.catalog.handler(async ({ input, signal }) => ({ entries: await service.catalog(scopeOf(input), signal) })),
     preview: os.preview.handler(({ input, signal }) => service.preview(scopeOf(input), input.object, signal)),
     query: os.query.handler(({ input, signal }) => service.query(scopeOf(input), input.sql, input.limit, signal)),
@@ -44,14 +40,8 @@ export function createDuckDBServerHost(context: PluginServerContext, downloads: 
       await service.drop(scopeOf(input), input.object, signal);
       return OK;
     }),
-    interrupt: os.interrupt.handler(({ input }) => {
-      service.interrupt(scopeOf(input));
-      return OK;
-    }),
-    close: os.close.handler(async ({ input }) => {
-      await service.close(scopeOf(input));
-      return OK;
-    }),
+    interrupt: os.interrupt.handler(lifecycle.interrupt),
+    close: os.close.handler(lifecycle.close),
   });
   return { rpc, release: (scope) => service.release(scope), dispose: () => service.dispose() };
 }

@@ -4,13 +4,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { DuckDBInstance, StatementType, type DuckDBConnection } from "@duckdb/node-api";
 import { ApiError } from "@lumrex/api";
-import type { PluginReleaseScope } from "@lumrex/plugin";
 import { createId } from "@lumrex/shared";
 import type { CatalogEntry, DatabasePreview, DatabaseResult, DatabaseScope } from "../database-schemas";
-import { DatabaseSessions, type DatabaseSession } from "../database-sessions";
+import { DatabaseService } from "../database-service";
+import type { DatabaseSession } from "../database-sessions";
 import { FileLocks } from "../file-locks";
 import { quote } from "../result-limits";
-import { ONE_QUERY_MESSAGE, READ_ONLY_QUERY_MESSAGE, toEngineFailure, toQueryFailure } from "./duckdb-failures";
+import { ONE_QUERY_MESSAGE } from "../database-failures";
+import { READ_ONLY_QUERY_MESSAGE, toEngineFailure, toQueryFailure } from "./duckdb-failures";
 import { readResult } from "./duckdb-result";
 import { writeXlsx } from "./xlsx-export";
 
@@ -88,16 +89,19 @@ async function confine(connection: DuckDBConnection, file?: string): Promise<voi
  * outside file access off; each write opens its own engine for writing and closes it afterwards,
  * alone on the file: every other engine of the process on that file is closed first.
  */
-export class DuckDBService {
-  private readonly _sessions = new DatabaseSessions<DuckDBResource>((session) => this._release(session));
+export class DuckDBService extends DatabaseService<DuckDBResource> {
   private readonly _locks = new FileLocks();
+
+  private constructor() {
+    super((session) => this._release(session));
+  }
 
   static create(): DuckDBService {
     return new DuckDBService();
   }
 
-  open(scope: DatabaseScope, file: string): void {
-    this._sessions.open(scope, file, {});
+  protected _resource(): DuckDBResource {
+    return {};
   }
 
   catalog(scope: DatabaseScope, signal?: AbortSignal): Promise<CatalogEntry[]> {
@@ -199,22 +203,6 @@ export class DuckDBService {
       runSignal.throwIfAborted();
       await connection.run(`DROP ${type === "VIEW" ? "VIEW" : "TABLE"} ${qualified(object)}`);
     });
-  }
-
-  interrupt(scope: DatabaseScope): void {
-    this._sessions.interrupt(scope);
-  }
-
-  close(scope: DatabaseScope): Promise<void> {
-    return this._sessions.close(scope);
-  }
-
-  release(scope: PluginReleaseScope): Promise<void> {
-    return this._sessions.release(scope);
-  }
-
-  dispose(): Promise<void> {
-    return this._sessions.dispose();
   }
 
   /**
