@@ -165,6 +165,11 @@ describe("the plugin documents the code agent mounts", () => {
       ["explorer", "post", "/notebook/reply", ["200", "400", "401", "403", "404", "409", "413", "500"]],
       ["explorer", "post", "/notebook/interrupt", ["200", "400", "401", "403", "404", "409", "413", "500"]],
       ["explorer", "post", "/notebook/restart", ["200", "400", "401", "403", "404", "409", "413", "500", "502"]],
+      ["explorer", "post", "/duckdb/query", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["explorer", "post", "/duckdb/import", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["explorer", "post", "/duckdb/export", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["explorer", "post", "/sqlite/preview", ["200", "400", "401", "403", "404", "408", "409", "413", "500"]],
+      ["explorer", "post", "/sqlite/close", ["200", "400", "401", "403", "404", "409", "413", "500"]],
     ];
     for (const [plugin, method, route, statuses] of table) {
       expect(operationStatuses(docs[plugin]!, route, method), `${plugin} ${method} ${route}`).toEqual(statuses);
@@ -232,6 +237,10 @@ describe("the plugin documents the code agent mounts", () => {
     await refused(explorer("POST", "/files/range", "/files/range", { ...range, offset: 1000 }), 416, "RANGE_NOT_SATISFIABLE", "读取位置超出文件范围");
     const session = { ...at, sessionId: "never-opened", path: "notes.txt", version: description.version, tableId: 1, offset: 0, limit: 10 };
     await refused(explorer("POST", "/tabular/rows", "/tabular/rows", session), 404, "NOT_FOUND", "文件已关闭或不属于当前项目和聊天");
+    await refused(explorer("POST", "/duckdb/query", "/duckdb/query", { ...at, sessionId: "never-opened", sql: "select 1" }), 404, "NOT_FOUND", "数据库文件已关闭，请重新打开");
+    const database = { ...at, sessionId: "notes-as-sqlite" };
+    await explorer("POST", "/sqlite/open", "/sqlite/open", { ...database, path: "notes.txt" });
+    await refused(explorer("POST", "/sqlite/catalog", "/sqlite/catalog", database), 400, "BAD_REQUEST", "file is not a database");
 
     const { body: read } = await explorer("POST", "/files/text", "/files/text", { ...at, path: "notes.txt" });
     await writeFile(join(folder, "notes.txt"), "别处改过的内容");
