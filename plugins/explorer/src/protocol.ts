@@ -6,3 +6,4 @@ export type { DownloadTicket } from "./downloads/download-ticket";
 export type { ExplorerEntry } from "./files/entries";
 export type { CellRun, NotebookExecution, NotebookOutput, NotebookState } from "./notebook/notebook-types";
 export type { TabularColumn, TabularInfo, TabularQuery, TabularTable } from "./tabular/tabular-types";
+export type { CatalogEntry, DatabasePreview, DatabaseResult } from "./database/database-schemas";

@@ -1,5 +1,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { ErrorNote } from "../../ui/error-note";
+import { databaseEngineOf } from "./database/database-engine";
+import { DatabaseView } from "./database/database-view";
 import type { ExplorerApi } from "./explorer-api";
 import { decodeBase64, fileKindOf } from "./file-kind";
 import { NotebookView } from "./notebook/notebook-view";
@@ -12,14 +14,18 @@ export function FileViewer({ api, workspaceId, path }: { api: ExplorerApi; works
   if (description.error) return <ErrorNote error={description.error} />;
   if (description.data === undefined) return <p className="loading">正在读取文件信息…</p>;
   const file = description.data;
-  const kind = fileKindOf(file.name, decodeBase64(file.header));
+  const header = decodeBase64(file.header);
+  const kind = fileKindOf(file.name, header);
+  const engine = databaseEngineOf(file.name, header);
   return (
     <section className="explorer-viewer" aria-label={`文件 ${file.path}`}>
       <header className="explorer-viewer-head">
         <strong>{file.path}</strong>
         <span>{file.size.toLocaleString("zh-CN")} 字节</span>
       </header>
-      {kind === "table" ? (
+      {engine !== undefined ? (
+        <DatabaseView api={api} engine={engine} workspaceId={workspaceId} path={file.path} />
+      ) : kind === "table" ? (
         <TableView api={api} file={{ workspaceId, path: file.path, version: file.version }} />
       ) : kind === "notebook" ? (
         <NotebookView api={api} workspaceId={workspaceId} path={file.path} />

@@ -15,6 +15,7 @@ import {
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useMemo, useRef, useState } from "react";
 import { ErrorNote } from "../../ui/error-note";
+import { downloadFile } from "./download-file";
 import type { ExplorerApi } from "./explorer-api";
 import { columnHeading, toTabularQuery } from "./tabular-query";
 import type { OpenedSession } from "./tabular-session";
@@ -83,7 +84,7 @@ export function TableGrid({ api, session, table, analysis, indexing }: GridProps
   });
   const exported = useMutation({
     mutationFn: () => api.client.tabular.export({ ...session, tableId: table.id, query, columns: table.columns.map((_, index) => index) }),
-    onSuccess: (ticket) => download(api.downloadUrl(ticket.path), ticket.name),
+    onSuccess: (ticket) => downloadFile(api.downloadUrl(ticket.path), ticket.name),
   });
   const rows = grid.getRowModel().rows;
   const scroller = useRef<HTMLDivElement>(null);
@@ -185,15 +186,4 @@ function FilterInput({ label, value, onCommit }: { label: string; value: string;
       onKeyDown={(event) => event.key === "Enter" && onCommit(draft)}
     />
   );
-}
-
-/** Fetches a one-time ticket as a file the browser saves. */
-function download(href: string, name: string): void {
-  const link = document.createElement("a");
-  link.href = href;
-  link.download = name;
-  link.rel = "noopener";
-  document.body.append(link);
-  link.click();
-  link.remove();
 }

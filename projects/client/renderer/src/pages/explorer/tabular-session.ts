@@ -1,7 +1,7 @@
 import type { TabularInfo } from "@lumrex/plugin-explorer/protocol";
 import { useQuery } from "@tanstack/react-query";
-import { useEffect, useState } from "react";
 import type { ExplorerApi } from "./explorer-api";
+import { useServiceSession } from "./service-session";
 
 /** The file a table view shows, at the version it described. */
 export interface TabularFile {
@@ -23,33 +23,20 @@ function followInterval(info: TabularInfo | undefined): number | false {
 }
 
 /**
- * Opens the file as a session of its own while the view is shown and closes it when the view goes;
- * the state is followed until the build and the indexing end.
+ * Opens the file as a session of its own while the view is shown; the state is followed until the
+ * build and the indexing end.
  */
 export function useTabularSession(api: ExplorerApi, file: TabularFile, mode: TabularMode, enabled = true) {
-  const [session, setSession] = useState<OpenedSession>();
-  const [openError, setOpenError] = useState<unknown>();
   const { workspaceId, path, version } = file;
-  useEffect(() => {
-    if (!enabled) return;
-    const opened: OpenedSession = { workspaceId, path, version, sessionId: crypto.randomUUID() };
-    let current = true;
-    setOpenError(undefined);
-    const opening = api.client.tabular.open({ ...opened, mode });
-    opening.then(
-      () => current && setSession(opened),
-      (error: unknown) => current && setOpenError(error),
-    );
-    return () => {
-      current = false;
-      setSession(undefined);
-      // Closed only once its open settled, so a quick unmount leaves no session behind.
-      void opening.then(
-        () => api.client.tabular.close({ workspaceId, sessionId: opened.sessionId }).catch(() => undefined),
-        () => undefined,
-      );
-    };
-  }, [api, workspaceId, path, version, mode, enabled]);
+  const { session, openError } = useServiceSession(
+    enabled
+      ? () => {
+          const opened: OpenedSession = { workspaceId, path, version, sessionId: crypto.randomUUID() };
+          return { session: opened, opening: api.client.tabular.open({ ...opened, mode }), close: () => api.client.tabular.close({ workspaceId, sessionId: opened.sessionId }) };
+        }
+      : undefined,
+    [api, workspaceId, path, version, mode, enabled],
+  );
   const state = useQuery({
     ...api.orpc.tabular.state.queryOptions({ input: { workspaceId, sessionId: session?.sessionId ?? "" } }),
     enabled: session !== undefined,
