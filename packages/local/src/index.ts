@@ -63,5 +63,5 @@ export {
 } from "./paths/paths";
 export { writeFileAtomic } from "./files/atomic-file";
 export { resolveSystemUserRoot, type UserRootInput } from "./paths/user-root";
-export { ChildTaskTimeoutError, runChildTask, type ChildTaskHandler, type ChildTaskOptions } from "./child/child-task";
+export { ChildTaskPool, ChildTaskTimeoutError, runChildTask, type ChildTaskHandler, type ChildTaskOptions } from "./child/child-task";
 export { runWorkerTask, serveWorkerTask, WorkerTaskTimeoutError, type WorkerTaskOptions } from "./worker/worker-task";

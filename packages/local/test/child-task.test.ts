@@ -2,7 +2,8 @@ import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ChildTaskTimeoutError, runChildTask } from "../src/index";
+import { childProcessesOf } from "@lumrex/test-support";
+import { ChildTaskPool, ChildTaskTimeoutError, runChildTask } from "../src/index";
 
 const ENTRY = new URL("./fixtures/child-task.ts", import.meta.url);
 const options = { timeoutMs: 15_000, timeoutMessage: "超时了" };
@@ -60,5 +61,35 @@ describe("runChildTask", () => {
     const controller = new AbortController();
     controller.abort(new Error("早已停止"));
     await expect(runChildTask(ENTRY, { kind: "echo", bytes: new Uint8Array() }, { ...options, signal: controller.signal })).rejects.toThrow("早已停止");
+  });
+});
+
+const bootstrapChildren = () => childProcessesOf("child-bootstrap");
+
+describe("ChildTaskPool", () => {
+  it("answers each request from a fresh child that was started ahead, and ends the waiting one on dispose", async () => {
+    const pool = ChildTaskPool.create<unknown, number>(ENTRY);
+    const first = await pool.run({ kind: "pid" }, options);
+    await expect.poll(bootstrapChildren, { timeout: 10_000 }).toHaveLength(1);
+    const [waiting] = bootstrapChildren();
+    const second = await pool.run({ kind: "pid" }, options);
+    expect(second).toBe(waiting);
+    expect(second).not.toBe(first);
+    expect(isAlive(first)).toBe(false);
+    pool.dispose();
+    await expect.poll(bootstrapChildren, { timeout: 10_000 }).toEqual([]);
+    await expect(pool.run({ kind: "pid" }, options)).rejects.toThrow("子进程服务已关闭");
+  });
+
+  it("replaces a waiting child that ended on its own", async () => {
+    const pool = ChildTaskPool.create<unknown, number>(ENTRY);
+    await pool.run({ kind: "pid" }, options);
+    await expect.poll(bootstrapChildren, { timeout: 10_000 }).toHaveLength(1);
+    const [waiting] = bootstrapChildren();
+    process.kill(waiting!, "SIGKILL");
+    await expect.poll(() => isAlive(waiting!)).toBe(false);
+    const answered = await pool.run({ kind: "pid" }, options);
+    expect(answered).not.toBe(waiting);
+    pool.dispose();
   });
 });

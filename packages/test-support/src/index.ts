@@ -7,6 +7,7 @@ export {
 } from "./scripted-model-server";
 export { useScriptedModelServer } from "./scripted-model-hooks";
 export { isPidRunning, killProcessesInFolder, processesInFolder } from "./processes";
+export { childProcessesOf, isPidRunning } from "./processes";
 export { freePort } from "./ports";
 export { requestSystemText, requestToolNames, requestToolResults, textReply, toolCallsReply } from "./anthropic-script";
 export type {

@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 
 /** True while the process runs; a zombie waiting to be reaped (a container's init may never reap it) does not count. */
 export function isPidRunning(pid: number): boolean {
@@ -35,4 +36,17 @@ export function killProcessesInFolder(folder: string): void {
       // Already gone.
     }
   }
+/** The running children of this process whose command line holds `marker`. */
+export function childProcessesOf(marker: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/u.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/status`, "utf8").includes(`\nPPid:\t${process.pid}\n`) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marker);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number)
+    .filter(isPidRunning);
 }

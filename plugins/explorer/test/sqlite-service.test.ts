@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { childProcessesOf } from "@lumrex/test-support";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { DatabaseScope } from "../src/database/database-schemas";
 import { SqliteService } from "../src/database/sqlite/sqlite-service";
@@ -38,21 +39,7 @@ function survey() {
   return { dir, file, service: opened(file) };
 }
 
-/** The executor children of this process still alive. */
-function executorChildren(): number[] {
-  return fs
-    .readdirSync("/proc")
-    .filter((entry) => /^\d+$/u.test(entry))
-    .filter((pid) => {
-      try {
-        const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
-        return status.includes(`\nPPid:\t${process.pid}\n`) && fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("child-bootstrap");
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
+const executorChildren = () => childProcessesOf("child-bootstrap");
 
 describe("SqliteService reads", () => {
   it("lists tables and views with declared types, 动态 where a column has none", async () => {
@@ -164,17 +151,21 @@ describe("SqliteService on WAL databases", () => {
 });
 
 describe("SqliteService children", () => {
-  it.each(["interrupt", "close"] as const)("%s stops a running query within seconds and leaves no child", async (how) => {
+  it.each(["interrupt", "close"] as const)("%s stops a running query within seconds and leaves only the waiting child", async (how) => {
     const { service } = survey();
     const endless = service.query(scope(), "with recursive c(x) as (select 1 union all select x + 1 from c) select count(*) from c", 10);
-    await expect.poll(executorChildren, { timeout: 10_000 }).toHaveLength(1);
+    // The running child and the next one, started ahead and waiting for a request.
+    await expect.poll(executorChildren, { timeout: 10_000 }).toHaveLength(2);
+    const seen = executorChildren();
     const started = performance.now();
     const outcome = endless.then(() => undefined, (error: unknown) => error);
     if (how === "interrupt") service.interrupt(scope());
     else await service.close(scope());
     expect(await outcome).toHaveProperty("message", how === "interrupt" ? "操作已停止" : "已关闭数据库文件");
     expect(performance.now() - started).toBeLessThan(5_000);
-    expect(executorChildren()).toEqual([]);
+    expect(executorChildren().filter((pid) => seen.includes(pid))).toHaveLength(1);
     if (how === "interrupt") expect((await service.query(scope(), "select 1 as one", 10)).rows).toEqual([["1"]]);
+    await service.dispose();
+    await expect.poll(executorChildren, { timeout: 10_000 }).toEqual([]);
   });
 });

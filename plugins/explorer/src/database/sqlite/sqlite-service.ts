@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { ApiError } from "@lumrex/api";
-import { ChildTaskTimeoutError, runChildTask } from "@lumrex/local";
+import { ChildTaskPool, ChildTaskTimeoutError } from "@lumrex/local";
 import { toPathFailure } from "../../files/fs-failures";
 import { FILE_LOCKED_MESSAGE } from "../database-failures";
 import type { CatalogEntry, DatabasePreview, DatabaseResult, DatabaseScope } from "../database-schemas";
@@ -35,6 +35,9 @@ type Session = DatabaseSession<SqliteResource>;
 
 /** The opened SQLite files of one agent: every request runs in a child of its own, read-only. */
 export class SqliteService extends DatabaseService<SqliteResource> {
+  /** A fresh child per request, the next one started ahead so a request does not wait for it. */
+  private readonly _executor = ChildTaskPool.create<ExecutorRequest, ExecutorReply>(EXECUTOR);
+
   private constructor() {
     super(async (session) => {
       if (session.resource.dir !== undefined) await rm(session.resource.dir, { recursive: true, force: true });
@@ -61,12 +64,20 @@ export class SqliteService extends DatabaseService<SqliteResource> {
     return this._execute(scope, { kind: "query", sql, limit }, signal);
   }
 
+  override async dispose(): Promise<void> {
+    try {
+      await super.dispose();
+    } finally {
+      this._executor.dispose();
+    }
+  }
+
   private _execute<T>(scope: DatabaseScope, request: Request, signal: AbortSignal | undefined): Promise<T> {
     return this._sessions.run(scope, signal, async (session, runSignal) => {
       const file = await this._readable(session);
       let reply: ExecutorReply;
       try {
-        reply = await runChildTask<ExecutorRequest, ExecutorReply>(EXECUTOR, { ...request, file } as ExecutorRequest, {
+        reply = await this._executor.run({ ...request, file } as ExecutorRequest, {
           timeoutMs: QUERY_TIMEOUT_MS,
           timeoutMessage: QUERY_TIMEOUT_MESSAGE,
           signal: runSignal,
