@@ -53,6 +53,18 @@ describe("database viewers over the service", () => {
     expect(fs.readdirSync(folder).sort()).toEqual(["data1.csv", "data[1].csv", "study.duckdb"]);
   });
 
+  it("streams a workspace file above the whole-read budget into an import", async () => {
+    const { folder, workspaceId, explorer } = await startExplorerService();
+    await duckdbFile(path.join(folder, "big.duckdb"), []);
+    const line = `${"x".repeat(1000)},1\n`;
+    const rows = Math.ceil((21 * 1024 * 1024) / line.length);
+    fs.writeFileSync(path.join(folder, "big.csv"), `text,n\n${line.repeat(rows)}`);
+    const session = { workspaceId, sessionId: "big" };
+    await explorer.duckdb.open({ ...session, path: "big.duckdb" });
+    await explorer.duckdb.import({ ...session, name: "big", path: "big.csv" });
+    expect(await explorer.duckdb.query({ ...session, sql: "select count(*), sum(n) from big" })).toMatchObject({ rows: [[String(rows), String(rows)]] });
+  });
+
   it("reads a SQLite file through children and refuses a file outside the project", async () => {
     const { workspaceId, folder, explorer, post } = await startExplorerService();
     execFileSync("sqlite3", [path.join(folder, "survey.db")], { input: "CREATE TABLE t (big INTEGER, b BLOB); INSERT INTO t VALUES (9007199254740993, x'00AB10');" });

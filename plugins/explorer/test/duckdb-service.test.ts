@@ -63,6 +63,15 @@ describe("DuckDBService reads", () => {
     expect(await service.preview(scope(), { schema: "main", name: 'odd "name"', offset: 0, limit: 10 })).toMatchObject({ rows: [["7"]], totalRows: 1 });
   });
 
+  it("answers a preview that fails while it runs with the engine's own failure, and the session reads on", async () => {
+    const { service } = await opened([...SURVEY, "CREATE VIEW broken AS SELECT CAST(name AS INTEGER) AS n FROM people"]);
+    const failed = await refusal(service.preview(scope(), { schema: "main", name: "broken", offset: 0, limit: 10 }));
+    expect(failed.status).toBe(400);
+    expect(failed.message).toContain("Conversion Error");
+    const people = { schema: "main", name: "people" };
+    expect(await service.preview(scope(), { ...people, offset: 2, limit: 2 })).toMatchObject({ rows: [["3", "丙", "3"]], hasMore: false });
+  });
+
   it.each([
     ["select 1; select 2", 400, "请每次运行一条只读查询"],
     [";", 400, "请每次运行一条只读查询"],
