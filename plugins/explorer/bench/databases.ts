@@ -24,18 +24,36 @@ const QUERY = "SELECT region, count(*) AS n, avg(income) AS mean FROM survey WHE
 const BARE_CHILD = fileURLToPath(new URL("./sqlite-bare-child.mjs", import.meta.url));
 const scope = { workspaceId: "default", sessionId: "bench" };
 
-/** The median time of `run`; `pauseMs` of idle time (not counted) before each, as between a user's clicks. */
-async function median(run: () => Promise<unknown>, pauseMs = 0): Promise<number> {
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+const middle = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** The median time of `run`, its runs one right after another. */
+async function median(run: () => Promise<unknown>): Promise<number> {
   await run();
   const times: number[] = [];
+  for (let index = 0; index < RUNS; index += 1) times.push(await timed(run));
+  return middle(times);
+}
+
+/**
+ * Median times of `ours` and `plain`, run in turns so that the machine's load falls on both alike;
+ * `pauseMs` of idle time (not counted) before each of ours, as between a user's clicks.
+ */
+async function medians(ours: () => Promise<unknown>, plain: () => Promise<unknown>, pauseMs = 0): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  await ours();
+  await plain();
   for (let index = 0; index < RUNS; index += 1) {
     if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
+    times[0].push(await timed(ours));
+    times[1].push(await timed(plain));
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return [middle(times[0]), middle(times[1])];
 }
 
 function report(label: string, ours: number, plain: number): void {
@@ -86,8 +104,8 @@ async function benchDuckDB(dir: string): Promise<void> {
     prepared.destroySync();
   };
   console.log(`DuckDB, ${DUCKDB_ROWS.toLocaleString("en")} rows, median of ${RUNS}:`);
-  report("  preview of 100 rows", await median(() => service.preview(scope, object)), await median(plainPreview));
-  report("  grouped query", await median(() => service.query(scope, QUERY, LIMIT)), await median(plainQuery));
+  report("  preview of 100 rows", ...(await medians(() => service.preview(scope, object), plainPreview)));
+  report("  grouped query", ...(await medians(() => service.query(scope, QUERY, LIMIT), plainQuery)));
   connection.closeSync();
   instance.closeSync();
   await service.dispose();
@@ -124,11 +142,11 @@ async function benchSqlite(dir: string): Promise<void> {
   // Back to back, a request finds the next child still starting; with a pause, as between a user's
   // clicks, it finds it ready.
   const ours = await median(preview);
-  const paced = await median(preview, PAUSE_MS);
   const bare = await median(() => bareFork(file));
+  const [paced, pacedBare] = await medians(preview, () => bareFork(file), PAUSE_MS);
   const local = await median(async () => inProcess(file));
   report("  preview through the child vs a bare fork, back to back", ours, bare);
-  report(`  preview through the child vs a bare fork, ${PAUSE_MS} ms apart`, paced, bare);
+  report(`  preview through the child vs a bare fork, ${PAUSE_MS} ms apart`, paced, pacedBare);
   report("  first preview of the service (no child started ahead yet) vs a bare fork", cold, bare);
   console.log(`  in-process run of the same statements: ${local.toFixed(2)} ms; the child adds ${(ours - local).toFixed(2)} ms back to back, ${(paced - local).toFixed(2)} ms apart`);
   await service.dispose();
