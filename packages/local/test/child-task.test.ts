@@ -69,7 +69,11 @@ const bootstrapChildren = () => childProcessesOf("child-bootstrap");
 describe("ChildTaskPool", () => {
   it("answers each request from a fresh child that was started ahead, and ends the waiting one on dispose", async () => {
     const pool = ChildTaskPool.create<unknown, number>(ENTRY);
+    pool.warm();
+    await expect.poll(bootstrapChildren, { timeout: 10_000 }).toHaveLength(1);
+    const [warmed] = bootstrapChildren();
     const first = await pool.run({ kind: "pid" }, options);
+    expect(first).toBe(warmed);
     await expect.poll(bootstrapChildren, { timeout: 10_000 }).toHaveLength(1);
     const [waiting] = bootstrapChildren();
     const second = await pool.run({ kind: "pid" }, options);

@@ -147,7 +147,7 @@ async function benchSqlite(dir: string): Promise<void> {
   const local = await median(async () => inProcess(file));
   report("  preview through the child vs a bare fork, back to back", ours, bare);
   report(`  preview through the child vs a bare fork, ${PAUSE_MS} ms apart`, paced, pacedBare);
-  report("  first preview of the service (no child started ahead yet) vs a bare fork", cold, bare);
+  report("  first preview, right after the file is opened (its child still loading) vs a bare fork", cold, bare);
   console.log(`  in-process run of the same statements: ${local.toFixed(2)} ms; the child adds ${(ours - local).toFixed(2)} ms back to back, ${(paced - local).toFixed(2)} ms apart`);
   await service.dispose();
 }

@@ -25,6 +25,13 @@ export { tabularContract } from "./tabular/contract";
 export { createTabularServerHost } from "./tabular/server-host";
 export * from "./tabular/index";
 export * from "./notebook/index";
+export { duckdbContract, DUCKDB_IMPORT_MAX_BYTES } from "./database/duckdb/duckdb-contract";
+export { createDuckDBServerHost } from "./database/duckdb/duckdb-server-host";
+export { DuckDBService } from "./database/duckdb/duckdb-service";
+export { sqliteContract } from "./database/sqlite/sqlite-contract";
+export { createSqliteServerHost } from "./database/sqlite/sqlite-server-host";
+export { SqliteService } from "./database/sqlite/sqlite-service";
+export * from "./database/database-schemas";
 
 const README = readReadme("../resources/introduction.md", import.meta.url);
 

@@ -125,6 +125,11 @@ export class ChildTaskPool<I, R> {
     return new ChildTaskPool<I, R>(entry);
   }
 
+  /** Starts the waiting child now, when a request is about to come. */
+  warm(): void {
+    if (!this._disposed && (this._spare === undefined || this._spare.ended)) this._spare = startChildTask<I, R>(this._entry);
+  }
+
   run(request: I, options: ChildTaskOptions): Promise<R> {
     if (options.signal?.aborted === true) return Promise.reject(options.signal.reason);
     if (this._disposed) return Promise.reject(new Error("子进程服务已关闭"));

@@ -48,6 +48,12 @@ export class SqliteService extends DatabaseService<SqliteResource> {
     return new SqliteService();
   }
 
+  override open(scope: DatabaseScope, file: string): void {
+    super.open(scope, file);
+    // The viewer asks for the catalogue right after opening: its child starts loading now.
+    this._executor.warm();
+  }
+
   protected _resource(): SqliteResource {
     return {};
   }
