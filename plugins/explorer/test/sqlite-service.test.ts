@@ -79,8 +79,8 @@ describe("SqliteService reads", () => {
   it.each([
     ["insert into nums (i) values (1)", "attempt to write a readonly database"],
     ["create table made (a)", "attempt to write a readonly database"],
-    ["attach 'made.sqlite' as made", "unable to open database"],
-    ["vacuum into 'copy.sqlite'", "查询页仅支持读取数据，不能执行 VACUUM"],
+    ["attach '{dir}/made.sqlite' as made", "unable to open database"],
+    ["vacuum into '{dir}/copy.sqlite'", "查询页仅支持读取数据，不能执行 VACUUM"],
     ["-- first\n /* then */ ; VACUUM", "查询页仅支持读取数据，不能执行 VACUUM"],
     ["select 1; select 2", "请每次运行一条只读查询"],
     ["-- only a comment", "请每次运行一条只读查询"],
@@ -90,10 +90,8 @@ describe("SqliteService reads", () => {
   ])("refuses %j with 400 and leaves the folder unchanged", async (sql, message) => {
     const { service, dir } = survey();
     const before = folderBytes(dir);
-    const cwd = process.cwd();
-    process.chdir(dir);
-    onTestFinished(() => process.chdir(cwd));
-    const refused = await refusal(service.query(scope(), sql, 10));
+    // Statements that would write name a file beside the database, where a leak would show.
+    const refused = await refusal(service.query(scope(), sql.replace("{dir}", dir), 10));
     expect(refused.status).toBe(400);
     expect(refused.message).toContain(message);
     expect(folderBytes(dir)).toEqual(before);
