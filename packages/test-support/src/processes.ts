@@ -1,5 +1,4 @@
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
-import { readdirSync, readFileSync } from "node:fs";
 
 /** True while the process runs; a zombie waiting to be reaped (a container's init may never reap it) does not count. */
 export function isPidRunning(pid: number): boolean {
@@ -36,6 +35,8 @@ export function killProcessesInFolder(folder: string): void {
       // Already gone.
     }
   }
+}
+
 /** The running children of this process whose command line holds `marker`. */
 export function childProcessesOf(marker: string): number[] {
   return readdirSync("/proc")
