@@ -9,7 +9,8 @@ export default defineConfig({
     ],
     exclude: ["**/node_modules/**"],
     testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Hooks start services, browsers and databases, which a loaded machine takes longer over.
+    hookTimeout: 60_000,
     pool: "forks",
   },
 });

@@ -80,7 +80,7 @@ describe("the web search settings page", () => {
     await page.locator('[data-provider="bocha"]').getByLabel("结构化卡片").check();
     await deepseek.getByLabel("启用").uncheck();
     await page.getByRole("button", { name: "验证并保存" }).click();
-    await page.getByText("已保存").waitFor();
+    await page.getByText("已保存", { exact: true }).waitFor();
     await expect.poll(() => page.locator(".web-search-effective").innerText()).toBe("当前优先使用：系统搜索");
 
     const saved = JSON.parse(readFileSync(file, "utf8")) as { providers: { id: string; enabled: boolean; capabilities: object; apiKey?: string }[] };
