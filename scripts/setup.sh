@@ -35,6 +35,11 @@ for package in python3-jupyter-server python3-ipykernel python3-nbformat python3
   dpkg -s "$package" >/dev/null 2>&1 || need+=("$package")
 done
 # --- end of notebooks
+# --- Stata and workbook fixtures: independent writers run under Debian's own /usr/bin/python3. ---
+dpkg -s python3-pandas >/dev/null 2>&1 || need+=(python3-pandas)
+dpkg -s python3-openpyxl >/dev/null 2>&1 || need+=(python3-openpyxl)
+dpkg -s libreoffice-calc-nogui >/dev/null 2>&1 || need+=(libreoffice-calc-nogui)
+# --- end of Stata and workbook fixtures ---
 if [ "${#need[@]}" -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"

@@ -6,3 +6,4 @@ export { tabularSql, type TabularSql } from "./tabular-sql";
 export { TabularService, type TabularOpenInput, type TabularPage } from "./tabular-service";
 export * from "./tabular-types";
 export type { BrowsePager, TabularFormat } from "./tabular-format";
+export { stataFormat } from "./stata/stata-format";

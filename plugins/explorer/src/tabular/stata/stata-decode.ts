@@ -1,0 +1,100 @@
+import { decodeTextBytes } from "@lumrex/shared";
+
+/** A numeric cell holding one of Stata's missing values: 1 is ".", 2 … 27 are ".a" … ".z". */
+export interface StataMissing {
+  readonly missing: number;
+}
+
+/** One shared record per code: rows hold many missing cells. */
+export const STATA_MISSING: readonly StataMissing[] = Array.from({ length: 28 }, (_, missing) => Object.freeze({ missing }));
+
+export type StataValue = string | number | StataMissing;
+
+export function isStataMissing(value: StataValue): value is StataMissing {
+  return typeof value === "object";
+}
+
+/** "." for the system missing value, ".a" … ".z" for the extended ones. */
+export function missingText(code: number): string {
+  return code <= 1 ? "." : `.${String.fromCharCode(code + 95)}`;
+}
+
+export type NumericType = "byte" | "int" | "long" | "float" | "double";
+
+/** Codes past ".z" (NaN payloads, infinities) count as the system missing value. */
+function missingCode(step: number): StataMissing {
+  return STATA_MISSING[step >= 0 && step <= 26 ? step + 1 : 1]!;
+}
+
+/** The largest non-missing value of each integer type; the next 27 values are ".", ".a" … ".z". */
+const INTEGER_MAX: Readonly<Record<"byte" | "int" | "long", number>> = { byte: 100, int: 32_740, long: 2_147_483_620 };
+/** Floats at or above 2^127 and doubles at or above 2^1023 are missing, the extended codes 0x800 and 2^40 apart in the bits. */
+const FLOAT_MISSING_BITS = 0x7f00_0000;
+const DOUBLE_MISSING_HIGH = 0x7fe0_0000;
+
+function shortestFloat(value: number): number {
+  // Floats carry 6 to 9 significant digits: the fewest that read back to the same float is what the writer gave.
+  for (let digits = 6; digits < 9; digits += 1) {
+    const candidate = Number(value.toPrecision(digits));
+    if (Math.fround(candidate) === value) return candidate;
+  }
+  return Number(value.toPrecision(9));
+}
+
+/** A numeric cell of `type` at `offset`: its value, or its missing-value code. */
+export function decodeNumber(view: DataView, offset: number, type: NumericType, little: boolean): number | StataMissing {
+  switch (type) {
+    case "byte": {
+      const value = view.getInt8(offset);
+      return value > INTEGER_MAX.byte ? missingCode(value - INTEGER_MAX.byte - 1) : value;
+    }
+    case "int": {
+      const value = view.getInt16(offset, little);
+      return value > INTEGER_MAX.int ? missingCode(value - INTEGER_MAX.int - 1) : value;
+    }
+    case "long": {
+      const value = view.getInt32(offset, little);
+      return value > INTEGER_MAX.long ? missingCode(value - INTEGER_MAX.long - 1) : value;
+    }
+    case "float": {
+      const bits = view.getUint32(offset, little);
+      if (bits >= FLOAT_MISSING_BITS && bits < 0x8000_0000) return missingCode((bits - FLOAT_MISSING_BITS) / 0x800);
+      const value = view.getFloat32(offset, little);
+      return Number.isFinite(value) ? shortestFloat(value) : STATA_MISSING[1]!;
+    }
+    case "double": {
+      const high = view.getUint32(little ? offset + 4 : offset, little);
+      if (high >= DOUBLE_MISSING_HIGH && high < 0x8000_0000) return missingCode((high - DOUBLE_MISSING_HIGH) / 0x100);
+      const value = view.getFloat64(offset, little);
+      return Number.isFinite(value) ? value : STATA_MISSING[1]!;
+    }
+  }
+}
+
+/** An unsigned whole number of `width` bytes (up to 6, so it stays a safe integer) in the byte order. */
+export function readUnsigned(bytes: Uint8Array, offset: number, width: number, little: boolean): number {
+  let value = 0;
+  for (let index = 0; index < width; index += 1) {
+    const byte = bytes[little ? offset + width - 1 - index : offset + index]!;
+    value = value * 256 + byte;
+  }
+  return value;
+}
+
+/** A fixed-width text field: its bytes up to the first NUL, decoded. */
+export function readFixedText(bytes: Uint8Array, offset: number, width: number, encoding: string): string {
+  let end = offset;
+  const limit = offset + width;
+  while (end < limit && bytes[end] !== 0) end += 1;
+  if (end === offset) return "";
+  // Plain ASCII, the common case, needs no decoder.
+  let ascii = true;
+  for (let index = offset; index < end; index += 1) {
+    if (bytes[index]! >= 0x80) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) return String.fromCharCode.apply(null, bytes.subarray(offset, end) as unknown as number[]);
+  return decodeTextBytes(bytes.subarray(offset, end), encoding);
+}

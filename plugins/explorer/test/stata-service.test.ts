@@ -1,0 +1,79 @@
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { createTabularSource, stataFormat, TabularService, type TabularInfo, type TabularQuery, type TabularScope } from "../src/tabular/index";
+import { STATA_INVALID_MESSAGE } from "../src/tabular/stata/stata-source";
+import { buildDta, type BuiltDataset } from "./stata-builder";
+import { pandasStata } from "./stata-fixtures";
+import { usePrivateTmpdir } from "./private-tmpdir";
+import { explorerFixture } from "./workspace-fixture";
+
+const tmp = usePrivateTmpdir();
+const signal = new AbortController().signal;
+const scope = (sessionId = "s1"): TabularScope => ({ workspaceId: "default", sessionId });
+const query = (extra: Partial<TabularQuery> = {}): TabularQuery => ({ filters: [], sorting: [], ...extra });
+
+async function settled(info: TabularInfo): Promise<TabularInfo> {
+  await vi.waitFor(() => expect(info.state !== "loading" && !info.indexing).toBe(true), { timeout: 20_000, interval: 10 });
+  return info;
+}
+
+async function openDta(bytes: Uint8Array, mode: "browse" | "analysis") {
+  const fixture = explorerFixture();
+  fixture.write("survey.dta", bytes);
+  const service = TabularService.create();
+  onTestFinished(() => service.dispose());
+  const source = () => createTabularSource(fixture.service, "survey.dta");
+  const info = await settled(service.open({ scope: scope(), source: await source(), format: stataFormat, mode }));
+  const page = async (extra: Partial<TabularQuery> = {}, offset = 0, limit = 50) => service.page(scope(), await source(), 1, query(extra), offset, limit, signal);
+  return { info, page, service, source };
+}
+
+const codes: BuiltDataset = {
+  release: 118,
+  label: "缺失值",
+  variables: [
+    { name: "score", type: "double", valueLabel: "level", label: "得分" },
+    { name: "n", type: "float" },
+  ],
+  rows: [[3, 1.5], [{ missing: 2 }, 2], [1, { missing: 1 }], [{ missing: 1 }, 4], [{ missing: 27 }, 5], [2, 6]],
+  labels: [{ name: "level", values: [[1, "低"], [2, "中"], [3, "高"]] }],
+};
+
+describe("Stata sessions", () => {
+  it("browse pages a pandas dataset with its labels, long strings and missing codes", async () => {
+    const { info, page } = await openDta(pandasStata(118), "browse");
+    expect(info).toMatchObject({ state: "ready", completed: 3, tables: [{ name: "调查数据", rowCount: 3 }] });
+    const { rows, total } = await page();
+    expect(total).toBe(3);
+    expect(rows[1]).toEqual(["2", ".", "2.5", "-7", "North", "2", "short"]);
+    expect(rows[0]).toEqual(["1", "5200.5", "1.1", "100000", "华东", "1", "长文本".repeat(1000)]);
+    expect((await page({}, 2, 10)).rows).toEqual([["3", "4100", ".", "40000", "", "1", ""]]);
+    await expect(page({ sorting: [{ column: 0, desc: true }] })).rejects.toThrow("请开启数据分析后筛选或排序");
+  });
+
+  it("analysis imports integer columns as integers, counts missing cells, filters '.a' and sorts missing codes after numbers", async () => {
+    const { info, page } = await openDta(buildDta(codes), "analysis");
+    expect(info.state).toBe("ready");
+    expect(info.tables[0]!.columns.map(({ name, type, kind, missing, valueLabel, label }) => ({ name, type, kind, missing, valueLabel, label }))).toEqual([
+      { name: "score", type: "double", kind: "number", missing: 3, valueLabel: "level", label: "得分" },
+      { name: "n", type: "float", kind: "number", missing: 1, valueLabel: "", label: "" },
+    ]);
+    expect(info.tables[0]!.labels).toEqual([{ name: "level", values: [{ value: 1, label: "低" }, { value: 2, label: "中" }, { value: 3, label: "高" }] }]);
+    expect((await page()).rows).toEqual([["3", "1.5"], [".a", "2.0"], ["1", "."], [".", "4.0"], [".z", "5.0"], ["2", "6.0"]]);
+    expect((await page({ filters: [{ column: 0, text: ".a" }] })).rows).toEqual([[".a", "2.0"]]);
+    expect((await page({ sorting: [{ column: 0, desc: false }] })).rows.map((row) => row[0])).toEqual(["1", "2", "3", ".", ".a", ".z"]);
+  });
+
+  it("analysis reads every long string of a pandas dataset", async () => {
+    const { page } = await openDta(pandasStata(117), "analysis");
+    const rows = (await page()).rows;
+    expect(rows.map((row) => row[6])).toEqual(["long ".repeat(1000), "short", ""]);
+    expect(rows.map((row) => row[0])).toEqual(["1", "2", "3"]);
+  });
+
+  it.each(["browse", "analysis"] as const)("a damaged dataset fails the %s session with the invalid-file message and leaves no files", async (mode) => {
+    const good = buildDta({ ...codes, variables: [...codes.variables, { name: "s", type: "strL" }], rows: codes.rows.map((row) => [...row, { strl: [1, 1] }]), strls: [{ v: 1, o: 1, content: "x", claimedLength: 99 }] });
+    const { info } = await openDta(good, mode);
+    expect(info).toMatchObject({ state: "error", error: STATA_INVALID_MESSAGE });
+    expect(tmp.sessionDirs()).toEqual([]);
+  });
+});
