@@ -8,3 +8,15 @@ export {
   type SkillArchiveEntryHandler,
 } from "./skill-archive";
 export { parseSkillMarkdown, skillManifestSchema, type SkillManifest, type SkillMarkdown } from "./skill-markdown";
+export {
+  assertZipWithinBounds,
+  budgetedEntries,
+  DOCUMENT_MAX_UNCOMPRESSED_BYTES,
+  DOCUMENT_MAX_ZIP_ENTRIES,
+  DOCUMENT_ZIP_LIMITS,
+  inflateEntry,
+  invalidZip,
+  ZIP_DOCUMENT_EXTENSIONS,
+  ZipBudget,
+  type ZipLimits,
+} from "./zip-bounds";

@@ -2,10 +2,9 @@ import {
   THREAD_INPUT_PLAIN_TEXT_EXTENSIONS,
   THREAD_INPUT_STRUCTURED_TEXT_EXTENSIONS,
 } from "@lumrex/protocol";
-import { decodeText } from "@lumrex/shared";
+import { assertZipWithinBounds, decodeText, DOCUMENT_MAX_UNCOMPRESSED_BYTES, DOCUMENT_MAX_ZIP_ENTRIES, ZIP_DOCUMENT_EXTENSIONS } from "@lumrex/shared";
 import { OfficeParser, type SupportedFileType } from "officeparser";
 import { officeContentText } from "./office-text";
-import { assertZipWithinBounds, DOCUMENT_MAX_UNCOMPRESSED_BYTES, DOCUMENT_MAX_ZIP_ENTRIES, ZIP_DOCUMENT_EXTENSIONS } from "./zip-bounds";
 
 const PLAIN_TEXT: ReadonlySet<string> = new Set(THREAD_INPUT_PLAIN_TEXT_EXTENSIONS);
 /** Text a user's tools may have written in a legacy code page (GBK exports, old Stata do-files). */
