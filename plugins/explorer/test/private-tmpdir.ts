@@ -8,6 +8,7 @@ import { afterAll, beforeAll } from "vitest";
  * import left behind sees none that another test file, running at the same time, holds.
  */
 export function usePrivateTmpdir(prefix = "lumrex-tabular-"): { sessionDirs(): string[] } {
+export function usePrivateTmpdir(): { root(): string; sessionDirs(): string[] } {
   const original = process.env.TMPDIR;
   let own = "";
   beforeAll(() => {
@@ -20,4 +21,5 @@ export function usePrivateTmpdir(prefix = "lumrex-tabular-"): { sessionDirs(): s
     fs.rmSync(own, { recursive: true, force: true });
   });
   return { sessionDirs: () => fs.readdirSync(own).filter((entry) => entry.startsWith(prefix)) };
+  return { root: () => own, sessionDirs: () => fs.readdirSync(own).filter((entry) => entry.startsWith("lumrex-tabular-")) };
 }

@@ -7,3 +7,4 @@ export { TabularService, type TabularOpenInput, type TabularPage } from "./tabul
 export * from "./tabular-types";
 export type { BrowsePager, TabularFormat } from "./tabular-format";
 export { stataFormat } from "./stata/stata-format";
+export { xlsxFormat } from "./xlsx/xlsx-format";

@@ -8,13 +8,14 @@ import type { ExplorerModuleHost } from "../module-host";
 import { tabularContract } from "./contract";
 import { delimitedFormat } from "./csv/delimited-format";
 import { stataFormat } from "./stata/stata-format";
+import { xlsxFormat } from "./xlsx/xlsx-format";
 import type { TabularFormat } from "./tabular-format";
 import { createTabularSource, type TabularSource } from "./tabular-source";
 import { TabularService } from "./tabular-service";
 import type { TabularScope } from "./tabular-types";
 
 /** The formats the table view opens, by lower-case extension. */
-const FORMATS: Readonly<Record<string, TabularFormat>> = { ".csv": delimitedFormat, ".tsv": delimitedFormat, ".dta": stataFormat };
+const FORMATS: Readonly<Record<string, TabularFormat>> = { ".csv": delimitedFormat, ".tsv": delimitedFormat, ".dta": stataFormat, ".xlsx": xlsxFormat };
 
 function formatOf(file: string): TabularFormat {
   const format = FORMATS[path.extname(file).toLowerCase()];
