@@ -1,7 +1,10 @@
 /** How the viewer shows a file: as a table, as a notebook, as text, or not at all. */
 export type FileKind = "table" | "notebook" | "text" | "binary";
+/** How the viewer shows a file: as a table, as a workbook of sheets, as text, or not at all. */
+export type FileKind = "table" | "workbook" | "text" | "binary";
 
-const TABLE_EXTENSIONS = [".csv", ".tsv"];
+const TABLE_EXTENSIONS = [".csv", ".tsv", ".dta"];
+const WORKBOOK_EXTENSIONS = [".xlsx"];
 
 const UTF16_MARKS = [
   [0xff, 0xfe],
@@ -17,6 +20,7 @@ export function fileKindOf(name: string, header: Uint8Array): FileKind {
   const lower = name.toLowerCase();
   if (TABLE_EXTENSIONS.some((extension) => lower.endsWith(extension))) return "table";
   if (lower.endsWith(".ipynb")) return "notebook";
+  if (WORKBOOK_EXTENSIONS.some((extension) => lower.endsWith(extension))) return "workbook";
   return header.includes(0) && !startsWithUtf16Mark(header) ? "binary" : "text";
 }
 

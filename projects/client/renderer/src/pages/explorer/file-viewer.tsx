@@ -7,6 +7,7 @@ import { decodeBase64, fileKindOf } from "./file-kind";
 import { NotebookView } from "./notebook/notebook-view";
 import { TableView } from "./table-view";
 import { TextEditor } from "./text-editor";
+import { WorkbookView } from "./workbook-view";
 
 /** The chosen file in the viewer its name and first bytes call for. */
 export function FileViewer({ api, workspaceId, path }: { api: ExplorerApi; workspaceId: string; path: string }) {
@@ -29,6 +30,8 @@ export function FileViewer({ api, workspaceId, path }: { api: ExplorerApi; works
         <TableView api={api} file={{ workspaceId, path: file.path, version: file.version }} />
       ) : kind === "notebook" ? (
         <NotebookView api={api} workspaceId={workspaceId} path={file.path} />
+      ) : kind === "workbook" ? (
+        <WorkbookView api={api} file={{ workspaceId, path: file.path, version: file.version }} />
       ) : kind === "text" ? (
         <TextEditor api={api} workspaceId={workspaceId} path={file.path} name={file.name} />
       ) : (

@@ -16,6 +16,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useMemo, useRef, useState } from "react";
 import { ErrorNote } from "../../ui/error-note";
 import { downloadFile } from "./download-file";
+import { CellText, VariableLabel } from "./dataset-cells";
 import type { ExplorerApi } from "./explorer-api";
 import { columnHeading, toTabularQuery } from "./tabular-query";
 import type { OpenedSession } from "./tabular-session";
@@ -94,10 +95,12 @@ export function TableGrid({ api, session, table, analysis, indexing }: GridProps
   return (
     <div className="explorer-grid-frame">
       <div className="explorer-toolbar">
-        <label>
-          <input type="checkbox" checked={firstRowHeader} onChange={(event) => restarting(setFirstRowHeader)(event.target.checked)} />
-          首行为表头
-        </label>
+        {table.header === undefined ? null : (
+          <label>
+            <input type="checkbox" checked={firstRowHeader} onChange={(event) => restarting(setFirstRowHeader)(event.target.checked)} />
+            首行为表头
+          </label>
+        )}
         {analysis ? (
           <button type="button" disabled={exported.isPending} onClick={() => exported.mutate()}>
             {exported.isPending ? "正在导出…" : "导出 CSV"}
@@ -122,6 +125,7 @@ export function TableGrid({ api, session, table, analysis, indexing }: GridProps
                       <grid.FlexRender header={header} />
                       {sorted === "asc" ? " ↑" : sorted === "desc" ? " ↓" : ""}
                     </button>
+                    <VariableLabel table={table} column={Number(header.column.id)} />
                     {analysis ? (
                       <FilterInput
                         label={`筛选 ${columnHeading(table, Number(header.column.id), firstRowHeader)}`}
@@ -150,7 +154,7 @@ export function TableGrid({ api, session, table, analysis, indexing }: GridProps
                 </span>
                 {row.getAllCells().map((cell) => (
                   <span key={cell.id} role="cell" title={String(cell.getValue())}>
-                    {String(cell.getValue())}
+                    <CellText table={table} column={Number(cell.column.id)} text={String(cell.getValue())} />
                   </span>
                 ))}
               </div>

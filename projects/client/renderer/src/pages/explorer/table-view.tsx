@@ -5,7 +5,7 @@ import { TableGrid } from "./table-grid";
 import { useTabularSession, type TabularFile } from "./tabular-session";
 
 /**
- * A delimited file as a table: paged straight from the file, and, once the user asks for analysis,
+ * A delimited file or a Stata dataset as a table: paged straight from the file, and, once the user asks for analysis,
  * imported into a session of its own where it can be filtered, sorted and exported.
  */
 export function TableView({ api, file }: { api: ExplorerApi; file: TabularFile }) {
