@@ -74,6 +74,7 @@ describe("Stata sessions", () => {
     const good = buildDta({ ...codes, variables: [...codes.variables, { name: "s", type: "strL" }], rows: codes.rows.map((row) => [...row, { strl: [1, 1] }]), strls: [{ v: 1, o: 1, content: "x", claimedLength: 99 }] });
     const { info } = await openDta(good, mode);
     expect(info).toMatchObject({ state: "error", error: STATA_INVALID_MESSAGE });
-    expect(tmp.sessionDirs()).toEqual([]);
+    // The failed build frees its files once its state is reported.
+    await vi.waitFor(() => expect(tmp.sessionDirs()).toEqual([]), { timeout: 10_000, interval: 20 });
   });
 });

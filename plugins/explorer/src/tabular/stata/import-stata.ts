@@ -1,4 +1,4 @@
-import type { DuckDBAppender, DuckDBConnection } from "@duckdb/node-api";
+import { DOUBLE, DuckDBDataChunk, UTINYINT, VARCHAR, type DuckDBAppender, type DuckDBConnection, type DuckDBType, type DuckDBVector } from "@duckdb/node-api";
 import type { TabularSource } from "../tabular-source";
 import { stataSourceOf } from "./browse-stata";
 import { stataBatchRows } from "./stata-batches";
@@ -6,7 +6,7 @@ import { isStataMissing } from "./stata-decode";
 import { stataDataset, type StataDataset } from "./stata-dataset";
 import { readStataLayout } from "./stata-layout";
 import type { StataLayout } from "./stata-layout-types";
-import { readStataRows } from "./stata-rows";
+import { cellReaders, readStataBatch, type CellReader, type StataBatch } from "./stata-rows";
 import { indexStataStrings, readStataString, type StataStringIndex } from "./stata-string-index";
 import type { StataSource } from "./stata-source";
 
@@ -20,70 +20,127 @@ export interface ImportStataInput {
   tableId: number;
 }
 
-/** Per column: whether it is numeric, its missing cells, and whether every value so far is a safe whole number. */
+/** Per column: how its cells are read, its missing cells, and whether every value so far is a safe whole number. */
 interface ColumnTally {
+  read: CellReader;
+  /** Where the cell begins within a row. */
+  offset: number;
   numeric: boolean;
   strl: boolean;
   missing: number;
   whole: boolean;
 }
 
-function tableColumns(tallies: readonly ColumnTally[]): string {
-  return tallies.map((tally, index) => (tally.numeric ? `v${index} DOUBLE, m${index} UTINYINT` : `v${index} VARCHAR`)).join(", ");
+interface LongStrings {
+  source: StataSource;
+  index: StataStringIndex;
+  encoding: string;
 }
 
-async function appendBatch(appender: DuckDBAppender, rows: Awaited<ReturnType<typeof readStataRows>>, tallies: ColumnTally[], strings: { source: StataSource; index: StataStringIndex; encoding: string }) {
-  for (const { index, values } of rows) {
-    appender.appendBigInt(BigInt(index));
-    for (let column = 0; column < values.length; column += 1) {
-      const value = values[column]!;
-      const tally = tallies[column]!;
-      if (typeof value === "number") {
-        appender.appendDouble(value);
-        appender.appendUTinyInt(0);
-        if (tally.whole && !(Number.isInteger(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER)) tally.whole = false;
-      } else if (isStataMissing(value)) {
-        appender.appendNull();
-        appender.appendUTinyInt(value.missing);
-        tally.missing += 1;
-      } else {
-        const text = tally.strl ? await readStataString(strings.source, strings.index, value, strings.encoding) : value;
-        if (text === "") tally.missing += 1;
-        appender.appendVarchar(text);
-      }
+/** Rows per appended chunk: the engine's vector size. */
+const CHUNK_ROWS = 2048;
+
+function stagingTypes(tallies: readonly ColumnTally[]): DuckDBType[] {
+  return tallies.flatMap((tally): DuckDBType[] => (tally.numeric ? [DOUBLE, UTINYINT] : [VARCHAR]));
+}
+
+/** Numbers of one column straight from the row bytes into the chunk's vectors. */
+function fillNumbers(tally: ColumnTally, batch: StataBatch, first: number, rows: number, width: number, values: DuckDBVector, codes: DuckDBVector): void {
+  for (let row = 0, at = (first * width) + tally.offset; row < rows; row += 1, at += width) {
+    const value = tally.read(batch.bytes, batch.view, at);
+    if (typeof value === "number") {
+      values.setItem(row, value);
+      codes.setItem(row, 0);
+      if (tally.whole && !(Number.isInteger(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER)) tally.whole = false;
+    } else {
+      values.setItem(row, null);
+      codes.setItem(row, isStataMissing(value) ? value.missing : 1);
+      tally.missing += 1;
     }
-    appender.endRow();
   }
+  values.flush();
+  codes.flush();
+}
+
+async function fillTexts(tally: ColumnTally, batch: StataBatch, first: number, rows: number, width: number, texts: DuckDBVector, strings: LongStrings): Promise<void> {
+  for (let row = 0, at = (first * width) + tally.offset; row < rows; row += 1, at += width) {
+    const cell = tally.read(batch.bytes, batch.view, at) as string;
+    const text = tally.strl ? await readStataString(strings.source, strings.index, cell, strings.encoding) : cell;
+    if (text === "") tally.missing += 1;
+    texts.setItem(row, text);
+  }
+  texts.flush();
+}
+
+/** Appends rows [first, first + rows) of a batch as one chunk, column by column. */
+async function appendChunk(appender: DuckDBAppender, batch: StataBatch, first: number, rows: number, layout: StataLayout, tallies: ColumnTally[], strings: LongStrings): Promise<void> {
+  const chunk = DuckDBDataChunk.create(stagingTypes(tallies), rows);
+  let target = 0;
+  for (const tally of tallies) {
+    if (tally.numeric) {
+      fillNumbers(tally, batch, first, rows, layout.width, chunk.getColumnVector(target), chunk.getColumnVector(target + 1));
+      target += 2;
+    } else {
+      await fillTexts(tally, batch, first, rows, layout.width, chunk.getColumnVector(target), strings);
+      target += 1;
+    }
+  }
+  appender.appendDataChunk(chunk);
+}
+
+/** The staged columns as the tabular layout: the row's position, and integers where every value is whole. */
+function finalColumns(tallies: readonly ColumnTally[]): string {
+  return tallies
+    .map((tally, index) => (tally.numeric ? `${tally.whole ? `CAST(v${index} AS BIGINT)` : `v${index}`} AS v${index}, m${index}` : `v${index}`))
+    .join(", ");
+}
+
+function talliesOf(layout: StataLayout): ColumnTally[] {
+  const readers = cellReaders(layout);
+  let offset = 0;
+  return layout.variables.map(({ type }, index) => {
+    const tally = { read: readers[index]!, offset, numeric: !type.startsWith("str"), strl: type === "strL", missing: 0, whole: true };
+    offset += layout.sizes[index]!;
+    return tally;
+  });
 }
 
 /**
- * Loads a whole dataset into "data_<id>" of the session database in bounded batches. Numeric
- * columns whose values are all whole numbers become integers; long strings are read from the
- * file only where a cell names one.
+ * Loads a whole dataset into "data_<id>" of the session database in bounded batches, each
+ * decoded column by column into the engine's vectors. Numeric columns whose values are all whole
+ * numbers become integers; long strings are read from the file only where a cell names one.
  */
 export async function importStata(input: ImportStataInput): Promise<StataDataset> {
   const { connection, signal, tableId } = input;
   const source = stataSourceOf(input.source, signal);
   const layout: StataLayout = await readStataLayout(source, input.encoding);
   const dataset = stataDataset(layout);
-  const strings = { source, index: await indexStataStrings(source, layout, signal), encoding: layout.encoding };
-  const tallies: ColumnTally[] = layout.variables.map(({ type }) => ({ numeric: !type.startsWith("str"), strl: type === "strL", missing: 0, whole: true }));
+  const strings: LongStrings = { source, index: await indexStataStrings(source, layout, signal), encoding: layout.encoding };
+  const tallies = talliesOf(layout);
   input.progress(0, layout.observations);
-  const table = `data_${tableId}`;
-  await connection.run(`CREATE TABLE ${table} (row_id BIGINT, ${tableColumns(tallies)})`);
-  const appender = await connection.createAppender(table);
+  const staging = `stata_staging_${tableId}`;
+  const names = tallies.flatMap((tally, index) => (tally.numeric ? [`v${index}`, `m${index}`] : [`v${index}`]));
+  const types = stagingTypes(tallies);
+  await connection.run(`CREATE TABLE ${staging} (${names.map((name, index) => `${name} ${types[index]!.toString()}`).join(", ") || "empty BOOLEAN"})`);
+  const appender = await connection.createAppender(staging);
   try {
-    const batch = stataBatchRows(layout);
-    for (let first = 0; first < layout.observations; first += batch) {
-      await appendBatch(appender, await readStataRows(source, layout, first, batch, signal), tallies, strings);
-      input.progress(Math.min(layout.observations, first + batch), layout.observations);
+    const batchRows = stataBatchRows(layout);
+    for (let first = 0; first < layout.observations; first += batchRows) {
+      const batch = await readStataBatch(source, layout, first, batchRows, signal);
+      for (let start = 0; start < batch.count && tallies.length > 0; start += CHUNK_ROWS) {
+        await appendChunk(appender, batch, start, Math.min(CHUNK_ROWS, batch.count - start), layout, tallies, strings);
+      }
+      input.progress(first + batch.count, layout.observations);
     }
     appender.flushSync();
   } finally {
     appender.closeSync();
   }
   signal.throwIfAborted();
-  for (const [index, tally] of tallies.entries()) if (tally.numeric && tally.whole) await connection.run(`ALTER TABLE ${table} ALTER v${index} TYPE BIGINT`);
+  // A freshly appended table's rowid is its insertion order, which is the row's place in the file.
+  const selected = tallies.length === 0 ? "" : `, ${finalColumns(tallies)}`;
+  await connection.run(`CREATE TABLE data_${tableId} AS SELECT rowid AS row_id${selected} FROM ${staging}`);
+  await connection.run(`DROP TABLE ${staging}`);
   const [described] = dataset.tables;
   const columns = described!.columns.map((column, index) => ({ ...column, missing: tallies[index]!.missing }));
   return { ...dataset, tables: [{ ...described!, id: tableId, columns }] };

@@ -1,3 +1,4 @@
+import { TextDecoder } from "node:util";
 import { decodeTextBytes } from "@lumrex/shared";
 
 /** A numeric cell holding one of Stata's missing values: 1 is ".", 2 … 27 are ".a" … ".z". */
@@ -41,33 +42,40 @@ function shortestFloat(value: number): number {
   return Number(value.toPrecision(9));
 }
 
-/** A numeric cell of `type` at `offset`: its value, or its missing-value code. */
-export function decodeNumber(view: DataView, offset: number, type: NumericType, little: boolean): number | StataMissing {
+export type NumberReader = (view: DataView, offset: number) => number | StataMissing;
+
+/** The decoder of numeric cells of `type`: a cell's value, or its missing-value code. One per variable, not one choice per cell. */
+export function numberReader(type: NumericType, little: boolean): NumberReader {
   switch (type) {
-    case "byte": {
-      const value = view.getInt8(offset);
-      return value > INTEGER_MAX.byte ? missingCode(value - INTEGER_MAX.byte - 1) : value;
-    }
-    case "int": {
-      const value = view.getInt16(offset, little);
-      return value > INTEGER_MAX.int ? missingCode(value - INTEGER_MAX.int - 1) : value;
-    }
-    case "long": {
-      const value = view.getInt32(offset, little);
-      return value > INTEGER_MAX.long ? missingCode(value - INTEGER_MAX.long - 1) : value;
-    }
-    case "float": {
-      const bits = view.getUint32(offset, little);
-      if (bits >= FLOAT_MISSING_BITS && bits < 0x8000_0000) return missingCode((bits - FLOAT_MISSING_BITS) / 0x800);
-      const value = view.getFloat32(offset, little);
-      return Number.isFinite(value) ? shortestFloat(value) : STATA_MISSING[1]!;
-    }
-    case "double": {
-      const high = view.getUint32(little ? offset + 4 : offset, little);
-      if (high >= DOUBLE_MISSING_HIGH && high < 0x8000_0000) return missingCode((high - DOUBLE_MISSING_HIGH) / 0x100);
-      const value = view.getFloat64(offset, little);
-      return Number.isFinite(value) ? value : STATA_MISSING[1]!;
-    }
+    case "byte":
+      return (view, offset) => {
+        const value = view.getInt8(offset);
+        return value > INTEGER_MAX.byte ? missingCode(value - INTEGER_MAX.byte - 1) : value;
+      };
+    case "int":
+      return (view, offset) => {
+        const value = view.getInt16(offset, little);
+        return value > INTEGER_MAX.int ? missingCode(value - INTEGER_MAX.int - 1) : value;
+      };
+    case "long":
+      return (view, offset) => {
+        const value = view.getInt32(offset, little);
+        return value > INTEGER_MAX.long ? missingCode(value - INTEGER_MAX.long - 1) : value;
+      };
+    case "float":
+      return (view, offset) => {
+        const bits = view.getUint32(offset, little);
+        if (bits >= FLOAT_MISSING_BITS && bits < 0x8000_0000) return missingCode((bits - FLOAT_MISSING_BITS) / 0x800);
+        const value = view.getFloat32(offset, little);
+        return Number.isFinite(value) ? shortestFloat(value) : STATA_MISSING[1]!;
+      };
+    case "double":
+      return (view, offset) => {
+        const high = view.getUint32(little ? offset + 4 : offset, little);
+        if (high >= DOUBLE_MISSING_HIGH && high < 0x8000_0000) return missingCode((high - DOUBLE_MISSING_HIGH) / 0x100);
+        const value = view.getFloat64(offset, little);
+        return Number.isFinite(value) ? value : STATA_MISSING[1]!;
+      };
   }
 }
 
@@ -81,20 +89,41 @@ export function readUnsigned(bytes: Uint8Array, offset: number, width: number, l
   return value;
 }
 
+type SliceDecoder = (bytes: Uint8Array, start: number, end: number) => string;
+const sliceDecoders = new Map<string, SliceDecoder>();
+
+function bufferOf(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** One decoder per encoding for all cells: making one per cell would cost more than the cell. */
+function sliceDecoder(encoding: string): SliceDecoder {
+  let decoder = sliceDecoders.get(encoding);
+  if (decoder !== undefined) return decoder;
+  if (encoding.toLowerCase() === "utf-8") {
+    decoder = (bytes, start, end) => bufferOf(bytes).toString("utf8", start, end);
+  } else {
+    let platform: TextDecoder | undefined;
+    try {
+      platform = new TextDecoder(encoding);
+    } catch {
+      platform = undefined;
+    }
+    const decodeRest = platform === undefined ? (slice: Uint8Array) => decodeTextBytes(slice, encoding) : (slice: Uint8Array) => platform.decode(slice);
+    decoder = (bytes, start, end) => {
+      for (let index = start; index < end; index += 1) if (bytes[index]! >= 0x80) return decodeRest(bytes.subarray(start, end));
+      // Plain ASCII, the common case, reads the same in every legacy code page.
+      return bufferOf(bytes).toString("latin1", start, end);
+    };
+  }
+  sliceDecoders.set(encoding, decoder);
+  return decoder;
+}
+
 /** A fixed-width text field: its bytes up to the first NUL, decoded. */
 export function readFixedText(bytes: Uint8Array, offset: number, width: number, encoding: string): string {
   let end = offset;
   const limit = offset + width;
   while (end < limit && bytes[end] !== 0) end += 1;
-  if (end === offset) return "";
-  // Plain ASCII, the common case, needs no decoder.
-  let ascii = true;
-  for (let index = offset; index < end; index += 1) {
-    if (bytes[index]! >= 0x80) {
-      ascii = false;
-      break;
-    }
-  }
-  if (ascii) return String.fromCharCode.apply(null, bytes.subarray(offset, end) as unknown as number[]);
-  return decodeTextBytes(bytes.subarray(offset, end), encoding);
+  return end === offset ? "" : sliceDecoder(encoding)(bytes, offset, end);
 }

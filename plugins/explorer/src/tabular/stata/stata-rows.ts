@@ -1,5 +1,5 @@
 import { ApiError } from "@lumrex/api/errors";
-import { decodeNumber, readFixedText, readUnsigned, type NumericType, type StataValue } from "./stata-decode";
+import { numberReader, readFixedText, readUnsigned, type NumericType, type StataValue } from "./stata-decode";
 import type { StataLayout } from "./stata-layout-types";
 import { checkedEnd, invalidStata, MAX_STATA_READ_BYTES, type StataSource } from "./stata-source";
 
@@ -22,27 +22,42 @@ function strlKey(v: number, o: number): string {
 
 export const EMPTY_STRL_KEY = strlKey(0, 0);
 
-type CellReader = (bytes: Uint8Array, view: DataView, offset: number) => StataValue;
+export type CellReader = (bytes: Uint8Array, view: DataView, offset: number) => StataValue;
 
 /** One decoder per variable, chosen once per batch rather than per cell. */
-function cellReaders(layout: StataLayout): CellReader[] {
+export function cellReaders(layout: StataLayout): CellReader[] {
   const split = referenceSplit(layout.release);
   return layout.variables.map(({ type }, index): CellReader => {
     const size = layout.sizes[index]!;
     if (type === "strL") return (bytes, _view, offset) => strlKey(readUnsigned(bytes, offset, split, layout.little), readUnsigned(bytes, offset + split, 8 - split, layout.little));
     if (type.startsWith("str")) return (bytes, _view, offset) => readFixedText(bytes, offset, size, layout.encoding);
-    return (_bytes, view, offset) => decodeNumber(view, offset, type as NumericType, layout.little);
+    const read = numberReader(type as NumericType, layout.little);
+    return (_bytes, view, offset) => read(view, offset);
   });
+}
+
+/** The raw bytes of rows [offset, offset + count), count bounded by the batch limits. */
+export interface StataBatch {
+  count: number;
+  bytes: Buffer;
+  view: DataView;
+}
+
+/** Reads the bytes of one row batch within the read and cell bounds; past the last row, an empty batch. */
+export async function readStataBatch(source: StataSource, layout: StataLayout, offset: number, limit: number, signal: AbortSignal): Promise<StataBatch> {
+  const count = Math.max(0, Math.min(limit, layout.observations - offset));
+  if (count * layout.width > MAX_STATA_READ_BYTES || count * layout.variables.length > MAX_STATA_BATCH_CELLS) throw new ApiError(422, STATA_BATCH_TOO_LARGE_MESSAGE);
+  signal.throwIfAborted();
+  const read = count === 0 ? new Uint8Array(0) : await source.read(layout.start + Math.min(offset, layout.observations) * layout.width, count * layout.width);
+  // A Buffer view, so text cells decode natively.
+  const bytes = Buffer.from(read.buffer, read.byteOffset, read.byteLength);
+  return { count, bytes, view: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
 }
 
 /** Rows [offset, offset + limit) of the dataset; past the last row, none. */
 export async function readStataRows(source: StataSource, layout: StataLayout, offset: number, limit: number, signal: AbortSignal): Promise<StataRow[]> {
-  const count = Math.max(0, Math.min(limit, layout.observations - offset));
-  if (count * layout.width > MAX_STATA_READ_BYTES || count * layout.variables.length > MAX_STATA_BATCH_CELLS) throw new ApiError(422, STATA_BATCH_TOO_LARGE_MESSAGE);
-  signal.throwIfAborted();
+  const { count, bytes, view } = await readStataBatch(source, layout, offset, limit, signal);
   if (count === 0) return [];
-  const bytes = await source.read(layout.start + Math.min(offset, layout.observations) * layout.width, count * layout.width);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const readers = cellReaders(layout);
   const rows: StataRow[] = [];
   for (let row = 0, at = 0; row < count; row += 1) {
