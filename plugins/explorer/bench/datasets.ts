@@ -8,11 +8,11 @@ import fs from "node:fs";
 import { open } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { DuckDBInstance } from "@duckdb/node-api";
 import { LocalSandboxFiles, LocalSandboxPermissions } from "@lumrex/sandbox";
 import { ExplorerService } from "../src/index";
 import { createTabularSource, stataFormat, TabularService, xlsxFormat, type TabularFormat, type TabularInfo } from "../src/tabular/index";
+import { median, row, timed, withHeap } from "./measures";
 
 const DTA_ROWS = Number(process.env.BENCH_DTA_ROWS ?? 6_000_000);
 const XLSX_ROWS = Number(process.env.BENCH_XLSX_ROWS ?? 500_000);
@@ -25,35 +25,9 @@ const signal = new AbortController().signal;
 
 const python = (...args: string[]) => execFileSync(PYTHON, [WRITER, ...args], { encoding: "utf8", maxBuffer: 16 * MiB, timeout: 60 * 60 * 1000 });
 
-async function withHeap<T>(work: () => Promise<T>): Promise<{ value: T; growth: number }> {
-  globalThis.gc?.();
-  const before = process.memoryUsage().heapUsed;
-  let peak = before;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
-  try {
-    const value = await work();
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-    return { value, growth: peak - before };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const start = performance.now();
-  const value = await work();
-  return { ms: performance.now() - start, value };
-}
-
-const median = (values: number[]) => [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
-
 async function waitFor(info: TabularInfo): Promise<void> {
   while (info.state === "loading") await new Promise((resolve) => setImmediate(resolve));
   if (info.state === "error") throw new Error(info.error);
-}
-
-function row(label: string, project: number, baseline: number, unit: string, extra = ""): void {
-  console.log(`${label.padEnd(28)} ${project.toFixed(1).padStart(10)} ${unit} vs ${baseline.toFixed(1).padStart(10)} ${unit}  ${(project / baseline).toFixed(2)}x${extra}`);
 }
 
 async function main(): Promise<void> {

@@ -6,11 +6,11 @@ import fs from "node:fs";
 import { open } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { DuckDBInstance } from "@duckdb/node-api";
 import { LocalSandboxFiles, LocalSandboxPermissions } from "@lumrex/sandbox";
 import { ExplorerService } from "../src/index";
 import { createTabularSource, delimitedFormat, TabularService, type TabularInfo, type TabularQuery } from "../src/tabular/index";
+import { median, row, timed, withHeap } from "./measures";
 
 const TARGET_BYTES = Number(process.env.BENCH_CSV_BYTES ?? 1024 ** 3);
 const PAGE_RUNS = 15;
@@ -43,38 +43,10 @@ async function generateCsv(file: string): Promise<number> {
   return row;
 }
 
-/** Heap use sampled every 20 ms while `work` runs, against the heap before it. */
-async function withHeap<T>(work: () => Promise<T>): Promise<{ value: T; growth: number }> {
-  globalThis.gc?.();
-  const before = process.memoryUsage().heapUsed;
-  let peak = before;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
-  try {
-    const value = await work();
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-    return { value, growth: peak - before };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const start = performance.now();
-  const value = await work();
-  return { ms: performance.now() - start, value };
-}
-
-const median = (values: number[]) => [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
-
 async function waitFor(info: TabularInfo, done: (info: TabularInfo) => boolean): Promise<void> {
   // Polled on every turn of the loop: a timer would add its own delay to the figure.
   while (!done(info)) await new Promise((resolve) => setImmediate(resolve));
   if (info.state === "error") throw new Error(info.error);
-}
-
-function row(label: string, project: number, baseline: number, unit: string, extra = ""): void {
-  const ratio = project / baseline;
-  console.log(`${label.padEnd(28)} ${project.toFixed(1).padStart(10)} ${unit} vs ${baseline.toFixed(1).padStart(10)} ${unit}  ${ratio.toFixed(2)}x${extra}`);
 }
 
 async function main(): Promise<void> {

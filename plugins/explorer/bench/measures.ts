@@ -1,0 +1,30 @@
+import { performance } from "node:perf_hooks";
+
+/** Heap use sampled every 20 ms while `work` runs, against the heap before it. */
+export async function withHeap<T>(work: () => Promise<T>): Promise<{ value: T; growth: number }> {
+  globalThis.gc?.();
+  const before = process.memoryUsage().heapUsed;
+  let peak = before;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 20);
+  try {
+    const value = await work();
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    return { value, growth: peak - before };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+export async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const start = performance.now();
+  const value = await work();
+  return { ms: performance.now() - start, value };
+}
+
+export const median = (values: number[]) => [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
+
+/** One line of figures: the project's, the baseline's and their ratio. */
+export function row(label: string, project: number, baseline: number, unit: string, extra = ""): void {
+  const ratio = project / baseline;
+  console.log(`${label.padEnd(28)} ${project.toFixed(1).padStart(10)} ${unit} vs ${baseline.toFixed(1).padStart(10)} ${unit}  ${ratio.toFixed(2)}x${extra}`);
+}
