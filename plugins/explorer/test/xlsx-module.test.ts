@@ -217,7 +217,7 @@ describe("workbook sessions", () => {
 
   it.each([
     ["a zip bomb", bomb, "文档压缩比异常"],
-    ["a zip bomb whose sizes are understated", understated, "文件不是有效的压缩包"],
+    ["a zip bomb whose sizes are understated", understated, "文件不是有效的压缩包（条目解压后的大小与目录所记不符）"],
     ["a sheet whose DOCTYPE declares entities", () => withProlog('<!DOCTYPE worksheet [<!ENTITY big "xxxxxxxxxxxxxxxx">]>'), ENTITY_REFUSED_MESSAGE],
     ["a sheet with an external entity", () => withProlog('<!DOCTYPE worksheet [<!ENTITY big SYSTEM "file:///etc/passwd">]>'), ENTITY_REFUSED_MESSAGE],
     ["a malformed cell reference", async () => zipParts(workbookParts([{ name: "S", part: "worksheets/sheet1.xml", xml: sheetXml('<row r="1"><c r="a1"><v>1</v></c></row>') }])), "工作表坐标无效"],

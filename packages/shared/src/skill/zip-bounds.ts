@@ -32,7 +32,10 @@ export const ZIP_DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set(["docx", "pp
 const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
 export function invalidZip(cause: unknown): Error {
-  return new Error(`文件不是有效的压缩包（${cause instanceof Error ? cause.message : "无法读取目录"}）`, { cause });
+  const reason = cause instanceof Error ? cause.message : "无法读取目录";
+  // The unpacker's own wording when an entry inflates to other than its declared size.
+  const said = /too (many|few) bytes in the stream/u.test(reason) ? "条目解压后的大小与目录所记不符" : reason;
+  return new Error(`文件不是有效的压缩包（${said}）`, { cause });
 }
 
 /**

@@ -29,14 +29,14 @@ describe("assertZipWithinBounds", () => {
     ],
     ["a part that inflates a thousandfold", async () => buildZip([{ name: "bomb.xml", data: Buffer.alloc(3 * 1024 * 1024) }]), "文档压缩比异常（超过 50 倍），可能是压缩炸弹"],
     // The directory says 100 bytes: only counting what is inflated finds the bomb.
-    ["a bomb whose directory understates its size", async () => patchUncompressedSize(await buildZip([{ name: "bomb.xml", data: Buffer.alloc(3 * 1024 * 1024) }]), "bomb.xml", 100), "文件不是有效的压缩包"],
+    ["a bomb whose directory understates its size", async () => patchUncompressedSize(await buildZip([{ name: "bomb.xml", data: Buffer.alloc(3 * 1024 * 1024) }]), "bomb.xml", 100), "文件不是有效的压缩包（条目解压后的大小与目录所记不符）"],
     [
       "parts whose directory understates their sizes",
       async () => {
         const zip = await buildZip([{ name: "a.xml", data: xmlLike(3.5 * 1024 * 1024) }, { name: "b.xml", data: xmlLike(3.5 * 1024 * 1024) }]);
         return patchUncompressedSize(patchUncompressedSize(zip, "a.xml", 10), "b.xml", 10);
       },
-      "文件不是有效的压缩包",
+      "文件不是有效的压缩包（条目解压后的大小与目录所记不符）",
     ],
     ["bytes that are no zip", async () => Buffer.from("no zip here"), "文件不是有效的压缩包"],
   ])("refuses %s", async (_name, make, message) => {
