@@ -2,7 +2,7 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { createTabularSource, stataFormat, TabularService, type TabularInfo, type TabularQuery, type TabularScope } from "../src/tabular/index";
 import { STATA_INVALID_MESSAGE } from "../src/tabular/stata/stata-source";
 import { buildDta, type BuiltDataset } from "./stata-builder";
-import { pandasStata } from "./stata-fixtures";
+import { pandasStata, pandasSurvey } from "./stata-fixtures";
 import { usePrivateTmpdir } from "./private-tmpdir";
 import { explorerFixture } from "./workspace-fixture";
 
@@ -68,6 +68,41 @@ describe("Stata sessions", () => {
     const rows = (await page()).rows;
     expect(rows.map((row) => row[6])).toEqual(["long ".repeat(1000), "short", ""]);
     expect(rows.map((row) => row[0])).toEqual(["1", "2", "3"]);
+  });
+
+  it("analysis of a large dataset shares its rows among worker threads and keeps every row in its place", async () => {
+    // 300000 rows of 38 bytes: large enough for several workers, each staging a share.
+    const { info, page } = await openDta(pandasSurvey(300_000), "analysis");
+    expect(info.state).toBe("ready");
+    expect(info.tables[0]!.rowCount).toBe(300_000);
+    expect(info.tables[0]!.columns.map(({ name, missing }) => [name, missing])).toEqual([
+      ["id", 0],
+      ["year", 0],
+      ["region", 0],
+      ["income", Math.ceil(300_000 / 17)],
+      ["members", 0],
+      ["score", 0],
+      ["note", 0],
+    ]);
+    expect((await page({}, 0, 2)).rows).toEqual([
+      ["0", "2000", "华东", ".", "1", "0", "obs-0"],
+      ["1", "2001", "华北", "79.19", "2", "31", "obs-1"],
+    ]);
+    expect((await page({}, 299_999, 1)).rows[0]!.slice(0, 3)).toEqual(["299999", "2023", "华东"]);
+    expect((await page({ filters: [{ column: 6, text: "obs-99999" }] })).rows.map((row) => row[0])).toEqual(["99999", "199999", "299999"]);
+    expect(tmp.sessionDirs()).toHaveLength(1);
+  });
+
+  it("closing a session while workers stage its rows stops them and leaves no files", async () => {
+    const fixture = explorerFixture();
+    fixture.write("survey.dta", pandasSurvey(300_000));
+    const service = TabularService.create();
+    onTestFinished(() => service.dispose());
+    const info = service.open({ scope: scope(), source: await createTabularSource(fixture.service, "survey.dta"), format: stataFormat, mode: "analysis" });
+    await vi.waitFor(() => expect(info.completed).toBeGreaterThan(0), { timeout: 20_000, interval: 2 });
+    await service.close(scope());
+    expect(info.state).not.toBe("ready");
+    expect(tmp.sessionDirs()).toEqual([]);
   });
 
   it.each(["browse", "analysis"] as const)("a damaged dataset fails the %s session with the invalid-file message and leaves no files", async (mode) => {

@@ -41,7 +41,9 @@ describe("Stata datasets and workbooks in the table view", () => {
     await page.getByRole("button", { name: "开启数据分析（筛选、排序、导出）" }).click();
     await page.getByText("数据分析已开启").waitFor();
     const income = page.getByRole("button", { name: /^income/u });
+    // Each click toggles from the state the last one left, so the second waits for the first.
     await income.click();
+    await page.locator('[role="columnheader"][aria-sort="ascending"]').filter({ hasText: "income" }).waitFor();
     await income.click();
     await page.locator('[role="columnheader"][aria-sort="descending"]').filter({ hasText: "income" }).waitFor();
     // Descending puts the missing income first: missing values sort after every number.

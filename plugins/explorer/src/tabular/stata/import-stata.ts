@@ -1,14 +1,19 @@
-import { DOUBLE, DuckDBDataChunk, UTINYINT, VARCHAR, type DuckDBAppender, type DuckDBConnection, type DuckDBType, type DuckDBVector } from "@duckdb/node-api";
+import { rm } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import path from "node:path";
+import type { DuckDBConnection } from "@duckdb/node-api";
 import type { TabularSource } from "../tabular-source";
 import { stataSourceOf } from "./browse-stata";
 import { stataBatchRows } from "./stata-batches";
-import { isStataMissing } from "./stata-decode";
 import { stataDataset, type StataDataset } from "./stata-dataset";
 import { readStataLayout } from "./stata-layout";
 import type { StataLayout } from "./stata-layout-types";
-import { cellReaders, readStataBatch, type CellReader, type StataBatch } from "./stata-rows";
-import { indexStataStrings, readStataString, type StataStringIndex } from "./stata-string-index";
+import { readStataBatch } from "./stata-rows";
+import { STATA_STAGE_TABLE } from "./stata-stage-task";
+import { createStataStaging, mergeTallies, stagedDataSelect, type ColumnTally } from "./stata-staging";
+import { hasLongStrings, indexStataStrings } from "./stata-string-index";
 import type { StataSource } from "./stata-source";
+import { stageStataInWorkers } from "./stage-stata-in-workers";
 
 export interface ImportStataInput {
   connection: DuckDBConnection;
@@ -18,130 +23,97 @@ export interface ImportStataInput {
   progress(completed: number, total: number): void;
   encoding: string;
   tableId: number;
+  /** The session's private directory, for the workers' database files. */
+  dir: string;
 }
 
-/** Per column: how its cells are read, its missing cells, and whether every value so far is a safe whole number. */
-interface ColumnTally {
-  read: CellReader;
-  /** Where the cell begins within a row. */
-  offset: number;
-  numeric: boolean;
-  strl: boolean;
-  missing: number;
-  whole: boolean;
+/** Below this a share of the rows is not worth a worker thread and its database. */
+const MIN_PART_BYTES = 4 * 1024 * 1024;
+
+interface StagedParts {
+  parts: { table: string; rows: number }[];
+  tallies: ColumnTally[];
 }
 
-interface LongStrings {
-  source: StataSource;
-  index: StataStringIndex;
-  encoding: string;
+/** How many workers share the rows: none for a small dataset, or one with long strings, whose contents only this thread reads. */
+function workerCount(layout: StataLayout): number {
+  if (hasLongStrings(layout)) return 0;
+  const parts = Math.min(availableParallelism() - 1, Math.floor((layout.observations * layout.width) / MIN_PART_BYTES));
+  return parts >= 2 ? parts : 0;
 }
 
-/** Rows per appended chunk: the engine's vector size. */
-const CHUNK_ROWS = 2048;
-
-function stagingTypes(tallies: readonly ColumnTally[]): DuckDBType[] {
-  return tallies.flatMap((tally): DuckDBType[] => (tally.numeric ? [DOUBLE, UTINYINT] : [VARCHAR]));
-}
-
-/** Numbers of one column straight from the row bytes into the chunk's vectors. */
-function fillNumbers(tally: ColumnTally, batch: StataBatch, first: number, rows: number, width: number, values: DuckDBVector, codes: DuckDBVector): void {
-  for (let row = 0, at = (first * width) + tally.offset; row < rows; row += 1, at += width) {
-    const value = tally.read(batch.bytes, batch.view, at);
-    if (typeof value === "number") {
-      values.setItem(row, value);
-      codes.setItem(row, 0);
-      if (tally.whole && !(Number.isInteger(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER)) tally.whole = false;
-    } else {
-      values.setItem(row, null);
-      codes.setItem(row, isStataMissing(value) ? value.missing : 1);
-      tally.missing += 1;
-    }
-  }
-  values.flush();
-  codes.flush();
-}
-
-async function fillTexts(tally: ColumnTally, batch: StataBatch, first: number, rows: number, width: number, texts: DuckDBVector, strings: LongStrings): Promise<void> {
-  for (let row = 0, at = (first * width) + tally.offset; row < rows; row += 1, at += width) {
-    const cell = tally.read(batch.bytes, batch.view, at) as string;
-    const text = tally.strl ? await readStataString(strings.source, strings.index, cell, strings.encoding) : cell;
-    if (text === "") tally.missing += 1;
-    texts.setItem(row, text);
-  }
-  texts.flush();
-}
-
-/** Appends rows [first, first + rows) of a batch as one chunk, column by column. */
-async function appendChunk(appender: DuckDBAppender, batch: StataBatch, first: number, rows: number, layout: StataLayout, tallies: ColumnTally[], strings: LongStrings): Promise<void> {
-  const chunk = DuckDBDataChunk.create(stagingTypes(tallies), rows);
-  let target = 0;
-  for (const tally of tallies) {
-    if (tally.numeric) {
-      fillNumbers(tally, batch, first, rows, layout.width, chunk.getColumnVector(target), chunk.getColumnVector(target + 1));
-      target += 2;
-    } else {
-      await fillTexts(tally, batch, first, rows, layout.width, chunk.getColumnVector(target), strings);
-      target += 1;
-    }
-  }
-  appender.appendDataChunk(chunk);
-}
-
-/** The staged columns as the tabular layout: the row's position, and integers where every value is whole. */
-function finalColumns(tallies: readonly ColumnTally[]): string {
-  return tallies
-    .map((tally, index) => (tally.numeric ? `${tally.whole ? `CAST(v${index} AS BIGINT)` : `v${index}`} AS v${index}, m${index}` : `v${index}`))
-    .join(", ");
-}
-
-function talliesOf(layout: StataLayout): ColumnTally[] {
-  const readers = cellReaders(layout);
-  let offset = 0;
-  return layout.variables.map(({ type }, index) => {
-    const tally = { read: readers[index]!, offset, numeric: !type.startsWith("str"), strl: type === "strL", missing: 0, whole: true };
-    offset += layout.sizes[index]!;
-    return tally;
-  });
-}
-
-/**
- * Loads a whole dataset into "data_<id>" of the session database in bounded batches, each
- * decoded column by column into the engine's vectors. Numeric columns whose values are all whole
- * numbers become integers; long strings are read from the file only where a cell names one.
- */
-export async function importStata(input: ImportStataInput): Promise<StataDataset> {
-  const { connection, signal, tableId } = input;
-  const source = stataSourceOf(input.source, signal);
-  const layout: StataLayout = await readStataLayout(source, input.encoding);
-  const dataset = stataDataset(layout);
-  const strings: LongStrings = { source, index: await indexStataStrings(source, layout, signal), encoding: layout.encoding };
-  const tallies = talliesOf(layout);
-  input.progress(0, layout.observations);
-  const staging = `stata_staging_${tableId}`;
-  const names = tallies.flatMap((tally, index) => (tally.numeric ? [`v${index}`, `m${index}`] : [`v${index}`]));
-  const types = stagingTypes(tallies);
-  await connection.run(`CREATE TABLE ${staging} (${names.map((name, index) => `${name} ${types[index]!.toString()}`).join(", ") || "empty BOOLEAN"})`);
-  const appender = await connection.createAppender(staging);
+async function stageHere(input: ImportStataInput, source: StataSource, layout: StataLayout): Promise<StagedParts> {
+  const { connection, signal } = input;
+  const strings = { source, index: await indexStataStrings(source, layout, signal), encoding: layout.encoding };
+  const table = `stata_staging_${input.tableId}`;
+  const staging = await createStataStaging(connection, table, layout, strings);
   try {
     const batchRows = stataBatchRows(layout);
     for (let first = 0; first < layout.observations; first += batchRows) {
       const batch = await readStataBatch(source, layout, first, batchRows, signal);
-      for (let start = 0; start < batch.count && tallies.length > 0; start += CHUNK_ROWS) {
-        await appendChunk(appender, batch, start, Math.min(CHUNK_ROWS, batch.count - start), layout, tallies, strings);
-      }
+      await staging.append(batch);
       input.progress(first + batch.count, layout.observations);
     }
-    appender.flushSync();
+    return { parts: [{ table, rows: layout.observations }], tallies: staging.finish() };
   } finally {
-    appender.closeSync();
+    staging.close();
   }
-  signal.throwIfAborted();
-  // A freshly appended table's rowid is its insertion order, which is the row's place in the file.
-  const selected = tallies.length === 0 ? "" : `, ${finalColumns(tallies)}`;
-  await connection.run(`CREATE TABLE data_${tableId} AS SELECT rowid AS row_id${selected} FROM ${staging}`);
-  await connection.run(`DROP TABLE ${staging}`);
-  const [described] = dataset.tables;
-  const columns = described!.columns.map((column, index) => ({ ...column, missing: tallies[index]!.missing }));
-  return { ...dataset, tables: [{ ...described!, id: tableId, columns }] };
+}
+
+/** What a cleanup must undo: the workers' database files and their attachments. */
+interface StagingLeftovers {
+  databases: string[];
+  attached: string[];
+}
+
+async function stageInWorkers(input: ImportStataInput, layout: StataLayout, workers: number, leftovers: StagingLeftovers): Promise<StagedParts> {
+  leftovers.databases.push(...Array.from({ length: workers }, (_, part) => path.join(input.dir, `stata-${input.tableId}-${part}.duckdb`)));
+  const staged = await stageStataInWorkers({
+    source: input.source,
+    layout,
+    databases: leftovers.databases,
+    batchRows: stataBatchRows(layout),
+    signal: input.signal,
+    progress: (rows) => input.progress(rows, layout.observations),
+  });
+  const parts: StagedParts["parts"] = [];
+  for (const [part, { rows }] of staged.entries()) {
+    const name = `stata_part_${input.tableId}_${part}`;
+    await input.connection.run(`ATTACH '${leftovers.databases[part]!.replaceAll("'", "''")}' AS ${name} (READ_ONLY)`);
+    leftovers.attached.push(name);
+    parts.push({ table: `${name}.${STATA_STAGE_TABLE}`, rows });
+  }
+  return { parts, tallies: mergeTallies(staged.map((part) => part.tallies)) };
+}
+
+/**
+ * Loads a whole dataset into "data_<id>" of the session database in bounded batches, decoded
+ * column by column into the engine's vectors: in worker threads for a large dataset, here for a
+ * small one or one with long strings. Numeric columns whose values are all whole numbers become
+ * integers; long strings are read from the file only where a cell names one.
+ */
+export async function importStata(input: ImportStataInput): Promise<StataDataset> {
+  const { connection, signal, tableId } = input;
+  const source = stataSourceOf(input.source, signal);
+  const layout = await readStataLayout(source, input.encoding);
+  const dataset = stataDataset(layout);
+  input.progress(0, layout.observations);
+  const interrupt = () => connection.interrupt();
+  signal.addEventListener("abort", interrupt, { once: true });
+  const leftovers: StagingLeftovers = { databases: [], attached: [] };
+  try {
+    const workers = workerCount(layout);
+    const { parts, tallies } = workers === 0 ? await stageHere(input, source, layout) : await stageInWorkers(input, layout, workers, leftovers);
+    signal.throwIfAborted();
+    await connection.run(`CREATE TABLE data_${tableId} AS ${stagedDataSelect(layout, tallies, parts)}`);
+    if (workers === 0) await connection.run(`DROP TABLE ${parts[0]!.table}`);
+    input.progress(layout.observations, layout.observations);
+    const [described] = dataset.tables;
+    const columns = described!.columns.map((column, index) => ({ ...column, missing: tallies[index]!.missing }));
+    return { ...dataset, tables: [{ ...described!, id: tableId, columns }] };
+  } finally {
+    signal.removeEventListener("abort", interrupt);
+    for (const name of leftovers.attached) await connection.run(`DETACH ${name}`);
+    await Promise.all(leftovers.databases.flatMap((database) => [rm(database, { force: true }), rm(`${database}.wal`, { force: true })]));
+  }
 }
