@@ -70,8 +70,8 @@ describe("Stata sessions", () => {
     expect(rows.map((row) => row[0])).toEqual(["1", "2", "3"]);
   });
 
-  it("analysis of a large dataset shares its rows among worker threads and keeps every row in its place", async () => {
-    // 300000 rows of 38 bytes: large enough for several workers, each staging a share.
+  it("analysis of a dataset of many batches keeps every row in its place", async () => {
+    // 300000 rows of 7 variables: 17 batches within the cell bound, each appended in many chunks.
     const { info, page } = await openDta(pandasSurvey(300_000), "analysis");
     expect(info.state).toBe("ready");
     expect(info.tables[0]!.rowCount).toBe(300_000);
@@ -93,7 +93,7 @@ describe("Stata sessions", () => {
     expect(tmp.sessionDirs()).toHaveLength(1);
   });
 
-  it("closing a session while workers stage its rows stops them and leaves no files", async () => {
+  it("closing a session while it stages its rows stops the import and leaves no files", async () => {
     const fixture = explorerFixture();
     fixture.write("survey.dta", pandasSurvey(300_000));
     const service = TabularService.create();

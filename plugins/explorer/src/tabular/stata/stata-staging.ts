@@ -112,27 +112,11 @@ export async function createStataStaging(connection: DuckDBConnection, table: st
   };
 }
 
-/**
- * The staged parts as the tabular layout, in one statement: each part's rows after those of the
- * parts before it, and integers where every value of a column is whole.
- */
-export function stagedDataSelect(layout: StataLayout, tallies: readonly ColumnTally[], parts: readonly { table: string; rows: number }[]): string {
+/** The staged cells as the tabular layout: the row's place in the file, and integers where every value of a column is whole. */
+export function stagedDataSelect(layout: StataLayout, tallies: readonly ColumnTally[], staging: string): string {
   const columns = layout.variables
-    .map(({ type }, index) => (isNumeric(type) ? `${tallies[index]!.whole ? `CAST(v${index} AS BIGINT)` : `v${index}`} AS v${index}, m${index}` : `v${index}`))
-    .map((column) => `, ${column}`)
+    .map(({ type }, index) => (isNumeric(type) ? `, ${tallies[index]!.whole ? `CAST(v${index} AS BIGINT)` : `v${index}`} AS v${index}, m${index}` : `, v${index}`))
     .join("");
-  let before = 0;
-  return parts
-    .map((part) => {
-      // A freshly appended table's rowid is its insertion order, which is the row's place in its part.
-      const select = `SELECT rowid + ${before} AS row_id${columns} FROM ${part.table}`;
-      before += part.rows;
-      return select;
-    })
-    .join(" UNION ALL ");
-}
-
-/** Tallies of several parts as one. */
-export function mergeTallies(parts: readonly (readonly ColumnTally[])[]): ColumnTally[] {
-  return parts[0]!.map((_, index) => ({ missing: parts.reduce((sum, part) => sum + part[index]!.missing, 0), whole: parts.every((part) => part[index]!.whole) }));
+  // A freshly appended table's rowid is its insertion order.
+  return `SELECT rowid AS row_id${columns} FROM ${staging}`;
 }
