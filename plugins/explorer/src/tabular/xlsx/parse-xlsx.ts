@@ -78,8 +78,9 @@ function sharedStringHandlers(strings: string[]): XmlHandlers {
 function cellOf(type: string, raw: string, inline: string, style: { code: string; kind: NumberFormatKind } | undefined, strings: readonly string[], date1904: boolean) {
   switch (type) {
     case "s": {
+      if (raw.trim() === "") return undefined;
       const text = strings[Number(raw)];
-      if (text === undefined || raw.trim() === "") throw invalid();
+      if (text === undefined) throw invalid();
       return { tag: "t" as const, text, type };
     }
     case "inlineStr":
