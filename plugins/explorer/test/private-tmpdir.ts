@@ -7,8 +7,7 @@ import { afterAll, beforeAll } from "vitest";
  * Gives this test file a temporary folder of its own, so a check of the session folders an
  * import left behind sees none that another test file, running at the same time, holds.
  */
-export function usePrivateTmpdir(prefix = "lumrex-tabular-"): { sessionDirs(): string[] } {
-export function usePrivateTmpdir(): { root(): string; sessionDirs(): string[] } {
+export function usePrivateTmpdir(prefix = "lumrex-tabular-"): { root(): string; sessionDirs(): string[] } {
   const original = process.env.TMPDIR;
   let own = "";
   beforeAll(() => {
@@ -20,6 +19,5 @@ export function usePrivateTmpdir(): { root(): string; sessionDirs(): string[] } 
     else process.env.TMPDIR = original;
     fs.rmSync(own, { recursive: true, force: true });
   });
-  return { sessionDirs: () => fs.readdirSync(own).filter((entry) => entry.startsWith(prefix)) };
-  return { root: () => own, sessionDirs: () => fs.readdirSync(own).filter((entry) => entry.startsWith("lumrex-tabular-")) };
+  return { root: () => own, sessionDirs: () => fs.readdirSync(own).filter((entry) => entry.startsWith(prefix)) };
 }

@@ -1,7 +1,5 @@
-/** How the viewer shows a file: as a table, as a notebook, as text, or not at all. */
-export type FileKind = "table" | "notebook" | "text" | "binary";
-/** How the viewer shows a file: as a table, as a workbook of sheets, as text, or not at all. */
-export type FileKind = "table" | "workbook" | "text" | "binary";
+/** How the viewer shows a file: as a table, as a workbook of sheets, as a notebook, as text, or not at all. */
+export type FileKind = "table" | "workbook" | "notebook" | "text" | "binary";
 
 const TABLE_EXTENSIONS = [".csv", ".tsv", ".dta"];
 const WORKBOOK_EXTENSIONS = [".xlsx"];
