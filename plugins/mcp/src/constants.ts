@@ -17,3 +17,9 @@ export const MCP_NAMESPACE_LIMIT = 24;
 export const MCP_TOOL_NAME_LIMIT = 64;
 
 export const MARKET_INSTALLATION_ID_PATTERN = /^market_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export const MCP_OAUTH_CALLBACK_PATH = "/oauth/callback";
+export const MCP_LOOPBACK_HOSTS: readonly string[] = ["127.0.0.1", "localhost", "[::1]"];
+export const MCP_OAUTH_REQUEST_TIMEOUT_MS = 30_000;
+/** How long an interactive authorization waits for the browser's return. */
+export const MCP_OAUTH_ATTEMPT_TTL_MS = 600_000;
