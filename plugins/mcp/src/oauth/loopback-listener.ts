@@ -27,7 +27,6 @@ export async function openOAuthLoopbackListener(options: {
   state: string;
   expiresAt: number;
   target: McpOAuthCallbackTarget;
-  onClose?: () => void;
 }): Promise<McpOAuthLoopbackListener> {
   let closing: Promise<void> | undefined;
   const server = createServer((request, response) => {
@@ -43,12 +42,12 @@ export async function openOAuthLoopbackListener(options: {
   });
   const timer = setTimeout(() => void close(), Math.max(0, options.expiresAt - Date.now()));
   timer.unref();
+  // A page still being answered is finished (it asked the browser to close); idle sockets go at once.
   const close = (): Promise<void> => {
     closing ??= new Promise<void>((resolve) => {
       clearTimeout(timer);
       server.close(() => resolve());
-      server.closeAllConnections();
-      options.onClose?.();
+      server.closeIdleConnections();
     });
     return closing;
   };

@@ -251,6 +251,11 @@ export class McpOAuthProvider implements OAuthClientProvider {
     }
   }
 
+  /** Ends the open attempt as failed: the user gave up or the authorization server refused. */
+  async fail(): Promise<void> {
+    if (this._attempt !== undefined) await this._options.store.fail(this._options.name, this._options.config.url, this._attempt.id);
+  }
+
   /** Exchanges the browser's code and commits the credentials if the server is still the same. */
   async finish(code: string): Promise<void> {
     const { name, config, store, validate } = this._options;
@@ -261,7 +266,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
       if (result !== "AUTHORIZED" || attempt === undefined || this._current.tokens === undefined) throw new Error(`MCP OAuth 授权未完成: ${name}`);
       await store.commit(name, config.url, attempt.id, this._current, validate);
     } catch (error) {
-      if (attempt !== undefined) await store.fail(name, config.url, attempt.id);
+      await this.fail();
       throw error;
     } finally {
       this._codeVerifier = undefined;
