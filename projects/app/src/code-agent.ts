@@ -14,6 +14,7 @@ import { createGraphPlugin } from "@lumrex/plugin-graph";
 import { createGuidancePlugin } from "@lumrex/plugin-guidance";
 import { createInstructionsPlugin } from "@lumrex/plugin-instructions";
 import { createInternetPlugin } from "@lumrex/plugin-internet";
+import { createMcpPlugin } from "@lumrex/plugin-mcp";
 import { createMemoryPlugin } from "@lumrex/plugin-memory";
 import { createModelSwitchPlugin } from "@lumrex/plugin-model-switch";
 import { createPlanPlugin } from "@lumrex/plugin-plan";
@@ -58,6 +59,7 @@ export const codeAgentPlugins = definePlugins(
   createGraphPlugin(),
   createSearchPlugin(),
   createSkillPlugin(),
+  createMcpPlugin(),
   createTerminalPlugin(),
   createEnvPlugin(),
   createExplorerPlugin(),

@@ -170,6 +170,14 @@ describe("the plugin documents the code agent mounts", () => {
       ["explorer", "post", "/duckdb/export", ["200", "400", "401", "403", "404", "409", "413", "500"]],
       ["explorer", "post", "/sqlite/preview", ["200", "400", "401", "403", "404", "408", "409", "413", "500"]],
       ["explorer", "post", "/sqlite/close", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["mcp", "get", "/servers", ["200", "400", "401", "403", "404", "409", "500"]],
+      ["mcp", "get", "/servers/{name}", ["200", "400", "401", "403", "404", "409", "500"]],
+      ["mcp", "post", "/servers", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["mcp", "post", "/servers/{name}/confirm", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["mcp", "post", "/servers/{name}/enabled", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["mcp", "post", "/servers/{name}/remove", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["mcp", "post", "/servers/{name}/reconnect", ["200", "400", "401", "403", "404", "409", "413", "500"]],
+      ["mcp", "post", "/servers/{name}/authorize", ["200", "400", "401", "403", "404", "409", "413", "500", "502"]],
     ];
     for (const [plugin, method, route, statuses] of table) {
       expect(operationStatuses(docs[plugin]!, route, method), `${plugin} ${method} ${route}`).toEqual(statuses);

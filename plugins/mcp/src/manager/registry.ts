@@ -5,6 +5,7 @@ import type { McpOAuthCallbackTarget } from "../oauth/callback-page";
 import { openOAuthLoopbackListener, type McpOAuthLoopbackListener } from "../oauth/loopback-listener";
 import type { McpOAuthBegun, McpOAuthProvider } from "../oauth/oauth-provider";
 import { ATTEMPT_UNKNOWN_MESSAGE, McpOAuthRepository } from "../oauth/oauth-repository";
+import { closeAll } from "./close-all";
 import { McpConfirmations } from "./confirmations";
 import { McpWorkspaceManager, type McpWorkspaceManagerOptions } from "./workspace-manager";
 
@@ -152,8 +153,6 @@ export class McpWorkspaceRegistry implements McpOAuthCallbackTarget {
 
   private async _close(slots: McpManagerSlot[]): Promise<void> {
     for (const [state, pending] of this._pending) if (slots.includes(pending.slot)) this._drop(state);
-    const outcomes = await Promise.allSettled(slots.map((slot) => slot.manager.close()));
-    const failures = outcomes.filter((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected").map((outcome) => outcome.reason as unknown);
-    if (failures.length > 0) throw new AggregateError(failures, "关闭 Workspace MCP 连接失败");
+    await closeAll(slots.map((slot) => slot.manager.close()));
   }
 }

@@ -9,6 +9,7 @@ import { McpConnection, type McpCallOptions } from "../connection/connection";
 import { createMcpNamespaces } from "../connection/names";
 import { McpOAuthProvider, type McpOAuthBegun, type McpOAuthRedirectCallback } from "../oauth/oauth-provider";
 import type { McpOAuthRepository } from "../oauth/oauth-repository";
+import { closeAll } from "./close-all";
 import type { McpConfirmations } from "./confirmations";
 import {
   clearCatalog,
@@ -244,9 +245,7 @@ export class McpWorkspaceManager {
     this._closed = true;
     const entries = [...this._entries.values()];
     this._entries = new Map();
-    const outcomes = await Promise.allSettled([this._queue.close(), ...entries.map((entry) => this._closeEntry(entry))]);
-    const failures = outcomes.filter((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected").map((outcome) => outcome.reason as unknown);
-    if (failures.length > 0) throw new AggregateError(failures, "关闭 Workspace MCP 连接失败");
+    await closeAll([this._queue.close(), ...entries.map((entry) => this._closeEntry(entry))]);
   }
 
   /** Brings the entries up to date with the merged configuration. */
