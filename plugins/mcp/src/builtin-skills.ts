@@ -3,7 +3,7 @@ import type { PluginServerContext } from "@lumrex/plugin";
 import { installPluginSkills, resolveBuiltinSkillsDir, SKILL_PLUGIN } from "@lumrex/plugin-skill";
 import { DEFAULT_WORKSPACE_ID } from "@lumrex/protocol";
 import { LocalSandboxFiles, LocalSandboxPermissions } from "@lumrex/sandbox";
-import { MCP_PLUGIN } from "./protocol";
+import { MCP_PLUGIN } from "./constants";
 
 /** The skills this plugin ships. */
 export const MCP_BUILTIN_SKILLS_URL = new URL("../skills/", import.meta.url);

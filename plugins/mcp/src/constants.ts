@@ -1,3 +1,4 @@
+export const MCP_PLUGIN = "mcp";
 export const MCP_CONFIG_FILE = "mcp.json";
 export const MCP_STATE_FILE = "state.json";
 /** Stands in for every inline secret a configuration shows outside the process. */

@@ -1,6 +1,6 @@
 import { definePlugin, readReadme } from "@lumrex/plugin";
 import manifest from "../package.json" with { type: "json" };
-import { MCP_PLUGIN } from "./protocol";
+import { MCP_PLUGIN } from "./constants";
 import { createMcpServerHost, type McpPluginOptions } from "./server";
 
 export * from "./constants";

@@ -9,7 +9,7 @@ import { collectEvents, terminalEvents, until } from "@lumrex/server/testing/ser
 import { requestSystemText, requestToolNames, requestToolResults, textReply, toolCallsReply, useScriptedModelServer } from "@lumrex/test-support";
 import { describe, expect, it } from "vitest";
 import { createMcpPlugin, MCP_SECRET_MASK } from "../src/index";
-import { loggingServer } from "./fixtures/manager-harness";
+import { loggingServer } from "./fixtures/logging";
 
 const model = useScriptedModelServer();
 

@@ -101,7 +101,7 @@ export class McpWorkspaceManager {
   }
 
   async instructions(): Promise<{ server: string; instructions: string }[]> {
-    await this._connectAll(this._options.instructionsWaitMs ?? INSTRUCTIONS_WAIT_MS);
+    await this.connectAll(this._options.instructionsWaitMs ?? INSTRUCTIONS_WAIT_MS);
     const listed: { server: string; instructions: string }[] = [];
     for (const entry of this._entries.values()) {
       const text = entry.status === "connected" && !entry.installationPending ? entry.connection?.instructions() : undefined;
@@ -111,7 +111,7 @@ export class McpWorkspaceManager {
   }
 
   /** Starts connecting every configured server; waits at most `limitMs`, the rest keep connecting. */
-  private async _connectAll(limitMs?: number): Promise<void> {
+  async connectAll(limitMs?: number): Promise<void> {
     await this.refresh();
     const connecting = [...this._entries.values()]
       .filter((entry) => entry.approved && entry.config.enabled && !entry.installationPending)
@@ -192,7 +192,7 @@ export class McpWorkspaceManager {
 
   private async _catalog<T>(name: string | undefined, items: (entry: McpServerEntry) => T[]): Promise<T[]> {
     if (name !== undefined) return items(await this._guard(name));
-    await this._connectAll();
+    await this.connectAll();
     return [...this._entries.values()]
       .filter((entry) => entry.status === "connected" && !entry.installationPending && entry.connection !== undefined)
       .flatMap(items);

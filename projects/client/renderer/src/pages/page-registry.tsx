@@ -30,6 +30,7 @@ export const PAGES: readonly PageEntry[] = [
   { id: "skills", title: "技能", Page: lazyPage(() => import("./skills/skills-page"), "SkillsPage") },
   { id: "memory", title: "记忆", Page: lazyPage(() => import("./memory/memory-page"), "MemoryPage") },
   { id: "web-search", title: "联网搜索", Page: lazyPage(() => import("./web-search/web-search-page"), "WebSearchPage") },
+  { id: "mcp", title: "MCP 服务", Page: lazyPage(() => import("./mcp/mcp-page"), "McpPage") },
   { id: "search", title: "搜索聊天", Page: lazyPage(() => import("./chat-search-page"), "ChatSearchPage") },
   { id: "settings", title: "通用设置", Page: lazyPage(() => import("./user-settings-page"), "UserSettingsPage") },
 ];
