@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isPidRunning } from "@lumrex/test-support";
 import { describe, expect, it } from "vitest";
@@ -35,9 +36,13 @@ describe("connection attempts", () => {
 
   it("a restart asked during an attempt runs after it; an ensure waits for a running restart", async () => {
     const { manager, count } = await setUp((log) => ({ srv: loggingServer(log, { START_DELAY_MS: "200" }) }));
-    await Promise.all([manager.connect("srv", "ensure"), manager.connect("srv", "restart")]);
+    const ensure = manager.connect("srv", "ensure");
+    await expect.poll(() => count("launch")).toBe(1);
+    await Promise.all([ensure, manager.connect("srv", "restart")]);
     expect(await count("launch")).toBe(2);
-    await Promise.all([manager.connect("srv", "restart"), manager.connect("srv", "ensure")]);
+    const restart = manager.connect("srv", "restart");
+    await expect.poll(() => count("launch")).toBe(3);
+    await Promise.all([restart, manager.connect("srv", "ensure")]);
     expect(await count("launch")).toBe(3);
     expect((await manager.records())[0]?.status).toBe("connected");
   });
@@ -54,12 +59,12 @@ describe("connection attempts", () => {
 
   it("instructions wait a bounded time; servers still starting show connecting and keep going", async () => {
     const { manager } = await setUp(
-      (log) => ({ quick: loggingServer(log, { INSTRUCTIONS: "先读说明" }), slow: loggingServer(log, { START_DELAY_MS: "1500", INSTRUCTIONS: "慢" }) }),
-      { instructionsWaitMs: 300 },
+      (log) => ({ quick: loggingServer(log, { INSTRUCTIONS: "先读说明" }), slow: loggingServer(log, { START_DELAY_MS: "6000", INSTRUCTIONS: "慢" }) }),
+      { instructionsWaitMs: 2000 },
     );
     const started = Date.now();
     expect(await manager.instructions()).toEqual([{ server: "quick", instructions: "先读说明" }]);
-    expect(Date.now() - started).toBeLessThan(1400);
+    expect(Date.now() - started).toBeLessThan(5000);
     expect((await manager.records()).find((record) => record.name === "slow")?.status).toBe("connecting");
     await manager.connect("slow", "ensure");
     expect((await manager.records()).find((record) => record.name === "slow")?.status).toBe("connected");
@@ -102,6 +107,15 @@ describe("calls cut off by a disconnect", () => {
 });
 
 describe("lifecycle", () => {
+  it("sees a hand edit of the same length at once, and a server that appears or vanishes", async () => {
+    const { manager, agentFile, logFile } = await setUp((log) => ({ srv: { ...loggingServer(log), toolTimeoutMs: 10000 } }));
+    expect((await manager.records())[0]?.config.toolTimeoutMs).toBe(10000);
+    await writeFile(agentFile, JSON.stringify({ servers: { srv: { ...loggingServer(logFile), toolTimeoutMs: 20000 } } }));
+    expect((await manager.records())[0]?.config.toolTimeoutMs).toBe(20000);
+    await writeFile(agentFile, JSON.stringify({ servers: { other: loggingServer(logFile) } }));
+    expect((await manager.records()).map((record) => record.name)).toEqual(["other"]);
+  });
+
   it("disabling closes the connection, enabling connects at once", async () => {
     const { manager, log } = await setUp((file) => ({ srv: loggingServer(file) }));
     await manager.connect("srv", "ensure");

@@ -1,4 +1,5 @@
-import { lstat, readdir } from "node:fs/promises";
+import { lstatSync } from "node:fs";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { ApiError } from "@lumrex/api";
 import { z } from "zod";
@@ -62,13 +63,9 @@ async function readInstallation(marketDir: string, id: string): Promise<MarketIn
 
 /** The installed market connectors; any unreadable installation fails the whole scan. */
 export async function scanMarketInstallations(marketDir: string): Promise<MarketInstallation[]> {
-  let stat;
-  try {
-    stat = await lstat(marketDir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw error;
-  }
+  // Synchronous for the same reason as the configuration files' check: most agents have no market folder.
+  const stat = lstatSync(marketDir, { throwIfNoEntry: false });
+  if (stat === undefined) return [];
   if (!stat.isDirectory()) throw new ApiError(400, "市场连接目录不可用");
   const entries = await readdir(marketDir, { withFileTypes: true });
   const ids = entries.filter((entry) => entry.isDirectory() && MARKET_INSTALLATION_ID_PATTERN.test(entry.name)).map((entry) => entry.name);

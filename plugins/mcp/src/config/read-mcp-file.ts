@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { isPlainRecord } from "@lumrex/shared";
 import { mcpConfigFileSchema, type McpConfigFile } from "./server-schema";
@@ -6,11 +7,31 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
 
-/** The file's text, or undefined when it does not exist; other read failures propagate. */
+/** The last text read of each file, with the identity of the file it came from. */
+const texts = new Map<string, { identity: string; text: string }>();
+
+/**
+ * The file's text, or undefined when it does not exist; other read failures propagate. A file
+ * whose inode, size and change times are those of the last read is not read again: every MCP
+ * operation re-reads the configuration. The check is a synchronous stat: a few microseconds on
+ * these small local files, where the thread pool's round trip and a missing file's error cost
+ * as much as the tool call itself.
+ */
 export async function readOptionalText(filePath: string): Promise<string | undefined> {
   try {
-    return await readFile(filePath, "utf8");
+    const info = statSync(filePath, { bigint: true, throwIfNoEntry: false });
+    if (info === undefined) {
+      texts.delete(filePath);
+      return undefined;
+    }
+    const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+    const cached = texts.get(filePath);
+    if (cached?.identity === identity) return cached.text;
+    const text = await readFile(filePath, "utf8");
+    texts.set(filePath, { identity, text });
+    return text;
   } catch (error) {
+    texts.delete(filePath);
     if (isMissing(error)) return undefined;
     throw error;
   }

@@ -1,8 +1,8 @@
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { runInFileChain } from "../config/file-chain";
 import { fingerprintMcpServer } from "../config/fingerprint";
+import { readOptionalText } from "../config/read-mcp-file";
 import type { McpConfiguredServer, McpServerConfig } from "../config/server-schema";
 import { writeMcpJson } from "../config/write-mcp-json";
 
@@ -24,9 +24,9 @@ export class McpConfirmations {
 
   async marked(): Promise<Map<string, string>> {
     try {
-      return new Map(Object.entries(fileSchema.parse(JSON.parse(await readFile(this._file, "utf8"))).servers));
+      const text = await readOptionalText(this._file);
+      return new Map(text === undefined ? [] : Object.entries(fileSchema.parse(JSON.parse(text)).servers));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Map();
       // A damaged file must never read as "all confirmed".
       throw new Error("MCP 待确认记录无法读取，请检查插件数据", { cause: error });
     }
@@ -40,13 +40,6 @@ export class McpConfirmations {
     return this._change((servers) => void delete servers[name]);
   }
 
-  /** Agent-level servers with a mark are not approved. */
-  async apply(servers: McpConfiguredServer[]): Promise<McpConfiguredServer[]> {
-    const marked = await this.marked();
-    if (marked.size === 0) return servers;
-    return servers.map((server) => (server.source === "agent" && server.managedBy === undefined && marked.has(server.name) ? { ...server, approved: false } : server));
-  }
-
   private _change(edit: (servers: Record<string, string>) => void): Promise<void> {
     return runInFileChain(this._file, async () => {
       const servers = Object.fromEntries(await this.marked());
@@ -54,4 +47,10 @@ export class McpConfirmations {
       await writeMcpJson(this._file, { servers }, true);
     });
   }
+}
+
+/** Agent-level servers with a mark are not approved. */
+export function withConfirmations(servers: McpConfiguredServer[], marked: ReadonlyMap<string, string>): McpConfiguredServer[] {
+  if (marked.size === 0) return servers;
+  return servers.map((server) => (server.source === "agent" && server.managedBy === undefined && marked.has(server.name) ? { ...server, approved: false } : server));
 }

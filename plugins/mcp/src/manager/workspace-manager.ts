@@ -10,7 +10,7 @@ import { createMcpNamespaces } from "../connection/names";
 import { McpOAuthProvider, type McpOAuthBegun, type McpOAuthRedirectCallback } from "../oauth/oauth-provider";
 import type { McpOAuthRepository } from "../oauth/oauth-repository";
 import { closeAll } from "./close-all";
-import type { McpConfirmations } from "./confirmations";
+import { withConfirmations, type McpConfirmations } from "./confirmations";
 import {
   clearCatalog,
   copyCatalog,
@@ -211,7 +211,11 @@ export class McpWorkspaceManager {
 
   async connect(name: string, mode: Exclude<McpConnectionMode, "automatic">): Promise<void> {
     await this.refresh();
-    const entry = this._connectable(name);
+    await this._connectEntry(this._connectable(name), mode);
+  }
+
+  /** Connects an entry of the current refresh: waits for a running attempt, then starts one if the mode asks. */
+  private async _connectEntry(entry: McpServerEntry, mode: Exclude<McpConnectionMode, "automatic">): Promise<void> {
     let observed = entry.connectionTask;
     while (observed !== undefined) {
       const finishedMode = entry.connectionTaskMode;
@@ -271,8 +275,9 @@ export class McpWorkspaceManager {
     this._entries = next;
   }
 
-  private _resolve(): Promise<McpConfiguredServer[]> {
-    return this._options.repository.resolve().then((servers) => this._options.confirmations.apply(servers));
+  private async _resolve(): Promise<McpConfiguredServer[]> {
+    const [servers, marked] = await Promise.all([this._options.repository.resolve(), this._options.confirmations.marked()]);
+    return withConfirmations(servers, marked);
   }
 
   private _isCurrent(entry: McpServerEntry): boolean {
@@ -394,9 +399,9 @@ export class McpWorkspaceManager {
   private async _guard(name: string): Promise<McpServerEntry> {
     await this.refresh();
     if (this._entries.get(name)?.installationPending) throw new ApiError(409, "连接器安装未完成，请先完成授权");
-    await this.connect(name, "ensure");
-    const entry = this._entries.get(name);
-    if (entry?.connection === undefined || entry.installationPending || entry.status !== "connected") throw new ApiError(409, `MCP 服务未连接: ${name}`);
+    const entry = this._connectable(name);
+    await this._connectEntry(entry, "ensure");
+    if (!this._isCurrent(entry) || entry.connection === undefined || entry.status !== "connected") throw new ApiError(409, `MCP 服务未连接: ${name}`);
     return entry;
   }
 
