@@ -8,6 +8,10 @@ import { createMcpCatalogTools } from "./tools/catalog-tools";
 import { createMcpManagementTools } from "./tools/management-tools";
 import { createMcpServerTools } from "./tools/server-tools";
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export interface McpPluginOptions {
   /** Manager settings for tests: queue size, the instructions' wait. */
   manager?: McpWorkspaceRegistryOptions["manager"];
@@ -20,14 +24,27 @@ export function createMcpServerHost(host: PluginServerContext, options: McpPlugi
     secrets: host.secrets,
     ...(options.manager === undefined ? {} : { manager: options.manager }),
   });
-  void installMcpSkills(host).catch((error: unknown) => console.warn(`[mcp] 内置技能安装失败: ${error instanceof Error ? error.message : String(error)}`));
+  // Waited for at shutdown, so no file of it is written after the service has stopped.
+  const installing = installMcpSkills(host).catch((error: unknown) => console.warn(`[mcp] 内置技能安装失败: ${errorText(error)}`));
+
+  /** The Turn's manager with what it connected; a broken configuration costs the Turn its MCP tools, not the Turn. */
+  async function connectForTurn(context: PluginContext) {
+    try {
+      const slot = await registry.slot(context.runtime.workspaceId, context.runtime.threadId);
+      // Connects the configured servers, waiting a bounded time: the rest show as connecting.
+      const instructions = await slot.manager.instructions();
+      return { slot, instructions, records: await slot.manager.records() };
+    } catch (error) {
+      console.warn(`[mcp] 本轮未接入 MCP 服务: ${errorText(error)}`);
+      return undefined;
+    }
+  }
 
   async function setupTurn(context: PluginContext): Promise<void> {
-    const slot = await registry.slot(context.runtime.workspaceId, context.runtime.threadId);
+    const connected = await connectForTurn(context);
+    if (connected === undefined) return;
+    const { slot, instructions, records } = connected;
     const { manager } = slot;
-    // Connects the configured servers, waiting a bounded time: the rest show as connecting.
-    const instructions = await manager.instructions();
-    const records = await manager.records();
     context.tools.register(createMcpServerTools(manager, records));
     context.tools.register(createMcpCatalogTools(manager));
     context.tools.register(createMcpManagementTools(slot));
@@ -48,6 +65,9 @@ export function createMcpServerHost(host: PluginServerContext, options: McpPlugi
     native: createMcpNative(registry),
     setupTurn,
     release: (scope) => registry.release(scope),
-    dispose: () => registry.dispose(),
+    dispose: async () => {
+      await installing;
+      await registry.dispose();
+    },
   };
 }

@@ -65,6 +65,14 @@ describe("MCP servers in a Turn", () => {
     expect(JSON.stringify(events)).toContain("一半");
   });
 
+  it("runs the Turn without MCP tools when the configuration cannot be read", async () => {
+    const { runTurn, agentFile } = await startService(() => ({}));
+    await writeFile(agentFile, "{ not json");
+    model().enqueue(textReply("好的"));
+    expect((await runTurn("你好")).terminal).toEqual(["turn.completed"]);
+    expect(requestToolNames(model().requests[0])).not.toContain("mcpServers");
+  });
+
   it("installs its built-in skill where the skill plugin finds it and serves the callback page behind the key", async () => {
     const { userRoot, handle, auth } = await startService(() => ({}));
     const skill = path.join(userRoot, "agents", "code", "plugins", "skill", "builtin-skills", "mcp", "lumrex-mcp");

@@ -42,10 +42,12 @@ function isNativeCallback(url: URL | undefined): boolean {
   return url !== undefined && isLoopback(url) && url.pathname === MCP_OAUTH_CALLBACK_PATH;
 }
 
+/** A form body, as token requests send it; the JSON bodies of MCP requests are never parsed here. */
 function formBody(init: RequestInit | undefined): URLSearchParams | undefined {
   const body = init?.body;
   if (body instanceof URLSearchParams) return body;
-  return typeof body === "string" ? new URLSearchParams(body) : undefined;
+  const form = typeof body === "string" && new Headers(init?.headers).get("content-type")?.startsWith("application/x-www-form-urlencoded") === true;
+  return form ? new URLSearchParams(body) : undefined;
 }
 
 function isRefreshRequest(init: RequestInit | undefined): boolean {
