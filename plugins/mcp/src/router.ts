@@ -29,8 +29,7 @@ export function createMcpRouter(registry: McpWorkspaceRegistry) {
   return os.router({
     list: os.list.handler(async ({ input }) => {
       const { manager } = await slotOf(input.workspaceId);
-      // The page watches them come up; failures stay in each server's status.
-      void manager.connectAll();
+      await manager.connectNew();
       return { servers: (await manager.records()).map(redactMcpServer) };
     }),
     read: os.read.handler(async ({ input }) => ({ server: await readMcpServer((await slotOf(input.workspaceId)).manager, input.name) })),

@@ -47,6 +47,16 @@ describe("connection attempts", () => {
     expect((await manager.records())[0]?.status).toBe("connected");
   });
 
+  it("a listing starts servers never tried and leaves a failed one failed", async () => {
+    const { manager, count } = await setUp((log) => ({ broken: { type: "stdio", command: "/nonexistent/mcp-server" }, fresh: loggingServer(log) }));
+    await manager.connect("broken", "ensure");
+    expect((await manager.records()).map((record) => record.status)).toEqual(["failed", "connecting"]);
+    await manager.connectNew();
+    expect((await manager.records()).find((record) => record.name === "broken")?.status).toBe("failed");
+    await expect.poll(async () => (await manager.records()).find((record) => record.name === "fresh")?.status).toBe("connected");
+    expect(await count("launch")).toBe(1);
+  });
+
   it("refuses servers that may not connect with their own message", async () => {
     const { manager, confirmations, repository } = await setUp((log) => ({ off: { ...loggingServer(log), enabled: false }, mine: loggingServer(log) }));
     await expect(manager.connect("none", "ensure")).rejects.toThrow("MCP 服务不存在: none");

@@ -115,7 +115,7 @@ export class McpWorkspaceManager {
     await this.refresh();
     const connecting = [...this._entries.values()]
       .filter((entry) => entry.approved && entry.config.enabled && !entry.installationPending)
-      .map((entry) => this.connect(entry.name, "ensure").catch(() => undefined));
+      .map((entry) => this._connectEntry(entry, "ensure"));
     if (limitMs === undefined) {
       await Promise.all(connecting);
       return;
@@ -123,6 +123,17 @@ export class McpWorkspaceManager {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([Promise.all(connecting), new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))]);
     clearTimeout(timer);
+  }
+
+  /**
+   * Starts the first attempt of servers never tried yet, without waiting: a page listing the servers
+   * watches them come up, while one that failed stays failed until asked again.
+   */
+  async connectNew(): Promise<void> {
+    await this.refresh();
+    for (const entry of this._entries.values()) {
+      if (entry.status === "connecting" && entry.connectionTask === undefined && !entry.installationPending) void this._startAttempt(entry, "ensure");
+    }
   }
 
   async call(name: string, tool: string, args: Record<string, unknown>, options: McpCallOptions = {}): Promise<CallToolResult> {
