@@ -177,6 +177,33 @@ describe("attempts", () => {
   });
 });
 
+describe("the provider's client identity and its attempt's signal", () => {
+  it.each([
+    ["https market on a loopback redirect", {}, "https://market.example.com", MCP_OAUTH_REDIRECT_URI, "https://market.example.com/api/mcp/client-metadata.json"],
+    ["plain http market", {}, "http://market.example.com", MCP_OAUTH_REDIRECT_URI, undefined],
+    ["market with user information", {}, "https://user:pw@market.example.com", MCP_OAUTH_REDIRECT_URI, undefined],
+    ["redirect off the loopback", {}, "https://market.example.com", "https://app.example.com/oauth/callback", undefined],
+    ["configured document off the loopback", { clientMetadataUrl: "https://id.example.com/client.json" }, "https://market.example.com", "https://app.example.com/cb", "https://id.example.com/client.json"],
+  ])("%s", async (_case, oauth, market, redirectUrl, expected) => {
+    const store = await freshStore();
+    const remote = mcpServerSchema.parse({ type: "http", url: mcp.url, oauth }) as McpRemoteServerConfig;
+    const provider = await McpOAuthProvider.create({ name: NAME, config: remote, store, env: { MARKET_URL: market }, redirectUrl, validate: valid });
+    expect(provider.clientMetadataUrl).toBe(expected);
+  });
+
+  it("fails every later request of a cancelled attempt at once", async () => {
+    const store = await freshStore();
+    const provider = await McpOAuthProvider.create({ name: NAME, config, store, env: {}, redirectUrl: MCP_OAUTH_REDIRECT_URI, validate: valid });
+    const controller = new AbortController();
+    await provider.begin(undefined, controller.signal);
+    controller.abort(new Error("用户取消了授权"));
+    const grants = authServer.grants.length;
+    await expect(provider.finish("any-code")).rejects.toThrow("用户取消了授权");
+    expect(authServer.grants.length).toBe(grants);
+    expect(await store.auth(NAME, config.url)).toBe("failed");
+  });
+});
+
 describe("the callback page", () => {
   const target = () => {
     const calls: string[] = [];
