@@ -24,8 +24,12 @@ export function createMcpServerHost(host: PluginServerContext, options: McpPlugi
     secrets: host.secrets,
     ...(options.manager === undefined ? {} : { manager: options.manager }),
   });
-  // Waited for at shutdown, so no file of it is written after the service has stopped.
-  const installing = installMcpSkills(host).catch((error: unknown) => console.warn(`[mcp] 内置技能安装失败: ${errorText(error)}`));
+  // Installed with the first Turn rather than at start-up, so a service stopped right after starting
+  // leaves nothing half-written; waited for at shutdown.
+  let installing: Promise<unknown> | undefined;
+  const installSkills = () => {
+    installing ??= installMcpSkills(host).catch((error: unknown) => console.warn(`[mcp] 内置技能安装失败: ${errorText(error)}`));
+  };
 
   /** The Turn's manager with what it connected; a broken configuration costs the Turn its MCP tools, not the Turn. */
   async function connectForTurn(context: PluginContext) {
@@ -41,6 +45,7 @@ export function createMcpServerHost(host: PluginServerContext, options: McpPlugi
   }
 
   async function setupTurn(context: PluginContext): Promise<void> {
+    installSkills();
     const connected = await connectForTurn(context);
     if (connected === undefined) return;
     const { slot, instructions, records } = connected;

@@ -73,8 +73,10 @@ describe("MCP servers in a Turn", () => {
     expect(requestToolNames(model().requests[0])).not.toContain("mcpServers");
   });
 
-  it("installs its built-in skill where the skill plugin finds it and serves the callback page behind the key", async () => {
-    const { userRoot, handle, auth } = await startService(() => ({}));
+  it("installs its built-in skill with the first Turn where the skill plugin finds it, and serves the callback page behind the key", async () => {
+    const { userRoot, handle, auth, runTurn } = await startService(() => ({}));
+    model().enqueue(textReply("好的"));
+    await runTurn("你好");
     const skill = path.join(userRoot, "agents", "code", "plugins", "skill", "builtin-skills", "mcp", "lumrex-mcp");
     await expect.poll(() => readFile(path.join(skill, "SKILL.md"), "utf8").catch(() => "")).toContain("name: lumrex-mcp");
     expect(await readFile(path.join(skill, "references", "configuration.md"), "utf8")).toContain("writeMcpServer");
