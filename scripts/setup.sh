@@ -40,6 +40,12 @@ dpkg -s python3-pandas >/dev/null 2>&1 || need+=(python3-pandas)
 dpkg -s python3-openpyxl >/dev/null 2>&1 || need+=(python3-openpyxl)
 dpkg -s libreoffice-calc-nogui >/dev/null 2>&1 || need+=(libreoffice-calc-nogui)
 # --- end of Stata and workbook fixtures ---
+# Image and office viewers: LibreOffice converts documents to PDF in a child, fonts-dejavu gives it a
+# known font; ImageMagick, apngasm and heif-enc write the viewer tests' fixtures. Checked by package,
+# since a `convert` on PATH may be another program.
+for pkg in libreoffice-writer-nogui libreoffice-impress-nogui fonts-dejavu-core imagemagick apngasm libheif-examples; do
+  dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
+done
 if [ "${#need[@]}" -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"
