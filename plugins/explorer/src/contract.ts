@@ -2,6 +2,7 @@ import { duckdbContract } from "./database/duckdb/duckdb-contract";
 import { sqliteContract } from "./database/sqlite/sqlite-contract";
 import { explorerApiContract } from "./files/contract";
 import { notebookContract } from "./notebook/contract";
+import { imageContract, psdContract } from "./image/contract";
 import { tabularContract } from "./tabular/contract";
 
 /** The plugin's whole procedure table as clients see it: the root operations and each module under its key. */
@@ -11,4 +12,6 @@ export const explorerContract = {
   notebook: notebookContract,
   duckdb: duckdbContract,
   sqlite: sqliteContract,
+  image: imageContract,
+  psd: psdContract,
 };

@@ -32,6 +32,7 @@ export { sqliteContract } from "./database/sqlite/sqlite-contract";
 export { createSqliteServerHost } from "./database/sqlite/sqlite-server-host";
 export { SqliteService } from "./database/sqlite/sqlite-service";
 export * from "./database/database-schemas";
+export * from "./image/index";
 
 const README = readReadme("../resources/introduction.md", import.meta.url);
 

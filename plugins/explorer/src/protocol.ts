@@ -7,3 +7,4 @@ export type { ExplorerEntry } from "./files/entries";
 export type { CellRun, NotebookExecution, NotebookOutput, NotebookState } from "./notebook/notebook-types";
 export type { TabularColumn, TabularInfo, TabularQuery, TabularTable } from "./tabular/tabular-types";
 export type { CatalogEntry, DatabasePreview, DatabaseResult } from "./database/database-schemas";
+export type { ImageDocument, ImagePyramid, ImageView } from "./image/image-types";

@@ -6,6 +6,7 @@ import { createFileDownloads, type FileDownloads } from "./downloads/file-downlo
 import { createExplorerRouter } from "./files/router";
 import type { ExplorerModuleHost } from "./module-host";
 import { createJupyterServerHost } from "./notebook/server-host";
+import { createImageServerHost, createPsdServerHost } from "./image/server-host";
 import { createTabularServerHost } from "./tabular/server-host";
 
 const RELEASE_FAILED = "释放文件浏览器资源失败";
@@ -17,6 +18,8 @@ export function createExplorerServerModules(context: PluginServerContext, downlo
     notebook: createJupyterServerHost(context),
     duckdb: createDuckDBServerHost(context, downloads),
     sqlite: createSqliteServerHost(context),
+    image: createImageServerHost(context),
+    psd: createPsdServerHost(context),
   };
   const each = async (run: (module: ExplorerModuleHost) => Promise<void>) =>
     throwSettledErrors(await Promise.allSettled(Object.values(modules).map(run)), RELEASE_FAILED, true);

@@ -1,0 +1,11 @@
+export { imageContract, imageSessionSchema, psdContract } from "./contract";
+export { createImageServerHost, createPsdServerHost } from "./server-host";
+export { createImageReadHost } from "./read-host";
+export { renderDecodedImage, serveImageDecoder } from "./decoder-thread";
+export { renderPsd } from "./psd-render";
+export { convertImage } from "./convert-image";
+export { assertImageSize, MAX_BROWSER_PIXELS, MAX_PIXELS, MAX_SVG_BYTES, SNAPSHOT_CHUNK_BYTES } from "./image-limits";
+export { detectImageMime, detectTiledImageFormat, type TiledImageFormat } from "./image-format";
+export { isAnimatedAvif, isAnimatedPng } from "./animation";
+export { inspectSvg } from "./inspect-svg";
+export { imageDocumentSchema, imagePyramidSchema, type ImageDocument, type ImagePyramid, type ImageView } from "./image-types";
