@@ -64,7 +64,11 @@ export async function convert(request: ConversionRequest): Promise<ConversionRes
   }
   if (width * height <= MAX_BROWSER_PIXELS) {
     const mime = BROWSER_MIMES[request.format];
-    if (mime !== undefined && (await stat(request.file)).size <= MAX_EXPLORER_FILE_BYTES) return { kind: "whole", file: request.file, mime, animated: false, pages };
+    if (mime !== undefined && (await stat(request.file)).size <= MAX_EXPLORER_FILE_BYTES) {
+      // Decoded once here, so a cut or damaged file is refused rather than shown half.
+      await open().stats();
+      return { kind: "whole", file: request.file, mime, animated: false, pages };
+    }
     const file = path.join(request.directory, `page-${request.page}.png`);
     await open().png().toFile(file);
     return { kind: "whole", file, mime: "image/png", animated: false, pages };
