@@ -3,6 +3,7 @@ import { sqliteContract } from "./database/sqlite/sqlite-contract";
 import { explorerApiContract } from "./files/contract";
 import { notebookContract } from "./notebook/contract";
 import { imageContract, psdContract } from "./image/contract";
+import { officeContract } from "./office/contract";
 import { tabularContract } from "./tabular/contract";
 
 /** The plugin's whole procedure table as clients see it: the root operations and each module under its key. */
@@ -14,4 +15,5 @@ export const explorerContract = {
   sqlite: sqliteContract,
   image: imageContract,
   psd: psdContract,
+  office: officeContract,
 };

@@ -33,6 +33,7 @@ export { createSqliteServerHost } from "./database/sqlite/sqlite-server-host";
 export { SqliteService } from "./database/sqlite/sqlite-service";
 export * from "./database/database-schemas";
 export * from "./image/index";
+export * from "./office/index";
 
 const README = readReadme("../resources/introduction.md", import.meta.url);
 

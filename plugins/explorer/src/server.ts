@@ -7,6 +7,7 @@ import { createExplorerRouter } from "./files/router";
 import type { ExplorerModuleHost } from "./module-host";
 import { createJupyterServerHost } from "./notebook/server-host";
 import { createImageServerHost, createPsdServerHost } from "./image/server-host";
+import { createOfficeServerHost } from "./office/server-host";
 import { createTabularServerHost } from "./tabular/server-host";
 
 const RELEASE_FAILED = "释放文件浏览器资源失败";
@@ -20,6 +21,7 @@ export function createExplorerServerModules(context: PluginServerContext, downlo
     sqlite: createSqliteServerHost(context),
     image: createImageServerHost(context),
     psd: createPsdServerHost(context),
+    office: createOfficeServerHost(context),
   };
   const each = async (run: (module: ExplorerModuleHost) => Promise<void>) =>
     throwSettledErrors(await Promise.allSettled(Object.values(modules).map(run)), RELEASE_FAILED, true);
