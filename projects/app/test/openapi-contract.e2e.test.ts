@@ -178,6 +178,13 @@ describe("the plugin documents the code agent mounts", () => {
       ["mcp", "post", "/servers/{name}/remove", ["200", "400", "401", "403", "404", "409", "413", "500"]],
       ["mcp", "post", "/servers/{name}/reconnect", ["200", "400", "401", "403", "404", "409", "413", "500"]],
       ["mcp", "post", "/servers/{name}/authorize", ["200", "400", "401", "403", "404", "409", "413", "500", "502"]],
+      ["explorer", "post", "/image/read", ["200", "400", "401", "403", "404", "408", "409", "413", "422", "500"]],
+      ["explorer", "post", "/image/open", ["200", "400", "401", "403", "404", "408", "409", "413", "422", "500"]],
+      ["explorer", "post", "/image/tile", ["200", "400", "401", "403", "404", "408", "409", "413", "422", "500"]],
+      ["explorer", "post", "/image/thumbnail", ["200", "400", "401", "403", "404", "408", "409", "413", "422", "500"]],
+      ["explorer", "post", "/image/close", ["200", "400", "401", "404", "409", "413", "500"]],
+      ["explorer", "post", "/psd/read", ["200", "400", "401", "403", "404", "408", "409", "413", "422", "500"]],
+      ["explorer", "post", "/office/render", ["200", "400", "401", "403", "404", "408", "409", "413", "422", "500"]],
     ];
     for (const [plugin, method, route, statuses] of table) {
       expect(operationStatuses(docs[plugin]!, route, method), `${plugin} ${method} ${route}`).toEqual(statuses);
@@ -249,6 +256,9 @@ describe("the plugin documents the code agent mounts", () => {
     const database = { ...at, sessionId: "notes-as-sqlite" };
     await explorer("POST", "/sqlite/open", "/sqlite/open", { ...database, path: "notes.txt" });
     await refused(explorer("POST", "/sqlite/catalog", "/sqlite/catalog", database), 400, "BAD_REQUEST", "file is not a database");
+    await refused(explorer("POST", "/office/render", "/office/render", { ...at, path: "notes.txt" }), 400, "BAD_REQUEST", "请选择 Word 或 PowerPoint 文件");
+    await refused(explorer("POST", "/image/read", "/image/read", { ...at, path: "notes.txt" }), 422, "UNPROCESSABLE_CONTENT", "文件内容不是可预览的图片");
+    await refused(explorer("POST", "/image/tile", "/image/tile", { ...at, sessionId: "never-opened", path: "a.png", level: 0, x: 0, y: 0 }), 404, "NOT_FOUND", "图片已关闭或不属于当前项目和聊天");
 
     const { body: read } = await explorer("POST", "/files/text", "/files/text", { ...at, path: "notes.txt" });
     await writeFile(join(folder, "notes.txt"), "别处改过的内容");
