@@ -8,6 +8,8 @@ import { NotebookView } from "./notebook/notebook-view";
 import { TableView } from "./table-view";
 import { TextEditor } from "./text-editor";
 import { WorkbookView } from "./workbook-view";
+import { DocumentViewer } from "./viewers/document-viewer";
+import { viewerKindOf } from "./viewers/viewer-kind";
 
 /** The chosen file in the viewer its name and first bytes call for. */
 export function FileViewer({ api, workspaceId, path }: { api: ExplorerApi; workspaceId: string; path: string }) {
@@ -18,6 +20,8 @@ export function FileViewer({ api, workspaceId, path }: { api: ExplorerApi; works
   const header = decodeBase64(file.header);
   const kind = fileKindOf(file.name, header);
   const engine = databaseEngineOf(file.name, header);
+  const kind = fileKindOf(file.name, decodeBase64(file.header));
+  const viewer = viewerKindOf(file.name);
   return (
     <section className="explorer-viewer" aria-label={`文件 ${file.path}`}>
       <header className="explorer-viewer-head">
@@ -26,6 +30,8 @@ export function FileViewer({ api, workspaceId, path }: { api: ExplorerApi; works
       </header>
       {engine !== undefined ? (
         <DatabaseView api={api} engine={engine} workspaceId={workspaceId} path={file.path} />
+      {viewer !== undefined ? (
+        <DocumentViewer key={file.version} kind={viewer} api={api} workspaceId={workspaceId} path={file.path} />
       ) : kind === "table" ? (
         <TableView api={api} file={{ workspaceId, path: file.path, version: file.version }} />
       ) : kind === "notebook" ? (
