@@ -9,7 +9,9 @@ import { convertImage, createImageReadHost, MAX_BROWSER_PIXELS } from "../src/in
 import { encodeDecodedPng } from "../src/image/decoder-thread";
 import { fixtureFolder, magick, pngClaiming, writeApng, writeHeif } from "./image-fixtures";
 import { usePrivateTmpdir } from "./private-tmpdir";
+import { processesRunning } from "./running-processes";
 import { startExplorerService } from "./service-fixture";
+import { failureOf } from "./workspace-fixture";
 
 usePrivateTmpdir();
 const fixtures = fixtureFolder();
@@ -17,19 +19,8 @@ afterAll(() => fixtures.remove());
 
 /** Temporary folders the image module made and left. */
 const leftovers = () => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith("lumrex-image-") && !name.startsWith("lumrex-image-fixtures-"));
-const failureOf = async (run: Promise<unknown>) => run.then(
-  () => ({ status: 0, message: "" }),
-  (error: { status?: number; message: string }) => ({ status: error.status, message: error.message }),
-);
 /** Processes running the converter child now. */
-const converterChildren = () =>
-  fs.readdirSync("/proc").filter((pid) => /^\d+$/u.test(pid) && (() => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("converter-child");
-    } catch {
-      return false;
-    }
-  })());
+const converterChildren = () => processesRunning("converter-child");
 
 describe("image module over the running service", () => {
   it("delivers a small image whole and cuts a large one into a pyramid whose tiles load by level", async () => {

@@ -4,7 +4,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OfficeService } from "../src/index";
 import { MISSING_FONT, writeOfficeFixtures } from "./office-fixtures";
+import { processesRunning } from "./running-processes";
 import { startExplorerService } from "./service-fixture";
+import { failureOf } from "./workspace-fixture";
 
 // Spaces and Chinese in every temporary path: the private profile must still be found.
 const originalTmpdir = process.env.TMPDIR;
@@ -25,22 +27,11 @@ afterAll(() => {
 const fixture = (name: string) => fs.readFileSync(path.join(fixtures, name));
 const scope = { workspaceId: "w" };
 const NEVER = new AbortController().signal;
-const failureOf = async (run: Promise<unknown>) => run.then(
-  () => ({ status: 0, message: "" }),
-  (error: { status?: number; message: string }) => ({ status: error.status, message: error.message }),
-);
 /** What conversions left in the service's private folder besides its profiles. */
 const leftJobs = () =>
   fs.readdirSync(tmp).filter((name) => name.startsWith("lumrex-office-")).flatMap((root) => fs.readdirSync(path.join(tmp, root)).filter((name) => !name.startsWith("profile-")));
 /** LibreOffice processes running on one of our private profiles. */
-const officeProcesses = () =>
-  fs.readdirSync("/proc").filter((pid) => /^\d+$/u.test(pid) && (() => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("lumrex-office-");
-    } catch {
-      return false;
-    }
-  })());
+const officeProcesses = () => processesRunning("lumrex-office-");
 
 describe("office module over the running service", () => {
   it("renders docx, doc, pptx and ppt to PDF and lists the font the machine lacks", async () => {

@@ -9,6 +9,10 @@ import { useChatWindow } from "./window-harness";
 
 const chatWindow = useChatWindow();
 
+// What the checks read of page elements (this file is typed without the DOM library).
+type LoadedImage = { complete: boolean; naturalWidth: number };
+type DrawnCanvas = { width: number; height: number; getContext(kind: "2d"): { getImageData(x: number, y: number, width: number, height: number): { data: Uint8ClampedArray } } };
+
 /** The running entry with pictures and documents made by the real tools, on the explorer page. */
 async function openExplorer(): Promise<{ page: Page; pageErrors: string[] }> {
   const fixtures = fixtureFolder();
@@ -58,7 +62,7 @@ describe("the image and office viewers over the npm start entry", () => {
     await expect.poll(() => zoomShown(page)).not.toBe(fitted);
     await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await tiles.count()).toBeLessThan(100);
-    await expect.poll(() => tiles.first().evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    await expect.poll(() => tiles.first().evaluate((image) => (image as unknown as LoadedImage).complete && (image as unknown as LoadedImage).naturalWidth > 0)).toBe(true);
     await screenshot(page, "viewers-image-pyramid");
 
     await openFile(page, "moving.png");
@@ -80,9 +84,9 @@ describe("the image and office viewers over the npm start entry", () => {
     await firstPage.waitFor();
     // Drawn by pdf.js in its worker: some pixel of the page is not white.
     await expect
-      .poll(() => firstPage.evaluate((canvas) => {
-        const context = (canvas as HTMLCanvasElement).getContext("2d");
-        const { data } = context!.getImageData(0, 0, (canvas as HTMLCanvasElement).width, (canvas as HTMLCanvasElement).height);
+      .poll(() => firstPage.evaluate((element) => {
+        const canvas = element as unknown as DrawnCanvas;
+        const { data } = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height);
         return data.some((value, index) => index % 4 !== 3 && value < 128);
       }), { timeout: 30_000 })
       .toBe(true);
