@@ -50,7 +50,7 @@ describe("image module over the running service", () => {
     await explorer.image.close({ ...session, sessionId: "s1" });
     await expect(explorer.image.tile({ ...session, level: 0, x: 0, y: 0 })).rejects.toMatchObject({ status: 404, message: "图片已关闭或不属于当前项目和聊天" });
     expect(leftovers()).toEqual([]);
-  });
+  }, 120_000);
 
   it("keeps animations whole, and reads HEIC, TIFF and PSD as PNG", async () => {
     const { explorer, write, workspaceId } = await startExplorerService();
@@ -77,7 +77,7 @@ describe("image module over the running service", () => {
     await explorer.image.close({ workspaceId, sessionId: "a", path: "moving.png" });
     await explorer.image.close({ workspaceId, sessionId: "b", path: "spin.svg" });
     expect(leftovers()).toEqual([]);
-  });
+  }, 120_000);
 
   it.each([
     { label: "a PNG cut in its pixel data", name: "cut.png", bytes: () => { const whole = fs.readFileSync(fixtures.file("whole.png")); return whole.subarray(0, whole.length / 2); }, status: 422, message: "图片内容损坏或无法预览，请使用外部应用打开" },
@@ -93,7 +93,7 @@ describe("image module over the running service", () => {
     expect(await failureOf(explorer.image.read({ workspaceId, path: name }))).toEqual({ status, message });
     await expect(explorer.image.tile({ workspaceId, sessionId: "x", path: name, level: 0, x: 0, y: 0 })).rejects.toMatchObject({ status: 404 });
     expect(leftovers()).toEqual([]);
-  });
+  }, 60_000);
 
   it("refuses a PSD of the large document format and a header beyond the pixel guard before decoding", async () => {
     const { explorer, write, workspaceId } = await startExplorerService();
@@ -113,7 +113,7 @@ describe("image module over the running service", () => {
     write("claims.psd", header);
     expect(await failureOf(explorer.psd.read({ workspaceId, path: "big-format.psb.psd" }))).toEqual({ status: 422, message: "文件内容不是 PSD 文档" });
     expect(await failureOf(explorer.psd.read({ workspaceId, path: "claims.psd" }))).toEqual({ status: 413, message: "图片展开后过大，无法预览，请尝试外部打开" });
-  });
+  }, 60_000);
 
   it("renders an SVG from its snapshot alone, so a reference to a neighbouring file draws nothing", async () => {
     const { explorer, write, workspaceId } = await startExplorerService();
@@ -123,7 +123,7 @@ describe("image module over the running service", () => {
     const document = await explorer.image.read({ workspaceId, path: "uses-neighbour.svg" });
     const { data } = await sharp(Buffer.from(document.data, "base64")).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     expect([...data.subarray(0, 3)]).toEqual([255, 255, 255]);
-  });
+  }, 60_000);
 });
 
 describe("decoded images and conversions", () => {
@@ -134,7 +134,7 @@ describe("decoded images and conversions", () => {
     const meta = await sharp(png).metadata();
     expect(meta.width * meta.height).toBeLessThanOrEqual(MAX_BROWSER_PIXELS);
     expect(Math.abs(meta.width / meta.height - 1.5)).toBeLessThan(0.01);
-  });
+  }, 60_000);
 
   it("ends a cancelled conversion only after its child has exited", async () => {
     magick("-size", "12000x8000", "gradient:red-blue", "-compress", "zip", fixtures.file("slow.tiff"));

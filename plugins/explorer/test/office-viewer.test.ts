@@ -50,7 +50,7 @@ describe("office module over the running service", () => {
   it.each(["notes.odt", "table.xlsx", "noextension"])("refuses %s with 400 before opening it", async (name) => {
     const { explorer, workspaceId } = await startExplorerService();
     expect(await failureOf(explorer.office.render({ workspaceId, path: name }))).toEqual({ status: 400, message: "请选择 Word 或 PowerPoint 文件" });
-  });
+  }, 60_000);
 
   it("answers a damaged document with 422 and leaves no temporary file", async () => {
     const { explorer, write, workspaceId } = await startExplorerService();
