@@ -78,7 +78,7 @@ async function benchImage(root: string): Promise<void> {
 
 async function benchOffice(root: string): Promise<void> {
   const fixtures = fs.mkdtempSync(path.join(root, "office-"));
-  writeOfficeFixtures(fixtures);
+  writeOfficeFixtures(fixtures, ["report.docx"]);
   const docx = fs.readFileSync(path.join(fixtures, "report.docx"));
   const office = OfficeService.create();
   const profile = pathToFileURL(path.join(root, "plain profile")).href;

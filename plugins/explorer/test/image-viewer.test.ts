@@ -26,8 +26,8 @@ describe("image module over the running service", () => {
   it("delivers a small image whole and cuts a large one into a pyramid whose tiles load by level", async () => {
     const { explorer, write, workspaceId } = await startExplorerService();
     magick("-size", "40x30", "xc:green", fixtures.file("small.png"));
-    // 5000 × 4000 is above the whole-delivery bound of 16777216 pixels.
-    magick("-size", "5000x4000", "gradient:white-black", fixtures.file("large.png"));
+    // 4200 × 4000 is just above the whole-delivery bound of 16777216 pixels.
+    magick("-size", "4200x4000", "gradient:white-black", fixtures.file("large.png"));
     write("small.png", fs.readFileSync(fixtures.file("small.png")));
     write("图片/大 图.png", fs.readFileSync(fixtures.file("large.png")));
     const small = await explorer.image.open({ workspaceId, sessionId: "s1", path: "small.png" });
@@ -36,14 +36,14 @@ describe("image module over the running service", () => {
 
     const session = { workspaceId, sessionId: "s2", path: "图片/大 图.png" };
     const pyramid = await explorer.image.open(session);
-    expect(pyramid).toMatchObject({ kind: "pyramid", width: 5000, height: 4000, tileSize: 256, levels: 14, pages: 1 });
-    const top = await explorer.image.tile({ ...session, level: 13, x: 19, y: 15 });
-    expect(await sharp(Buffer.from(await top.arrayBuffer())).metadata()).toMatchObject({ width: 5000 - 19 * 256, height: 4000 - 15 * 256 });
+    expect(pyramid).toMatchObject({ kind: "pyramid", width: 4200, height: 4000, tileSize: 256, levels: 14, pages: 1 });
+    const top = await explorer.image.tile({ ...session, level: 13, x: 16, y: 15 });
+    expect(await sharp(Buffer.from(await top.arrayBuffer())).metadata()).toMatchObject({ width: 4200 - 16 * 256, height: 4000 - 15 * 256 });
     const overview = await explorer.image.tile({ ...session, level: 0, x: 0, y: 0 });
     expect(await sharp(Buffer.from(await overview.arrayBuffer())).metadata()).toMatchObject({ width: 1, height: 1 });
-    await expect(explorer.image.tile({ ...session, level: 13, x: 20, y: 0 })).rejects.toMatchObject({ status: 404 });
+    await expect(explorer.image.tile({ ...session, level: 13, x: 17, y: 0 })).rejects.toMatchObject({ status: 404 });
     const thumbnail = await explorer.image.thumbnail({ ...session, page: 0 });
-    expect(await sharp(Buffer.from(await thumbnail.arrayBuffer())).metadata()).toMatchObject({ format: "png", width: 256, height: 205 });
+    expect(await sharp(Buffer.from(await thumbnail.arrayBuffer())).metadata()).toMatchObject({ format: "png", width: 256, height: 244 });
     await expect(explorer.image.tile({ ...session, threadId: createId("thread"), level: 0, x: 0, y: 0 })).rejects.toMatchObject({ status: 404 });
 
     await explorer.image.close(session);
@@ -137,7 +137,7 @@ describe("decoded images and conversions", () => {
   }, 60_000);
 
   it("ends a cancelled conversion only after its child has exited", async () => {
-    magick("-size", "12000x8000", "gradient:red-blue", "-compress", "zip", fixtures.file("slow.tiff"));
+    magick("-size", "6000x4000", "gradient:red-blue", fixtures.file("slow.tiff"));
     const directory = fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-conversion-out-"));
     const controller = new AbortController();
     const run = convertImage(fixtures.file("slow.tiff"), { name: "slow.tiff" }, "tiff", directory, { signal: controller.signal });

@@ -20,18 +20,17 @@ const fodp = (font: string) => `<?xml version="1.0" encoding="UTF-8"?>
 <office:body><office:presentation><draw:page draw:name="page1"><draw:frame svg:x="2cm" svg:y="2cm" svg:width="20cm" svg:height="4cm"><draw:text-box><text:p><text:span text:style-name="T1">幻灯片 Slide</text:span></text:p></draw:text-box></draw:frame></draw:page></office:presentation></office:body>
 </office:document>`;
 
+type OfficeFixture = "report.docx" | "report.doc" | "slides.pptx" | "slides.ppt";
+
 /**
- * Word and PowerPoint documents written by LibreOffice from flat ODF, naming `MISSING_FONT`:
- * report.docx, report.doc, slides.pptx and slides.ppt in `dir`.
+ * Word and PowerPoint documents written by LibreOffice from flat ODF into `dir`, naming
+ * `MISSING_FONT`: all four unless fewer are asked for, since each costs a LibreOffice start.
  */
-export function writeOfficeFixtures(dir: string): void {
+export function writeOfficeFixtures(dir: string, wanted: readonly OfficeFixture[] = ["report.docx", "report.doc", "slides.pptx", "slides.ppt"]): void {
   fs.writeFileSync(path.join(dir, "report.fodt"), fodt(MISSING_FONT));
   fs.writeFileSync(path.join(dir, "slides.fodp"), fodp(MISSING_FONT));
   const profile = pathToFileURL(path.join(dir, "fixture profile")).href;
   const convert = (format: string, file: string) =>
     execFileSync("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--norestore", "--convert-to", format, "--outdir", dir, path.join(dir, file)], { stdio: "ignore", timeout: 120_000 });
-  convert("docx", "report.fodt");
-  convert("doc", "report.fodt");
-  convert("pptx", "slides.fodp");
-  convert("ppt", "slides.fodp");
+  for (const name of wanted) convert(path.extname(name).slice(1), name.startsWith("report") ? "report.fodt" : "slides.fodp");
 }

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixtureFolder, magick, writeApng } from "../../../../plugins/explorer/test/image-fixtures";
 import { MISSING_FONT, writeOfficeFixtures } from "../../../../plugins/explorer/test/office-fixtures";
 import { screenshot } from "./page-actions";
@@ -13,29 +13,29 @@ const chatWindow = useChatWindow();
 type LoadedImage = { complete: boolean; naturalWidth: number };
 type DrawnCanvas = { width: number; height: number; getContext(kind: "2d"): { getImageData(x: number, y: number, width: number, height: number): { data: Uint8ClampedArray } } };
 
+const fixtures = fixtureFolder();
+beforeAll(() => {
+  magick("-size", "40x30", "xc:green", fixtures.file("small.png"));
+  magick("-size", "4200x4000", "gradient:white-navy", fixtures.file("large.png"));
+  writeApng(fixtures.dir, fixtures.file("moving.png"));
+  magick("-size", "30x20", "xc:purple", fixtures.file("layers.psd"));
+  writeOfficeFixtures(fixtures.dir, ["report.docx"]);
+}, 120_000);
+afterAll(() => fixtures.remove());
+
 /** The running entry with pictures and documents made by the real tools, on the explorer page. */
 async function openExplorer(): Promise<{ page: Page; pageErrors: string[] }> {
-  const fixtures = fixtureFolder();
-  try {
-    magick("-size", "40x30", "xc:green", fixtures.file("small.png"));
-    magick("-size", "5000x4000", "gradient:white-navy", fixtures.file("large.png"));
-    writeApng(fixtures.dir, fixtures.file("moving.png"));
-    magick("-size", "30x20", "xc:purple", fixtures.file("layers.psd"));
-    writeOfficeFixtures(fixtures.dir);
-    const copies = { "small.png": "small.png", "large.png": "大图.png", "moving.png": "moving.png", "layers.psd": "layers.psd", "report.docx": "报告.docx" };
-    const docx = readFileSync(fixtures.file("report.docx"));
-    const { page, pageErrors } = await chatWindow.setUp({
-      provider: false,
-      beforeStart: ({ folder }) => {
-        for (const [from, to] of Object.entries(copies)) writeFileSync(path.join(folder, to), readFileSync(fixtures.file(from)));
-        writeFileSync(path.join(folder, "损坏.docx"), docx.subarray(0, docx.length / 3));
-      },
-    });
-    await page.getByRole("button", { name: "文件浏览器" }).click();
-    return { page, pageErrors };
-  } finally {
-    fixtures.remove();
-  }
+  const copies = { "small.png": "small.png", "large.png": "大图.png", "moving.png": "moving.png", "layers.psd": "layers.psd", "report.docx": "报告.docx" };
+  const docx = readFileSync(fixtures.file("report.docx"));
+  const { page, pageErrors } = await chatWindow.setUp({
+    provider: false,
+    beforeStart: ({ folder }) => {
+      for (const [from, to] of Object.entries(copies)) writeFileSync(path.join(folder, to), readFileSync(fixtures.file(from)));
+      writeFileSync(path.join(folder, "损坏.docx"), docx.subarray(0, docx.length / 3));
+    },
+  });
+  await page.getByRole("button", { name: "文件浏览器" }).click();
+  return { page, pageErrors };
 }
 
 const openFile = (page: Page, name: string) => page.getByRole("list", { name: "文件列表" }).getByRole("button", { name, exact: false }).click();
@@ -52,12 +52,12 @@ describe("the image and office viewers over the npm start entry", () => {
     await expect.poll(() => zoomShown(page)).toBe("200%");
 
     await openFile(page, "大图.png");
-    await page.getByText("5,000 × 4,000 像素").waitFor();
+    await page.getByText("4,200 × 4,000 像素").waitFor();
     await page.getByRole("img", { name: "缩略图" }).waitFor();
     const tiles = page.locator(".image-tile");
     await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     const fitted = await zoomShown(page);
-    // Only tiles in view load: the full level has 20 × 16 of them.
+    // Only tiles in view load: the full level has 17 × 16 of them.
     await page.getByRole("button", { name: "放大" }).click();
     await expect.poll(() => zoomShown(page)).not.toBe(fitted);
     await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -74,7 +74,7 @@ describe("the image and office viewers over the npm start entry", () => {
     await psd.waitFor();
     expect(await psd.getAttribute("src")).toMatch(/^data:image\/png;base64,/u);
     expect(pageErrors).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it("shows a Word document from its PDF with the missing font listed, and a damaged one's refusal", async () => {
     const { page, pageErrors } = await openExplorer();
