@@ -20,7 +20,6 @@ export function FileViewer({ api, workspaceId, path }: { api: ExplorerApi; works
   const header = decodeBase64(file.header);
   const kind = fileKindOf(file.name, header);
   const engine = databaseEngineOf(file.name, header);
-  const kind = fileKindOf(file.name, decodeBase64(file.header));
   const viewer = viewerKindOf(file.name);
   return (
     <section className="explorer-viewer" aria-label={`文件 ${file.path}`}>
@@ -30,7 +29,7 @@ export function FileViewer({ api, workspaceId, path }: { api: ExplorerApi; works
       </header>
       {engine !== undefined ? (
         <DatabaseView api={api} engine={engine} workspaceId={workspaceId} path={file.path} />
-      {viewer !== undefined ? (
+      ) : viewer !== undefined ? (
         <DocumentViewer key={file.version} kind={viewer} api={api} workspaceId={workspaceId} path={file.path} />
       ) : kind === "table" ? (
         <TableView api={api} file={{ workspaceId, path: file.path, version: file.version }} />
