@@ -13,12 +13,12 @@ const ROWS = 240_000;
  * About 13 MiB, so the import cuts it into ranges: quoted line breaks and commas everywhere, and
  * near the end the cells that decide the kinds (a fraction, a text among numbers) and a wider record.
  */
-function surveyText(): string {
+function surveyText(noteOf = (row: number) => (row % 3 === 0 ? `"第 ${row} 行,\n复核 ""是"""` : `obs-${row}-${"x".repeat(20)}`)): string {
   const lines = ["id,amount,code,note"];
   for (let row = 1; row <= ROWS; row += 1) {
     const amount = row === ROWS - 10 ? "12.5" : row % 13 === 0 ? "" : String(row * 3);
     const code = row === ROWS - 5 ? "n/a" : row % 11 === 0 ? ".b" : String(row % 97);
-    const note = row % 3 === 0 ? `"第 ${row} 行,\n复核 ""是"""` : `obs-${row}-${"x".repeat(20)}`;
+    const note = noteOf(row);
     lines.push(row === ROWS - 1 ? `${row},${amount},${code},${note},extra` : `${row},${amount},${code},${note}`);
   }
   return `${lines.join("\n")}\n`;
@@ -43,8 +43,17 @@ function setup(files: Record<string, string | Buffer>) {
 }
 
 describe("delimited imports in worker threads", () => {
-  it("builds the table a single-thread import builds: rows in file order, kinds decided over the whole file", async () => {
-    const text = surveyText();
+  const quotedBreaks = surveyText();
+  // Past the first read every record ends in a long quoted field whose line break comes last, so a
+  // cut guessed at the line feed after an offset almost always lands inside a field.
+  const lateBreaks = surveyText((row) => (row < 100_000 ? `obs-${row}` : `"${"长".repeat(60)} ${row}\n"`));
+  // No line break inside quotes; cells holding the separators records are staged with.
+  const separators = surveyText((row) => (row % 7 === 0 ? `"a\x1fb ${row}"` : row % 7 === 1 ? `\x1e${row}` : `obs-${row}-${"x".repeat(20)}`));
+  it.each([
+    ["quoted line breaks from the start", quotedBreaks, `1,3.0,1,obs-1-${"x".repeat(20)},`],
+    ["quoted line breaks only past the first read", lateBreaks, "99999,299997.0,89,obs-99999,"],
+    ["no quoted line breaks, separator characters in cells", separators, "7,21.0,7,a\x1fb 7,"],
+  ])("builds the table a single-thread import builds with %s: rows in file order, kinds decided over the whole file", async (_, text, line) => {
     // UTF-16 keeps the import in one thread: its quotes and line ends are two bytes wide.
     const { fixture, service, open } = setup({ "ranges.csv": text, "single.csv": Buffer.from(`\uFEFF${text}`, "utf16le") });
     const [ranged, single] = await Promise.all([settled(await open("ranges.csv")), settled(await open("single.csv", "utf-16le"))]);
@@ -62,7 +71,8 @@ describe("delimited imports in worker threads", () => {
     };
     const rows = await exported("ranges.csv");
     expect(rows).toBe(await exported("single.csv"));
-    expect(rows.startsWith(".,.,code,note,\n1,3.0,1,obs-1-")).toBe(true);
+    expect(rows.startsWith(".,.,code,note,\n1,3.0,1,")).toBe(true);
+    expect(rows.split("\n")).toContain(line);
   });
 
   it("fails the whole import on a record over 2 MiB in the last range and leaves no files", async () => {

@@ -10,6 +10,8 @@ export type CsvRecordHandler = (values: string[], end: number) => boolean | void
 export interface CsvByteParser {
   /** Parses what the pushed bytes complete; `final` flushes the last record. */
   push(bytes: Uint8Array, final: boolean, onRecord: CsvRecordHandler): void;
+  /** Bytes held for a record the pushes have not completed. */
+  readonly pendingBytes: number;
 }
 
 const QUOTE = 0x22;
@@ -179,6 +181,9 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
   };
 
   return {
+    get pendingBytes() {
+      return carried.length;
+    },
     push(pushed, final, onRecord) {
       let bytes = carried.length === 0 ? Buffer.from(pushed.buffer, pushed.byteOffset, pushed.byteLength) : Buffer.concat([carried, pushed]);
       if (atFileStart) {

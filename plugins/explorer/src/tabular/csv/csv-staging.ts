@@ -1,17 +1,19 @@
 import type { DuckDBAppender, DuckDBConnection } from "@duckdb/node-api";
+import { countRecord, emptyCounts, type ColumnCounts } from "./cell-kinds";
 
-/** Records appended as text into one staging table, in file order. */
+/** Records staged into one table, in file order, with their cells' kinds counted. */
 export interface StagedRecords {
   width: number;
   rows: number;
   /** The first record's texts, or empty when there was none. */
   first: string[];
+  counts: ColumnCounts;
 }
 
 export interface CsvStaging {
   /** Keeps a record until the next `append`. */
   add(values: string[]): void;
-  /** Appends the kept records, widening the table when a longer record came. */
+  /** Appends the kept records. */
   append(): Promise<void>;
   /** Appends what is left, flushes, and describes what the table holds. */
   finish(): Promise<StagedRecords>;
@@ -19,24 +21,34 @@ export interface CsvStaging {
   close(): void;
 }
 
-/** A staging table `table` of VARCHAR columns c0, c1, …, created with the first records. */
-export function createCsvStaging(connection: DuckDBConnection, table: string, progress: (rows: number) => void): CsvStaging {
-  let appender: DuckDBAppender | undefined;
+// Each record is one text, its cells joined by the unit separator: one value to append instead of
+// one per cell, which is where a cell-by-cell staging spent its time. A record whose cells could be
+// misread that way is kept as a JSON array behind the record separator.
+const CELL_SEPARATOR = "\x1f";
+const JSON_RECORD = "\x1e";
+
+function recordText(values: readonly string[]): string {
+  const plain = !values.some((value) => value.includes(CELL_SEPARATOR)) && !values[0]!.startsWith(JSON_RECORD);
+  return plain ? values.join(CELL_SEPARATOR) : JSON_RECORD + JSON.stringify(values);
+}
+
+/** The cells of a staged record `record` as a VARCHAR list, for SQL over a staging table. */
+export function stagedCells(record: string): string {
+  return `CASE WHEN starts_with(${record}, chr(30)) THEN from_json(${record}[2:], '["VARCHAR"]') ELSE string_split(${record}, chr(31)) END`;
+}
+
+/**
+ * A staging table `table` with one VARCHAR column "record". `startsFile` when its first record is
+ * the file's first, which may be a header and is not counted as data.
+ */
+export async function createCsvStaging(connection: DuckDBConnection, table: string, startsFile: boolean, progress: (rows: number) => void): Promise<CsvStaging> {
+  await connection.run(`CREATE TABLE ${table} (record VARCHAR)`);
+  let appender: DuckDBAppender | undefined = await connection.createAppender(table);
   let width = 0;
   let rows = 0;
   let first: string[] | undefined;
   let pending: string[][] = [];
-  const widen = async (to: number) => {
-    appender?.closeSync();
-    appender = undefined;
-    if (width === 0) {
-      await connection.run(`CREATE TABLE ${table} (${Array.from({ length: to }, (_, index) => `c${index} VARCHAR`).join(", ")})`);
-    } else {
-      for (let index = width; index < to; index += 1) await connection.run(`ALTER TABLE ${table} ADD COLUMN c${index} VARCHAR`);
-    }
-    width = to;
-    appender = await connection.createAppender(table);
-  };
+  const counts = emptyCounts();
   const staging: CsvStaging = {
     add(values) {
       first ??= values;
@@ -45,14 +57,10 @@ export function createCsvStaging(connection: DuckDBConnection, table: string, pr
     async append() {
       const records = pending;
       pending = [];
-      const widest = records.reduce((most, values) => Math.max(most, values.length), 0);
-      if (widest > width) await widen(widest);
       for (const values of records) {
-        for (let index = 0; index < width; index += 1) {
-          const value = values[index];
-          if (value === undefined) appender!.appendNull();
-          else appender!.appendVarchar(value);
-        }
+        countRecord(counts, values, startsFile && rows === 0);
+        if (values.length > width) width = values.length;
+        appender!.appendVarchar(recordText(values));
         appender!.endRow();
         rows += 1;
       }
@@ -60,9 +68,8 @@ export function createCsvStaging(connection: DuckDBConnection, table: string, pr
     },
     async finish() {
       await staging.append();
-      if (width === 0) await widen(1);
       appender!.flushSync();
-      return { width, rows, first: first ?? [] };
+      return { width: Math.max(width, 1), rows, first: first ?? [], counts };
     },
     close() {
       appender?.closeSync();

@@ -1,4 +1,5 @@
 import type { MessagePort } from "node:worker_threads";
+import type { StagedRecords } from "./csv-staging";
 
 /**
  * A worker that stages one byte range of a file into its own database file. Its range comes as
@@ -17,6 +18,13 @@ export interface RangeStagingTask {
 export interface StagingRange {
   start: number;
   end: number;
+  /** `end` is a cut inside the file rather than its end. */
+  endsAtCut: boolean;
+}
+
+/** What a worker staged, and whether its range's last record ended at the range's end. */
+export interface RangeStaged extends StagedRecords {
+  endsAtRecord: boolean;
 }
 
 /** A read the worker asks for, with the records it has staged so far. */

@@ -1,8 +1,8 @@
 import { DuckDBInstance } from "@duckdb/node-api";
 import { serveWorkerTask } from "@lumrex/local/worker";
 import type { RangeReader } from "../range-reader";
-import { createCsvStaging, type StagedRecords } from "./csv-staging";
-import { RANGE_STAGING_TABLE, type RangeAssignment, type RangeRead, type RangeReadReply, type RangeStagingTask, type StagingRange, type StopStaging } from "./range-staging-task";
+import { createCsvStaging } from "./csv-staging";
+import { RANGE_STAGING_TABLE, type RangeAssignment, type RangeRead, type RangeReadReply, type RangeStaged, type RangeStagingTask, type StagingRange, type StopStaging } from "./range-staging-task";
 import { scanCsv } from "./scan-csv";
 
 const IMPORT_STOPPED_MESSAGE = "导入已停止";
@@ -25,18 +25,18 @@ function parentReader(task: RangeStagingTask, rows: () => number): RangeReader {
   };
 }
 
-async function stageInto(task: RangeStagingTask, range: StagingRange): Promise<StagedRecords> {
+async function stageInto(task: RangeStagingTask, range: StagingRange): Promise<RangeStaged> {
   // One thread each: the appender is single-threaded, and the parent runs several of these.
   const instance = await DuckDBInstance.create(task.database, { threads: "1" });
   try {
     const connection = await instance.connect();
     let rows = 0;
-    const staging = createCsvStaging(connection, RANGE_STAGING_TABLE, (count) => (rows = count));
+    const staging = await createCsvStaging(connection, RANGE_STAGING_TABLE, range.start === 0, (count) => (rows = count));
     try {
       const signal = new AbortController().signal;
-      const scan = { encoding: task.encoding, start: range.start, end: range.end, signal, readBytes: task.readBytes, afterRead: staging.append };
-      await scanCsv(parentReader(task, () => rows), scan, (values) => staging.add(values));
-      return await staging.finish();
+      const scan = { encoding: task.encoding, start: range.start, end: range.end, endsAtCut: range.endsAtCut, signal, readBytes: task.readBytes, afterRead: staging.append };
+      const endsAtRecord = await scanCsv(parentReader(task, () => rows), scan, (values) => staging.add(values));
+      return { ...(await staging.finish()), endsAtRecord };
     } finally {
       staging.close();
       connection.closeSync();

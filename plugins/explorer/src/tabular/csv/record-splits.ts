@@ -95,3 +95,26 @@ export async function findRecordSplits(source: TabularSource, scan: RecordSplitS
   }
   return splits;
 }
+
+/**
+ * The line feed after each of `targets` (ascending offsets), found by reading a little at each:
+ * a record start unless a quoted field holds that line break, which the staging of the range
+ * before it tells. Fewer cuts when the file ends first.
+ */
+export async function guessRecordSplits(source: TabularSource, scan: RecordSplitScan, targets: readonly number[]): Promise<number[]> {
+  const splits: number[] = [];
+  for (const target of targets) {
+    let offset = Math.max(target, splits.at(-1) ?? 0);
+    let split: number | undefined;
+    while (split === undefined && offset < source.size) {
+      scan.signal.throwIfAborted();
+      const bytes = await readSomeBytes(source, offset, Math.min(scan.readBytes, source.size - offset), scan.signal);
+      const feed = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(LF);
+      if (feed >= 0) split = offset + feed + 1;
+      offset += bytes.byteLength;
+    }
+    if (split === undefined || split >= source.size) return splits;
+    splits.push(split);
+  }
+  return splits;
+}

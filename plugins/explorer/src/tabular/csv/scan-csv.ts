@@ -20,13 +20,16 @@ export interface CsvScan {
   readBytes?: number;
   /** Runs after the records of each read were handed over, before the next read. */
   afterRead?: () => Promise<void>;
+  /** `end` is a cut inside the file, where a record should end: what follows it is not flushed as a record. */
+  endsAtCut?: boolean;
 }
 
 /**
  * Hands each record of [start, end) to `onRecord` (false stops the scan) through versioned range
- * reads, so a changed file fails the scan, and never buffers a record beyond 2 MiB.
+ * reads, so a changed file fails the scan, and never buffers a record beyond 2 MiB. Answers
+ * whether the bytes scanned ended with a whole record, which only a scan that `endsAtCut` can miss.
  */
-export async function scanCsv(source: RangeReader, scan: CsvScan, onRecord: (values: string[], end: number) => boolean | void): Promise<void> {
+export async function scanCsv(source: RangeReader, scan: CsvScan, onRecord: (values: string[], end: number) => boolean | void): Promise<boolean> {
   const parser = createCsvByteParser(scan.encoding, csvDelimiter(source.path), scan.start);
   const readBytes = scan.readBytes ?? BROWSE_READ_BYTES;
   let lastEnd = scan.start;
@@ -41,8 +44,9 @@ export async function scanCsv(source: RangeReader, scan: CsvScan, onRecord: (val
     scan.signal.throwIfAborted();
     const bytes = await readSomeBytes(source, offset, Math.min(readBytes, scan.end - offset), scan.signal);
     offset += bytes.byteLength;
-    parser.push(bytes, offset >= scan.end, handle);
+    parser.push(bytes, offset >= scan.end && scan.endsAtCut !== true, handle);
     if (offset - lastEnd > MAX_RECORD_BYTES) throw new ApiError(422, RECORD_TOO_LARGE_MESSAGE);
     await scan.afterRead?.();
   }
+  return parser.pendingBytes === 0;
 }

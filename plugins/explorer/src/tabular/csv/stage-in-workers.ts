@@ -1,8 +1,7 @@
 import { MessageChannel } from "node:worker_threads";
 import { runWorkerTask } from "@lumrex/local";
 import type { TabularSource } from "../tabular-source";
-import type { StagedRecords } from "./csv-staging";
-import type { RangeAssignment, RangeRead, RangeReadReply, RangeStagingTask } from "./range-staging-task";
+import type { RangeAssignment, RangeRead, RangeReadReply, RangeStaged, RangeStagingTask } from "./range-staging-task";
 import { IMPORT_READ_BYTES } from "./scan-csv";
 
 const WORKER_ENTRY = new URL("./range-staging-worker.ts", import.meta.url);
@@ -25,7 +24,7 @@ export interface WorkerStaging {
  * every read is a versioned read of the session's source; the first failure, or an abort, makes
  * every other worker stop at its next read, and the failure is raised once all have stopped.
  */
-export async function stageInWorkers(input: WorkerStaging): Promise<StagedRecords[]> {
+export async function stageInWorkers(input: WorkerStaging): Promise<RangeStaged[]> {
   const { source } = input;
   const stop = new AbortController();
   const signal = AbortSignal.any([input.signal, stop.signal]);
@@ -52,7 +51,7 @@ export async function stageInWorkers(input: WorkerStaging): Promise<StagedRecord
       );
     });
     const task: RangeStagingTask = { port: port2, path: source.path, encoding: input.encoding, readBytes: IMPORT_READ_BYTES, database };
-    return runWorkerTask<RangeStagingTask, StagedRecords>(WORKER_ENTRY, task, { timeoutMs: WORKER_TIMEOUT_MS, timeoutMessage: "数据导入超时", transferList: [port2] })
+    return runWorkerTask<RangeStagingTask, RangeStaged>(WORKER_ENTRY, task, { timeoutMs: WORKER_TIMEOUT_MS, timeoutMessage: "数据导入超时", transferList: [port2] })
       .catch((error: unknown) => {
         fail(error);
         throw error;
@@ -63,7 +62,7 @@ export async function stageInWorkers(input: WorkerStaging): Promise<StagedRecord
   await input.splits(signal).then(
     (splits) => {
       const bounds = [0, ...splits, ...input.databases.map(() => source.size)];
-      ports.forEach(({ port1 }, part) => port1.postMessage({ range: { start: bounds[part]!, end: bounds[part + 1]! } } satisfies RangeAssignment));
+      ports.forEach(({ port1 }, part) => port1.postMessage({ range: { start: bounds[part]!, end: bounds[part + 1]!, endsAtCut: bounds[part + 1]! < source.size } } satisfies RangeAssignment));
     },
     (error: unknown) => {
       fail(error);
@@ -73,5 +72,5 @@ export async function stageInWorkers(input: WorkerStaging): Promise<StagedRecord
   const results = await Promise.allSettled(runs);
   if (input.signal.aborted) throw input.signal.reason;
   if (failure !== undefined) throw failure;
-  return results.map((result) => (result as PromiseFulfilledResult<StagedRecords>).value);
+  return results.map((result) => (result as PromiseFulfilledResult<RangeStaged>).value);
 }
