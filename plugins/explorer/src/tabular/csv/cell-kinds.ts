@@ -108,24 +108,36 @@ export function emptyCounts(): ColumnCounts {
   return { dataRows: 0, present: [], numbers: [], texts: [], fractions: [], missing: [], empty: [] };
 }
 
-const bump = (counts: number[], index: number) => (counts[index] = (counts[index] ?? 0) + 1);
+/** Keeps every count array as long as the widest record, filled with zeros: packed, for speed. */
+function widen(counts: ColumnCounts, width: number): void {
+  for (let index = counts.present.length; index < width; index += 1) {
+    counts.present.push(0);
+    counts.numbers.push(0);
+    counts.texts.push(0);
+    counts.fractions.push(0);
+    counts.missing.push(0);
+    counts.empty.push(0);
+  }
+}
 
 /** Counts one record; `isHeaderRow` for the file's first record. */
 export function countRecord(counts: ColumnCounts, values: readonly string[], isHeaderRow: boolean): void {
+  if (values.length > counts.present.length) widen(counts, values.length);
+  const { present, numbers, texts, fractions, missing, empty } = counts;
   if (!isHeaderRow) counts.dataRows += 1;
   for (let index = 0; index < values.length; index += 1) {
     const cell = values[index]!;
     const kind = classifyCell(cell);
-    if (kind === CellClass.Fraction) bump(counts.fractions, index);
+    if (kind === CellClass.Fraction) fractions[index] = fractions[index]! + 1;
     if (isHeaderRow) continue;
-    bump(counts.present, index);
+    present[index] = present[index]! + 1;
     if (kind === CellClass.Missing) {
-      bump(counts.missing, index);
-      if (cell.length === 0) bump(counts.empty, index);
+      missing[index] = missing[index]! + 1;
+      if (cell.length === 0) empty[index] = empty[index]! + 1;
     } else if (kind === CellClass.Text) {
-      bump(counts.texts, index);
+      texts[index] = texts[index]! + 1;
     } else {
-      bump(counts.numbers, index);
+      numbers[index] = numbers[index]! + 1;
     }
   }
 }

@@ -1,5 +1,6 @@
 import { isUtf8 } from "node:buffer";
-import { decodeTextBytes } from "@lumrex/shared";
+// The codec alone: import workers parse with this module and load nothing more of shared.
+import { decodeTextBytes } from "@lumrex/shared/text-codec";
 
 /**
  * One complete record: its cell texts and the absolute byte offset just after it. False ends the
