@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { createTabularSource, delimitedFormat, TabularService, type TabularInfo } from "../src/tabular/index";
+import { bundledWorkerEntry } from "../src/tabular/csv/worker-bundle";
 import { usePrivateTmpdir } from "./private-tmpdir";
 import { explorerFixture } from "./workspace-fixture";
 
@@ -73,6 +74,10 @@ describe("delimited imports in worker threads", () => {
     expect(rows).toBe(await exported("single.csv"));
     expect(rows.startsWith(".,.,code,note,\n1,3.0,1,")).toBe(true);
     expect(rows.split("\n")).toContain(line);
+  });
+
+  it("starts its workers from one bundled module, which needs no TypeScript loader", async () => {
+    expect((await bundledWorkerEntry(new URL("../src/tabular/csv/range-staging-worker.ts", import.meta.url))).protocol).toBe("data:");
   });
 
   it("fails the whole import on a record over 2 MiB in the last range and leaves no files", async () => {

@@ -3,6 +3,7 @@ import { runWorkerTask } from "@lumrex/local";
 import type { TabularSource } from "../tabular-source";
 import type { RangeAssignment, RangeRead, RangeReadReply, RangeStaged, RangeStagingTask } from "./range-staging-task";
 import { IMPORT_READ_BYTES } from "./scan-csv";
+import { bundledWorkerEntry } from "./worker-bundle";
 
 const WORKER_ENTRY = new URL("./range-staging-worker.ts", import.meta.url);
 /** A backstop only: aborts and failures stop the workers through their reads. */
@@ -34,6 +35,7 @@ export async function stageInWorkers(input: WorkerStaging): Promise<RangeStaged[
     failure ??= error;
     stop.abort(error);
   };
+  const entry = await bundledWorkerEntry(WORKER_ENTRY);
   const ports = input.databases.map(() => new MessageChannel());
   const runs = input.databases.map((database, part) => {
     const { port1, port2 } = ports[part]!;
@@ -51,7 +53,7 @@ export async function stageInWorkers(input: WorkerStaging): Promise<RangeStaged[
       );
     });
     const task: RangeStagingTask = { port: port2, path: source.path, encoding: input.encoding, readBytes: IMPORT_READ_BYTES, database };
-    return runWorkerTask<RangeStagingTask, RangeStaged>(WORKER_ENTRY, task, { timeoutMs: WORKER_TIMEOUT_MS, timeoutMessage: "数据导入超时", transferList: [port2] })
+    return runWorkerTask<RangeStagingTask, RangeStaged>(entry, task, { timeoutMs: WORKER_TIMEOUT_MS, timeoutMessage: "数据导入超时", transferList: [port2] })
       .catch((error: unknown) => {
         fail(error);
         throw error;
