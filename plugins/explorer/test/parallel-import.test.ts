@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { encodeLegacyText } from "@lumrex/shared";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { createTabularSource, delimitedFormat, TabularService, type TabularInfo } from "../src/tabular/index";
 import { bundledWorkerEntry } from "../src/tabular/csv/worker-bundle";
@@ -54,10 +55,12 @@ describe("delimited imports in worker threads", () => {
     ["quoted line breaks from the start", quotedBreaks, `1,3.0,1,obs-1-${"x".repeat(20)},`],
     ["quoted line breaks only past the first read", lateBreaks, "99999,299997.0,89,obs-99999,"],
     ["no quoted line breaks, separator characters in cells", separators, "7,21.0,7,a\x1fb 7,"],
-  ])("builds the table a single-thread import builds with %s: rows in file order, kinds decided over the whole file", async (_, text, line) => {
+    ["a legacy encoding the workers decode", quotedBreaks, `1,3.0,1,obs-1-${"x".repeat(20)},`, "gbk"],
+  ])("builds the table a single-thread import builds with %s: rows in file order, kinds decided over the whole file", async (_, text, line, encoding?: string) => {
     // UTF-16 keeps the import in one thread: its quotes and line ends are two bytes wide.
-    const { fixture, service, open } = setup({ "ranges.csv": text, "single.csv": Buffer.from(`\uFEFF${text}`, "utf16le") });
-    const [ranged, single] = await Promise.all([settled(await open("ranges.csv")), settled(await open("single.csv", "utf-16le"))]);
+    const bytes = encoding === undefined ? text : Buffer.from(encodeLegacyText(text, encoding));
+    const { fixture, service, open } = setup({ "ranges.csv": bytes, "single.csv": Buffer.from(`\uFEFF${text}`, "utf16le") });
+    const [ranged, single] = await Promise.all([settled(await open("ranges.csv", encoding)), settled(await open("single.csv", "utf-16le"))]);
     expect(ranged.state).toBe("ready");
     const { name: _ranged, ...table } = ranged.tables[0]!;
     const { name: _single, ...expected } = single.tables[0]!;
