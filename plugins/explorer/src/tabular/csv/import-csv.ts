@@ -34,7 +34,7 @@ interface StagedImport {
   parts: readonly StagedRecords[];
   /** A SELECT of every part's rows in file order, each converted as `conversion(part)` says. */
   select(conversion: (part: number) => PartConversion): Promise<string>;
-  /** Undoes what the staging left: tables, workers, attachments and files. */
+  /** Undoes what the staging left: its table, or the attachments and database files of the workers. */
   discard(): Promise<void>;
 }
 
