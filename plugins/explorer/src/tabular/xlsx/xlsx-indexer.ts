@@ -2,13 +2,13 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { DuckDBInstance, type DuckDBConnection } from "@duckdb/node-api";
 import { ApiError } from "@lumrex/api/errors";
-import { createCsvStaging, type CsvStaging } from "../csv/csv-staging";
 import type { ColumnStats, IndexedSheet, IndexReply, IndexRequest } from "./indexer-protocol";
 import { parseXlsx, type SheetCell, type XlsxRowSink } from "./parse-xlsx";
+import { createSheetStaging, type SheetStaging } from "./sheet-staging";
 import { unpackPackage } from "./unpack-package";
 
 interface SheetState {
-  staging: CsvStaging;
+  staging: SheetStaging;
   rows: number;
   header: string[];
   columns: ColumnStats[];
@@ -32,7 +32,7 @@ function stagingSink(connection: DuckDBConnection, sheets: Map<number, SheetStat
     row(sheet, row, cells) {
       let state = sheets.get(sheet);
       if (state === undefined) {
-        state = { staging: createCsvStaging(connection, `sheet_${sheet}`, () => undefined), rows: 0, header: [], columns: [] };
+        state = { staging: createSheetStaging(connection, `sheet_${sheet}`), rows: 0, header: [], columns: [] };
         sheets.set(sheet, state);
       }
       // Rows the sheet skipped are empty rows of the table, so every row keeps its position.
@@ -67,7 +67,7 @@ async function index(request: IndexRequest): Promise<IndexedSheet[]> {
       if (workbookSheets.length === 0) throw new ApiError(422, "工作簿中没有工作表");
       const indexed: IndexedSheet[] = [];
       for (const sheet of workbookSheets) {
-        const state = sheets.get(sheet.id) ?? { staging: createCsvStaging(connection, `sheet_${sheet.id}`, () => undefined), rows: 0, header: [], columns: [] };
+        const state = sheets.get(sheet.id) ?? { staging: createSheetStaging(connection, `sheet_${sheet.id}`), rows: 0, header: [], columns: [] };
         await state.staging.finish();
         state.staging.close();
         const header = Array.from({ length: state.columns.length }, (_, column) => state.header[column] ?? "");
