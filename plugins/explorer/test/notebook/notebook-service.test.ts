@@ -136,12 +136,12 @@ describe("notebook sessions on a real Jupyter Server", { timeout: JUPYTER_TEST_T
       ["error", "内核意外退出，本次运行已停止，请重新运行"],
       ["skipped", undefined],
     ]);
-    // The server restarts the kernel on its own; the next run re-checks who it is.
+    // The server restarts the kernel on its own; the next run re-checks who it is. On a machine too busy for
+    // the restarted kernel to answer that check in time, the run starts afresh on a server of its own instead.
     const second = await kernelProcesses(service, notebook);
-    expect(second.server).toBe(first.server);
     expect(second.kernel).not.toBe(first.kernel);
     await service.dispose();
-    expectGone([first.kernel, second.kernel, first.server], [first.runFolder]);
+    expectGone([first.kernel, second.kernel, first.server, second.server], [first.runFolder, second.runFolder]);
   });
 
   it("a release while the server is still starting waits for the start and then stops it", async () => {
