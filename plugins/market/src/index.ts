@@ -6,4 +6,5 @@ export { CLOUD_CALL_TIMEOUT_MS, CLOUD_TIMED_OUT, CLOUD_UNAVAILABLE, createMarket
 export { downloadSkill, PACKAGE_CHECK_FAILED, type SkillTicket } from "./service/download-skill";
 export { DEFAULT_MARKET_URL, resolveMarketUrl } from "./service/market-url";
 export { loadSkillBundles, SKILL_UNAVAILABLE, type SkillBundle, type SkillBundles } from "./service/skill-bundles";
-export { MarketService, MEMBER_UNAVAILABLE, needsOAuth, NOT_INSTALLED_HERE, VERSION_CHANGED, type MarketCloudMcpConfig, type MarketServiceContext } from "./service/market-service";
+export { MEMBER_UNAVAILABLE, needsOAuth, NOT_INSTALLED_HERE, VERSION_CHANGED, type MarketCloudMcpConfig, type MarketServiceContext } from "./service/market-installs";
+export { MarketService, SUITE_REMOVING, SUITE_UPDATE_FAILED } from "./service/market-service";

@@ -76,3 +76,23 @@ export const suiteStateSchema = z.object({
 export type SuiteState = z.output<typeof suiteStateSchema>;
 
 export const emptySuiteState = (): SuiteState => ({ version: 2, suites: [], managed: [], prepared: [] });
+
+export const suiteMemberAuthSchema = z.enum(["waiting", "failed", "authorized", "required"]);
+
+export const suiteMemberStateSchema = z.object({
+  kind: suiteMemberKindSchema,
+  /** The member's cloud id. */
+  id: z.string(),
+  installationId: marketInstallationIdSchema.optional(),
+  installed: z.boolean(),
+  auth: suiteMemberAuthSchema.optional(),
+  standalone: z.boolean(),
+  /** Other suites of the same market that list the member. */
+  sharedWith: z.array(z.string()),
+  error: z.string().optional(),
+});
+export type SuiteMemberState = z.output<typeof suiteMemberStateSchema>;
+
+/** A suite as listed: its current composition as `detail`, and the state of each member. */
+export const installedSuiteSchema = suiteRecordSchema.extend({ currentMarket: z.boolean(), members: z.array(suiteMemberStateSchema) });
+export type InstalledSuite = z.output<typeof installedSuiteSchema>;

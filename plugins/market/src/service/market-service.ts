@@ -1,303 +1,294 @@
-import path from "node:path";
 import { ApiError } from "@lumrex/api";
-import type { mcpConfigSchema } from "@lumrex/dashboard-contracts";
-import type { PluginSecrets } from "@lumrex/plugin";
-import { MCP_PLUGIN, McpOAuthRepository, parseMcpCodeConfig, type McpServerConfig } from "@lumrex/plugin-mcp";
-import type { PackageFetch } from "@lumrex/plugin-skill";
-import type { FetchLike } from "@lumrex/request";
-import { createId } from "@lumrex/shared";
-import type { z } from "zod";
-import { MarketRepository, type MarketWorkspace } from "../repository/market-repository";
-import type {
-  InstalledMarketSkill,
-  InstalledMcpRecord,
-  InstalledSkillRecord,
-  MarketMcpDetail,
-  MarketMcpInstallation,
-  SuiteMemberKind,
-  SuiteState,
-} from "../schemas";
-import { callCloud, createMarketCloud, type MarketCloud } from "./cloud";
-import { downloadSkill } from "./download-skill";
-import { resolveMarketUrl } from "./market-url";
-import { loadSkillBundles, SKILL_UNAVAILABLE, type SkillBundle } from "./skill-bundles";
-import { addManaged, compositionOf, forgetInstallation, isManaged, listsMember, suitesReferencing } from "./suite-state";
+import type { McpOAuthRepository } from "@lumrex/plugin-mcp";
+import { createId, deepEqual } from "@lumrex/shared";
+import type { MarketRepository } from "../repository/market-repository";
+import type { InstalledSuite, MarketSuiteDetail, SuiteMemberKind, SuiteMemberState, SuiteRecord, SuiteState } from "../schemas";
+import { MarketInstalls, NOT_INSTALLED_HERE, needsOAuth } from "./market-installs";
+import { loadSkillBundles } from "./skill-bundles";
+import { compositionOf, forgetInstallation, isManaged, listsMember, referencesMember } from "./suite-state";
 
-export type MarketCloudMcpConfig = z.output<typeof mcpConfigSchema>;
+export const SUITE_REMOVING = "科研套件正在卸载";
+export const SUITE_UPDATE_FAILED = "[market] 套件更新失败，下次检查重试";
+const SUITE_NOT_FOUND = "科研套件不存在";
+const CONNECTOR_PREPARE_FAILED = "连接准备失败，请重试";
+const MEMBER_KINDS: readonly SuiteMemberKind[] = ["skills", "mcps"];
 
-export interface MarketServiceContext {
-  env: { snapshot(): Record<string, string> };
-  /** The signed-in fetch of the account; it reaches only the market's origin. */
-  accountFetch: FetchLike;
-  secrets: PluginSecrets;
-  /** The market plugin's folders of the default workspace. */
-  open(mode: "read" | "write"): Promise<MarketWorkspace>;
-  /** The host's refresh of the MCP and skill plugins; called after the market lock is released. */
-  reconcile(): Promise<void>;
-  /** The plain fetch of download tickets; the global fetch by default. */
-  fetchPackage?: PackageFetch;
-  log?: (message: string) => void;
-  /** The deadline of each cloud call; 15000 ms by default. */
-  cloudTimeoutMs?: number;
-}
+const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message.length > 0 ? error.message : fallback);
 
-export const NOT_INSTALLED_HERE = "当前市场未找到已安装资源";
-export const MEMBER_UNAVAILABLE = "科研套件成员已不可用，请重新打开科研套件";
-export const VERSION_CHANGED = "技能版本已更新，请重新安装";
+/** The market service: single installs, and research suites installed, updated and removed as one. */
+export class MarketService extends MarketInstalls {
+  /** Suites whose cancellation waits for the lock; an advance holding it stops at its next member. */
+  private readonly _cancelledSuites = new Set<string>();
 
-export function needsOAuth(config: McpServerConfig): boolean {
-  return config.type !== "stdio" && config.oauth !== false;
-}
-
-interface McpInstallOptions {
-  userConfig?: MarketCloudMcpConfig | undefined;
-  state?: SuiteState | undefined;
-  prepare?: boolean;
-  detail?: MarketMcpDetail | undefined;
-  replace?: boolean;
-}
-
-interface SkillInstallOptions {
-  state?: SuiteState | undefined;
-  bundle?: SkillBundle | undefined;
-  replace?: boolean;
-  signal?: AbortSignal | undefined;
-}
-
-/** Installs from the cloud market into the market folder, and keeps installed copies in step. */
-export class MarketService {
-  readonly marketUrl: string;
-  protected readonly _cloud: MarketCloud;
-  protected readonly _log: (message: string) => void;
-  private readonly _fetchPackage: PackageFetch;
-
-  constructor(protected readonly _context: MarketServiceContext) {
-    this.marketUrl = resolveMarketUrl(_context.env.snapshot());
-    this._cloud = createMarketCloud(this.marketUrl, _context.accountFetch);
-    this._log = _context.log ?? ((message) => console.warn(message));
-    this._fetchPackage = _context.fetchPackage ?? ((url, init) => fetch(url, init));
-  }
-
-  async sync(kind: SuiteMemberKind, id: string, signal?: AbortSignal): Promise<{ ok: true }> {
-    const repository = await this._open("write");
-    const installed = kind === "skills" ? await repository.skills() : await repository.mcps();
-    const item = installed.find((entry) => entry.id === id && entry.marketUrl === this.marketUrl);
-    if (item === undefined) throw new ApiError(404, NOT_INSTALLED_HERE);
-    const cloudId = item.detail.id;
-    if (kind === "skills") {
-      const latest = await this._call((callSignal) => this._cloud.skill.detail({ id: cloudId }, { signal: callSignal }), signal);
-      await repository.exclusive(() => repository.sync("skills", id, this.marketUrl, latest));
-    } else {
-      const latest = await this._call((callSignal) => this._cloud.mcp.detail({ id: cloudId }, { signal: callSignal }), signal);
-      await repository.exclusive(() => repository.sync("mcps", id, this.marketUrl, latest));
-    }
+  override async sync(kind: SuiteMemberKind | "suites", id: string, signal?: AbortSignal): Promise<{ ok: true }> {
+    if (kind !== "suites") return super.sync(kind, id, signal);
+    await this.updateSuites(signal ?? new AbortController().signal, id);
     return { ok: true };
   }
 
-  /** The installed skills, offline. */
-  async skills(): Promise<InstalledMarketSkill[]> {
-    const repository = await this._open("read");
-    return (await repository.skills()).map((skill) => this._presentSkill(skill));
+  async updateSuites(signal: AbortSignal, suiteId?: string): Promise<void> {
+    const repository = await this._open("write");
+    const oauth = this._oauth(repository);
+    const ours = (await repository.suiteState()).suites.filter((suite) => suite.marketUrl === this.marketUrl && (suiteId === undefined || suite.id === suiteId));
+    if (suiteId !== undefined && ours.length === 0) throw new ApiError(404, NOT_INSTALLED_HERE);
+    for (const listed of ours) {
+      if (listed.phase !== "idle") continue;
+      signal.throwIfAborted();
+      try {
+        const latest = await this._call((callSignal) => this._cloud.suite.detail({ id: listed.detail.id }, { signal: callSignal }), signal);
+        await repository.exclusive(async () => {
+          signal.throwIfAborted();
+          const state = await repository.suiteState();
+          const suite = state.suites.find((entry) => entry.id === listed.id);
+          if (suite === undefined || suite.phase !== "idle" || latest.updatedAt.getTime() <= suite.detail.updatedAt.getTime()) return;
+          suite.pending = latest;
+          await repository.saveSuiteState(state);
+          await this._prepareSuite(repository, state, suite);
+          await this._advanceSuite(repository, state, suite, oauth, signal);
+        });
+      } catch (error) {
+        if (signal.aborted) throw error;
+        this._log(`${SUITE_UPDATE_FAILED}: ${listed.id}: ${messageOf(error, String(error))}`);
+      }
+    }
+    await this._context.reconcile();
   }
 
-  async mcpInstallations(): Promise<MarketMcpInstallation[]> {
+  async suites(): Promise<InstalledSuite[]> {
     await this.reconcile();
     const repository = await this._open("read");
-    const [installed, state] = await Promise.all([repository.mcps(), repository.suiteState()]);
     const oauth = this._oauth(repository);
+    const [state, skills, mcps] = await Promise.all([repository.suiteState(), repository.skills(), repository.mcps()]);
     return Promise.all(
-      installed.map(async (record) => {
-        const auth = record.installedAt === null && record.config.type !== "stdio" ? await oauth.auth(record.id, record.config.url) : undefined;
-        return {
-          ...record,
-          currentMarket: record.marketUrl === this.marketUrl,
-          ...(auth === undefined ? {} : { auth }),
-          ...(state.prepared.includes(record.id) ? { prepared: true as const } : {}),
-        };
+      state.suites.map(async (suite) => {
+        const detail = compositionOf(suite);
+        const members: SuiteMemberState[] = [];
+        for (const kind of MEMBER_KINDS) {
+          for (const member of detail[kind]) {
+            const installation =
+              kind === "skills"
+                ? skills.find((skill) => skill.marketUrl === suite.marketUrl && skill.detail.id === member.id)
+                : mcps.find((record) => record.marketUrl === suite.marketUrl && record.detail.id === member.id);
+            const installed = installation !== undefined && installation.installedAt !== null;
+            const auth = installation !== undefined && "config" in installation ? await this._memberAuth(oauth, installation.id, installation.config) : undefined;
+            const error = installed ? undefined : suite.errors.find((entry) => entry.kind === kind && entry.id === member.id)?.message;
+            members.push({
+              kind,
+              id: member.id,
+              ...(installation === undefined ? {} : { installationId: installation.id }),
+              installed,
+              ...(auth === undefined ? {} : { auth }),
+              standalone: installation !== undefined && !isManaged(state, installation.id),
+              sharedWith: state.suites
+                .filter((other) => other.id !== suite.id && other.marketUrl === suite.marketUrl && listsMember(compositionOf(other), kind, member.id))
+                .map((other) => other.detail.name),
+              ...(error === undefined ? {} : { error }),
+            });
+          }
+        }
+        return { ...suite, detail, currentMarket: suite.marketUrl === this.marketUrl, members };
       }),
     );
   }
 
-  async installSkill(cloudId: string, suiteId?: string): Promise<InstalledMarketSkill> {
-    const installed = await this._installExplicitly("skills", cloudId, suiteId, (repository, state) => this._installSkill(repository, cloudId, { state }));
-    return this._presentSkill(installed);
-  }
-
-  async installMcp(cloudId: string, userConfig?: MarketCloudMcpConfig, suiteId?: string): Promise<MarketMcpInstallation> {
-    const installed = await this._installExplicitly("mcps", cloudId, suiteId, (repository, state) => this._installMcp(repository, cloudId, { userConfig, state }));
-    // The connector is installed; a failing listing must not turn that into a failure.
-    try {
-      const listed = (await this.mcpInstallations()).find((entry) => entry.id === installed.id);
-      if (listed !== undefined) return listed;
-    } catch (error) {
-      this._log(`[market] 连接器已安装，列表刷新失败: ${installed.id}: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    return { ...installed, currentMarket: true };
-  }
-
-  /**
-   * A single install the user asked for: into the named suite (checked first), or standalone,
-   * which takes the item out of every suite's ownership. Either way it is no longer held.
-   */
-  private async _installExplicitly<T extends { id: string }>(
-    kind: SuiteMemberKind,
-    cloudId: string,
-    suiteId: string | undefined,
-    install: (repository: MarketRepository, state: SuiteState | undefined) => Promise<T>,
-  ): Promise<T> {
+  async prepareSuite(cloudSuiteId: string, install = true): Promise<InstalledSuite> {
     const repository = await this._open("write");
-    const installed = await repository.exclusive(async () => {
+    const localId = await repository.exclusive(async () => {
       const state = await repository.suiteState();
-      if (suiteId !== undefined) {
-        this._member(state, suiteId, kind, cloudId);
-        await repository.saveSuiteState(state);
+      let suite = state.suites.find((entry) => entry.marketUrl === this.marketUrl && entry.detail.id === cloudSuiteId);
+      if (suite === undefined) {
+        // Bounded although no caller gives a deadline: the call holds the market lock.
+        const detail = await this._call((signal) => this._cloud.suite.detail({ id: cloudSuiteId }, { signal }));
+        suite = { id: createId("market"), marketUrl: this.marketUrl, detail, phase: "idle", errors: [] };
+        state.suites.push(suite);
       }
-      const item = await install(repository, suiteId === undefined ? undefined : state);
-      if (suiteId === undefined) forgetInstallation(state, item.id);
-      else state.prepared = state.prepared.filter((id) => id !== item.id);
-      await repository.saveSuiteState(state);
-      return item;
+      if (suite.phase === "removing") throw new ApiError(409, `${SUITE_REMOVING}，请稍后重试`);
+      if (!install) await repository.saveSuiteState(state);
+      else if (suite.pending === undefined || suite.phase === "idle") await this._prepareSuite(repository, state, suite);
+      return suite.id;
     });
     await this._context.reconcile();
-    return installed;
+    const listed = (await this.suites()).find((suite) => suite.id === localId);
+    if (listed === undefined) throw new ApiError(404, SUITE_NOT_FOUND);
+    return listed;
   }
 
-  async remove(kind: SuiteMemberKind, id: string): Promise<{ ok: true }> {
+  async cancelSuite(suiteId: string): Promise<{ ok: true }> {
+    // Marked before waiting for the lock, so that an advance holding it sees the mark.
+    this._cancelledSuites.add(suiteId);
+    try {
+      const repository = await this._open("write");
+      await repository.exclusive(async () => {
+        const state = await repository.suiteState();
+        const suite = this._suite(state, suiteId);
+        if (suite.phase === "removing") throw new ApiError(409, SUITE_REMOVING);
+        suite.phase = "idle";
+        await repository.saveSuiteState(state);
+      });
+      return { ok: true };
+    } finally {
+      // Whatever the outcome, a later prepare of the same suite must not see this cancel.
+      this._cancelledSuites.delete(suiteId);
+    }
+  }
+
+  async removeSuite(suiteId: string): Promise<{ ok: true }> {
     const repository = await this._open("write");
     await repository.exclusive(async () => {
       const state = await repository.suiteState();
-      const item = await this._installation(repository, kind, id);
-      if (item !== undefined) {
-        const blocking = suitesReferencing(state, item.marketUrl, kind, item.detail.id);
-        if (blocking.length > 0) throw new ApiError(409, `请先卸载相关科研套件：${blocking.map((suite) => suite.detail.name).join("、")}`);
-        await this._removeMember(repository, kind, id);
-      }
-      forgetInstallation(state, id);
+      const suite = this._suite(state, suiteId);
+      // Saved before any member goes, so a restart finishes the removal.
+      suite.phase = "removing";
       await repository.saveSuiteState(state);
+      await this._removeSuite(repository, state, suite);
     });
     await this._context.reconcile();
     return { ok: true };
   }
 
-  async memberSuites(kind: SuiteMemberKind, id: string): Promise<string[]> {
-    const repository = await this._open("read");
-    const item = await this._installation(repository, kind, id);
-    if (item === undefined) return [];
-    return suitesReferencing(await repository.suiteState(), item.marketUrl, kind, item.detail.id).map((suite) => suite.detail.name);
+  protected override async _reconcileSuites(repository: MarketRepository, state: SuiteState, oauth: McpOAuthRepository): Promise<void> {
+    for (const suite of [...state.suites]) {
+      if (suite.phase === "removing") await this._removeSuite(repository, state, suite);
+      // A suite of another market cannot be completed from this one.
+      else if (suite.phase !== "idle" && suite.marketUrl === this.marketUrl) await this._advanceSuite(repository, state, suite, oauth);
+    }
   }
 
-  /** Repairs what a crash or a removal left: lost managed entries, confirmed standalone authorizations. */
-  async reconcile(): Promise<void> {
-    const repository = await this._open("write");
-    const oauth = this._oauth(repository);
-    await repository.exclusive(async () => {
-      const state = await repository.suiteState();
-      const [skills, mcps] = await Promise.all([repository.skills(), repository.mcps(false)]);
-      const existing = new Set([...skills, ...mcps].map((item) => item.id));
-      const lost = state.managed.filter((entry) => !existing.has(entry.id));
-      if (lost.length > 0 || state.prepared.some((id) => !existing.has(id))) {
-        for (const entry of lost) if (entry.kind === "mcps") await oauth.remove(entry.id);
-        state.managed = state.managed.filter((entry) => existing.has(entry.id));
-        state.prepared = state.prepared.filter((id) => existing.has(id));
-        await repository.saveSuiteState(state);
+  /** Places the connectors first: those needing OAuth held for the barrier, and an update's changes. */
+  private async _prepareSuite(repository: MarketRepository, state: SuiteState, suite: SuiteRecord): Promise<void> {
+    suite.errors = [];
+    const installed = await repository.mcps(false);
+    for (const member of compositionOf(suite).mcps) {
+      try {
+        const current = installed.find((record) => record.marketUrl === suite.marketUrl && record.detail.id === member.id);
+        const replace = suite.pending !== undefined && current !== undefined && !deepEqual(current.detail.config, member.config);
+        const config = current === undefined || replace ? this._parseMcp(member.config) : current.config;
+        if (suite.pending !== undefined || needsOAuth(config)) {
+          await this._installMcp(repository, member.id, { state, prepare: needsOAuth(config), detail: member, replace });
+        }
+      } catch (error) {
+        suite.errors.push({ kind: "mcps", id: member.id, message: messageOf(error, CONNECTOR_PREPARE_FAILED) });
       }
-      await this._reconcileSuites(repository, state, oauth);
-      for (const record of await repository.mcps(false)) {
-        if (record.installedAt !== null || record.config.type === "stdio" || state.prepared.includes(record.id)) continue;
-        const completedAt = await oauth.completion(record.id, record.config.url);
-        if (completedAt !== undefined) await repository.completeMcp(record.id, new Date(completedAt));
-      }
+    }
+    suite.phase = "authorizing";
+    await repository.saveSuiteState(state);
+  }
+
+  /**
+   * Waits while a held connector lacks its authorization; then completes the held ones, installs
+   * the remaining members and, for an update, drops what only the old composition had.
+   */
+  private async _advanceSuite(repository: MarketRepository, state: SuiteState, suite: SuiteRecord, oauth: McpOAuthRepository, signal?: AbortSignal): Promise<void> {
+    const composition = compositionOf(suite);
+    const held = (await repository.mcps(false)).filter(
+      (record) => state.prepared.includes(record.id) && record.marketUrl === suite.marketUrl && listsMember(composition, "mcps", record.detail.id),
+    );
+    const completions = new Map<string, number>();
+    for (const record of held) {
+      const completedAt = record.config.type === "stdio" ? Date.now() : await oauth.completion(record.id, record.config.url);
+      if (completedAt === undefined) return;
+      completions.set(record.id, completedAt);
+    }
+    for (const [id, completedAt] of completions) {
+      await repository.completeMcp(id, new Date(completedAt));
+      state.prepared = state.prepared.filter((prepared) => prepared !== id);
+    }
+    await repository.saveSuiteState(state);
+    const cancelled = (): boolean => this._cancelledSuites.has(suite.id);
+    if (!(await this._advanceSkills(repository, state, suite, composition, cancelled, signal))) return;
+    if (!(await this._advanceConnectors(repository, state, suite, composition, cancelled))) return;
+    const complete = suite.errors.length === 0;
+    if (complete && suite.pending !== undefined) {
+      await this._removeMembers(repository, state, { ...suite, pending: undefined }, suite.pending);
+      suite.detail = suite.pending;
+      delete suite.pending;
+    }
+    suite.phase = "idle";
+    await repository.saveSuiteState(state);
+  }
+
+  /** False when the suite was cancelled meanwhile. */
+  private async _advanceSkills(
+    repository: MarketRepository,
+    state: SuiteState,
+    suite: SuiteRecord,
+    composition: MarketSuiteDetail,
+    cancelled: () => boolean,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
+    const installed = await repository.skills();
+    const wanted = composition.skills.filter((member) => {
+      const current = installed.find((skill) => skill.marketUrl === suite.marketUrl && skill.detail.id === member.id);
+      return current === undefined || (suite.pending !== undefined && current.detail.version !== member.version);
     });
-  }
-
-  /** Suites resume here; single installs have none to resume. */
-  protected async _reconcileSuites(_repository: MarketRepository, _state: SuiteState, _oauth: McpOAuthRepository): Promise<void> {}
-
-  protected async _installSkill(repository: MarketRepository, cloudId: string, options: SkillInstallOptions = {}): Promise<InstalledSkillRecord> {
-    const existing = (await repository.skills()).find((skill) => skill.marketUrl === this.marketUrl && skill.detail.id === cloudId);
-    if (existing !== undefined && options.replace !== true) return existing;
-    let bundle = options.bundle !== undefined && options.bundle.download.expiresAt.getTime() > Date.now() ? options.bundle : undefined;
-    if (bundle === undefined) {
-      const loaded = await loadSkillBundles(this._cloud, [cloudId], { signal: options.signal, timeoutMs: this._context.cloudTimeoutMs });
-      const message = loaded.errors.get(cloudId);
-      if (message !== undefined) throw loaded.causes.get(cloudId) ?? new ApiError(400, message);
-      bundle = loaded.items.get(cloudId);
-    }
-    if (bundle === undefined) throw new ApiError(400, SKILL_UNAVAILABLE);
-    const { detail, download } = bundle;
-    if (detail.version !== download.version || detail.versions[0]?.version !== detail.version) throw new ApiError(409, VERSION_CHANGED);
-    const id = existing?.id ?? createId("market");
-    if (options.state !== undefined && existing === undefined) {
-      addManaged(options.state, "skills", id);
-      await repository.saveSuiteState(options.state);
-    }
-    const bytes = await downloadSkill(this._fetchPackage, download, options.signal);
-    return repository.installSkill(bytes, { marketUrl: this.marketUrl, installedAt: new Date(), detail }, id);
-  }
-
-  protected async _installMcp(repository: MarketRepository, cloudId: string, options: McpInstallOptions = {}): Promise<InstalledMcpRecord> {
-    const { state, prepare = false } = options;
-    const existing = (await repository.mcps(false)).find((record) => record.marketUrl === this.marketUrl && record.detail.id === cloudId);
-    if (existing !== undefined && options.replace !== true) {
-      if (prepare && state !== undefined && isManaged(state, existing.id) && existing.installedAt === null && !state.prepared.includes(existing.id)) {
-        state.prepared.push(existing.id);
-        await repository.saveSuiteState(state);
+    if (wanted.length === 0) return !cancelled();
+    if (cancelled()) return false;
+    const bundles = await loadSkillBundles(this._cloud, wanted.map((member) => member.id), { signal, timeoutMs: this._context.cloudTimeoutMs });
+    for (const member of wanted) {
+      if (cancelled()) return false;
+      const failure = bundles.errors.get(member.id);
+      try {
+        if (failure !== undefined) throw new ApiError(400, failure);
+        const replace = installed.some((skill) => skill.marketUrl === suite.marketUrl && skill.detail.id === member.id);
+        await this._installSkill(repository, member.id, { state, bundle: bundles.items.get(member.id), replace, signal });
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        suite.errors.push({ kind: "skills", id: member.id, message: messageOf(error, failure ?? "技能安装失败，请重试") });
       }
-      return existing;
-    }
-    // Bounded although the caller gives no deadline: this call holds the market lock.
-    const detail = options.detail ?? (await this._call((signal) => this._cloud.mcp.detail({ id: cloudId }, { signal })));
-    const config = this._parseMcp(options.userConfig ?? detail.config);
-    const id = existing?.id ?? createId("market");
-    if (state !== undefined) {
-      if (existing === undefined) addManaged(state, "mcps", id);
-      if (prepare && isManaged(state, id) && !state.prepared.includes(id)) state.prepared.push(id);
       await repository.saveSuiteState(state);
     }
-    if (existing !== undefined) await this._oauth(repository).remove(id);
-    const installedAt = !prepare && !needsOAuth(config) ? new Date() : null;
-    return repository.installMcp(config, { marketUrl: this.marketUrl, installedAt, detail }, id);
+    return !cancelled();
   }
 
-  /** An explicit install into a suite: the suite must still list the member. */
-  protected _member(state: SuiteState, suiteId: string, kind: SuiteMemberKind, cloudId: string): void {
-    const suite = state.suites.find((entry) => entry.id === suiteId);
-    if (suite === undefined || suite.marketUrl !== this.marketUrl || suite.phase === "removing" || !listsMember(compositionOf(suite), kind, cloudId)) {
-      throw new ApiError(409, MEMBER_UNAVAILABLE);
+  /** False when the suite was cancelled meanwhile. */
+  private async _advanceConnectors(repository: MarketRepository, state: SuiteState, suite: SuiteRecord, composition: MarketSuiteDetail, cancelled: () => boolean): Promise<boolean> {
+    const installed = await repository.mcps(false);
+    for (const member of composition.mcps) {
+      if (cancelled()) return false;
+      if (installed.some((record) => record.marketUrl === suite.marketUrl && record.detail.id === member.id)) continue;
+      try {
+        await this._installMcp(repository, member.id, { state, detail: member });
+      } catch (error) {
+        suite.errors.push({ kind: "mcps", id: member.id, message: messageOf(error, CONNECTOR_PREPARE_FAILED) });
+      }
+      await repository.saveSuiteState(state);
     }
-    // An explicit single-item operation ends the suite's automatic batch.
-    suite.phase = "idle";
-    suite.errors = suite.errors.filter((error) => !(error.kind === kind && error.id === cloudId));
+    return !cancelled();
   }
 
-  protected async _removeMember(repository: MarketRepository, kind: SuiteMemberKind, id: string): Promise<void> {
-    await repository.remove(kind, id);
-    if (kind === "mcps") await this._oauth(repository).remove(id);
+  private async _removeSuite(repository: MarketRepository, state: SuiteState, suite: SuiteRecord): Promise<void> {
+    await this._removeMembers(repository, state, suite);
+    state.suites = state.suites.filter((entry) => entry.id !== suite.id);
+    await repository.saveSuiteState(state);
   }
 
-  protected _parseMcp(config: Record<string, unknown>): McpServerConfig {
-    return parseMcpCodeConfig(config).config;
+  /** Removes the suite's members that it owns alone: not standalone, not listed by another suite or by `keep`. */
+  private async _removeMembers(repository: MarketRepository, state: SuiteState, suite: SuiteRecord, keep?: MarketSuiteDetail): Promise<void> {
+    for (const kind of MEMBER_KINDS) {
+      const installed = kind === "skills" ? await repository.skills() : await repository.mcps();
+      for (const item of installed) {
+        const cloudId = item.detail.id;
+        if (item.marketUrl !== suite.marketUrl || !referencesMember(suite, kind, cloudId) || !isManaged(state, item.id)) continue;
+        if (listsMember(keep, kind, cloudId)) continue;
+        if (state.suites.some((other) => other.id !== suite.id && other.marketUrl === suite.marketUrl && referencesMember(other, kind, cloudId))) continue;
+        await this._removeMember(repository, kind, item.id);
+        forgetInstallation(state, item.id);
+        await repository.saveSuiteState(state);
+      }
+    }
   }
 
-  protected _call<T>(call: (signal: AbortSignal) => Promise<T>, signal?: AbortSignal): Promise<T> {
-    return callCloud(call, signal, this._context.cloudTimeoutMs);
+  private _suite(state: SuiteState, suiteId: string): SuiteRecord {
+    const suite = state.suites.find((entry) => entry.id === suiteId);
+    if (suite === undefined) throw new ApiError(404, SUITE_NOT_FOUND);
+    return suite;
   }
 
-  protected async _open(mode: "read" | "write"): Promise<MarketRepository> {
-    return MarketRepository.open(await this._context.open(mode), { log: this._log });
-  }
-
-  /** The MCP plugin's OAuth store, which lives beside the market's folder. */
-  protected _oauth(repository: MarketRepository): McpOAuthRepository {
-    return McpOAuthRepository.create(path.join(path.dirname(repository.userDir), MCP_PLUGIN), this._context.secrets);
-  }
-
-  private async _installation(repository: MarketRepository, kind: SuiteMemberKind, id: string) {
-    const installed = kind === "skills" ? await repository.skills() : await repository.mcps();
-    return installed.find((entry) => entry.id === id);
-  }
-
-  private _presentSkill(skill: InstalledSkillRecord): InstalledMarketSkill {
-    return { ...skill, currentMarket: skill.marketUrl === this.marketUrl };
+  private async _memberAuth(oauth: McpOAuthRepository, id: string, config: { type: string; url?: string; oauth?: unknown }): Promise<SuiteMemberState["auth"]> {
+    if (config.type === "stdio" || config.url === undefined || config.oauth === false) return undefined;
+    const view = await oauth.auth(id, config.url);
+    if (view !== undefined) return view;
+    const stored = await oauth.read(id, config.url);
+    return stored?.completedAt !== undefined && (stored.tokens !== undefined || stored.anonymous === true) ? "authorized" : "required";
   }
 }
