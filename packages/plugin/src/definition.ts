@@ -164,7 +164,7 @@ export interface PluginServerContext {
   /** Sets the agent's default shell for the shells and terminals started afterwards. */
   setShell(preference: LocalShellPreference): Promise<void>;
   /** The signed-in fetch of the account. */
-  accountFetch(input: string | URL, init?: RequestInit): Promise<Response>;
+  accountFetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
   readonly secrets: PluginSecrets;
   persistence?: PluginPersistence;
 }

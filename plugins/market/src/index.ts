@@ -8,3 +8,8 @@ export { DEFAULT_MARKET_URL, resolveMarketUrl } from "./service/market-url";
 export { loadSkillBundles, SKILL_UNAVAILABLE, type SkillBundle, type SkillBundles } from "./service/skill-bundles";
 export { MEMBER_UNAVAILABLE, needsOAuth, NOT_INSTALLED_HERE, VERSION_CHANGED, type MarketCloudMcpConfig, type MarketServiceContext } from "./service/market-installs";
 export { MarketService, SUITE_REMOVING, SUITE_UPDATE_FAILED } from "./service/market-service";
+export { marketContract } from "./contract";
+export { MARKET_PLUGIN, marketCommands } from "./names";
+export { createMarketPlugin } from "./plugin";
+export { createMarketRouter } from "./router";
+export { createMarketServerHost, type MarketHostOptions } from "./server";

@@ -136,7 +136,7 @@ describe("connector installs", () => {
   it("releases the lock after the deadline of a hung connector detail", async () => {
     const harness = await marketHarness({ cloudTimeoutMs: 300 });
     harness.cloud.before = (route) => (route === "mcp.detail" ? new Promise(() => undefined) : undefined);
-    await expect(harness.service.installMcp(seedMcp(harness.cloud, STDIO_CONFIG))).rejects.toMatchObject({ status: 504, message: "市场服务响应超时，请稍后重试" });
+    await expect(harness.service.installMcp(seedMcp(harness.cloud, STDIO_CONFIG))).rejects.toMatchObject({ status: 502, message: "市场服务响应超时，请稍后重试" });
     const repository = MarketRepository.open(harness.workspace);
     expect(await repository.exclusive(async () => "free")).toBe("free");
   });

@@ -49,6 +49,7 @@ export { oauthCallbackSchema } from "./oauth/callback-page";
 export { McpWorkspaceManager, type McpManagerWorkspace, type McpWorkspaceManagerOptions } from "./manager/workspace-manager";
 export { McpWorkspaceRegistry, type McpManagerSlot, type McpWorkspaceRegistryOptions } from "./manager/registry";
 export { McpConfirmations } from "./manager/confirmations";
+export { refreshMarketConnectors } from "./manager/market-refresh";
 export type { McpConnectionMode, McpServerRecord, McpServerEntry } from "./manager/server-entry";
 export { MCP_CATALOG_PROMPT, MCP_INSTRUCTIONS_PROMPT, MCP_SELECTION_PROMPT, renderMcpCatalog, renderMcpInstructions } from "./prompts/prompts";
 export * from "./tools/tool-names";

@@ -14,6 +14,7 @@ import { createGraphPlugin } from "@lumrex/plugin-graph";
 import { createGuidancePlugin } from "@lumrex/plugin-guidance";
 import { createInstructionsPlugin } from "@lumrex/plugin-instructions";
 import { createInternetPlugin } from "@lumrex/plugin-internet";
+import { createMarketPlugin, marketCommands } from "@lumrex/plugin-market";
 import { createMcpPlugin } from "@lumrex/plugin-mcp";
 import { createMemoryPlugin } from "@lumrex/plugin-memory";
 import { createModelSwitchPlugin } from "@lumrex/plugin-model-switch";
@@ -60,11 +61,15 @@ export const codeAgentPlugins = definePlugins(
   createSearchPlugin(),
   createSkillPlugin(),
   createMcpPlugin(),
+  createMarketPlugin(),
   createTerminalPlugin(),
   createEnvPlugin(),
   createExplorerPlugin(),
   createWelcomePlugin(),
 );
+
+/** The system-link commands the plugins declare, handed to the desktop's links beside its own. */
+export const codeAgentLinkCommands = [marketCommands] as const;
 
 /** The research agent with its built-in plugins. */
 export const codeAgent = defineAgent({ ...presetCodeAgent, plugins: codeAgentPlugins });

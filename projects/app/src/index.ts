@@ -1,2 +1,2 @@
 // Assembles the application: the agents with every plugin, for the service and the desktop start-up.
-export { codeAgent, codeAgentPlugins, codeAgents } from "./code-agent";
+export { codeAgent, codeAgentLinkCommands, codeAgentPlugins, codeAgents } from "./code-agent";

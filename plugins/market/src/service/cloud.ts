@@ -21,7 +21,7 @@ export function createMarketCloud(marketUrl: string, accountFetch: FetchLike): M
  */
 export function cloudFailure(error: unknown, signal?: AbortSignal, timeout?: AbortSignal): unknown {
   if (signal?.aborted) return signal.reason;
-  if (timeout?.aborted) return new ApiError(504, CLOUD_TIMED_OUT, { cause: error });
+  if (timeout?.aborted) return new ApiError(502, CLOUD_TIMED_OUT, { cause: error });
   if (error instanceof ApiError) return error;
   const status = (error as { status?: unknown }).status;
   const defined = (error as { defined?: unknown }).defined === true;

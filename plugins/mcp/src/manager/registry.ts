@@ -1,3 +1,4 @@
+import path from "node:path";
 import { MCP_OAUTH_REDIRECT_URI } from "@lumrex/dashboard-contracts";
 import type { PluginReleaseScope, PluginSecrets, PluginServerWorkspace } from "@lumrex/plugin";
 import { McpConfigRepository } from "../config/repository";
@@ -7,6 +8,7 @@ import type { McpOAuthBegun, McpOAuthProvider } from "../oauth/oauth-provider";
 import { ATTEMPT_UNKNOWN_MESSAGE, McpOAuthRepository } from "../oauth/oauth-repository";
 import { closeAll } from "./close-all";
 import { McpConfirmations } from "./confirmations";
+import { watchMarketConnectors } from "./market-refresh";
 import { McpWorkspaceManager, type McpWorkspaceManagerOptions } from "./workspace-manager";
 
 export interface McpWorkspaceRegistryOptions {
@@ -43,6 +45,8 @@ interface PendingAuth {
 export class McpWorkspaceRegistry implements McpOAuthCallbackTarget {
   private readonly _slots = new Map<string, McpManagerSlot>();
   private readonly _pending = new Map<string, PendingAuth>();
+  /** Each open slot's registration for the market's refreshes. */
+  private readonly _unwatch = new Map<McpManagerSlot, () => void>();
 
   private constructor(private readonly _options: McpWorkspaceRegistryOptions) {}
 
@@ -135,7 +139,9 @@ export class McpWorkspaceRegistry implements McpOAuthCallbackTarget {
       oauth: McpOAuthRepository.create(workspace.userDir, this._options.secrets),
       ...this._options.manager,
     });
-    return { workspaceId, manager, repository, confirmations, threads: new Set() };
+    const slot: McpManagerSlot = { workspaceId, manager, repository, confirmations, threads: new Set() };
+    this._unwatch.set(slot, watchMarketConnectors(path.dirname(workspace.userDir), () => manager.refresh()));
+    return slot;
   }
 
   private _take(state: string): PendingAuth | undefined {
@@ -153,6 +159,10 @@ export class McpWorkspaceRegistry implements McpOAuthCallbackTarget {
 
   private async _close(slots: McpManagerSlot[]): Promise<void> {
     for (const [state, pending] of this._pending) if (slots.includes(pending.slot)) this._drop(state);
+    for (const slot of slots) {
+      this._unwatch.get(slot)?.();
+      this._unwatch.delete(slot);
+    }
     await closeAll(slots.map((slot) => slot.manager.close()));
   }
 }

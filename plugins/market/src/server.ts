@@ -1,0 +1,36 @@
+import path from "node:path";
+import type { PluginServerContext, PluginServerHost } from "@lumrex/plugin";
+import { refreshMarketConnectors } from "@lumrex/plugin-mcp";
+import { DEFAULT_WORKSPACE_ID } from "@lumrex/protocol";
+import { MarketRepository } from "./repository/market-repository";
+import { createMarketRouter } from "./router";
+import type { MarketServiceContext } from "./service/market-installs";
+import { MarketService } from "./service/market-service";
+
+export type MarketHostOptions = Pick<MarketServiceContext, "fetchPackage" | "cloudTimeoutMs">;
+
+/** One market service per agent, its routes, and the clean-up of what the previous run left. */
+export function createMarketServerHost(host: PluginServerContext, options: MarketHostOptions = {}): PluginServerHost {
+  const open = (mode: "read" | "write") => host.open(DEFAULT_WORKSPACE_ID, mode);
+  const service = new MarketService({
+    env: host.env,
+    accountFetch: (input, init) => host.accountFetch(input, init),
+    secrets: host.secrets,
+    open,
+    // The MCP plugin's open managers re-read the market's connectors; the skill plugin scans afresh on every request.
+    reconcile: async () => refreshMarketConnectors(path.dirname((await open("read")).userDir)),
+    ...options,
+  });
+  const cleanup = open("write")
+    .then((workspace) => {
+      const repository = MarketRepository.open(workspace);
+      return repository.exclusive(() => repository.cleanupRemovals());
+    })
+    .catch((error: unknown) => console.warn(`[market] 启动清理失败: ${error instanceof Error ? error.message : String(error)}`));
+  return {
+    rpc: createMarketRouter(service),
+    dispose: async () => {
+      await cleanup;
+    },
+  };
+}
