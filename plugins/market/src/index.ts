@@ -13,3 +13,4 @@ export { MARKET_PLUGIN, marketCommands } from "./names";
 export { createMarketPlugin } from "./plugin";
 export { createMarketRouter } from "./router";
 export { createMarketServerHost, type MarketHostOptions } from "./server";
+export { registerSuiteMentions, SUITE_SELECTION_PROMPT, suiteSelection } from "./suite-mentions";

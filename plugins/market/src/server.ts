@@ -4,6 +4,7 @@ import { refreshMarketConnectors } from "@lumrex/plugin-mcp";
 import { DEFAULT_WORKSPACE_ID } from "@lumrex/protocol";
 import { MarketRepository } from "./repository/market-repository";
 import { createMarketRouter } from "./router";
+import { registerSuiteMentions } from "./suite-mentions";
 import type { MarketServiceContext } from "./service/market-installs";
 import { MarketService } from "./service/market-service";
 
@@ -29,6 +30,7 @@ export function createMarketServerHost(host: PluginServerContext, options: Marke
     .catch((error: unknown) => console.warn(`[market] 启动清理失败: ${error instanceof Error ? error.message : String(error)}`));
   return {
     rpc: createMarketRouter(service),
+    setupTurn: (context) => registerSuiteMentions(context, () => open("read")),
     dispose: async () => {
       await cleanup;
     },
