@@ -81,6 +81,15 @@ describe("installations", () => {
     await vi.waitFor(async () => expect(await leftovers(workspace)).toEqual([]));
   });
 
+  it.each(["../outside", "a/b", "..", ""])("refuses the skill name %j as its folder and writes nothing outside the market", async (name) => {
+    const workspace = marketWorkspace();
+    const repository = MarketRepository.open(workspace);
+    const installing = repository.installSkill(await skillPackage("outside"), { marketUrl: MARKET_URL, installedAt: new Date(), detail: skillDetail({ name }) }, createId("market"));
+    await expect(installing).rejects.toMatchObject({ status: 400 });
+    expect(fs.existsSync(path.join(workspace.userDir, "outside"))).toBe(false);
+    expect(await repository.skills()).toEqual([]);
+  });
+
   it("never shows a reader the installation missing while it is published again", async () => {
     const workspace = marketWorkspace();
     const repository = MarketRepository.open(workspace);

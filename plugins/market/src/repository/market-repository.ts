@@ -47,6 +47,10 @@ const INVALID_MCP_INSTALLATION = "已安装连接配置无效，请重新安装"
 /** One lock per market folder for the whole process: every repository over it shares it. */
 const MARKET_LOCK = KeyedMutex.create<string>();
 
+/** The skill's folder is named after it: one plain path segment, never a way out of the staging folder. */
+const isFolderName = (name: string): boolean =>
+  name.length > 0 && name.length <= 255 && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+
 const isRemovalName = (name: string): boolean =>
   name.startsWith(REMOVAL_PREFIX) && MARKET_INSTALLATION_ID_PATTERN.test(name.slice(REMOVAL_PREFIX.length));
 
@@ -114,6 +118,7 @@ export class MarketRepository {
     const valid = marketSkillMetaSchema.parse(meta);
     // The folder carries the package's own skill name, which its "SKILL.md" must repeat.
     const name = valid.detail.name;
+    if (!isFolderName(name)) throw new ApiError(400, "市场技能名称不能用作文件夹名，请联系市场管理员");
     await this._publish("skills", id, valid, async (staging) => {
       await extractSkillArchive(bytes, path.join(staging, name), name);
     });
