@@ -42,10 +42,11 @@ describe("skill installs", () => {
     ["a size that differs", { size: 3 }, 400, PACKAGE_CHECK_FAILED],
     ["a ticket version behind the detail", { version: "0.9.0" }, 409, VERSION_CHANGED],
     ["a ticket on plain http to another host", { url: "http://objects.example/panel.zip" }, 400, "技能包下载失败，请检查来源地址后重试"],
+    ["a ticket that redirects", { url: "redirect" }, 502, "技能包下载失败，请检查来源地址后重试"],
   ])("refuses %s and publishes nothing", async (_case, ticket, status, message) => {
     const harness = await marketHarness();
     const cloudId = await seedSkill(harness.cloud);
-    harness.cloud.skills.get(cloudId)!.ticket = ticket;
+    harness.cloud.skills.get(cloudId)!.ticket = ticket.url === "redirect" ? { url: `${harness.cloud.origin}/redirect/${cloudId}` } : ticket;
     await expect(harness.service.installSkill(cloudId)).rejects.toMatchObject({ status, message });
     expect(await published(harness, "skills")).toEqual([]);
     expect(await staging(harness)).toEqual([]);

@@ -80,6 +80,11 @@ export async function startStandInCloud(): Promise<StandInCloud> {
   });
   const handler = new OpenAPIHandler(router, { plugins: [createQueryCoercionPlugin()] });
   const server = createServer(async (request, response) => {
+    const redirected = /^\/redirect\/([^/?]+)/.exec(request.url ?? "")?.[1];
+    if (redirected !== undefined) {
+      response.writeHead(302, { location: `/packages/${redirected}` }).end();
+      return;
+    }
     const packageId = /^\/packages\/([^/?]+)/.exec(request.url ?? "")?.[1];
     if (packageId !== undefined) {
       count(cloud, "package");
