@@ -12,7 +12,21 @@ export type MarketHostOptions = Pick<MarketServiceContext, "fetchPackage" | "clo
 
 /** One market service per agent, its routes, and the clean-up of what the previous run left. */
 export function createMarketServerHost(host: PluginServerContext, options: MarketHostOptions = {}): PluginServerHost {
-  const open = (mode: "read" | "write") => host.open(DEFAULT_WORKSPACE_ID, mode);
+  // Run before the first market operation rather than at start-up, so that a service stopped
+  // right after starting makes no folders; waited for at shutdown.
+  let cleanup: Promise<void> | undefined;
+  const cleanupOnce = () =>
+    (cleanup ??= host
+      .open(DEFAULT_WORKSPACE_ID, "write")
+      .then((workspace) => {
+        const repository = MarketRepository.open(workspace);
+        return repository.exclusive(() => repository.cleanupRemovals());
+      })
+      .catch((error: unknown) => console.warn(`[market] 启动清理失败: ${error instanceof Error ? error.message : String(error)}`)));
+  const open = async (mode: "read" | "write") => {
+    await cleanupOnce();
+    return host.open(DEFAULT_WORKSPACE_ID, mode);
+  };
   const service = new MarketService({
     env: host.env,
     accountFetch: (input, init) => host.accountFetch(input, init),
@@ -22,12 +36,6 @@ export function createMarketServerHost(host: PluginServerContext, options: Marke
     reconcile: async () => refreshMarketConnectors(path.dirname((await open("read")).userDir)),
     ...options,
   });
-  const cleanup = open("write")
-    .then((workspace) => {
-      const repository = MarketRepository.open(workspace);
-      return repository.exclusive(() => repository.cleanupRemovals());
-    })
-    .catch((error: unknown) => console.warn(`[market] 启动清理失败: ${error instanceof Error ? error.message : String(error)}`));
   return {
     rpc: createMarketRouter(service),
     setupTurn: (context) => registerSuiteMentions(context, () => open("read")),

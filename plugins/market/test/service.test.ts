@@ -6,6 +6,7 @@ import { ORPCError } from "@orpc/server";
 import { describe, expect, it } from "vitest";
 import { loadSkillBundles, MarketRepository, MEMBER_UNAVAILABLE, PACKAGE_CHECK_FAILED, VERSION_CHANGED, createMarketCloud, type SuiteRecord } from "../src/index";
 import { skillDetail, skillPackage, suiteDetail } from "./fixtures";
+import type { SeededSkill } from "./stand-in-cloud";
 import { authorize, marketHarness, REMOTE_CONFIG, seedMcp, seedSkill, STDIO_CONFIG, type MarketHarness } from "./service-harness";
 
 const published = async (harness: MarketHarness, kind: "skills" | "mcps") =>
@@ -43,10 +44,10 @@ describe("skill installs", () => {
     ["a ticket version behind the detail", { version: "0.9.0" }, 409, VERSION_CHANGED],
     ["a ticket on plain http to another host", { url: "http://objects.example/panel.zip" }, 400, "技能包下载失败，请检查来源地址后重试"],
     ["a ticket that redirects", { url: "redirect" }, 502, "技能包下载失败，请检查来源地址后重试"],
-  ])("refuses %s and publishes nothing", async (_case, ticket, status, message) => {
+  ] as const)("refuses %s and publishes nothing", async (_case, ticket: Record<string, unknown>, status, message) => {
     const harness = await marketHarness();
     const cloudId = await seedSkill(harness.cloud);
-    harness.cloud.skills.get(cloudId)!.ticket = ticket.url === "redirect" ? { url: `${harness.cloud.origin}/redirect/${cloudId}` } : ticket;
+    harness.cloud.skills.get(cloudId)!.ticket = ticket.url === "redirect" ? { url: `${harness.cloud.origin}/redirect/${cloudId}` } : (ticket as SeededSkill["ticket"]);
     await expect(harness.service.installSkill(cloudId)).rejects.toMatchObject({ status, message });
     expect(await published(harness, "skills")).toEqual([]);
     expect(await staging(harness)).toEqual([]);
