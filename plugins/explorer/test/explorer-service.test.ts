@@ -55,6 +55,22 @@ describe("ExplorerService paths", () => {
     expect((await fixture.service.describe("real/data.csv")).absolutePath).toBe(path.join(fixture.root, "real/data.csv"));
   });
 
+  it("answers a path by its first failing segment, as a walk one by one would", async () => {
+    const fixture = explorerFixture();
+    fixture.write("real/data.csv", "x");
+    fs.symlinkSync(path.join(fixture.root, "real"), path.join(fixture.root, "folder"));
+    const refused = { status: 403, message: "暂不支持访问符号链接" };
+    const missing = { status: 404, message: "文件或目录不存在" };
+    for (const [target, failure] of [
+      ["folder/missing/data.csv", refused],
+      ["folder/data.csv", refused],
+      ["missing/folder/data.csv", missing],
+      ["real/data.csv/inner", missing],
+    ] as const) {
+      expect(await failureOf(fixture.service.describe(target)), target).toEqual(failure);
+    }
+  });
+
   it("answers a missing working directory with 404", async () => {
     const fixture = explorerFixture();
     fs.rmSync(fixture.root, { recursive: true });
@@ -140,6 +156,22 @@ describe("ExplorerService reads", () => {
     fixture.write("data.csv", "year,income\n2020,6\n");
     expect(await failureOf(range(0, 4))).toEqual({ status: 409, message: "文件已更新，请重新加载" });
     expect(await failureOf(fixture.service.describe("."))).toEqual({ status: 400, message: "选择的路径不是文件" });
+  });
+
+  it("refuses the next range read once the path holds another file, same bytes or a link", async () => {
+    const fixture = explorerFixture();
+    const content = "year,income\n2020,5\n";
+    const target = fixture.write("data.csv", content);
+    const { version } = await fixture.service.describe("data.csv");
+    const range = () => fixture.service.readRange({ path: "data.csv", version, offset: 0, length: 4 });
+    expect(Buffer.from(await range()).toString()).toBe("year");
+    const copy = fixture.write("copy.csv", content);
+    fs.utimesSync(copy, fs.statSync(target).atime, fs.statSync(target).mtime);
+    fs.renameSync(copy, target);
+    expect(await failureOf(range())).toEqual({ status: 409, message: "文件已更新，请重新加载" });
+    fs.rmSync(target);
+    fs.symlinkSync(fixture.write("elsewhere.csv", content), target);
+    expect(await failureOf(range())).toEqual({ status: 403, message: "暂不支持访问符号链接" });
   });
 
   it("stops a range read whose request was cancelled", async () => {

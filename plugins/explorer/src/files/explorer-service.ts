@@ -81,6 +81,22 @@ async function statOf(target: string, toFailure: (error: unknown) => unknown): P
   }
 }
 
+/**
+ * The status of `relative` below `root`, refusing a link on any segment of the way. The segments are
+ * looked up at once and judged in order, so the answer is the one a walk one by one would give.
+ */
+async function walkWithoutLinks(root: string, relative: string): Promise<BigIntStats> {
+  const segments = relative.split("/");
+  const looked = await Promise.allSettled(segments.map((_, index) => lstat(path.join(root, ...segments.slice(0, index + 1)), { bigint: true })));
+  let stat: BigIntStats | undefined;
+  for (const result of looked) {
+    if (result.status === "rejected") throw toPathFailure(result.reason);
+    stat = result.value;
+    if (stat.isSymbolicLink()) throw new ApiError(403, SYMLINK_REFUSED_MESSAGE);
+  }
+  return stat!;
+}
+
 function assertFile(resolved: ResolvedPath): void {
   if (!resolved.stat.isFile()) throw new ApiError(400, NOT_A_FILE_MESSAGE);
 }
@@ -110,17 +126,14 @@ export class ExplorerService {
     } catch (error) {
       throw toRootFailure(error);
     }
-    const rootStat = await statOf(root, toRootFailure);
-    if (!rootStat.isDirectory()) throw new ApiError(400, "项目路径不是文件夹");
     const absolutePath = path.resolve(root, relative);
     if (absolutePath !== root && !absolutePath.startsWith(`${root}${path.sep}`)) throw new ApiError(403, "文件路径超出当前项目范围");
-    let stat = rootStat;
-    let current = root;
-    for (const segment of relative === "" ? [] : relative.split("/")) {
-      current = path.join(current, segment);
-      stat = await statOf(current, toPathFailure);
-      if (stat.isSymbolicLink()) throw new ApiError(403, SYMLINK_REFUSED_MESSAGE);
-    }
+    // Looked up beside the root; a failure of the walk counts only once the root is known sound.
+    const walked = relative === "" ? undefined : walkWithoutLinks(root, relative);
+    walked?.catch(() => undefined);
+    const rootStat = await statOf(root, toRootFailure);
+    if (!rootStat.isDirectory()) throw new ApiError(400, "项目路径不是文件夹");
+    const stat = walked === undefined ? rootStat : await walked;
     return { absolutePath, path: relative, root, stat };
   }
 
@@ -169,8 +182,8 @@ export class ExplorerService {
     const resolved = await this.resolve(input);
     assertFile(resolved);
     return this._withHandle(resolved.absolutePath, async (handle) => {
-      const [again, opened] = await Promise.all([this.resolve(input), handle.stat({ bigint: true })]);
-      if (!sameFile(again.stat, opened)) throw new ApiError(409, FILE_REPLACED_MESSAGE);
+      const [again, opened] = await Promise.all([walkWithoutLinks(resolved.root, resolved.path), handle.stat({ bigint: true })]);
+      if (!sameFile(again, opened)) throw new ApiError(409, FILE_REPLACED_MESSAGE);
       const header = Buffer.alloc(FILE_HEADER_BYTES);
       const { bytesRead } = await handle.read(header, 0, FILE_HEADER_BYTES, 0);
       return {
@@ -190,8 +203,7 @@ export class ExplorerService {
     const resolved = await this.resolve(input.path);
     assertFile(resolved);
     return this._withHandle(resolved.absolutePath, async (handle) => {
-      await this._assertVersion(input, handle);
-      const size = (await handle.stat({ bigint: true })).size;
+      const { size } = await this._assertOpenedVersion(input.version, resolved, handle);
       if (BigInt(input.offset) > size) throw new ApiError(416, "读取位置超出文件范围");
       const buffer = Buffer.alloc(Math.max(0, Math.min(input.length, Number(size) - input.offset)));
       let filled = 0;
@@ -201,7 +213,9 @@ export class ExplorerService {
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      await this._assertVersion(input, handle);
+      // The handle still at the version after the read: the bytes are all of it. A path replaced
+      // meanwhile does not make them another version's; the next read's check refuses it.
+      if (previewVersion(await handle.stat({ bigint: true })) !== input.version) throw new ApiError(409, FILE_CHANGED_MESSAGE);
       signal?.throwIfAborted();
       return buffer.subarray(0, filled);
     });
@@ -287,18 +301,17 @@ export class ExplorerService {
     }
   }
 
-  /** The path and the open handle both carry the version the reader holds (so they are one file). */
-  private async _assertVersion(input: RangeReadInput, handle: FileHandle): Promise<void> {
-    let again: ResolvedPath;
-    try {
-      again = await this.resolve(input.path);
-    } catch (error) {
-      if (error instanceof ApiError && error.status === 404) throw new ApiError(409, FILE_CHANGED_MESSAGE, { cause: error });
-      throw error;
-    }
-    const opened = await handle.stat({ bigint: true });
-    if (previewVersion(again.stat) !== input.version || previewVersion(opened) !== input.version) {
-      throw new ApiError(409, FILE_CHANGED_MESSAGE);
-    }
+  /**
+   * The link-free path and the open handle both carry the version the reader holds, so they are one
+   * file at that version. The walk starts at the root `resolve` made real for this read: only links
+   * above it are followed, and those are the user's own.
+   */
+  private async _assertOpenedVersion(version: string, resolved: ResolvedPath, handle: FileHandle): Promise<BigIntStats> {
+    const walked = walkWithoutLinks(resolved.root, resolved.path).catch((error: unknown) => {
+      throw error instanceof ApiError && error.status === 404 ? new ApiError(409, FILE_CHANGED_MESSAGE, { cause: error }) : error;
+    });
+    const [again, opened] = await Promise.all([walked, handle.stat({ bigint: true })]);
+    if (previewVersion(again) !== version || previewVersion(opened) !== version) throw new ApiError(409, FILE_CHANGED_MESSAGE);
+    return opened;
   }
 }
