@@ -138,6 +138,24 @@ describe("TabularService browse sessions", () => {
     expect(await failureOf(service.analyze(scope(), await source(), signal))).toEqual({ status: 400, message: "请单独打开数据分析" });
   });
 
+  it("starts the counting pass only once the first page was asked, and still counts every record", async () => {
+    const lines = ["year,value", ...Array.from({ length: 20_000 }, (_, row) => `${row},${row}`)];
+    const { service, source } = setup(`${lines.join("\n")}\n`);
+    const opened = await source();
+    const reads: number[] = [];
+    const counted = { ...opened, readRange: (offset: number, length: number, readSignal?: AbortSignal) => (reads.push(offset), opened.readRange(offset, length, readSignal)) };
+    const info = service.open({ scope: scope(), source: counted, format: delimitedFormat });
+    while (info.state === "loading") await new Promise((resolve) => setImmediate(resolve));
+    const beforePage = reads.length;
+    // Well inside the pass's wait for a page that does not come.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reads).toHaveLength(beforePage);
+    expect((await service.page(scope(), await source(), 1, query(), 0, 1, signal)).rows).toEqual([["0", "0"]]);
+    await settled(info);
+    expect(reads.length).toBeGreaterThan(beforePage);
+    expect(info.completed).toBe(20_001);
+  });
+
   it.each(["data.TSV", "data.tsv"])("splits %s on tabs", async (name) => {
     const { page } = await browse("a\tb,c\n1\t2,3\n", name);
     expect((await page(0, 5)).rows).toEqual([["1", "2,3"]]);

@@ -8,6 +8,8 @@ export interface BrowsePagerInput {
   name: string;
   /** The session's signal: aborted when it closes. */
   signal: AbortSignal;
+  /** Resolves once none of the session's requests runs: a background pass gives way to them between reads. */
+  idle: () => Promise<void>;
 }
 
 /** Pages one browse session straight from its file. */

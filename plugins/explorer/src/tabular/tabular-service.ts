@@ -265,7 +265,7 @@ export class TabularService {
         session.info.completed = rows;
       };
       if (session.mode === "browse" && session.format.browse !== undefined) {
-        const pager = session.format.browse({ encoding, name, signal });
+        const pager = session.format.browse({ encoding, name, signal, idle: () => idle(session) });
         session.pager = pager;
         await pager.build(
           source,
@@ -348,6 +348,10 @@ export class TabularService {
     if (source.path !== session.path || source.version !== session.version) throw new ApiError(409, SOURCE_CHANGED_MESSAGE);
     await source.verify();
   }
+}
+
+async function idle(session: Session): Promise<void> {
+  while (session.active.size > 0) await settleAll(session.active);
 }
 
 async function resolveEncoding(encoding: string, source: TabularSource, signal: AbortSignal): Promise<string> {

@@ -1,3 +1,4 @@
+import { setTimeout as delay } from "node:timers/promises";
 import type { BrowsePager, BrowsePagerInput } from "../tabular-format";
 import { columnLabel, type TabularColumn, type TabularTable } from "../tabular-types";
 import { RecordIndex } from "./record-index";
@@ -6,6 +7,8 @@ import { BROWSE_READ_BYTES, scanCsv } from "./scan-csv";
 const PROGRESS_EVERY_ROWS = 4096;
 /** Records of the first read kept for the first pages, which then need no read of their own. */
 const KEPT_FIRST_RECORDS = 256;
+/** How long the long pass waits for the first page's request when none comes. */
+const FIRST_PAGE_WAIT_MS = 250;
 
 function textColumn(index: number): TabularColumn {
   return { name: columnLabel(index), label: "", type: "VARCHAR", format: "", kind: "text", valueLabel: "", missing: 0 };
@@ -26,6 +29,8 @@ export function browseCsv(input: BrowsePagerInput): BrowsePager {
   // The records the first read held in full, and whether they are the whole file.
   const first: string[][] = [];
   let firstIsWhole = false;
+  let firstPageAsked!: () => void;
+  const firstPage = new Promise<void>((resolve) => (firstPageAsked = resolve));
   return {
     async build(source, ready, progress) {
       const firstEnd = Math.min(source.size, BROWSE_READ_BYTES);
@@ -38,9 +43,15 @@ export function browseCsv(input: BrowsePagerInput): BrowsePager {
       table.header = [...(first[0] ?? [])];
       widen(Math.max(0, ...first.map((values) => values.length)));
       ready([table]);
-      // The first page's request goes ahead of the long pass.
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      await scanCsv(source, { encoding, start: 0, end: source.size, signal }, (values, end) => {
+      // The first page's request goes ahead of the long pass, which would hold up each of its steps.
+      const waited = new AbortController();
+      try {
+        await Promise.race([firstPage, delay(FIRST_PAGE_WAIT_MS, undefined, { signal: AbortSignal.any([signal, waited.signal]) })]);
+      } finally {
+        waited.abort();
+      }
+      await input.idle();
+      await scanCsv(source, { encoding, start: 0, end: source.size, signal, afterRead: input.idle }, (values, end) => {
         index.note(end);
         if (values.length > table.columns.length) widen(values.length);
         if (index.rows % PROGRESS_EVERY_ROWS === 0) {
@@ -52,6 +63,7 @@ export function browseCsv(input: BrowsePagerInput): BrowsePager {
       progress(index.rows);
     },
     async rows(source, offset, limit, rowSignal) {
+      firstPageAsked();
       if (offset + limit <= first.length || firstIsWhole) return first.slice(offset, offset + limit);
       const from = index.seek(offset);
       const rows: string[][] = [];
