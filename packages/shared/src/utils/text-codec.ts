@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { analyse } from "chardet";
 import iconv from "iconv-lite";
 
@@ -133,10 +134,24 @@ function byteOrderMarkEncoding(sample: Uint8Array): string | undefined {
   return BYTE_ORDER_MARKS.find(({ bytes }) => bytes.every((byte, index) => sample[index] === byte))?.encoding;
 }
 
+/** Where the last whole UTF-8 character of bytes[0, length) ends: at its lead byte when the bytes stop inside it. */
+export function wholeUtf8End(bytes: Uint8Array, length: number): number {
+  let lead = length - 1;
+  while (lead > 0 && lead > length - 4 && (bytes[lead]! & 0xc0) === 0x80) lead -= 1;
+  if (lead < 0) return length;
+  const byte = bytes[lead]!;
+  const size = byte < 0x80 ? 1 : byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+  return lead + size > length ? lead : length;
+}
+
 function isValidUtf8(sample: Uint8Array): boolean {
+  // The whole characters are checked without decoding them; a sample cut at its limit may end
+  // inside a character, which must only be a valid beginning: streaming leaves that one out.
+  const end = wholeUtf8End(sample, sample.length);
+  if (!isUtf8(sample.subarray(0, end))) return false;
+  if (end === sample.length) return true;
   try {
-    // A sample cut at its limit may end inside a character: streaming leaves that one out.
-    new TextDecoder("utf-8", { fatal: true }).decode(sample, { stream: true });
+    new TextDecoder("utf-8", { fatal: true }).decode(sample.subarray(end), { stream: true });
     return true;
   } catch {
     return false;

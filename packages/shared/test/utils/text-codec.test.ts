@@ -43,6 +43,13 @@ describe("text codec", () => {
     expect(detectTextEncoding(bytes)).toBe(encoding);
   });
 
+  it("reads a UTF-8 sample cut inside its last character as UTF-8, and one with GBK bytes inside as not", () => {
+    const utf8 = Buffer.from(`id,地区\n1,${"华东😀".repeat(3)}`);
+    for (let cut = 0; cut < 8; cut += 1) expect(detectTextEncoding(utf8.subarray(0, utf8.length - cut)), `cut ${cut}`).toBe("utf-8");
+    const gbkInside = Buffer.concat([utf8, iconv.encode(CHINESE, "gbk"), utf8]);
+    expect(detectTextEncoding(gbkInside)).not.toBe("utf-8");
+  });
+
   it("decodes a legacy file to the same text it was written from", () => {
     expect(decodeText(iconv.encode(CHINESE, "gbk"))).toEqual({ text: CHINESE, encoding: "gb18030" });
   });

@@ -1,6 +1,6 @@
 import { isUtf8 } from "node:buffer";
 // The codec alone: import workers parse with this module and load nothing more of shared.
-import { decodeTextBytes } from "@lumrex/shared/text-codec";
+import { decodeTextBytes, wholeUtf8End } from "@lumrex/shared/text-codec";
 
 /**
  * One complete record: its cell texts and the absolute byte offset just after it. False ends the
@@ -50,16 +50,6 @@ function fieldDecoder(encoding: string): FieldDecoder {
   if (encoding === "utf-8") return (bytes, start, end) => (bytes as Utf8Slicing).utf8Slice(start, end);
   if (encoding === "utf-16le") return (bytes, start, end) => bytes.toString("utf16le", start, end);
   return (bytes, start, end) => decodeTextBytes(bytes.subarray(start, end), encoding);
-}
-
-/** Where the last whole UTF-8 character of bytes[0, length) ends. */
-function wholeUtf8End(bytes: Buffer, length: number): number {
-  let lead = length - 1;
-  while (lead > 0 && lead > length - 4 && (bytes[lead]! & 0xc0) === 0x80) lead -= 1;
-  if (lead < 0) return length;
-  const byte = bytes[lead]!;
-  const size = byte < 0x80 ? 1 : byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
-  return lead + size > length ? lead : length;
 }
 
 /**
