@@ -50,6 +50,14 @@ describe("delimited byte parser", () => {
     for (const piece of [1, 3, 5]) expect(parse(bytes, encoding, piece)).toEqual(whole);
   });
 
+  it("cuts the fields of a large push of mixed-width characters exactly, a field longer than what is decoded at once included", () => {
+    const rows = Array.from({ length: 3000 }, (_, row) => [String(row), `华东${"é".repeat(row % 7)}`, row % 5 === 0 ? `"样本, ${row}"` : "😀"]);
+    rows.splice(1500, 0, ["long", "收".repeat(20_000), "end"]);
+    const bytes = Buffer.from(`${rows.map((cells) => cells.join(",")).join("\n")}\n`);
+    const expected = rows.map((cells) => cells.map((cell) => cell.replace(/^"(.*)"$/u, "$1")));
+    for (const piece of [bytes.length, 65_536, 7_001]) expect(parse(bytes, "utf-8", piece).map(([values]) => values), `pieces of ${piece}`).toEqual(expected);
+  });
+
   it("puts a replacement character where an invalid byte was, in its own cell", () => {
     const bytes = Buffer.concat([Buffer.from("收入,a"), Buffer.from([0xff]), Buffer.from("b,支出\n")]);
     for (const piece of [2, bytes.length]) expect(parse(bytes, "utf-8", piece)).toEqual([[["收入", "a\uFFFDb", "支出"], bytes.length]]);

@@ -52,15 +52,19 @@ function fieldDecoder(encoding: string): FieldDecoder {
   return (bytes, start, end) => decodeTextBytes(bytes.subarray(start, end), encoding);
 }
 
+/** Bytes decoded at once: a scan that stops after a few records decodes little more than it took. */
+const DECODE_WINDOW_BYTES = 16 * 1024;
+
 /**
- * Decodes the valid UTF-8 of a whole push with one call and cuts fields out of that text, a
+ * Decodes the valid UTF-8 of a push a window at a time and cuts fields out of that text, a
  * byte offset mapped to its text offset by counting the bytes that begin a character. Pushes
  * with invalid bytes keep decoding field by field, so replacement characters land where they belong.
  */
 function pushDecoder(bytes: Buffer, length: number, final: boolean): FieldDecoder | undefined {
   const end = final ? length : wholeUtf8End(bytes, length);
   if (!isUtf8(bytes.subarray(0, end))) return undefined;
-  const text = (bytes as Utf8Slicing).utf8Slice(0, end);
+  let windowEnd = 0;
+  let text = "";
   let cursor = 0;
   let units = 0;
   const unitsAt = (target: number): number => {
@@ -70,7 +74,16 @@ function pushDecoder(bytes: Buffer, length: number, final: boolean): FieldDecode
     }
     return units;
   };
-  return (_bytes, start, stop) => text.substring(unitsAt(start), unitsAt(stop));
+  // Fields come in file order and end before a delimiter, quote or line end: on a character's boundary.
+  return (_bytes, start, stop) => {
+    if (stop > windowEnd) {
+      windowEnd = Math.max(stop, wholeUtf8End(bytes, Math.min(end, start + DECODE_WINDOW_BYTES)));
+      text = (bytes as Utf8Slicing).utf8Slice(start, windowEnd);
+      cursor = start;
+      units = 0;
+    }
+    return text.substring(unitsAt(start), unitsAt(stop));
+  };
 }
 
 const BYTE_ORDER_MARKS: Readonly<Record<string, readonly number[]>> = {
