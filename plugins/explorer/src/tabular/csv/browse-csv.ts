@@ -43,12 +43,15 @@ export function browseCsv(input: BrowsePagerInput): BrowsePager {
       table.header = [...(first[0] ?? [])];
       widen(Math.max(0, ...first.map((values) => values.length)));
       ready([table]);
-      // The first page's request goes ahead of the long pass, which would hold up each of its steps.
-      const waited = new AbortController();
-      try {
-        await Promise.race([firstPage, delay(FIRST_PAGE_WAIT_MS, undefined, { signal: AbortSignal.any([signal, waited.signal]) })]);
-      } finally {
-        waited.abort();
+      // The first page's request goes ahead of a long pass, which would hold up each of its steps;
+      // a file the first read held whole is counted at once from the bytes already read.
+      if (firstEnd < source.size) {
+        const waited = new AbortController();
+        try {
+          await Promise.race([firstPage, delay(FIRST_PAGE_WAIT_MS, undefined, { signal: AbortSignal.any([signal, waited.signal]) })]);
+        } finally {
+          waited.abort();
+        }
       }
       await input.idle();
       await scanCsv(source, { encoding, start: 0, end: source.size, signal, afterRead: input.idle }, (values, end) => {
