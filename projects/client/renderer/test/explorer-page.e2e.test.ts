@@ -22,6 +22,7 @@ async function openExplorer(): Promise<{ page: Page; folder: string; pageErrors:
     provider: false,
     beforeStart: ({ folder }) => {
       writeFileSync(path.join(folder, "收入.csv"), `姓名,城市,收入\n${csvRows.join("\n")}\n`);
+      writeFileSync(path.join(folder, "大表.csv"), `编号,说明\n${Array.from({ length: 6000 }, (_, index) => `${index},第 ${index} 条样本记录`).join("\n")}\n`);
       writeFileSync(path.join(folder, "说明.txt"), gbk("中文内容：回归结果\n"));
       writeFileSync(path.join(folder, "notes.txt"), "第一版\n");
       writeFileSync(path.join(folder, HOSTILE_NAME), HOSTILE);
@@ -74,6 +75,14 @@ describe("the file explorer page over the npm start entry", () => {
     await page.getByText(HOSTILE_NAME, { exact: true }).first().waitFor();
     await expect(page.locator('img[src="x"], script:not([src])').count()).resolves.toBe(0);
     await expect(page.evaluate("window.__pwned")).resolves.toBeUndefined();
+    expect(pageErrors).toEqual([]);
+  }, 90_000);
+
+  it("shows the full count of a CSV larger than its first read once its rows are counted", async () => {
+    const { page, pageErrors } = await openExplorer();
+    await openFile(page, "大表.csv");
+    await page.getByText("共 6,000 行").waitFor();
+    await expect.poll(() => page.getByText("正在建立行索引，行数仍在增加…").count()).toBe(0);
     expect(pageErrors).toEqual([]);
   }, 90_000);
 

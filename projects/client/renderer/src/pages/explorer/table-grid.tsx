@@ -13,7 +13,7 @@ import {
   type Updater,
 } from "@tanstack/react-table";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { ErrorNote } from "../../ui/error-note";
 import { downloadFile } from "./download-file";
 import { CellText, VariableLabel } from "./dataset-cells";
@@ -61,6 +61,13 @@ export function TableGrid({ api, session, table, analysis, indexing }: GridProps
     placeholderData: keepPreviousData,
     refetchInterval: indexing ? REINDEXED_PAGE_MS : false,
   });
+  // A page fetched while the rows were counted carries a count still growing: fetched again at the end.
+  const wasIndexing = useRef(indexing);
+  const { refetch } = page;
+  useEffect(() => {
+    if (wasIndexing.current && !indexing) void refetch();
+    wasIndexing.current = indexing;
+  }, [indexing, refetch]);
   const columns = useMemo(
     () =>
       helper.columns(
