@@ -17,6 +17,7 @@ import { once } from "./startup-work";
 import { readDefaultThreadSettings } from "./threads/default-thread-settings";
 import { createThreadAccess, createThreadServiceContext } from "./threads/thread-access";
 import { initializePluginHosts } from "./plugins/plugin-hosting-services";
+import type { PluginSecrets } from "@lumrex/plugin";
 
 export interface LocalServerOptions extends LocalConfigOptions {
   /** The installed agents keyed by id. */
@@ -33,6 +34,8 @@ export interface LocalServerOptions extends LocalConfigOptions {
   pageRoot?: string;
   /** Receives a failure that ends the running service. */
   onError?: (error: unknown) => void;
+  /** The OS string encryption plugins keep secrets with; without it they keep values as given. */
+  secrets?: PluginSecrets;
 }
 
 export interface LocalServerHandle {
@@ -143,6 +146,7 @@ async function serve(options: LocalServerOptions, context: ServeContext): Promis
       turns.runOperation({ agentId, workspaceId, threadId, operation, signal }),
     settings: config.settings,
     accountFetch: config.account.fetch,
+    ...(options.secrets === undefined ? {} : { secrets: options.secrets }),
   });
   const app = createServerApp({
     address: () => address!,

@@ -100,3 +100,25 @@ describe("plugin hosts of the running service", () => {
     expect(log.disposed).toEqual(["code"]);
   });
 });
+
+describe("plugin secrets of the running service", () => {
+  it("hands plugins the encryption the service was started with, and plain text without one", async () => {
+    const secrets = { available: () => true, encrypt: async (plain: string) => `enc:${plain}`, decrypt: async (stored: string) => stored.slice(4) };
+    for (const given of [secrets, undefined]) {
+      const log: ProbeLog = { contexts: new Map(), released: [], disposed: [] };
+      const service = await startLocalServer({
+        agents: { code: { ...codeAgent, plugins: definePlugins(createProbePlugin("code", log)) } },
+        apiKey: TEST_KEY,
+        hostname: "127.0.0.1",
+        port: 0,
+        roots: { userRoot: await tempDir("lumrex-plugin-secrets-") },
+        ...(given === undefined ? {} : { secrets: given }),
+      });
+      const context = log.contexts.get("code")!;
+      await service.close();
+      expect({ available: context.secrets.available(), stored: await context.secrets.encrypt("口令") }).toEqual(
+        given === undefined ? { available: false, stored: "口令" } : { available: true, stored: "enc:口令" },
+      );
+    }
+  });
+});
