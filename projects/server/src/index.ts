@@ -8,6 +8,8 @@ export {
   SERVER_LOCK_UPDATE_MS,
   ServerAlreadyRunningError,
 } from "./process-lock";
+export { createCrashQueue, type CrashQueue, type CrashQueueOptions } from "./crash/crash-queue";
+export type { CrashCredentials } from "./crash/crash-masking";
 export { startStandaloneServer, type StandaloneServer } from "./standalone";
 export { createApiAuthMiddleware, isApiRequestAuthorized } from "./api-key";
 export { createApiRequestMiddleware } from "./startup-work";
