@@ -21,3 +21,9 @@ export { createAppLinkCommands, INVALID_APP_LINK_MESSAGE, type LinkHandler } fro
 export { setupAppLinks, UNSUPPORTED_LINK_MESSAGE, type AppLinksOptions } from "./links/app-link-dispatcher";
 export { parseDeepLink, readCommandDeepLink } from "./links/deep-link";
 export { setupAppLinkEvents, type BindLinkReceiver } from "./links/early-link-queue";
+export { createDesktopApp, type DesktopApp, type DesktopAppOptions, type DesktopFront, type DesktopAccount } from "./app/desktop-app";
+export { setupAppLifecycle, type AppLifecycleOptions, type QuitRequest, type RequestQuit } from "./app/app-lifecycle";
+export { setupLogger, logger, LOG_FILE_NAME, LOG_MAX_BYTES } from "./app/logger";
+export { startHeadlessDesktop, type HeadlessDesktopOptions } from "./headless/headless-desktop";
+export { disabledUpdates } from "./update/disabled-updates";
+export type { DesktopUpdates } from "./update/desktop-update-service";

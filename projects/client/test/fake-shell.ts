@@ -285,7 +285,13 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       requestSingleInstanceLock: () => true,
       whenReady: () => readyPromise,
       isReady: () => ready,
-      quit: () => record("app.quit"),
+      // As the platform does: a quit asks the before-quit listeners, which may hold it back.
+      quit: () => {
+        record("app.quit");
+        const event = cancelable();
+        appEvents.emit("before-quit", event);
+        if (!event.prevented) record("app.quitted");
+      },
       exit: (code) => record("app.exit", code),
       relaunch: () => record("app.relaunch"),
       setAsDefaultSchemeClient: (scheme, executable, args) => {

@@ -1,0 +1,216 @@
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import type { AgentSet } from "@lumrex/agent";
+import { loadUserEnv, resolveSystemUserRoot, type Environment } from "@lumrex/local";
+import { createCrashQueue, startLocalServer, type LocalServerHandle } from "@lumrex/server";
+import { throwSettledErrors } from "@lumrex/shared";
+import type { DesktopShell } from "../shell/desktop-shell";
+import type { DesktopUpdates } from "../update/desktop-update-service";
+import { setupAppLifecycle, type RequestQuit } from "./app-lifecycle";
+import { fixAppPaths, type AppPaths } from "./app-paths";
+import { DESKTOP_HOSTNAME, DESKTOP_LOG_TAG, DESKTOP_PORTS, PLATFORM_ORIGIN, UPDATE_NOTES_BASE_URL } from "./build-settings";
+import { installCrashCapture, type CaptureCrash } from "./crash-capture";
+import { requestAppDataReset, resetAppDataIfRequested, resetPathsFor, type ResetPaths } from "./data-reset";
+import { handleFatalError } from "./fatal-error";
+import { logger, setupLogger } from "./logger";
+import { shellPluginSecrets } from "./plugin-secrets";
+import { confirmQuit, showOperationFailed } from "./quit-boxes";
+
+/** What the user reaches the running service through. */
+export interface DesktopFrontService {
+  url: string;
+  apiKey: string;
+  env: Environment;
+  requestDataReset: () => Promise<void>;
+  update: DesktopUpdates;
+  notesUrl: string;
+}
+
+/**
+ * The part of the start that shows the service: windows with their RPC entry and menu on a desktop,
+ * the printed address without one.
+ */
+export interface DesktopFront {
+  /** This run's access key, fresh at each start. */
+  createApiKey(): Promise<string>;
+  open(service: DesktopFrontService): Promise<void>;
+  /** Brings the application forward once it is open. */
+  activate(): void;
+  setQuitting(): void;
+  /** Releases what `open` (and `createApiKey`) made. */
+  close(): Promise<void>;
+}
+
+export interface DesktopAccount {
+  /** The text of a sign-in callback link. */
+  receive(text: string): void;
+  cookie(): string | undefined;
+}
+
+export interface DesktopAppOptions {
+  shell: DesktopShell;
+  /** The installed agents, with their plugins. */
+  agents: AgentSet;
+  front: DesktopFront;
+  account: DesktopAccount;
+  createUpdates(callbacks: { onStateChange: () => void; requestQuit: RequestQuit }): DesktopUpdates;
+  /** The service's data root; absent lets the service choose its default. */
+  userRoot?: string;
+  /** The user's login-shell environment. */
+  loadShellEnv?: () => Promise<Environment>;
+  /** The origin the pages of a development server call from; "null" (pages from files) otherwise. */
+  devServerUrl?: string;
+  /** Files of a data reset besides the service's data root, relative to the user data folder. */
+  resetEntries?: readonly string[];
+}
+
+export interface DesktopApp {
+  /** Yields true when the services started, false when a second instance or an update took over. */
+  startApp(): Promise<boolean>;
+  requestDataReset(): Promise<void>;
+  /** Through the quit protocol once it is installed; before that the shell quits at once. */
+  requestQuit: RequestQuit;
+  activateWindow(): void;
+}
+
+export const newApiKey = async (): Promise<string> => randomBytes(32).toString("base64url");
+
+function corsOrigin(devServerUrl: string | undefined): string {
+  if (devServerUrl === undefined || devServerUrl.length === 0) return "null";
+  return new URL(devServerUrl).origin;
+}
+
+export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
+  const { shell, front } = options;
+  const userRoot = path.resolve(options.userRoot ?? resolveSystemUserRoot());
+  let paths: AppPaths;
+  let resetPaths: ResetPaths;
+  let capture: CaptureCrash = () => {};
+  let requestQuit: RequestQuit | undefined;
+  let update: DesktopUpdates | undefined;
+  let server: LocalServerHandle | undefined;
+  let startup: Promise<boolean> | undefined;
+  let resetRequest: Promise<void> | undefined;
+  let opened = false;
+  let pendingActivation = false;
+  // Masked in every crash report of this run.
+  let runKey: string | undefined;
+
+  const fixPaths = () => {
+    paths = fixAppPaths(shell);
+    resetPaths = resetPathsFor(paths.userData, [userRoot, paths.plugins, ...(options.resetEntries ?? []).map((entry) => path.join(paths.userData, entry))]);
+  };
+
+  const fatal = (error: unknown, kind?: string) =>
+    void handleFatalError({ shell, capture, quit: () => (requestQuit ? void requestQuit({ unconfirmed: true }) : shell.app.quit()) }, error, kind);
+
+  const onLifecycleError = (error: unknown) => {
+    capture("lifecycle-error", error);
+    logger.error(`${DESKTOP_LOG_TAG} 应用生命周期操作失败`, error);
+    showOperationFailed(shell);
+  };
+
+  const activateWindow = () => {
+    if (opened) front.activate();
+    else pendingActivation = true;
+  };
+
+  const close = async () => {
+    await startup?.catch(() => undefined);
+    const results = await Promise.allSettled([front.close(), server?.close()]);
+    server = undefined;
+    throwSettledErrors(results, "桌面资源释放失败");
+  };
+
+  async function startDesktopServices(accountCookie: () => string | undefined): Promise<boolean> {
+    await shell.app.whenReady();
+    update = options.createUpdates({ onStateChange: () => {}, requestQuit: (request) => requestQuit!(request) });
+    if (await update.prepare()) return false;
+    const loadShell = async () => ({ MARKET_URL: PLATFORM_ORIGIN, ...(await (options.loadShellEnv ?? loadUserEnv)()) });
+    const env = await loadShell();
+    const origin = corsOrigin(options.devServerUrl);
+    const apiKey = await front.createApiKey();
+    runKey = apiKey;
+    server = await startLocalServer({
+      agents: options.agents,
+      accountCookie,
+      env: { shell: env },
+      hostname: DESKTOP_HOSTNAME,
+      port: DESKTOP_PORTS,
+      roots: { userRoot },
+      corsOrigins: [origin],
+      onError: (error) => fatal(error),
+      apiKey,
+      secrets: shellPluginSecrets(shell),
+    });
+    await front.open({ url: server.url, apiKey, env, requestDataReset, update, notesUrl: UPDATE_NOTES_BASE_URL });
+    opened = true;
+    update.start();
+    if (pendingActivation) {
+      pendingActivation = false;
+      front.activate();
+    }
+    return true;
+  }
+
+  async function initializeDesktop(accountCookie: () => string | undefined): Promise<boolean> {
+    if (resetAppDataIfRequested(resetPaths)) fixPaths();
+    setupLogger(paths.logs);
+    requestQuit = setupAppLifecycle(shell, {
+      activate: activateWindow,
+      confirm: () => confirmQuit(shell, server),
+      prepareQuit: () => {
+        front.setQuitting();
+        update?.stop();
+      },
+      close,
+      onError: onLifecycleError,
+    });
+    startup = startDesktopServices(accountCookie);
+    return startup;
+  }
+
+  function requestDataReset(): Promise<void> {
+    if (resetRequest !== undefined) return resetRequest;
+    const prepare = () => requestAppDataReset(resetPaths);
+    const quit = update?.state.status === "ready" ? update.restart(prepare) : requestQuit!({ finish: () => shell.app.relaunch(), prepare });
+    resetRequest = quit.then(() => undefined).finally(() => (resetRequest = undefined));
+    return resetRequest;
+  }
+
+  async function startApp(): Promise<boolean> {
+    fixPaths();
+    if (!shell.app.requestSingleInstanceLock()) {
+      shell.app.quit();
+      return false;
+    }
+    const queue = createCrashQueue({
+      dir: path.join(paths.crashDumps, "reports"),
+      credentials: () => ({ apiKey: runKey, cookie: options.account.cookie() }),
+    });
+    capture = installCrashCapture(shell, {
+      dumpFolder: paths.crashDumps,
+      queue,
+      onFatal: fatal,
+      onCaptureFailed: (error) => logger.error(`${DESKTOP_LOG_TAG} 崩溃记录写入失败`, error),
+    });
+    shell.app.on("second-instance", () => activateWindow());
+    try {
+      return await initializeDesktop(() => options.account.cookie());
+    } catch (error) {
+      fatal(error);
+      return false;
+    }
+  }
+
+  return {
+    startApp,
+    requestDataReset,
+    requestQuit: (request) => {
+      if (requestQuit !== undefined) return requestQuit(request);
+      shell.app.quit();
+      return Promise.resolve(true);
+    },
+    activateWindow,
+  };
+}

@@ -1,0 +1,31 @@
+import { rm } from "node:fs/promises";
+import { API_BASE_PATH } from "@lumrex/api";
+import { writeServerKeyFile } from "@lumrex/server";
+import type { DesktopFront } from "../app/desktop-app";
+
+/**
+ * Without a window to hand the key to, it goes to a file only the user can read in the data root,
+ * and the printed address carries it in its fragment (never sent to the server). The file goes at quit.
+ */
+export function createHeadlessFront(userRoot: string, print: (line: string) => void = console.log): DesktopFront {
+  let keyFile: string | undefined;
+  return {
+    async createApiKey() {
+      const { key, file } = await writeServerKeyFile(userRoot);
+      keyFile = file;
+      return key;
+    },
+    async open({ url, apiKey }) {
+      const fragment = `#key=${encodeURIComponent(apiKey)}`;
+      print(`本地服务地址: ${url}`);
+      print(`带密钥打开: ${url}/${fragment}`);
+      print(`接口文档: ${url}${API_BASE_PATH}/docs${fragment}`);
+    },
+    activate: () => {},
+    setQuitting: () => {},
+    async close() {
+      if (keyFile !== undefined) await rm(keyFile, { force: true });
+      keyFile = undefined;
+    },
+  };
+}
