@@ -11,6 +11,8 @@ export interface CrashCaptureOptions {
   onFatal: (error: unknown, kind: string) => void;
   /** Where a capture that itself fails is reported; it must not hide the failure behind it. */
   onCaptureFailed: (error: unknown) => void;
+  /** Where uncaught failures are heard: the process itself, a stand-in in tests. */
+  processEvents: Pick<NodeJS.EventEmitter, "on">;
 }
 
 /**
@@ -26,7 +28,7 @@ export function installCrashCapture(shell: DesktopShell, options: CrashCaptureOp
       options.onCaptureFailed(failure);
     }
   };
-  process.on("uncaughtException", (error) => options.onFatal(error, "uncaught-exception"));
-  process.on("unhandledRejection", (reason) => options.onFatal(reason, "unhandled-rejection"));
+  options.processEvents.on("uncaughtException", (error: unknown) => options.onFatal(error, "uncaught-exception"));
+  options.processEvents.on("unhandledRejection", (reason: unknown) => options.onFatal(reason, "unhandled-rejection"));
   return capture;
 }

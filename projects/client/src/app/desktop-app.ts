@@ -60,6 +60,8 @@ export interface DesktopAppOptions {
   loadShellEnv?: () => Promise<Environment>;
   /** The origin the pages of a development server call from; "null" (pages from files) otherwise. */
   devServerUrl?: string;
+  /** Where uncaught failures are heard; the process by default. */
+  processEvents?: Pick<NodeJS.EventEmitter, "on">;
   /** Files of a data reset besides the service's data root, relative to the user data folder. */
   resetEntries?: readonly string[];
 }
@@ -193,6 +195,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       queue,
       onFatal: fatal,
       onCaptureFailed: (error) => logger.error(`${DESKTOP_LOG_TAG} 崩溃记录写入失败`, error),
+      processEvents: options.processEvents ?? process,
     });
     shell.app.on("second-instance", () => activateWindow());
     try {

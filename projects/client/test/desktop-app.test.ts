@@ -1,0 +1,228 @@
+import { EventEmitter } from "node:events";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { codeAgent, type AgentSet } from "@lumrex/agent";
+import { definePlugin, definePlugins, type PluginServerContext } from "@lumrex/plugin";
+import { LocalServerProcessLock } from "@lumrex/server";
+import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createDesktopApp, newApiKey, type DesktopFront } from "../src/app/desktop-app";
+import { LOG_FILE_NAME, logger } from "../src/app/logger";
+import type { DesktopUpdates } from "../src/update/desktop-update-service";
+import { disabledUpdates } from "../src/update/disabled-updates";
+import { createFakeShell, type FakeShell } from "./fake-shell";
+
+const contexts: PluginServerContext[] = [];
+const recorder = definePlugin({
+  id: "recorder",
+  name: "记录",
+  description: "记录插件上下文",
+  readme: "# 记录",
+  version: "0.1.0",
+  category: "工作区",
+  tags: [],
+  setup: () => {},
+  createServerHost: (context) => {
+    contexts.push(context);
+    return {};
+  },
+});
+const agents = (): AgentSet => ({ [codeAgent.id]: { ...codeAgent, plugins: definePlugins(recorder) } });
+
+interface Gate {
+  promise: Promise<void>;
+  open: () => void;
+}
+function gate(): Gate {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+interface HarnessOptions {
+  updates?: (requestQuit: Parameters<Parameters<typeof createDesktopApp>[0]["createUpdates"]>[0]["requestQuit"]) => DesktopUpdates;
+  front?: Partial<DesktopFront>;
+  appData?: string;
+  userRoot?: string;
+}
+
+async function desktop(options: HarnessOptions = {}) {
+  const shell: FakeShell = createFakeShell();
+  const appData = options.appData ?? (await tempDir("lumrex-desktop-appdata-"));
+  const userRoot = options.userRoot ?? (await tempDir("lumrex-desktop-root-"));
+  shell.app.setPath("appData", appData);
+  shell.readyNow();
+  const steps: string[] = [];
+  const front: DesktopFront = {
+    createApiKey: newApiKey,
+    open: async () => void steps.push("open"),
+    activate: () => void steps.push("activate"),
+    setQuitting: () => void steps.push("setQuitting"),
+    close: async () => void steps.push("close"),
+    ...options.front,
+  };
+  const processEvents = new EventEmitter();
+  const app = createDesktopApp({
+    shell,
+    agents: agents(),
+    front,
+    account: { receive: () => {}, cookie: () => "lumrex-user.session=cookie-value-123456" },
+    createUpdates: ({ requestQuit }) => options.updates?.(requestQuit) ?? disabledUpdates("1.0.0"),
+    userRoot,
+    loadShellEnv: async () => ({ PATH: process.env.PATH ?? "" }),
+    processEvents,
+  });
+  const userData = path.join(appData, "NalvoAgent");
+  const names = () => shell.calls.map((call) => call.name);
+  const quitted = () => vi.waitFor(() => expect(names()).toContain("app.quitted"), { timeout: 20_000 });
+  const boxes = () => shell.calls.filter((call) => call.name.startsWith("dialogs.")).map((call) => [call.name, ...call.args]);
+  const reports = () => {
+    const dir = path.join(userData, "Crashpad", "reports");
+    return existsSync(dir) ? readdirSync(dir).map((name) => JSON.parse(readFileSync(path.join(dir, name), "utf8")) as { kind: string; message: string; payload: string }) : [];
+  };
+  const log = () => readFileSync(path.join(userData, "logs", LOG_FILE_NAME), "utf8");
+  return { shell, app, steps, userRoot, userData, names, quitted, boxes, reports, log, processEvents };
+}
+
+// The log is process-wide: its lines stay in each test's file, and no test's handler outlives it.
+logger.transports.console.level = false;
+afterEach(() => logger.errorHandler.stopCatching());
+
+describe("desktop start-up and quit", () => {
+  it("starts in order and quits while no work runs without asking, releasing what it started", async () => {
+    const run = await desktop();
+    expect(await run.app.startApp()).toBe(true);
+    expect(run.steps).toEqual(["open"]);
+    expect(existsSync(path.join(run.userRoot, "server.lock"))).toBe(true);
+    expect(await run.app.requestQuit()).toBe(true);
+    await run.quitted();
+    expect(run.steps).toEqual(["open", "setQuitting", "close"]);
+    expect(run.boxes()).toEqual([]);
+    expect(existsSync(path.join(run.userRoot, "server.lock"))).toBe(false);
+    expect(run.names()).not.toContain("app.exit");
+  });
+
+  it("hands plugins the shell's OS encryption", async () => {
+    contexts.length = 0;
+    const run = await desktop();
+    await run.app.startApp();
+    const stored = await contexts[0]!.secrets.encrypt("口令");
+    expect(Buffer.from(stored, "base64").toString()).toBe("enc:口令");
+    expect(await contexts[0]!.secrets.decrypt(stored)).toBe("口令");
+    await run.app.requestQuit();
+    await run.quitted();
+  });
+
+  it("waits for a start under way before it releases what the start made", async () => {
+    const opening = gate();
+    const run = await desktop({ front: { open: () => opening.promise } });
+    const started = run.app.startApp();
+    await vi.waitFor(() => expect(existsSync(path.join(run.userRoot, "server.lock"))).toBe(true), { timeout: 20_000 });
+    expect(await run.app.requestQuit()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(run.names()).not.toContain("app.quitted");
+    opening.open();
+    expect(await started).toBe(true);
+    await run.quitted();
+    expect(run.steps).toEqual(["setQuitting", "close"]);
+    expect(existsSync(path.join(run.userRoot, "server.lock"))).toBe(false);
+  });
+
+  it("starts nothing when an update installation takes over", async () => {
+    const run = await desktop({ updates: () => ({ ...disabledUpdates("1.0.0"), prepare: async () => true }) });
+    expect(await run.app.startApp()).toBe(false);
+    expect(run.steps).toEqual([]);
+    expect(existsSync(path.join(run.userRoot, "server.lock"))).toBe(false);
+  });
+});
+
+describe("desktop failures", () => {
+  it("tells of a data root held elsewhere and quits, with no crash report", async () => {
+    const userRoot = await tempDir("lumrex-desktop-root-");
+    const lock = await LocalServerProcessLock.acquire(userRoot, { onLost: () => {} });
+    try {
+      const run = await desktop({ userRoot });
+      expect(await run.app.startApp()).toBe(false);
+      await run.quitted();
+      expect(run.boxes()).toEqual([
+        ["dialogs.showMessageBox", { type: "info", title: "应用已在运行", message: "已有应用正在使用本地数据，请关闭后重试", buttons: ["确定"] }],
+      ]);
+      expect(run.reports()).toEqual([]);
+      expect(run.log()).toMatch(/\[warn\] +\[desktop\] 本地数据已被其他服务占用/u);
+      expect(run.names()).not.toContain("app.exit");
+    } finally {
+      await lock.release();
+    }
+  });
+
+  it("reports any other start-up failure with a crash record, the start-up box and a quit", async () => {
+    const run = await desktop({ front: { createApiKey: async () => Promise.reject(new Error("密钥无法生成")) } });
+    await run.app.startApp();
+    await run.quitted();
+    expect(run.boxes()).toEqual([["dialogs.showErrorBox", "岚栖 启动失败", "密钥无法生成"]]);
+    expect(run.reports().map((report) => [report.kind, report.message])).toEqual([["fatal-error", "密钥无法生成"]]);
+    expect(run.log()).toMatch(/\[error\] +\[desktop\] 启动或运行失败/u);
+  });
+
+  it("quits after a failure nothing caught, without asking, and masks the run's cookie in its report", async () => {
+    const run = await desktop();
+    await run.app.startApp();
+    run.processEvents.emit("uncaughtException", new Error("坏了 cookie-value-123456"));
+    await run.quitted();
+    expect(run.reports().map((report) => [report.kind, report.message])).toEqual([["uncaught-exception", "坏了 ***"]]);
+    expect(run.steps).toEqual(["open", "setQuitting", "close"]);
+  });
+
+  it("still releases every part when one release step fails, then shows the box and exits with 1", async () => {
+    const run = await desktop({ front: { close: async () => Promise.reject(new Error("窗口无法关闭")) } });
+    await run.app.startApp();
+    await run.app.requestQuit();
+    await vi.waitFor(() => expect(run.names()).toContain("app.exit"), { timeout: 20_000 });
+    expect(run.shell.calls.find((call) => call.name === "app.exit")?.args).toEqual([1]);
+    expect(run.boxes()).toEqual([["dialogs.showErrorBox", "操作未完成", "请稍后重试"]]);
+    expect(existsSync(path.join(run.userRoot, "server.lock"))).toBe(false);
+    expect(run.reports().map((report) => report.kind)).toEqual(["lifecycle-error"]);
+  });
+});
+
+describe("data reset", () => {
+  it("keeps running when the request cannot be written, and a new request is possible", async () => {
+    const run = await desktop();
+    await run.app.startApp();
+    // A folder where the request file goes: the write fails.
+    mkdirSync(path.join(run.userData, "reset-request.json", "taken"), { recursive: true });
+    await run.app.requestDataReset();
+    expect(run.boxes()).toEqual([["dialogs.showErrorBox", "操作未完成", "请稍后重试"]]);
+    expect(run.names()).not.toContain("app.quitted");
+    expect(run.steps).toEqual(["open"]);
+    await run.app.requestQuit();
+    await run.quitted();
+  });
+
+  it.each([
+    { status: "idle" as const, finish: "app.relaunch" },
+    { status: "ready" as const, finish: "updater.quitAndInstall" },
+  ])("with an update $status: quits through $finish and clears the data at the next start", async ({ status, finish }) => {
+    const first = await desktop({
+      updates: (requestQuit) => ({
+        ...disabledUpdates("1.0.0"),
+        state: { revision: 1, version: "1.0.0", status },
+        restart: (prepare) => requestQuit({ prepare, finish: () => first.shell.updater.quitAndInstall() }),
+      }),
+    });
+    await first.app.startApp();
+    writeFileSync(path.join(first.userRoot, "marker.txt"), "旧数据");
+    await first.app.requestDataReset();
+    await first.quitted();
+    expect(first.names()).toContain(finish);
+    expect(existsSync(path.join(first.userData, "reset-request.json"))).toBe(true);
+
+    const next = await desktop({ appData: path.dirname(first.userData), userRoot: first.userRoot });
+    await next.app.startApp();
+    expect(existsSync(path.join(first.userRoot, "marker.txt"))).toBe(false);
+    expect(existsSync(path.join(first.userData, "reset-request.json"))).toBe(false);
+    expect([existsSync(path.join(first.userData, "Crashpad")), existsSync(path.join(first.userData, "logs"))]).toEqual([true, true]);
+    await next.app.requestQuit();
+    await next.quitted();
+  });
+});
