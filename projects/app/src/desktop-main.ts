@@ -9,4 +9,4 @@ const checkout = fileURLToPath(new URL("../../..", import.meta.url));
 // A checkout keeps its data in an ignored folder of its own unless told otherwise.
 const userRoot = path.resolve(process.env.LUMREX_USER_ROOT || path.join(checkout, ".data"));
 
-await startHeadlessDesktop({ agents: codeAgents, userRoot, version: "0.0.0" });
+await startHeadlessDesktop({ agents: codeAgents, userRoot, version: "0.0.0", appDir: checkout });

@@ -50,6 +50,7 @@ async function desktop(options: HarnessOptions = {}) {
   const shell: FakeShell = createFakeShell();
   const appData = options.appData ?? (await tempDir("lumrex-desktop-appdata-"));
   const userRoot = options.userRoot ?? (await tempDir("lumrex-desktop-root-"));
+  const appDir = await tempDir("lumrex-desktop-app-");
   shell.app.setPath("appData", appData);
   shell.readyNow();
   const steps: string[] = [];
@@ -69,6 +70,7 @@ async function desktop(options: HarnessOptions = {}) {
     account: { receive: () => {}, cookie: () => "lumrex-user.session=cookie-value-123456" },
     createUpdates: ({ requestQuit }) => options.updates?.(requestQuit) ?? disabledUpdates("1.0.0"),
     userRoot,
+    appDir,
     loadShellEnv: async () => ({ PATH: process.env.PATH ?? "" }),
     processEvents,
   });

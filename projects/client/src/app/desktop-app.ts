@@ -13,6 +13,8 @@ import { installCrashCapture, type CaptureCrash } from "./crash-capture";
 import { requestAppDataReset, resetAppDataIfRequested, resetPathsFor, type ResetPaths } from "./data-reset";
 import { handleFatalError } from "./fatal-error";
 import { logger, setupLogger } from "./logger";
+import { setupOfficeEngineResolution, type OfficeEngineResolution } from "../office/office-engine-resolution";
+import { setupResourceProtocol } from "../resources/resource-protocol";
 import { shellPluginSecrets } from "./plugin-secrets";
 import { confirmQuit, showOperationFailed } from "./quit-boxes";
 
@@ -54,6 +56,8 @@ export interface DesktopAppOptions {
   front: DesktopFront;
   account: DesktopAccount;
   createUpdates(callbacks: { onStateChange: () => void; requestQuit: RequestQuit }): DesktopUpdates;
+  /** The application folder: shipped resources and, in a packed build, the office engine. */
+  appDir: string;
   /** The service's data root; absent lets the service choose its default. */
   userRoot?: string;
   /** The user's login-shell environment. */
@@ -91,6 +95,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let requestQuit: RequestQuit | undefined;
   let update: DesktopUpdates | undefined;
   let server: LocalServerHandle | undefined;
+  let officeResolution: OfficeEngineResolution | undefined;
   let startup: Promise<boolean> | undefined;
   let resetRequest: Promise<void> | undefined;
   let opened = false;
@@ -121,6 +126,9 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     await startup?.catch(() => undefined);
     const results = await Promise.allSettled([front.close(), server?.close()]);
     server = undefined;
+    // Last: nothing that could still load the engine is left.
+    results.push(...(await Promise.allSettled([Promise.resolve().then(() => officeResolution?.deregister())])));
+    officeResolution = undefined;
     throwSettledErrors(results, "桌面资源释放失败");
   };
 
@@ -128,9 +136,11 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     await shell.app.whenReady();
     update = options.createUpdates({ onStateChange: () => {}, requestQuit: (request) => requestQuit!(request) });
     if (await update.prepare()) return false;
+    setupResourceProtocol(shell, options.appDir);
     const loadShell = async () => ({ MARKET_URL: PLATFORM_ORIGIN, ...(await (options.loadShellEnv ?? loadUserEnv)()) });
     const env = await loadShell();
     const origin = corsOrigin(options.devServerUrl);
+    officeResolution = setupOfficeEngineResolution(options.appDir);
     const apiKey = await front.createApiKey();
     runKey = apiKey;
     server = await startLocalServer({

@@ -11,6 +11,8 @@ export interface HeadlessDesktopOptions {
   /** The service's data root; the desktop's own folder goes inside it. */
   userRoot: string;
   version: string;
+  /** The application folder. */
+  appDir: string;
 }
 
 /** The desktop start without a desktop: the same order, printing the address instead of opening windows. */
@@ -23,6 +25,7 @@ export async function startHeadlessDesktop(options: HeadlessDesktopOptions): Pro
     account: createHeadlessAccount(),
     createUpdates: () => disabledUpdates(options.version),
     userRoot: options.userRoot,
+    appDir: options.appDir,
   });
   // A signal is the user's own answer: the quit needs no further confirmation.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void app.requestQuit({ unconfirmed: true }));
