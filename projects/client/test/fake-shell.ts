@@ -110,6 +110,28 @@ export class FakePage implements ShellPage {
     this.actions.push(`downloadURL ${url}`);
   }
 
+  zoomFactor = 1;
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.zoomFactor = factor;
+  }
+
+  runEditCommand(command: string): void {
+    this.actions.push(`edit ${command}`);
+  }
+
+  reload(): void {
+    this.actions.push("reload");
+  }
+
+  toggleDevTools(): void {
+    this.actions.push("toggleDevTools");
+  }
+
   /** What the page's `window.open(url)` would be answered. */
   open(url: string): ShellWindowOpenAnswer {
     return this.openHandler?.({ url }) ?? { action: "allow" };
@@ -194,6 +216,34 @@ export class FakeWindow implements ShellWindow {
 
   maximize(): void {
     this.maximized = true;
+  }
+
+  unmaximize(): void {
+    this.maximized = false;
+  }
+
+  minimized = false;
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  minimize(): void {
+    this.minimized = true;
+  }
+
+  restore(): void {
+    this.minimized = false;
+  }
+
+  fullScreen = false;
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  setFullScreen(fullScreen: boolean): void {
+    this.fullScreen = fullScreen;
   }
 
   getNormalBounds(): ShellRect {
@@ -298,6 +348,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         record("app.setAsDefaultSchemeClient", scheme, executable, args);
         return true;
       },
+      showAboutPanel: () => record("app.showAboutPanel"),
       on: (event, listener) => appEvents.on(event, listener),
     },
     schemes: {

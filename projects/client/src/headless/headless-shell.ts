@@ -58,6 +58,7 @@ export function createHeadlessShell(options: HeadlessShellOptions): DesktopShell
       exit: (code) => process.exit(code),
       relaunch: () => logger.warn(`${DESKTOP_LOG_TAG} 无界面运行时不会自动重启，请手动启动`),
       setAsDefaultSchemeClient: () => false,
+      showAboutPanel: () => {},
       on<E extends keyof ShellAppEvents>(event: E, listener: ShellAppEvents[E]) {
         events.on(event, listener);
         return () => void events.off(event, listener);

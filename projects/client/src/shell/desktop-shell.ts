@@ -47,6 +47,7 @@ export interface ShellApp {
   exit(code: number): void;
   relaunch(): void;
   setAsDefaultSchemeClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
+  showAboutPanel(): void;
   on<E extends keyof ShellAppEvents>(event: E, listener: ShellAppEvents[E]): Remover;
 }
 
@@ -107,6 +108,9 @@ export interface ShellPageEvents {
   "context-menu": (params: ShellContextMenuParams) => void;
 }
 
+/** The page's own editing commands, as its Edit menu would run them. */
+export type ShellEditCommand = "copy" | "cut" | "paste" | "redo" | "selectAll" | "undo";
+
 export type ShellWindowOpenAnswer = { action: "deny" } | { action: "allow" };
 
 /** The page a window shows. */
@@ -122,6 +126,11 @@ export interface ShellPage {
   addWordToDictionary(word: string): void;
   /** Saves what an address points to, asking where (the platform's download). */
   downloadURL(url: string): void;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  runEditCommand(command: ShellEditCommand): void;
+  reload(): void;
+  toggleDevTools(): void;
 }
 
 export interface ShellWindowEvents {
@@ -161,6 +170,13 @@ export interface ShellWindow {
   isVisible(): boolean;
   isMaximized(): boolean;
   maximize(): void;
+  unmaximize(): void;
+  isMinimized(): boolean;
+  minimize(): void;
+  /** Brings a minimised window back. */
+  restore(): void;
+  isFullScreen(): boolean;
+  setFullScreen(fullScreen: boolean): void;
   getNormalBounds(): ShellRect;
   setBounds(bounds: ShellRect): void;
   on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): Remover;
