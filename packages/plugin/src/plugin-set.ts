@@ -37,6 +37,8 @@ export interface PluginSetInitializeOptions {
    * server hosts, and each host's context carries its own plugin's stores.
    */
   persistenceDir?: string;
+  /** Stores the desktop opened already; the hosts get these and nothing is opened again. */
+  persistence?: PluginPersistenceHost;
 }
 
 /** An agent's plugins. */
@@ -102,6 +104,7 @@ export function definePlugins(...definitions: PluginDefinition[]): PluginSet {
     },
     async initialize(contextOf, options = {}) {
       const log = options.log ?? ((message: string) => console.error(`[plugin] ${message}`));
+      if (persistence === undefined) persistence = options.persistence;
       if (options.persistenceDir !== undefined && persistence === undefined) {
         persistence = await PluginPersistenceHost.open(declarations, { dir: options.persistenceDir, log });
       }

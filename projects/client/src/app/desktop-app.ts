@@ -4,6 +4,7 @@ import type { AgentSet } from "@lumrex/agent";
 import { loadUserEnv, resolveSystemUserRoot, type Environment } from "@lumrex/local";
 import { createCrashQueue, startLocalServer, type LocalServerHandle } from "@lumrex/server";
 import { throwSettledErrors } from "@lumrex/shared";
+import type { AnyRouter } from "@orpc/server";
 import type { DesktopShell } from "../shell/desktop-shell";
 import type { DesktopUpdates } from "../update/desktop-update-service";
 import { setupAppLifecycle, type RequestQuit } from "./app-lifecycle";
@@ -14,6 +15,7 @@ import { requestAppDataReset, resetAppDataIfRequested, resetPathsFor, type Reset
 import { handleFatalError } from "./fatal-error";
 import { logger, setupLogger } from "./logger";
 import { setupOfficeEngineResolution, type OfficeEngineResolution } from "../office/office-engine-resolution";
+import { DesktopPlugins } from "../plugins/desktop-plugins";
 import { setupResourceProtocol } from "../resources/resource-protocol";
 import { shellPluginSecrets } from "./plugin-secrets";
 import { confirmQuit, showOperationFailed } from "./quit-boxes";
@@ -26,6 +28,8 @@ export interface DesktopFrontService {
   requestDataReset: () => Promise<void>;
   update: DesktopUpdates;
   notesUrl: string;
+  /** The desktop plugins' window RPC namespaces by plugin id. */
+  pluginRouters: Readonly<Record<string, AnyRouter>>;
 }
 
 /**
@@ -96,6 +100,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let update: DesktopUpdates | undefined;
   let server: LocalServerHandle | undefined;
   let officeResolution: OfficeEngineResolution | undefined;
+  const desktopPlugins = new DesktopPlugins(options.agents);
   let startup: Promise<boolean> | undefined;
   let resetRequest: Promise<void> | undefined;
   let opened = false;
@@ -126,6 +131,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     await startup?.catch(() => undefined);
     const results = await Promise.allSettled([front.close(), server?.close()]);
     server = undefined;
+    results.push(...(await Promise.allSettled([desktopPlugins.dispose()])));
     // Last: nothing that could still load the engine is left.
     results.push(...(await Promise.allSettled([Promise.resolve().then(() => officeResolution?.deregister())])));
     officeResolution = undefined;
@@ -137,6 +143,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     update = options.createUpdates({ onStateChange: () => {}, requestQuit: (request) => requestQuit!(request) });
     if (await update.prepare()) return false;
     setupResourceProtocol(shell, options.appDir);
+    await desktopPlugins.initialize(paths.plugins);
     const loadShell = async () => ({ MARKET_URL: PLATFORM_ORIGIN, ...(await (options.loadShellEnv ?? loadUserEnv)()) });
     const env = await loadShell();
     const origin = corsOrigin(options.devServerUrl);
@@ -144,7 +151,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     const apiKey = await front.createApiKey();
     runKey = apiKey;
     server = await startLocalServer({
-      agents: options.agents,
+      agents: desktopPlugins.agents(),
       accountCookie,
       env: { shell: env },
       hostname: DESKTOP_HOSTNAME,
@@ -155,7 +162,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       apiKey,
       secrets: shellPluginSecrets(shell),
     });
-    await front.open({ url: server.url, apiKey, env, requestDataReset, update, notesUrl: UPDATE_NOTES_BASE_URL });
+    await front.open({ url: server.url, apiKey, env, requestDataReset, update, notesUrl: UPDATE_NOTES_BASE_URL, pluginRouters: desktopPlugins.routers() });
     opened = true;
     update.start();
     if (pendingActivation) {
