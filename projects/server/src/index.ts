@@ -8,7 +8,7 @@ export {
   SERVER_LOCK_UPDATE_MS,
   ServerAlreadyRunningError,
 } from "./process-lock";
-export { createCrashQueue, type CrashQueue, type CrashQueueOptions } from "./crash/crash-queue";
+export { createCrashQueue, sendCrashReports, type CrashQueue, type CrashQueueOptions } from "./crash/crash-queue";
 export type { CrashCredentials } from "./crash/crash-masking";
 export { SERVER_KEY_FILE, startStandaloneServer, writeServerKeyFile, type StandaloneServer } from "./standalone";
 export { createApiAuthMiddleware, isApiRequestAuthorized } from "./api-key";

@@ -4,7 +4,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { describe, expect, it } from "vitest";
-import { createCrashQueue } from "../src/index";
+import http from "node:http";
+import { createApiClient } from "@lumrex/dashboard-contracts";
+import { createCrashQueue, sendCrashReports } from "../src/index";
 
 const WRITER = fileURLToPath(new URL("./fixtures/crash-writer.ts", import.meta.url));
 const KEY = "RunKey.5f2c1d9e";
@@ -81,5 +83,39 @@ describe("crash queue", () => {
     const reports = createCrashQueue({ dir }).list();
     expect(reports).toHaveLength(records);
     expect(readdirSync(dir)).toHaveLength(records);
+  });
+});
+
+describe("crash upload", () => {
+  it("posts each stored report to the cloud's crash route and keeps one the route refused", async () => {
+    const received: { path: string; body: { message: string } }[] = [];
+    const cloud = http.createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      request.on("end", () => {
+        const parsed = JSON.parse(body) as { message: string };
+        received.push({ path: request.url ?? "", body: parsed });
+        const refused = parsed.message === "拒收";
+        response.writeHead(refused ? 500 : 200, { "content-type": "application/json" });
+        response.end(JSON.stringify(refused ? { defined: false, code: "INTERNAL_SERVER_ERROR", status: 500, message: "服务器错误" } : { recorded: true }));
+      });
+    });
+    await new Promise<void>((resolve) => cloud.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = cloud.address() as { port: number };
+      const dir = await tempDir("lumrex-crash-queue-");
+      const queue = createCrashQueue({ dir });
+      queue.capture({ source: "desktop-main", kind: "fatal-error", error: failure("上报"), occurredAt: new Date(Date.UTC(2026, 0, 1)) });
+      queue.capture({ source: "desktop-main", kind: "fatal-error", error: failure("拒收"), occurredAt: new Date(Date.UTC(2026, 0, 2)) });
+      const client = createApiClient({ origin: `http://127.0.0.1:${port}` });
+      await expect(sendCrashReports(queue, client)).rejects.toThrow();
+      expect(received.map(({ path: route, body }) => [route, body.message])).toEqual([
+        ["/api/log-crashes/record", "上报"],
+        ["/api/log-crashes/record", "拒收"],
+      ]);
+      expect(queue.list().map((report) => report.message)).toEqual(["拒收"]);
+    } finally {
+      await new Promise((resolve) => cloud.close(resolve));
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { createCrashReport, crashReportSchema, type CrashReport, type CrashReportInput } from "@lumrex/protocol";
+import type { ApiClient } from "@lumrex/dashboard-contracts";
 import writeFileAtomic from "write-file-atomic";
 import { maskCrashText, type CrashCredentials } from "./crash-masking";
 
@@ -77,4 +78,9 @@ export function createCrashQueue(options: CrashQueueOptions): CrashQueue {
       return sent;
     },
   };
+}
+
+/** Uploads the stored reports to the cloud's crash route; each accepted one leaves the queue. */
+export function sendCrashReports(queue: CrashQueue, client: Pick<ApiClient, "log">): Promise<number> {
+  return queue.flush((report) => client.log.crash.record(report));
 }
