@@ -6,7 +6,7 @@ export {
   type ScriptedModelServerOptions,
 } from "./scripted-model-server";
 export { useScriptedModelServer } from "./scripted-model-hooks";
-export { childProcessesOf, isPidRunning, killProcessesInFolder, processesInFolder } from "./processes";
+export { childProcessesOf, isPidRunning, killProcessesInFolder, processesInFolder, processesRunning } from "./processes";
 export { freePort } from "./ports";
 export { requestSystemText, requestToolNames, requestToolResults, textReply, toolCallsReply } from "./anthropic-script";
 export type {

@@ -3,13 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import type { PluginServerContext } from "@lumrex/plugin";
 import { createId } from "@lumrex/shared";
+import { processesRunning } from "@lumrex/test-support";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { convertImage, createImageReadHost, MAX_BROWSER_PIXELS } from "../src/index";
 import { encodeDecodedPng } from "../src/image/decoder-thread";
 import { fixtureFolder, magick, pngClaiming, writeApng, writeHeif } from "./image-fixtures";
 import { usePrivateTmpdir } from "./private-tmpdir";
-import { processesRunning } from "./running-processes";
 import { startExplorerService } from "./service-fixture";
 import { failureOf } from "./workspace-fixture";
 

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { processesRunning } from "@lumrex/test-support";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OfficeService } from "../src/index";
 import { MISSING_FONT, writeOfficeFixtures } from "./office-fixtures";
-import { processesRunning } from "./running-processes";
 import { startExplorerService } from "./service-fixture";
 import { failureOf } from "./workspace-fixture";
 

@@ -90,7 +90,7 @@ export class JupyterServer {
 
   /**
    * Starts Jupyter Server with the Python in its own process group, on a free loopback port, with a
-   * run folder and kernel specification of its own. The token travels in the environment only.
+   * run folder and kernelspec of its own. The token travels in the environment only.
    */
   static async open(python: NotebookPython, cwd: string, env: Record<string, string>, register: (cleanup: () => Promise<void>) => void): Promise<JupyterServer> {
     const runFolder = await mkdtemp(path.join(os.tmpdir(), "lumrex-jupyter-"));
@@ -103,7 +103,7 @@ export class JupyterServer {
       ...env,
       JUPYTER_TOKEN: token,
       JUPYTER_RUNTIME_DIR: runFolder,
-      // Our specification comes first, so "python3" is this Python and not the server's own.
+      // Our kernelspec comes first, so "python3" is this Python and not the server's own.
       JUPYTER_PATH: [runFolder, env.JUPYTER_PATH].filter((part) => part !== undefined && part !== "").join(pathListDelimiter(process.platform)),
     };
     const port = await freePort();
