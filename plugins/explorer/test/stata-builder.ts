@@ -133,6 +133,15 @@ function legacy(dataset: BuiltDataset, little: boolean): Buffer {
   return out.done();
 }
 
+/** Releases and byte orders (least significant first or not) that tests build each case in. */
+export const BUILT_LAYOUTS = [
+  [118, true],
+  [117, false],
+  [119, true],
+  [114, true],
+  [114, false],
+] as const;
+
 /** The dataset as a .dta file of its release. */
 export function buildDta(dataset: BuiltDataset): Buffer {
   const little = dataset.little ?? true;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { createStataSource, STATA_INVALID_MESSAGE } from "../src/tabular/stata/stata-source";
+import { createStataSource, readStataHead, STATA_INVALID_MESSAGE } from "../src/tabular/stata/stata-source";
 import { readStataLayout } from "../src/tabular/stata/stata-layout";
 import { readStataRows, stataStrings } from "../src/tabular/stata/stata-rows";
 import { stataDataset } from "../src/tabular/stata/stata-dataset";
 import { indexStataStrings, readStataString } from "../src/tabular/stata/stata-string-index";
 import { stataCellText } from "../src/tabular/stata/stata-cells";
-import { buildDta, type BuiltDataset } from "./stata-builder";
+import { BUILT_LAYOUTS, buildDta, type BuiltDataset } from "./stata-builder";
 import { pandasStata } from "./stata-fixtures";
 
 const signal = new AbortController().signal;
@@ -83,19 +83,33 @@ const numeric = (release: BuiltDataset["release"], little: boolean): BuiltDatase
 });
 
 describe("missing values built from the published format", () => {
-  it.each([
-    [118, true],
-    [117, false],
-    [119, true],
-    [114, true],
-    [114, false],
-  ] as const)("release %i (least significant first: %s) reads values, '.', '.a' and '.z' in every numeric type", async (release, little) => {
+  it.each(BUILT_LAYOUTS)("release %i (least significant first: %s) reads values, '.', '.a' and '.z' in every numeric type", async (release, little) => {
     expect(await texts(buildDta(numeric(release, little)))).toEqual([
       ["100", "32740", "2147483620", "1.5", "-2.25"],
       [".", ".", ".", ".", "."],
       [".a", ".a", ".a", ".a", ".a"],
       [".z", ".z", ".z", ".z", ".z"],
       ["-127", "-32767", "-2147483647", "-0.5", "1e+300"],
+    ]);
+  });
+  it("a value above '.' that lies between two codes or past '.z' reads as '.'", async () => {
+    const bits = (hex: string, width: 4 | 8) => (width === 4 ? Buffer.from(hex, "hex").readFloatBE() : Buffer.from(hex, "hex").readDoubleBE());
+    const dataset: BuiltDataset = {
+      release: 118,
+      variables: [
+        { name: "f", type: "float" },
+        { name: "d", type: "double" },
+      ],
+      rows: [
+        [bits("7f000400", 4), bits("7fe0008000000000", 8)],
+        [bits("7f00e000", 4), bits("7fe01c0000000000", 8)],
+        [bits("7f000800", 4), bits("7fe0010000000001", 8)],
+      ],
+    };
+    expect(await texts(buildDta(dataset))).toEqual([
+      [".", "."],
+      [".", "."],
+      [".a", "."],
     ]);
   });
 });
@@ -167,6 +181,19 @@ describe("row batches", () => {
     await expect(source.read(bytes.length - 1, 2)).rejects.toThrow(STATA_INVALID_MESSAGE);
     await expect(source.read(-1, 1)).rejects.toThrow(STATA_INVALID_MESSAGE);
     expect(layout.observations).toBe(1000);
+  });
+
+  it("reads a range above 64 KiB in one read of its own and keeps the cached range", async () => {
+    const bytes = Uint8Array.from({ length: 300_000 }, (_, index) => index % 251);
+    const reads: number[] = [];
+    const source = sourceOver(bytes, reads);
+    expect(await source.read(10, 5)).toEqual(bytes.subarray(10, 15));
+    expect(await source.read(70_000, 200_000)).toEqual(bytes.subarray(70_000, 270_000));
+    expect(await source.read(60_000, 5000)).toEqual(bytes.subarray(60_000, 65_000));
+    expect(reads).toEqual([65_536, 200_000]);
+    const head = await readStataHead(async (offset, length) => bytes.subarray(offset, offset + length), bytes.byteLength);
+    const seeded = createStataSource(async () => expect.fail("the head is cached"), bytes.byteLength, signal, { ...head });
+    expect(await seeded.read(100, 1000)).toEqual(bytes.subarray(100, 1100));
   });
 
   it("a dataset without a label is the table named Stata", async () => {

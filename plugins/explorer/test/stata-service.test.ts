@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { createTabularSource, stataFormat, TabularService, type TabularInfo, type TabularQuery, type TabularScope } from "../src/tabular/index";
+import { SOURCE_CHANGED_MESSAGE } from "../src/tabular/range-reader";
 import { STATA_INVALID_MESSAGE } from "../src/tabular/stata/stata-source";
 import { buildDta, type BuiltDataset } from "./stata-builder";
 import { pandasStata, pandasSurvey } from "./stata-fixtures";
@@ -48,6 +49,28 @@ describe("Stata sessions", () => {
     expect(rows[0]).toEqual(["1", "5200.5", "1.1", "100000", "华东", "1", "长文本".repeat(1000)]);
     expect((await page({}, 2, 10)).rows).toEqual([["3", "4100", ".", "40000", "", "1", ""]]);
     await expect(page({ sorting: [{ column: 0, desc: true }] })).rejects.toThrow("请开启数据分析后筛选或排序");
+  });
+
+  it("browse pages its first rows from the range the layout was read from, and still refuses a replaced file", async () => {
+    const fixture = explorerFixture();
+    fixture.write("survey.dta", pandasSurvey(20_000));
+    const service = TabularService.create();
+    onTestFinished(() => service.dispose());
+    const reads: number[] = [];
+    const counted = async () => {
+      const source = await createTabularSource(fixture.service, "survey.dta");
+      return { ...source, readRange: (offset: number, length: number, readSignal?: AbortSignal) => (reads.push(offset), source.readRange(offset, length, readSignal)) };
+    };
+    const opened = await counted();
+    await settled(service.open({ scope: scope(), source: opened, format: stataFormat, mode: "browse" }));
+    const built = reads.length;
+    expect((await service.page(scope(), await counted(), 1, query(), 0, 100, signal)).rows[99]![0]).toBe("99");
+    expect(reads).toHaveLength(built);
+    // Rows past the first range are read for their page.
+    expect((await service.page(scope(), await counted(), 1, query(), 19_000, 10, signal)).rows[0]![0]).toBe("19000");
+    expect(reads.length).toBeGreaterThan(built);
+    fixture.write("survey.dta", pandasSurvey(20_000));
+    await expect(service.page(scope(), opened, 1, query(), 0, 100, signal)).rejects.toThrow(SOURCE_CHANGED_MESSAGE);
   });
 
   it("analysis imports integer columns as integers, counts missing cells, filters '.a' and sorts missing codes after numbers", async () => {

@@ -6,29 +6,35 @@ import { readStataLayout } from "./stata-layout";
 import type { StataLayout } from "./stata-layout-types";
 import { stataRowBatches } from "./stata-batches";
 import { indexStataStrings, readStataString, type StataStringIndex } from "./stata-string-index";
-import { createStataSource, type StataSource } from "./stata-source";
+import { createStataSource, readStataHead, type StataCache, type StataSource } from "./stata-source";
 
 /** A browsed long string shows its first 16 KiB: a page holds many of them. */
 const BROWSE_STRING_BYTES = 16 * 1024;
 
-export function stataSourceOf(source: TabularSource, signal: AbortSignal): StataSource {
-  return createStataSource((offset, length) => source.readRange(offset, length, signal), source.size, signal);
+export function stataSourceOf(source: TabularSource, signal: AbortSignal, cache?: StataCache): StataSource {
+  return createStataSource((offset, length) => source.readRange(offset, length, signal), source.size, signal, cache);
 }
 
-/** Pages a dataset straight from its file: the layout first, so the view opens, then the long-string index. */
+/**
+ * Pages a dataset straight from its file: the layout first, so the view opens, then the long-string
+ * index. The dataset's first range, read once, starts every request's cache: the session checks
+ * that each request's source is the version it opened, so the first rows need no read of their own.
+ */
 export function browseStata(input: BrowsePagerInput): BrowsePager {
   let layout: StataLayout | undefined;
   let strings: StataStringIndex | undefined;
+  let head: StataCache | undefined;
   return {
     async build(source, ready, progress) {
-      const stata = stataSourceOf(source, input.signal);
+      head = await readStataHead((offset, length) => source.readRange(offset, length, input.signal), source.size);
+      const stata = stataSourceOf(source, input.signal, { ...head });
       layout = await readStataLayout(stata, input.encoding);
       strings = await indexStataStrings(stata, layout, input.signal);
       ready(stataDataset(layout).tables);
       progress(layout.observations);
     },
     async rows(source, offset, limit, signal) {
-      const stata = stataSourceOf(source, signal);
+      const stata = stataSourceOf(source, signal, { ...head! });
       const texts: string[][] = [];
       for await (const { values } of stataRowBatches(stata, layout!, offset, limit, signal)) {
         const row: string[] = [];

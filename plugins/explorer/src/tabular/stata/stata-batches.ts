@@ -9,6 +9,11 @@ export function stataBatchRows(layout: StataLayout): number {
   return Math.max(1, Math.min(byBytes, byCells));
 }
 
+/** Rows per staged batch: only the read bound holds, since staging decodes no row into values. */
+export function stagingBatchRows(layout: StataLayout): number {
+  return Math.max(1, Math.floor(MAX_STATA_READ_BYTES / Math.max(1, layout.width)));
+}
+
 /** Rows [offset, offset + limit) in batches that each stay within the bounds. */
 export async function* stataRowBatches(source: StataSource, layout: StataLayout, offset: number, limit: number, signal: AbortSignal): AsyncGenerator<StataRow> {
   const end = Math.min(layout.observations, offset + limit);

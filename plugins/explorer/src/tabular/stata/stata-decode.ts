@@ -22,9 +22,9 @@ export function missingText(code: number): string {
 
 export type NumericType = "byte" | "int" | "long" | "float" | "double";
 
-/** Codes past ".z" (NaN payloads, infinities) count as the system missing value. */
+/** Steps past ".z" (NaN payloads, infinities) or between two codes count as the system missing value. */
 function missingCode(step: number): StataMissing {
-  return STATA_MISSING[step >= 0 && step <= 26 ? step + 1 : 1]!;
+  return STATA_MISSING[Number.isInteger(step) && step >= 0 && step <= 26 ? step + 1 : 1]!;
 }
 
 /** The largest non-missing value of each integer type; the next 27 values are ".", ".a" … ".z". */
@@ -72,7 +72,11 @@ export function numberReader(type: NumericType, little: boolean): NumberReader {
     case "double":
       return (view, offset) => {
         const high = view.getUint32(little ? offset + 4 : offset, little);
-        if (high >= DOUBLE_MISSING_HIGH && high < 0x8000_0000) return missingCode((high - DOUBLE_MISSING_HIGH) / 0x100);
+        if (high >= DOUBLE_MISSING_HIGH && high < 0x8000_0000) {
+          // A code's low word is zero: any other bits there put the value between two codes.
+          const low = view.getUint32(little ? offset : offset + 4, little);
+          return missingCode(low === 0 ? (high - DOUBLE_MISSING_HIGH) / 0x100 : -1);
+        }
         const value = view.getFloat64(offset, little);
         return Number.isFinite(value) ? value : STATA_MISSING[1]!;
       };

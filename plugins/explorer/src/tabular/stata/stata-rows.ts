@@ -43,10 +43,15 @@ export interface StataBatch {
   view: DataView;
 }
 
-/** Reads the bytes of one row batch within the read and cell bounds; past the last row, an empty batch. */
+const rowsWithin = (layout: StataLayout, offset: number, limit: number) => Math.max(0, Math.min(limit, layout.observations - offset));
+
+/**
+ * Reads the bytes of one row batch within the read bound; past the last row, an empty batch.
+ * The cell bound is for rows decoded into values: a batch staged straight from its bytes needs only this one.
+ */
 export async function readStataBatch(source: StataSource, layout: StataLayout, offset: number, limit: number, signal: AbortSignal): Promise<StataBatch> {
-  const count = Math.max(0, Math.min(limit, layout.observations - offset));
-  if (count * layout.width > MAX_STATA_READ_BYTES || count * layout.variables.length > MAX_STATA_BATCH_CELLS) throw new ApiError(422, STATA_BATCH_TOO_LARGE_MESSAGE);
+  const count = rowsWithin(layout, offset, limit);
+  if (count * layout.width > MAX_STATA_READ_BYTES) throw new ApiError(422, STATA_BATCH_TOO_LARGE_MESSAGE);
   signal.throwIfAborted();
   const read = count === 0 ? new Uint8Array(0) : await source.read(layout.start + Math.min(offset, layout.observations) * layout.width, count * layout.width);
   // A Buffer view, so text cells decode natively.
@@ -56,6 +61,7 @@ export async function readStataBatch(source: StataSource, layout: StataLayout, o
 
 /** Rows [offset, offset + limit) of the dataset; past the last row, none. */
 export async function readStataRows(source: StataSource, layout: StataLayout, offset: number, limit: number, signal: AbortSignal): Promise<StataRow[]> {
+  if (rowsWithin(layout, offset, limit) * layout.variables.length > MAX_STATA_BATCH_CELLS) throw new ApiError(422, STATA_BATCH_TOO_LARGE_MESSAGE);
   const { count, bytes, view } = await readStataBatch(source, layout, offset, limit, signal);
   if (count === 0) return [];
   const readers = cellReaders(layout);

@@ -26,31 +26,62 @@ export function checkedEnd(offset: number, length: number, size: number): number
   return end;
 }
 
+/** The one cached range of a source. */
+export interface StataCache {
+  at: number;
+  bytes: Uint8Array;
+}
+
+export function createStataCache(): StataCache {
+  return { at: 0, bytes: new Uint8Array(0) };
+}
+
+/** The range a source caches first, at the dataset's start: read once, it can start the caches of later sources of the same version. */
+export async function readStataHead(read: StataRead, size: number): Promise<StataCache> {
+  return { at: 0, bytes: size === 0 ? new Uint8Array(0) : await read(0, Math.min(CACHE_BYTES, size)) };
+}
+
+/** Exactly bytes [offset, end), in as few reads as the snapshot answers them. */
+async function readExactly(read: StataRead, offset: number, end: number): Promise<Uint8Array> {
+  const first = await read(offset, end - offset);
+  if (first.byteLength === end - offset) return first;
+  const result = new Uint8Array(end - offset);
+  result.set(first);
+  for (let position = offset + first.byteLength; position < end; ) {
+    const bytes = await read(position, end - position);
+    if (bytes.byteLength === 0) throw invalidStata();
+    result.set(bytes, position - offset);
+    position += bytes.byteLength;
+  }
+  return result;
+}
+
 /**
- * A source over one cached 64 KiB range, so fields read one by one cost one file read per 64 KiB.
- * Ranges outside the snapshot are the invalid-file error; no read above 8 MiB is ever made.
+ * A source over one cached 64 KiB range, so fields read one by one cost one file read per 64 KiB;
+ * a read larger than the range is one read of its own and leaves the range as it was. Ranges
+ * outside the snapshot are the invalid-file error; no read above 8 MiB is ever made. `cache` is
+ * the range the source starts with and keeps.
  */
-export function createStataSource(read: StataRead, size: number, signal: AbortSignal): StataSource {
-  let cached: Uint8Array = new Uint8Array(0);
-  let cachedAt = 0;
+export function createStataSource(read: StataRead, size: number, signal: AbortSignal, cache = createStataCache()): StataSource {
   return {
     size,
     async read(offset, length) {
       signal.throwIfAborted();
       const end = checkedEnd(offset, length, size);
       if (length > MAX_STATA_READ_BYTES) throw new ApiError(422, STATA_READ_TOO_LARGE_MESSAGE);
-      if (offset >= cachedAt && end <= cachedAt + cached.byteLength) return cached.subarray(offset - cachedAt, end - cachedAt);
+      if (offset >= cache.at && end <= cache.at + cache.bytes.byteLength) return cache.bytes.subarray(offset - cache.at, end - cache.at);
+      if (length > CACHE_BYTES) return readExactly(read, offset, end);
       const result = new Uint8Array(length);
       for (let position = offset; position < end; ) {
-        if (position < cachedAt || position >= cachedAt + cached.byteLength) {
+        if (position < cache.at || position >= cache.at + cache.bytes.byteLength) {
           signal.throwIfAborted();
           const bytes = await read(position, Math.min(CACHE_BYTES, size - position));
           if (bytes.byteLength === 0) throw invalidStata();
-          cached = bytes;
-          cachedAt = position;
+          cache.bytes = bytes;
+          cache.at = position;
         }
-        const take = Math.min(end, cachedAt + cached.byteLength) - position;
-        result.set(cached.subarray(position - cachedAt, position - cachedAt + take), position - offset);
+        const take = Math.min(end, cache.at + cache.bytes.byteLength) - position;
+        result.set(cache.bytes.subarray(position - cache.at, position - cache.at + take), position - offset);
         position += take;
       }
       return result;

@@ -1,9 +1,10 @@
-import { DOUBLE, DuckDBDataChunk, UTINYINT, VARCHAR, type DuckDBAppender, type DuckDBConnection, type DuckDBType, type DuckDBVector } from "@duckdb/node-api";
+import { ApiError } from "@lumrex/api/errors";
 import { isStataMissing } from "./stata-decode";
 import type { StataLayout } from "./stata-layout-types";
-import { cellReaders, type CellReader, type StataBatch } from "./stata-rows";
-import { readStataString, type StataStringIndex } from "./stata-string-index";
+import { cellReaders, STATA_BATCH_TOO_LARGE_MESSAGE, type CellReader, type StataBatch } from "./stata-rows";
+import { hasLongStrings, readStataString, type StataStringIndex } from "./stata-string-index";
 import type { StataSource } from "./stata-source";
+import { MAX_PLAIN_PAGE_BYTES, PlainParquetWriter, type PlainColumn } from "./plain-parquet";
 
 /** What staging found of one column: its missing cells, and whether every value is a safe whole number. */
 export interface ColumnTally {
@@ -17,106 +18,224 @@ export interface LongStrings {
   encoding: string;
 }
 
-interface StagedColumn {
-  read: CellReader;
-  /** Where the cell begins within a row. */
-  offset: number;
-  numeric: boolean;
-  strl: boolean;
-  tally: ColumnTally;
-}
-
-/** Rows per appended chunk: the engine's vector size. */
-const CHUNK_ROWS = 2048;
-
 const isNumeric = (type: string) => !type.startsWith("str");
 
-function stagingTypes(layout: StataLayout): DuckDBType[] {
-  return layout.variables.flatMap(({ type }): DuckDBType[] => (isNumeric(type) ? [DOUBLE, UTINYINT] : [VARCHAR]));
+/** Rows per row group of a dataset with long strings, whose contents have no bound of their own. */
+const LONG_STRING_GROUP_ROWS = 2048;
+
+/** A page of length-prefixed UTF-8 texts that grows as cells are added. */
+class TextPage {
+  bytes: Buffer;
+  length = 0;
+
+  constructor(capacity: number) {
+    this.bytes = Buffer.allocUnsafe(Math.max(64, capacity));
+  }
+
+  private _reserve(size: number): void {
+    if (this.length + size <= this.bytes.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(this.length + size, this.bytes.length * 2));
+    this.bytes.copy(grown, 0, 0, this.length);
+    this.bytes = grown;
+  }
+
+  /** Cell bytes already known to be UTF-8; copied one by one, since cells are short. */
+  addBytes(source: Uint8Array, start: number, end: number): void {
+    const size = end - start;
+    this._reserve(4 + size);
+    const { bytes } = this;
+    let at = this.length;
+    bytes[at] = size & 0xff;
+    bytes[at + 1] = (size >>> 8) & 0xff;
+    bytes[at + 2] = (size >>> 16) & 0xff;
+    bytes[at + 3] = size >>> 24;
+    at += 4;
+    for (let index = start; index < end; index += 1, at += 1) bytes[at] = source[index]!;
+    this.length = at;
+  }
+
+  addText(text: string): void {
+    const size = Buffer.byteLength(text);
+    this._reserve(4 + size);
+    this.bytes.writeUInt32LE(size, this.length);
+    this.bytes.write(text, this.length + 4);
+    this.length += 4 + size;
+  }
+
+  page(): Uint8Array {
+    return this.bytes.subarray(0, this.length);
+  }
 }
 
-/** Numbers of one column straight from the row bytes into the chunk's vectors. */
-function fillNumbers(column: StagedColumn, batch: StataBatch, first: number, rows: number, width: number, values: DuckDBVector, codes: DuckDBVector): void {
-  const { tally } = column;
-  for (let row = 0, at = first * width + column.offset; row < rows; row += 1, at += width) {
-    const value = column.read(batch.bytes, batch.view, at);
-    if (typeof value === "number") {
-      values.setItem(row, value);
-      codes.setItem(row, 0);
-      if (tally.whole && !(Number.isInteger(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER)) tally.whole = false;
-    } else {
-      values.setItem(row, null);
-      codes.setItem(row, isStataMissing(value) ? value.missing : 1);
-      tally.missing += 1;
+/** Rows of a batch staged as one row group: `count` rows from byte `start` on, `width` bytes each. */
+interface RowGroupRows {
+  batch: StataBatch;
+  start: number;
+  count: number;
+  width: number;
+}
+
+/** Stages one variable's cells of a row group into its page bytes, counting what the tally needs. */
+type ColumnStager = (rows: RowGroupRows) => Promise<Uint8Array>;
+
+/**
+ * A number no value of any numeric type reaches: every double from 2^1023 up is missing, so staged
+ * cells at or above it carry missing codes, one step of 2^1011 apart, and a value needs no column of its own for them.
+ */
+const MISSING_BASE = 2 ** 1023;
+const MISSING_STEP = 2 ** 1011;
+
+function numberStager(read: CellReader, offset: number, tally: ColumnTally): ColumnStager {
+  return async ({ batch, start, count, width }) => {
+    // A typed array in the platform's order, which is the page's little-endian order on every supported platform.
+    const values = new Float64Array(count);
+    let whole = tally.whole;
+    for (let row = 0, at = start + offset; row < count; row += 1, at += width) {
+      const value = read(batch.bytes, batch.view, at);
+      if (typeof value === "number") {
+        values[row] = value;
+        if (whole && !(Number.isInteger(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER)) whole = false;
+      } else {
+        values[row] = MISSING_BASE + (isStataMissing(value) ? value.missing : 1) * MISSING_STEP;
+        tally.missing += 1;
+      }
     }
-  }
-  values.flush();
-  codes.flush();
+    tally.whole = whole;
+    return new Uint8Array(values.buffer);
+  };
 }
 
-async function fillTexts(column: StagedColumn, batch: StataBatch, first: number, rows: number, width: number, texts: DuckDBVector, strings: LongStrings | undefined): Promise<void> {
-  for (let row = 0, at = first * width + column.offset; row < rows; row += 1, at += width) {
-    const cell = column.read(batch.bytes, batch.view, at) as string;
-    const text = column.strl ? await readStataString(strings!.source, strings!.index, cell, strings!.encoding) : cell;
-    if (text === "") column.tally.missing += 1;
-    texts.setItem(row, text);
+/** Whether bytes [start, end) are well-formed UTF-8: no overlong forms, surrogates or code points past U+10FFFF. */
+function isUtf8Slice(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let index = start; index < end; ) {
+    const lead = bytes[index]!;
+    if (lead < 0x80) {
+      index += 1;
+      continue;
+    }
+    const extra = lead >= 0xc2 && lead <= 0xdf ? 1 : lead >= 0xe0 && lead <= 0xef ? 2 : lead >= 0xf0 && lead <= 0xf4 ? 3 : 0;
+    if (extra === 0 || index + extra >= end) return false;
+    const second = bytes[index + 1]!;
+    const low = lead === 0xe0 ? 0xa0 : lead === 0xf0 ? 0x90 : 0x80;
+    const high = lead === 0xed ? 0x9f : lead === 0xf4 ? 0x8f : 0xbf;
+    if (second < low || second > high) return false;
+    for (let next = 2; next <= extra; next += 1) if ((bytes[index + next]! & 0xc0) !== 0x80) return false;
+    index += extra + 1;
   }
-  texts.flush();
+  return true;
+}
+
+/** Fixed-width UTF-8 texts: their bytes up to the first NUL, copied as they are unless they are not valid UTF-8. */
+function utf8TextStager(size: number, offset: number, tally: ColumnTally): ColumnStager {
+  return async ({ batch, start, count, width }) => {
+    const page = new TextPage(count * (4 + size));
+    const { bytes } = batch;
+    for (let row = 0, at = start + offset; row < count; row += 1, at += width) {
+      let end = at;
+      for (const limit = at + size; end < limit && bytes[end] !== 0; ) end += 1;
+      if (end === at) tally.missing += 1;
+      if (isUtf8Slice(bytes, at, end)) page.addBytes(bytes, at, end);
+      else page.addText(bytes.toString("utf8", at, end));
+    }
+    return page.page();
+  };
+}
+
+/** Texts decoded cell by cell: long strings, and fixed-width texts of other encodings. */
+function decodedTextStager(text: (batch: StataBatch, at: number) => string | Promise<string>, size: number, offset: number, tally: ColumnTally): ColumnStager {
+  return async ({ batch, start, count, width }) => {
+    const page = new TextPage(count * (4 + size));
+    for (let row = 0, at = start + offset; row < count; row += 1, at += width) {
+      const cell = await text(batch, at);
+      if (cell === "") tally.missing += 1;
+      page.addText(cell);
+    }
+    return page.page();
+  };
 }
 
 export interface StataStaging {
-  /** Appends a batch's rows, a chunk at a time, column by column. */
+  /** Stages a batch's rows as row groups of the file. */
   append(batch: StataBatch): Promise<void>;
-  /** Flushes what is appended and answers the columns' tallies. */
-  finish(): ColumnTally[];
-  close(): void;
+  /** Completes the staged file and answers the columns' tallies. */
+  finish(): Promise<ColumnTally[]>;
+  /** Releases the file; what is staged stays for the caller to remove. */
+  close(): Promise<void>;
 }
 
-/** A staging table of the dataset's cells: per variable v (DOUBLE or VARCHAR) and, for numbers, m (the missing code). */
-export async function createStataStaging(connection: DuckDBConnection, table: string, layout: StataLayout, strings?: LongStrings): Promise<StataStaging> {
+/** The staged columns: per variable v<i>, a double (a missing code at or above `MISSING_BASE`) or a text. */
+function stagedColumns(layout: StataLayout): PlainColumn[] {
+  return layout.variables.map(({ type }, index) => ({ name: `v${index}`, type: isNumeric(type) ? "double" : "text" }));
+}
+
+/**
+ * Stages the dataset's cells in a file at `file`, which the engine then reads in parallel. Numbers
+ * are decoded here, as the browse view decodes them, so missing codes mean the same everywhere.
+ */
+export async function createStataStaging(file: string, layout: StataLayout, strings?: LongStrings): Promise<StataStaging> {
   const readers = cellReaders(layout);
+  const utf8 = layout.encoding.toLowerCase() === "utf-8";
+  const tallies = layout.variables.map(() => ({ missing: 0, whole: true }));
   let offset = 0;
-  const columns: StagedColumn[] = layout.variables.map(({ type }, index) => {
-    const column = { read: readers[index]!, offset, numeric: isNumeric(type), strl: type === "strL", tally: { missing: 0, whole: true } };
-    offset += layout.sizes[index]!;
-    return column;
-  });
-  const types = stagingTypes(layout);
-  const names = layout.variables.flatMap(({ type }, index) => (isNumeric(type) ? [`v${index}`, `m${index}`] : [`v${index}`]));
-  await connection.run(`CREATE TABLE ${table} (${names.map((name, index) => `${name} ${types[index]!.toString()}`).join(", ") || "empty BOOLEAN"})`);
-  const appender: DuckDBAppender = await connection.createAppender(table);
-  const appendChunk = async (batch: StataBatch, first: number, rows: number) => {
-    const chunk = DuckDBDataChunk.create(types, rows);
-    let target = 0;
-    for (const column of columns) {
-      if (column.numeric) {
-        fillNumbers(column, batch, first, rows, layout.width, chunk.getColumnVector(target), chunk.getColumnVector(target + 1));
-        target += 2;
-      } else {
-        await fillTexts(column, batch, first, rows, layout.width, chunk.getColumnVector(target), strings);
-        target += 1;
-      }
+  const stagers = layout.variables.map(({ type }, index): ColumnStager => {
+    const at = offset;
+    const size = layout.sizes[index]!;
+    offset += size;
+    const tally = tallies[index]!;
+    const read = readers[index]!;
+    if (isNumeric(type)) return numberStager(read, at, tally);
+    if (type === "strL") {
+      const long = strings!;
+      return decodedTextStager((batch, cell) => readStataString(long.source, long.index, read(batch.bytes, batch.view, cell) as string, long.encoding), 0, at, tally);
     }
-    appender.appendDataChunk(chunk);
+    return utf8 ? utf8TextStager(size, at, tally) : decodedTextStager((batch, cell) => read(batch.bytes, batch.view, cell) as string, size, at, tally);
+  });
+  const writer = await PlainParquetWriter.create(file, stagedColumns(layout));
+  // Long strings are held whole until their row group is written: their groups stay small.
+  const groupRows = hasLongStrings(layout) ? LONG_STRING_GROUP_ROWS : Number.POSITIVE_INFINITY;
+  // A row group is written while the next one is staged.
+  let writing = Promise.resolve();
+  const stageGroup = async (rows: RowGroupRows) => {
+    const pages: Uint8Array[] = [];
+    for (const stage of stagers) pages.push(await stage(rows));
+    if (pages.some((page) => page.byteLength > MAX_PLAIN_PAGE_BYTES)) throw new ApiError(422, STATA_BATCH_TOO_LARGE_MESSAGE);
+    await writing;
+    writing = writer.writeRowGroup(rows.count, pages);
+    writing.catch(() => undefined);
   };
   return {
     async append(batch) {
-      if (columns.length === 0) return;
-      for (let start = 0; start < batch.count; start += CHUNK_ROWS) await appendChunk(batch, start, Math.min(CHUNK_ROWS, batch.count - start));
+      if (stagers.length === 0) return;
+      for (let first = 0; first < batch.count; first += groupRows) {
+        await stageGroup({ batch, start: first * layout.width, count: Math.min(groupRows, batch.count - first), width: layout.width });
+      }
     },
-    finish() {
-      appender.flushSync();
-      return columns.map((column) => column.tally);
+    async finish() {
+      await writing;
+      await writer.finish();
+      return tallies;
     },
-    close: () => appender.closeSync(),
+    async close() {
+      await writing.catch(() => undefined);
+      await writer.close();
+    },
   };
 }
 
-/** The staged cells as the tabular layout: the row's place in the file, and integers where every value of a column is whole. */
-export function stagedDataSelect(layout: StataLayout, tallies: readonly ColumnTally[], staging: string): string {
+const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+/** The staged cells as the tabular layout: the row's place in the file, values (integers where every value of a column is whole) and missing codes. */
+export function stagedDataSelect(layout: StataLayout, tallies: readonly ColumnTally[], file: string): string {
+  // A staged file needs a column; observations of no variables are their places alone.
+  if (layout.variables.length === 0) return `SELECT range AS row_id FROM range(${layout.observations})`;
+  const base = `CAST(${MISSING_BASE} AS DOUBLE)`;
   const columns = layout.variables
-    .map(({ type }, index) => (isNumeric(type) ? `, ${tallies[index]!.whole ? `CAST(v${index} AS BIGINT)` : `v${index}`} AS v${index}, m${index}` : `, v${index}`))
+    .map(({ type }, index) => {
+      const cell = `v${index}`;
+      if (!isNumeric(type)) return `, ${cell}`;
+      const value = tallies[index]!.whole ? `CAST(${cell} AS BIGINT)` : cell;
+      return `, CASE WHEN ${cell} < ${base} THEN ${value} END AS ${cell}, CAST(CASE WHEN ${cell} < ${base} THEN 0 ELSE (${cell} - ${base}) / ${MISSING_STEP} END AS UTINYINT) AS m${index}`;
+    })
     .join("");
-  // A freshly appended table's rowid is its insertion order.
-  return `SELECT rowid AS row_id${columns} FROM ${staging}`;
+  return `SELECT file_row_number AS row_id${columns} FROM read_parquet(${quoted(file)}, file_row_number = true)`;
 }

@@ -1,0 +1,120 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { DuckDBInstance } from "@duckdb/node-api";
+import { describe, expect, it, onTestFinished } from "vitest";
+import type { TabularSource } from "../src/tabular/index";
+import { importStata } from "../src/tabular/stata/import-stata";
+import { isStataMissing } from "../src/tabular/stata/stata-decode";
+import { readStataLayout } from "../src/tabular/stata/stata-layout";
+import { readStataRows } from "../src/tabular/stata/stata-rows";
+import { createStataSource } from "../src/tabular/stata/stata-source";
+import { BUILT_LAYOUTS, buildDta, type BuiltDataset } from "./stata-builder";
+
+const signal = new AbortController().signal;
+
+function sourceOf(bytes: Uint8Array): TabularSource {
+  return { path: "survey.dta", version: "v1", size: bytes.byteLength, readRange: async (offset, length) => bytes.subarray(offset, offset + length), verify: async () => undefined };
+}
+
+/** The dataset imported into a database of its own: its table's rows in order, and what the import left in its folder. */
+async function imported(bytes: Uint8Array) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-stata-import-"));
+  const instance = await DuckDBInstance.create(path.join(dir, "data.duckdb"));
+  const connection = await instance.connect();
+  onTestFinished(() => {
+    connection.closeSync();
+    instance.closeSync();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const dataset = await importStata({ connection, source: sourceOf(bytes), signal, progress: () => undefined, encoding: "auto", tableId: 1, dir });
+  const rows = (await connection.runAndReadAll("SELECT * FROM data_1 ORDER BY row_id")).getRows();
+  const types = (await connection.runAndReadAll("SELECT column_name, data_type FROM information_schema.columns WHERE table_name = 'data_1' ORDER BY ordinal_position")).getRows();
+  return { dataset, rows, types: Object.fromEntries(types), left: fs.readdirSync(dir).filter((name) => !name.startsWith("data.duckdb")) };
+}
+
+/** The cells as browsing decodes them: per variable a value and, for numbers, its missing code. */
+async function decoded(bytes: Uint8Array): Promise<unknown[][]> {
+  const source = createStataSource(async (offset, length) => bytes.subarray(offset, offset + length), bytes.byteLength, signal);
+  const layout = await readStataLayout(source, "auto");
+  const rows = await readStataRows(source, layout, 0, 1000, signal);
+  return rows.map(({ index, values }) => [
+    index,
+    ...values.flatMap((value, column) => {
+      if (layout.variables[column]!.type.startsWith("str")) return [value];
+      return isStataMissing(value) ? [null, value.missing] : [value, 0];
+    }),
+  ]);
+}
+
+/** Imported rows as plain numbers: integer columns come back as bigints. */
+const plain = (rows: unknown[][]) => rows.map((row) => row.map((cell) => (typeof cell === "bigint" ? Number(cell) : cell)));
+
+const edges = (release: BuiltDataset["release"], little: boolean): BuiltDataset => ({
+  release,
+  little,
+  variables: [
+    { name: "b", type: "byte" },
+    { name: "i", type: "int" },
+    { name: "l", type: "long" },
+    { name: "f", type: "float" },
+    { name: "d", type: "double" },
+    { name: "whole", type: "double" },
+    { name: "s", type: "str12" },
+  ],
+  rows: [
+    [100, 32740, 2147483620, 1.1, 8.988465674311579e307, 3, 'a"b,c'],
+    [-127, -32767, -2147483647, 1.7e38, -1.7976931348623157e308, -(2 ** 53 - 1), "line\nbreak"],
+    [{ missing: 1 }, { missing: 2 }, { missing: 27 }, { missing: 14 }, 5e-324, 2 ** 53 - 1, ""],
+    [0, 0, 0, -0.5, Number.NaN, { missing: 27 }, release >= 118 ? "华东" : "Nörth"],
+    [{ missing: 27 }, { missing: 1 }, { missing: 2 }, Number.POSITIVE_INFINITY, { missing: 1 }, { missing: 2 }, "twelve chars"],
+    [1, 2, 3, -0, Number.NEGATIVE_INFINITY, 7, "x"],
+  ],
+});
+
+describe("importing a dataset into the session database", () => {
+  it.each(BUILT_LAYOUTS)("release %i (least significant first: %s) keeps every cell as browsing decodes it", async (release, little) => {
+    const bytes = buildDta(edges(release, little));
+    const { rows, types, dataset, left } = await imported(bytes);
+    expect(plain(rows)).toEqual(await decoded(bytes));
+    // Integer types and a double column of whole numbers become integers; the rest stay doubles.
+    expect(types).toMatchObject({ row_id: "BIGINT", v0: "BIGINT", v1: "BIGINT", v2: "BIGINT", v3: "DOUBLE", v4: "DOUBLE", v5: "BIGINT", m0: "UTINYINT", v6: "VARCHAR" });
+    expect(dataset.tables[0]!.columns.map((column) => column.missing)).toEqual([2, 2, 2, 2, 3, 2, 1]);
+    expect(left).toEqual([]);
+  });
+
+  it("long strings of several row groups keep their rows", async () => {
+    const count = 5000;
+    const dataset: BuiltDataset = {
+      release: 118,
+      variables: [
+        { name: "n", type: "long" },
+        { name: "s", type: "strL" },
+      ],
+      rows: Array.from({ length: count }, (_, row) => [row, row % 3 === 0 ? { strl: [0, 0] } : { strl: [2, row + 1] }]),
+      strls: Array.from({ length: count }, (_, row) => ({ v: 2, o: row + 1, content: `第${row}行`.repeat(row % 7) })).filter((_, row) => row % 3 !== 0),
+    };
+    const { rows, dataset: described } = await imported(buildDta(dataset));
+    expect(plain(rows)).toEqual(Array.from({ length: count }, (_, row) => [row, row, 0, row % 3 === 0 ? "" : `第${row}行`.repeat(row % 7)]));
+    expect(described.tables[0]!.columns[1]!.missing).toBe(Array.from({ length: count }, (_, row) => row % 3 === 0 || row % 7 === 0).filter(Boolean).length);
+  });
+
+  it("a fixed-width text that is not UTF-8 reads with replacement characters, as browsing shows it", async () => {
+    const bytes = buildDta({ release: 118, variables: [{ name: "s", type: "str4" }], rows: [["ab"], ["QQQ"], ["中"]] });
+    const at = bytes.indexOf("QQQ");
+    bytes.set([0x61, 0xe4, 0xb8], at);
+    const { rows } = await imported(bytes);
+    expect(rows.map((row) => row[1])).toEqual(["ab", "a\ufffd", "中"]);
+    expect(plain(rows)).toEqual(await decoded(bytes));
+  });
+
+  it.each([
+    ["no rows", { release: 118, variables: [{ name: "x", type: "double" }], rows: [] } satisfies BuiltDataset, [["row_id", "BIGINT"], ["v0", "BIGINT"], ["m0", "UTINYINT"]]],
+    ["no variables", { release: 118, variables: [], rows: [[], []] } satisfies BuiltDataset, [["row_id", "BIGINT"]]],
+  ])("a dataset of %s imports with a row per observation", async (_, dataset, columns) => {
+    const { rows, types, left } = await imported(buildDta(dataset));
+    expect(plain(rows)).toEqual(dataset.rows.map((__, index) => [index]));
+    expect(Object.entries(types)).toEqual(columns);
+    expect(left).toEqual([]);
+  });
+});
