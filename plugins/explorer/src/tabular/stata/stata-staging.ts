@@ -39,19 +39,30 @@ class TextPage {
     this.bytes = grown;
   }
 
-  /** Cell bytes already known to be UTF-8; copied one by one, since cells are short. */
-  addBytes(source: Uint8Array, start: number, end: number): void {
-    const size = end - start;
-    this._reserve(4 + size);
+  /**
+   * A fixed-width UTF-8 cell: its bytes up to the first NUL, copied one by one in one pass, since
+   * cells are short, and decoded with replacement characters only when they are not well formed.
+   */
+  addFixedUtf8(source: Buffer, start: number, width: number): void {
+    this._reserve(4 + width);
     const { bytes } = this;
-    let at = this.length;
+    let at = this.length + 4;
+    let end = start;
+    let seen = 0;
+    for (const limit = start + width; end < limit; end += 1, at += 1) {
+      const byte = source[end]!;
+      if (byte === 0) break;
+      bytes[at] = byte;
+      seen |= byte;
+    }
+    if (seen >= 0x80 && !isUtf8Slice(source, start, end)) return this.addText(source.toString("utf8", start, end));
+    const size = end - start;
+    at = this.length;
     bytes[at] = size & 0xff;
     bytes[at + 1] = (size >>> 8) & 0xff;
     bytes[at + 2] = (size >>> 16) & 0xff;
     bytes[at + 3] = size >>> 24;
-    at += 4;
-    for (let index = start; index < end; index += 1, at += 1) bytes[at] = source[index]!;
-    this.length = at;
+    this.length += 4 + size;
   }
 
   addText(text: string): void {
@@ -125,17 +136,14 @@ function isUtf8Slice(bytes: Uint8Array, start: number, end: number): boolean {
   return true;
 }
 
-/** Fixed-width UTF-8 texts: their bytes up to the first NUL, copied as they are unless they are not valid UTF-8. */
+/** Fixed-width UTF-8 texts: their bytes up to the first NUL, as they are unless they are not valid UTF-8. */
 function utf8TextStager(size: number, offset: number, tally: ColumnTally): ColumnStager {
   return async ({ batch, start, count, width }) => {
     const page = new TextPage(count * (4 + size));
     const { bytes } = batch;
     for (let row = 0, at = start + offset; row < count; row += 1, at += width) {
-      let end = at;
-      for (const limit = at + size; end < limit && bytes[end] !== 0; ) end += 1;
-      if (end === at) tally.missing += 1;
-      if (isUtf8Slice(bytes, at, end)) page.addBytes(bytes, at, end);
-      else page.addText(bytes.toString("utf8", at, end));
+      if (bytes[at] === 0) tally.missing += 1;
+      page.addFixedUtf8(bytes, at, size);
     }
     return page.page();
   };
