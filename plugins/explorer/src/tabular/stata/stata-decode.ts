@@ -22,9 +22,9 @@ export function missingText(code: number): string {
 
 export type NumericType = "byte" | "int" | "long" | "float" | "double";
 
-/** Steps past ".z" (NaN payloads, infinities) or between two codes count as the system missing value. */
-function missingCode(step: number): StataMissing {
-  return STATA_MISSING[Number.isInteger(step) && step >= 0 && step <= 26 ? step + 1 : 1]!;
+/** The missing code of the `step`th missing value (0 is "."): steps past ".z" (NaN payloads, infinities) or between two codes count as ".". */
+function stepCode(step: number): number {
+  return Number.isInteger(step) && step >= 0 && step <= 26 ? step + 1 : 1;
 }
 
 /** The largest non-missing value of each integer type; the next 27 values are ".", ".a" … ".z". */
@@ -42,45 +42,95 @@ function shortestFloat(value: number): number {
   return Number(value.toPrecision(9));
 }
 
-export type NumberReader = (view: DataView, offset: number) => number | StataMissing;
+/**
+ * Decodes `count` numeric cells, `width` bytes apart from byte `start` on: each cell's value into
+ * `values` and its missing code into `codes` (0 for a value, 1 for ".", 2 … 27 for ".a" … ".z";
+ * a missing cell's value is left as it was).
+ */
+export type NumberColumnDecoder = (view: DataView, start: number, width: number, count: number, values: Float64Array, codes: Uint8Array) => void;
 
-/** The decoder of numeric cells of `type`: a cell's value, or its missing-value code. One per variable, not one choice per cell. */
-export function numberReader(type: NumericType, little: boolean): NumberReader {
+/** The column decoder of `type`: a loop of its own per type, so a column costs no call per cell (a shared loop calling a reader per type cost a third more). */
+export function numberColumnDecoder(type: NumericType, little: boolean): NumberColumnDecoder {
   switch (type) {
     case "byte":
-      return (view, offset) => {
-        const value = view.getInt8(offset);
-        return value > INTEGER_MAX.byte ? missingCode(value - INTEGER_MAX.byte - 1) : value;
+      return (view, start, width, count, values, codes) => {
+        for (let row = 0, at = start; row < count; row += 1, at += width) {
+          const value = view.getInt8(at);
+          if (value > INTEGER_MAX.byte) codes[row] = stepCode(value - INTEGER_MAX.byte - 1);
+          else {
+            values[row] = value;
+            codes[row] = 0;
+          }
+        }
       };
     case "int":
-      return (view, offset) => {
-        const value = view.getInt16(offset, little);
-        return value > INTEGER_MAX.int ? missingCode(value - INTEGER_MAX.int - 1) : value;
+      return (view, start, width, count, values, codes) => {
+        for (let row = 0, at = start; row < count; row += 1, at += width) {
+          const value = view.getInt16(at, little);
+          if (value > INTEGER_MAX.int) codes[row] = stepCode(value - INTEGER_MAX.int - 1);
+          else {
+            values[row] = value;
+            codes[row] = 0;
+          }
+        }
       };
     case "long":
-      return (view, offset) => {
-        const value = view.getInt32(offset, little);
-        return value > INTEGER_MAX.long ? missingCode(value - INTEGER_MAX.long - 1) : value;
+      return (view, start, width, count, values, codes) => {
+        for (let row = 0, at = start; row < count; row += 1, at += width) {
+          const value = view.getInt32(at, little);
+          if (value > INTEGER_MAX.long) codes[row] = stepCode(value - INTEGER_MAX.long - 1);
+          else {
+            values[row] = value;
+            codes[row] = 0;
+          }
+        }
       };
     case "float":
-      return (view, offset) => {
-        const bits = view.getUint32(offset, little);
-        if (bits >= FLOAT_MISSING_BITS && bits < 0x8000_0000) return missingCode((bits - FLOAT_MISSING_BITS) / 0x800);
-        const value = view.getFloat32(offset, little);
-        return Number.isFinite(value) ? shortestFloat(value) : STATA_MISSING[1]!;
+      return (view, start, width, count, values, codes) => {
+        for (let row = 0, at = start; row < count; row += 1, at += width) {
+          const bits = view.getUint32(at, little);
+          if (bits >= FLOAT_MISSING_BITS && bits < 0x8000_0000) {
+            codes[row] = stepCode((bits - FLOAT_MISSING_BITS) / 0x800);
+            continue;
+          }
+          const value = view.getFloat32(at, little);
+          if (Number.isFinite(value)) {
+            values[row] = shortestFloat(value);
+            codes[row] = 0;
+          } else codes[row] = 1;
+        }
       };
     case "double":
-      return (view, offset) => {
-        const high = view.getUint32(little ? offset + 4 : offset, little);
-        if (high >= DOUBLE_MISSING_HIGH && high < 0x8000_0000) {
-          // A code's low word is zero: any other bits there put the value between two codes.
-          const low = view.getUint32(little ? offset : offset + 4, little);
-          return missingCode(low === 0 ? (high - DOUBLE_MISSING_HIGH) / 0x100 : -1);
+      return (view, start, width, count, values, codes) => {
+        for (let row = 0, at = start; row < count; row += 1, at += width) {
+          const high = view.getUint32(little ? at + 4 : at, little);
+          if (high >= DOUBLE_MISSING_HIGH && high < 0x8000_0000) {
+            // A code's low word is zero: any other bits there put the value between two codes.
+            const low = view.getUint32(little ? at : at + 4, little);
+            codes[row] = low === 0 ? stepCode((high - DOUBLE_MISSING_HIGH) / 0x100) : 1;
+            continue;
+          }
+          const value = view.getFloat64(at, little);
+          if (Number.isFinite(value)) {
+            values[row] = value;
+            codes[row] = 0;
+          } else codes[row] = 1;
         }
-        const value = view.getFloat64(offset, little);
-        return Number.isFinite(value) ? value : STATA_MISSING[1]!;
       };
   }
+}
+
+export type NumberReader = (view: DataView, offset: number) => number | StataMissing;
+
+/** The decoder of single numeric cells of `type`: a cell's value, or its missing-value code. One per variable, not one choice per cell. */
+export function numberReader(type: NumericType, little: boolean): NumberReader {
+  const decode = numberColumnDecoder(type, little);
+  const values = new Float64Array(1);
+  const codes = new Uint8Array(1);
+  return (view, offset) => {
+    decode(view, offset, 0, 1, values, codes);
+    return codes[0] === 0 ? values[0]! : STATA_MISSING[codes[0]!]!;
+  };
 }
 
 /** An unsigned whole number of `width` bytes (up to 6, so it stays a safe integer) in the byte order. */

@@ -1,7 +1,7 @@
 import { ApiError } from "@lumrex/api/errors";
-import { isStataMissing } from "./stata-decode";
+import { numberColumnDecoder, type NumberColumnDecoder, type NumericType } from "./stata-decode";
 import type { StataLayout } from "./stata-layout-types";
-import { cellReaders, STATA_BATCH_TOO_LARGE_MESSAGE, type CellReader, type StataBatch } from "./stata-rows";
+import { cellReaders, STATA_BATCH_TOO_LARGE_MESSAGE, type StataBatch } from "./stata-rows";
 import { hasLongStrings, readStataString, type StataStringIndex } from "./stata-string-index";
 import type { StataSource } from "./stata-source";
 import { MAX_PLAIN_PAGE_BYTES, PlainParquetWriter, type PlainColumn } from "./plain-parquet";
@@ -96,20 +96,18 @@ type ColumnStager = (rows: RowGroupRows) => Promise<Uint8Array>;
 const MISSING_BASE = 2 ** 1023;
 const MISSING_STEP = 2 ** 1011;
 
-function numberStager(read: CellReader, offset: number, tally: ColumnTally): ColumnStager {
+function numberStager(decode: NumberColumnDecoder, offset: number, tally: ColumnTally): ColumnStager {
   return async ({ batch, start, count, width }) => {
     // A typed array in the platform's order, which is the page's little-endian order on every supported platform.
     const values = new Float64Array(count);
+    const codes = new Uint8Array(count);
+    decode(batch.view, start + offset, width, count, values, codes);
     let whole = tally.whole;
-    for (let row = 0, at = start + offset; row < count; row += 1, at += width) {
-      const value = read(batch.bytes, batch.view, at);
-      if (typeof value === "number") {
-        values[row] = value;
-        if (whole && !(Number.isInteger(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER)) whole = false;
-      } else {
-        values[row] = MISSING_BASE + (isStataMissing(value) ? value.missing : 1) * MISSING_STEP;
+    for (let row = 0; row < count; row += 1) {
+      if (codes[row] !== 0) {
+        values[row] = MISSING_BASE + codes[row]! * MISSING_STEP;
         tally.missing += 1;
-      }
+      } else if (whole && !(Number.isInteger(values[row]) && Math.abs(values[row]!) <= Number.MAX_SAFE_INTEGER)) whole = false;
     }
     tally.whole = whole;
     return new Uint8Array(values.buffer);
@@ -191,7 +189,7 @@ export async function createStataStaging(file: string, layout: StataLayout, stri
     offset += size;
     const tally = tallies[index]!;
     const read = readers[index]!;
-    if (isNumeric(type)) return numberStager(read, at, tally);
+    if (isNumeric(type)) return numberStager(numberColumnDecoder(type as NumericType, layout.little), at, tally);
     if (type === "strL") {
       const long = strings!;
       return decodedTextStager((batch, cell) => readStataString(long.source, long.index, read(batch.bytes, batch.view, cell) as string, long.encoding), 0, at, tally);
