@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { createTabularSource, stataFormat, TabularService, type TabularInfo, type TabularQuery, type TabularScope } from "../src/tabular/index";
+import { FILE_CHANGED_MESSAGE } from "../src/files/explorer-service";
 import { SOURCE_CHANGED_MESSAGE } from "../src/tabular/range-reader";
 import { STATA_INVALID_MESSAGE } from "../src/tabular/stata/stata-source";
 import { buildDta, type BuiltDataset } from "./stata-builder";
@@ -114,6 +115,27 @@ describe("Stata sessions", () => {
     expect((await page({}, 299_999, 1)).rows[0]!.slice(0, 3)).toEqual(["299999", "2023", "华东"]);
     expect((await page({ filters: [{ column: 6, text: "obs-99999" }] })).rows.map((row) => row[0])).toEqual(["99999", "199999", "299999"]);
     expect(tmp.sessionDirs()).toHaveLength(1);
+  });
+
+  it("a dataset replaced between two batch reads fails the import with the changed-file message and leaves no files", async () => {
+    const fixture = explorerFixture();
+    fixture.write("survey.dta", pandasSurvey(300_000));
+    const service = TabularService.create();
+    onTestFinished(() => service.dispose());
+    const source = await createTabularSource(fixture.service, "survey.dta");
+    let batches = 0;
+    const replacing = {
+      ...source,
+      readRange: (offset: number, length: number, readSignal?: AbortSignal) => {
+        // The second row batch finds the file rewritten since the first.
+        if (length > 65_536 && (batches += 1) === 2) fixture.write("survey.dta", pandasSurvey(300_000));
+        return source.readRange(offset, length, readSignal);
+      },
+    };
+    const info = await settled(service.open({ scope: scope(), source: replacing, format: stataFormat, mode: "analysis" }));
+    expect(batches).toBe(2);
+    expect(info).toMatchObject({ state: "error", error: FILE_CHANGED_MESSAGE });
+    await vi.waitFor(() => expect(tmp.sessionDirs()).toEqual([]), { timeout: 10_000, interval: 20 });
   });
 
   it("closing a session while it stages its rows stops the import and leaves no files", async () => {
