@@ -5,9 +5,9 @@ import { DuckDBInstance } from "@duckdb/node-api";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { TabularSource } from "../src/tabular/index";
 import { importStata } from "../src/tabular/stata/import-stata";
-import { isStataMissing } from "../src/tabular/stata/stata-decode";
+import { isStataMissing, type StataValue } from "../src/tabular/stata/stata-decode";
 import { readStataLayout } from "../src/tabular/stata/stata-layout";
-import { readStataRows } from "../src/tabular/stata/stata-rows";
+import { stataRowBatches } from "../src/tabular/stata/stata-batches";
 import { createStataSource } from "../src/tabular/stata/stata-source";
 import { BUILT_LAYOUTS, buildDta, type BuiltDataset } from "./stata-builder";
 
@@ -33,18 +33,14 @@ async function imported(bytes: Uint8Array) {
   return { dataset, rows, types: Object.fromEntries(types), left: fs.readdirSync(dir).filter((name) => !name.startsWith("data.duckdb")) };
 }
 
-/** The cells as browsing decodes them: per variable a value and, for numbers, its missing code. */
+/** The cells as browsing decodes them, in batches within the cell bound: per variable a value and, for numbers, its missing code. */
 async function decoded(bytes: Uint8Array): Promise<unknown[][]> {
   const source = createStataSource(async (offset, length) => bytes.subarray(offset, offset + length), bytes.byteLength, signal);
   const layout = await readStataLayout(source, "auto");
-  const rows = await readStataRows(source, layout, 0, 1000, signal);
-  return rows.map(({ index, values }) => [
-    index,
-    ...values.flatMap((value, column) => {
-      if (layout.variables[column]!.type.startsWith("str")) return [value];
-      return isStataMissing(value) ? [null, value.missing] : [value, 0];
-    }),
-  ]);
+  const rows: unknown[][] = [];
+  const cells = (value: StataValue): unknown[] => (isStataMissing(value) ? [null, value.missing] : typeof value === "number" ? [value, 0] : [value]);
+  for await (const { index, values } of stataRowBatches(source, layout, 0, layout.observations, signal)) rows.push([index, ...values.flatMap(cells)]);
+  return rows;
 }
 
 /** Imported rows as plain numbers: integer columns come back as bigints. */
@@ -97,6 +93,22 @@ describe("importing a dataset into the session database", () => {
     const { rows, dataset: described } = await imported(buildDta(dataset));
     expect(plain(rows)).toEqual(Array.from({ length: count }, (_, row) => [row, row, 0, row % 3 === 0 ? "" : `第${row}行`.repeat(row % 7)]));
     expect(described.tables[0]!.columns[1]!.missing).toBe(Array.from({ length: count }, (_, row) => row % 3 === 0 || row % 7 === 0).filter(Boolean).length);
+  });
+
+  it("a wide dataset of more than fifteen row groups keeps every cell", async () => {
+    // Twenty variables and seventeen groups of long-string rows: the file's lists run past the short list form.
+    const count = 16 * 2048 + 1;
+    const variables = [...Array.from({ length: 19 }, (_, index) => ({ name: `x${index}`, type: index % 2 === 0 ? "int" : "double" })), { name: "s", type: "strL" }];
+    const dataset: BuiltDataset = {
+      release: 119,
+      variables,
+      rows: Array.from({ length: count }, (_, row) => [...Array.from({ length: 19 }, (__, index) => (row + index) % 1000), row === count - 1 ? { strl: [20, count] } : { strl: [0, 0] }]),
+      strls: [{ v: 20, o: count, content: "最后一行" }],
+    };
+    const bytes = buildDta(dataset);
+    const { rows } = await imported(bytes);
+    expect(plain(rows).map((row) => row.slice(0, -1))).toEqual((await decoded(bytes)).map((row) => row.slice(0, -1)));
+    expect(rows.map((row) => row.at(-1)).filter((text) => text !== "")).toEqual(["最后一行"]);
   });
 
   it("a fixed-width text that is not UTF-8 reads with replacement characters, as browsing shows it", async () => {

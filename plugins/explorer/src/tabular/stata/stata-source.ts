@@ -32,7 +32,7 @@ export interface StataCache {
   bytes: Uint8Array;
 }
 
-export function createStataCache(): StataCache {
+function createStataCache(): StataCache {
   return { at: 0, bytes: new Uint8Array(0) };
 }
 
