@@ -18,6 +18,8 @@ export interface WorkerTaskOptions {
   transferList?: readonly TransferListItem[];
   /** Aborting terminates the worker; the task fails with the signal's reason. */
   signal?: AbortSignal;
+  /** The worker's Node options, where not this process's: a plain-JavaScript entry starts faster without its loader flags. */
+  execArgv?: string[];
 }
 
 /**
@@ -34,6 +36,7 @@ export function runWorkerTask<I, T>(entry: URL, input: I, options: WorkerTaskOpt
       workerData: { entry: entry.href, input },
       transferList: [...(options.transferList ?? [])],
       ...(options.resourceLimits === undefined ? {} : { resourceLimits: options.resourceLimits }),
+      ...(options.execArgv === undefined ? {} : { execArgv: options.execArgv }),
     });
     const decide = (settle: () => void) => {
       if (outcome !== undefined) return;

@@ -148,6 +148,16 @@ interface RowGroupPlace {
   chunks: ChunkPlace[];
 }
 
+/** Writes `buffers` one after another at the file's position, however many writes it takes. */
+async function writeAll(handle: FileHandle, buffers: readonly Uint8Array[]): Promise<void> {
+  const total = buffers.reduce((sum, buffer) => sum + buffer.byteLength, 0);
+  const { bytesWritten } = await handle.writev(buffers);
+  if (bytesWritten === total) return;
+  // A short write is rare enough that its rest may be copied once.
+  const rest = Buffer.concat(buffers).subarray(bytesWritten);
+  for (let at = 0; at < rest.length; ) at += (await handle.write(rest, at)).bytesWritten;
+}
+
 /** The largest page a 32-bit page size can describe. */
 export const MAX_PLAIN_PAGE_BYTES = 0x7fff_ffff;
 
@@ -164,7 +174,7 @@ export class PlainParquetWriter {
   static async create(path: string, columns: readonly PlainColumn[]): Promise<PlainParquetWriter> {
     const handle = await open(path, "wx");
     try {
-      await handle.write(MAGIC);
+      await writeAll(handle, [MAGIC]);
     } catch (error) {
       await handle.close();
       throw error;
@@ -179,7 +189,7 @@ export class PlainParquetWriter {
       if (page.byteLength > MAX_PLAIN_PAGE_BYTES) throw new RangeError("page too large");
       const header = pageHeader(rows, page.byteLength);
       const offset = this._position;
-      await this._handle.writev([header, page]);
+      await writeAll(this._handle, [header, page]);
       this._position += header.length + page.byteLength;
       chunks.push({ index: chunks.length, offset, size: this._position - offset });
     }
@@ -221,7 +231,7 @@ export class PlainParquetWriter {
       .finish();
     const length = Buffer.alloc(4);
     length.writeUInt32LE(metadata.length);
-    await this._handle.writev([metadata, length, MAGIC]);
+    await writeAll(this._handle, [metadata, length, MAGIC]);
     await this._handle.close();
   }
 

@@ -1,5 +1,5 @@
 import { TextDecoder } from "node:util";
-import { decodeTextBytes } from "@lumrex/shared";
+import { decodeTextBytes } from "@lumrex/shared/text-codec";
 
 /** A numeric cell holding one of Stata's missing values: 1 is ".", 2 … 27 are ".a" … ".z". */
 export interface StataMissing {

@@ -1,4 +1,4 @@
-import { decodeTextBytes } from "@lumrex/shared";
+import { decodeTextBytes } from "@lumrex/shared/text-codec";
 import { StataCursor, readValueLabelTable } from "./stata-fields";
 import { legacyLayout } from "./stata-legacy-layout";
 import type { StataLayout, StataVariable } from "./stata-layout-types";

@@ -12,6 +12,22 @@ export interface ColumnTally {
   whole: boolean;
 }
 
+export function mergeTallies(left: readonly ColumnTally[], right: readonly ColumnTally[]): ColumnTally[] {
+  return left.map((tally, index) => ({ missing: tally.missing + right[index]!.missing, whole: tally.whole && right[index]!.whole }));
+}
+
+/** A staged file, and the dataset's row that its first row is. */
+export interface StagedPart {
+  file: string;
+  first: number;
+}
+
+/** The staged files of a dataset, and what staging found of its columns. */
+export interface StagedStata {
+  parts: StagedPart[];
+  tallies: ColumnTally[];
+}
+
 export interface LongStrings {
   source: StataSource;
   index: StataStringIndex;
@@ -230,8 +246,11 @@ export async function createStataStaging(file: string, layout: StataLayout, stri
 
 const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
-/** The staged cells as the tabular layout: the row's place in the file, values (integers where every value of a column is whole) and missing codes. */
-export function stagedDataSelect(layout: StataLayout, tallies: readonly ColumnTally[], file: string): string {
+/**
+ * The staged cells as the tabular layout: the row's place in the dataset, values (integers where
+ * every value of a column is whole) and missing codes.
+ */
+export function stagedDataSelect(layout: StataLayout, staged: StagedStata): string {
   // A staged file needs a column; observations of no variables are their places alone.
   if (layout.variables.length === 0) return `SELECT range AS row_id FROM range(${layout.observations})`;
   const base = `CAST(${MISSING_BASE} AS DOUBLE)`;
@@ -239,9 +258,12 @@ export function stagedDataSelect(layout: StataLayout, tallies: readonly ColumnTa
     .map(({ type }, index) => {
       const cell = `v${index}`;
       if (!isNumeric(type)) return `, ${cell}`;
-      const value = tallies[index]!.whole ? `CAST(${cell} AS BIGINT)` : cell;
+      const value = staged.tallies[index]!.whole ? `CAST(${cell} AS BIGINT)` : cell;
       return `, CASE WHEN ${cell} < ${base} THEN ${value} END AS ${cell}, CAST(CASE WHEN ${cell} < ${base} THEN 0 ELSE (${cell} - ${base}) / ${MISSING_STEP} END AS UTINYINT) AS m${index}`;
     })
     .join("");
-  return `SELECT file_row_number AS row_id${columns} FROM read_parquet(${quoted(file)}, file_row_number = true)`;
+  const files = staged.parts.map(({ file }) => quoted(file)).join(", ");
+  // Each file numbers its rows from 0: the parts' first rows come with their names.
+  const firsts = staged.parts.map(({ file, first }) => `(${quoted(file)}, ${first})`).join(", ");
+  return `SELECT file_row_number + part.first AS row_id${columns} FROM read_parquet([${files}], file_row_number = true, filename = true) JOIN (VALUES ${firsts}) part(name, first) ON filename = part.name`;
 }

@@ -1,4 +1,4 @@
-import { createTextStreamDecoder } from "@lumrex/shared";
+import { createTextStreamDecoder } from "@lumrex/shared/text-codec";
 import type { StataLayout } from "./stata-layout-types";
 import { EMPTY_STRL_KEY, stataStrings, type StataStringRecord } from "./stata-rows";
 import { invalidStata, MAX_STATA_READ_BYTES, type StataSource } from "./stata-source";
