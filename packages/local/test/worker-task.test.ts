@@ -13,6 +13,10 @@ describe("runWorkerTask", () => {
     await expect(runWorkerTask(ENTRY, { kind: "fail" }, options)).rejects.toThrow("任务失败了");
   });
 
+  it("starts the worker with the Node options it is given instead of this process's", async () => {
+    await expect(runWorkerTask(ENTRY, { kind: "options" }, { ...options, execArgv: ["--no-warnings"] })).resolves.toBe("--no-warnings");
+  });
+
   it("terminates a task that holds its thread synchronously once the limit passes", async () => {
     const run = runWorkerTask(ENTRY, { kind: "spin" }, { timeoutMs: 300, timeoutMessage: "超时了" });
     await expect(run).rejects.toBeInstanceOf(WorkerTaskTimeoutError);
