@@ -26,6 +26,8 @@ export interface ImportStataInput {
   dir: string;
 }
 
+export const STAGED_ROWS_LOST_MESSAGE = "导入的行数与数据集不符，请重新打开";
+
 /** Workers at most: past a few, this thread's reads and the engine's own threads set the pace, and a busy machine gains nothing. */
 const MAX_STAGING_WORKERS = 4;
 
@@ -99,6 +101,9 @@ export async function importStata(input: ImportStataInput): Promise<StataDataset
     } finally {
       await connection.run("RESET preserve_insertion_order");
     }
+    // The parts are joined to their first rows by file name: a name the engine spelled otherwise would lose their rows unseen.
+    const [[loaded]] = (await connection.runAndReadAll(`SELECT count(*) FROM data_${tableId}`)).getRows() as [[bigint]];
+    if (Number(loaded) !== layout.observations) throw new Error(STAGED_ROWS_LOST_MESSAGE);
     const [described] = dataset.tables;
     const columns = described!.columns.map((column, index) => ({ ...column, missing: staged.tallies[index]!.missing }));
     return { ...dataset, tables: [{ ...described!, id: tableId, columns }] };
