@@ -7,9 +7,10 @@ import type { TabularSource } from "../src/tabular/index";
 import { importStata } from "../src/tabular/stata/import-stata";
 import { isStataMissing, type StataValue } from "../src/tabular/stata/stata-decode";
 import { readStataLayout } from "../src/tabular/stata/stata-layout";
-import { stataRowBatches } from "../src/tabular/stata/stata-batches";
+import { stagingBatchRows, stataRowBatches } from "../src/tabular/stata/stata-batches";
 import { createStataSource } from "../src/tabular/stata/stata-source";
 import { BUILT_LAYOUTS, buildDta, type BuiltDataset } from "./stata-builder";
+import { pandasSurvey } from "./stata-fixtures";
 
 const signal = new AbortController().signal;
 
@@ -17,8 +18,8 @@ function sourceOf(bytes: Uint8Array): TabularSource {
   return { path: "survey.dta", version: "v1", size: bytes.byteLength, readRange: async (offset, length) => bytes.subarray(offset, offset + length), verify: async () => undefined };
 }
 
-/** The dataset imported into a database of its own: its table's rows in order, and what the import left in its folder. */
-async function imported(bytes: Uint8Array) {
+/** A folder and a database of a test's own, removed after it. */
+async function database() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-stata-import-"));
   const instance = await DuckDBInstance.create(path.join(dir, "data.duckdb"));
   const connection = await instance.connect();
@@ -27,10 +28,16 @@ async function imported(bytes: Uint8Array) {
     instance.closeSync();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  return { dir, connection, left: () => fs.readdirSync(dir).filter((name) => !name.startsWith("data.duckdb")) };
+}
+
+/** The dataset imported into a database of its own: its table's rows in order, and what the import left in its folder. */
+async function imported(bytes: Uint8Array) {
+  const { dir, connection, left } = await database();
   const dataset = await importStata({ connection, source: sourceOf(bytes), signal, progress: () => undefined, encoding: "auto", tableId: 1, dir });
   const rows = (await connection.runAndReadAll("SELECT * FROM data_1 ORDER BY row_id")).getRows();
   const types = (await connection.runAndReadAll("SELECT column_name, data_type FROM information_schema.columns WHERE table_name = 'data_1' ORDER BY ordinal_position")).getRows();
-  return { dataset, rows, types: Object.fromEntries(types), left: fs.readdirSync(dir).filter((name) => !name.startsWith("data.duckdb")) };
+  return { dataset, rows, types: Object.fromEntries(types), left: left() };
 }
 
 /** The cells as browsing decodes them, in batches within the cell bound: per variable a value and, for numbers, its missing code. */
@@ -109,6 +116,16 @@ describe("importing a dataset into the session database", () => {
     const { rows } = await imported(bytes);
     expect(plain(rows).map((row) => row.slice(0, -1))).toEqual((await decoded(bytes)).map((row) => row.slice(0, -1)));
     expect(rows.map((row) => row.at(-1)).filter((text) => text !== "")).toEqual(["最后一行"]);
+  });
+
+  it("a batch whose staging worker fails fails the import, and every staged file is removed", async () => {
+    const bytes = pandasSurvey(300_000);
+    const layout = await readStataLayout(createStataSource(async (offset, length) => bytes.subarray(offset, offset + length), bytes.byteLength, signal), "auto");
+    const { dir, connection, left } = await database();
+    // Two batches go to two workers on a machine of three cores or more; the second one's file is there already, so its worker cannot create it.
+    fs.writeFileSync(path.join(dir, `stata-staging-1-${stagingBatchRows(layout)}.parquet`), "");
+    await expect(importStata({ connection, source: sourceOf(bytes), signal, progress: () => undefined, encoding: "auto", tableId: 1, dir })).rejects.toThrow("EEXIST");
+    expect(left()).toEqual([]);
   });
 
   it("a fixed-width text that is not UTF-8 reads with replacement characters, as browsing shows it", async () => {
