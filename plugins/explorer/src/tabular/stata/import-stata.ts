@@ -10,7 +10,7 @@ import { stataDataset, type StataDataset } from "./stata-dataset";
 import { readStataLayout } from "./stata-layout";
 import type { StataLayout } from "./stata-layout-types";
 import { readStataBatch } from "./stata-rows";
-import { createStataStaging, stagedDataSelect, type LongStrings, type StagedStata } from "./stata-staging";
+import { createStataStaging, emptyTallies, stagedDataSelect, type LongStrings, type StagedStata } from "./stata-staging";
 import { hasLongStrings, indexStataStrings } from "./stata-string-index";
 import type { StataSource } from "./stata-source";
 
@@ -88,7 +88,7 @@ export async function importStata(input: ImportStataInput): Promise<StataDataset
   input.progress(0, layout.observations);
   const batchRows = stagingBatchRows(layout);
   const staging: Staging = { input, source, layout, batchRows, file: (first) => path.join(input.dir, `stata-staging-${tableId}-${first}.parquet`) };
-  const staged: StagedStata = { parts: [], tallies: layout.variables.map(() => ({ missing: 0, whole: true })) };
+  const staged: StagedStata = { parts: [], tallies: emptyTallies(layout) };
   try {
     const workers = workerCount(layout, batchRows);
     if (workers === 0) await stageHere(staging, strings, staged);

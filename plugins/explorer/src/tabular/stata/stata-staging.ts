@@ -12,6 +12,11 @@ export interface ColumnTally {
   whole: boolean;
 }
 
+/** No cell counted yet. */
+export function emptyTallies(layout: StataLayout): ColumnTally[] {
+  return layout.variables.map(() => ({ missing: 0, whole: true }));
+}
+
 export function mergeTallies(left: readonly ColumnTally[], right: readonly ColumnTally[]): ColumnTally[] {
   return left.map((tally, index) => ({ missing: tally.missing + right[index]!.missing, whole: tally.whole && right[index]!.whole }));
 }
@@ -197,7 +202,7 @@ function stagedColumns(layout: StataLayout): PlainColumn[] {
 export async function createStataStaging(file: string, layout: StataLayout, strings?: LongStrings): Promise<StataStaging> {
   const readers = cellReaders(layout);
   const utf8 = layout.encoding.toLowerCase() === "utf-8";
-  const tallies = layout.variables.map(() => ({ missing: 0, whole: true }));
+  const tallies = emptyTallies(layout);
   let offset = 0;
   const stagers = layout.variables.map(({ type }, index): ColumnStager => {
     const at = offset;
