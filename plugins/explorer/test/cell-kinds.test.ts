@@ -7,6 +7,8 @@ const CELLS = [
   "", " ", "0", "-0", "+5", "007", "1.", ".5", "+.5", "-.5e3", "5.e2", "1e5", "1E+05", "1e", "e5", "+", "-", ".", "..", "+.", "1.2.3",
   ".a", ".z", ".A", ".5", "._", ".ab", "a.", "1,000", "1_000", "0x10", "inf", "nan", "Infinity", "٣", "１２",
   "123456789012345678", "1234567890123456789", "-123456789012345678", "+0000000000000000001", " 12 ", "\u00a012\u3000", "\t12", "12\n", "\u200b1", " .a ", "\u3000",
+  // Every space separator at either edge, and cells that begin or end with other characters outside ASCII.
+  "\u16801\u2000", "\u20012\u200a", "\u202f3\u205f", "\u00854", "华东", " 华东\u3000", "１\u3000",
 ];
 
 async function engineClasses(cells: readonly string[]): Promise<CellClass[]> {

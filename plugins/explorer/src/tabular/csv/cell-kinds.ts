@@ -24,16 +24,22 @@ const UPPER_E = 0x45;
 /** Digits an integer may have and still fit BIGINT whatever they are. */
 const MAX_INTEGER_DIGITS = 18;
 
-// The engine's trim: Unicode space separators only, so a tab stays and makes the cell text.
-const EDGE_SPACES = /^\p{Zs}+|\p{Zs}+$/gu;
+/**
+ * The engine's trim: Unicode space separators (Zs) only, so a tab stays and makes the cell text.
+ * Looked up by code: a regular expression on every cell that begins with a Chinese character was
+ * where the counting spent its time.
+ */
+function isSpaceSeparator(code: number): boolean {
+  if (code < 0xa0) return code === 0x20;
+  return code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x202f || code === 0x205f || code === 0x3000;
+}
 
 function trimmed(text: string): string {
-  if (text.length === 0) return text;
-  const first = text.charCodeAt(0);
-  const last = text.charCodeAt(text.length - 1);
-  // Plain ASCII ends need no regular expression: the hot path of every cell.
-  if (first > 0x20 && first < 0x7f && last > 0x20 && last < 0x7f) return text;
-  return text.replace(EDGE_SPACES, "");
+  let start = 0;
+  let end = text.length;
+  while (start < end && isSpaceSeparator(text.charCodeAt(start))) start += 1;
+  while (end > start && isSpaceSeparator(text.charCodeAt(end - 1))) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 const isDigit = (code: number) => code >= ZERO && code <= NINE;

@@ -3,10 +3,28 @@ import { isUtf8 } from "node:buffer";
 import { decodeTextBytes, wholeUtf8End } from "@lumrex/shared/text-codec";
 
 /**
- * One complete record: its cell texts and the absolute byte offset just after it. False ends the
- * parse at once, so a caller that has its records skips the rest of the push; nothing more may be pushed.
+ * Where a record's content (its line end left out) lies in the bytes of the push, so that an
+ * import can copy a record unchanged. One object per parser, valid only during the handler's call.
  */
-export type CsvRecordHandler = (values: string[], end: number) => boolean | void;
+export interface RecordSpan {
+  bytes: Buffer;
+  start: number;
+  stop: number;
+  /**
+   * The content is valid UTF-8 in which every quote opens and closes a whole field: any reader of
+   * standard quoting ("" inside quotes is one quote) reads the same cells from it.
+   */
+  standard: boolean;
+  /** A quoted field holds a line break. */
+  lineBreak: boolean;
+}
+
+/**
+ * One complete record: its cell texts, the absolute byte offset just after it, and its bytes.
+ * False ends the parse at once, so a caller that has its records skips the rest of the push;
+ * nothing more may be pushed.
+ */
+export type CsvRecordHandler = (values: string[], end: number, span: RecordSpan) => boolean | void;
 
 export interface CsvByteParser {
   /** Parses what the pushed bytes complete; `final` flushes the last record. */
@@ -109,6 +127,9 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
   let carried: Buffer = Buffer.alloc(0);
   let offset = start;
   let atFileStart = start === 0;
+  const span: RecordSpan = { bytes: carried, start: 0, stop: 0, standard: false, lineBreak: false };
+  // Whether the push is valid UTF-8; the record's own findings go into `span` as it is parsed.
+  let pushStandard = false;
 
   const unitAt = (bytes: Buffer, index: number): number => {
     if (width === 1) return bytes[index]!;
@@ -120,6 +141,8 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
   const parseRecord = (bytes: Buffer, from: number, length: number, final: boolean): { values: string[] | undefined; end: number } | undefined => {
     const values: string[] = [];
     let index = from;
+    span.standard = pushStandard;
+    span.lineBreak = false;
     for (;;) {
       let text = "";
       let quoted = false;
@@ -130,10 +153,14 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
         for (;;) {
           if (index >= length) {
             if (!final) return undefined;
+            // An unclosed quote: another reader may read it otherwise.
+            span.standard = false;
             text += decode(bytes, segment, length);
             break;
           }
-          if (unitAt(bytes, index) !== QUOTE) {
+          const inside = unitAt(bytes, index);
+          if (inside !== QUOTE) {
+            if (inside === LF || inside === CR) span.lineBreak = true;
             index += width;
             continue;
           }
@@ -157,6 +184,7 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
         while (index < length) {
           unit = bytes[index]!;
           if (unit === separator || unit === LF || unit === CR) break;
+          if (unit === QUOTE) span.standard = false;
           index += 1;
         }
       } else {
@@ -166,7 +194,12 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
           index += width;
         }
       }
-      if (index > rest) text += decode(bytes, rest, index);
+      if (index > rest) {
+        // Text after a closing quote joins the field here only.
+        if (quoted) span.standard = false;
+        text += decode(bytes, rest, index);
+      }
+      span.stop = index;
       if (index >= length) {
         if (!final) return undefined;
         values.push(text);
@@ -204,13 +237,17 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
       }
       // Records start on unit boundaries; a trailing piece of a unit waits for the next push.
       const length = bytes.length - (bytes.length % width);
-      decode = (name === "utf-8" ? pushDecoder(bytes, length, final) : undefined) ?? fieldByField;
+      const utf8 = name === "utf-8" ? pushDecoder(bytes, length, final) : undefined;
+      decode = utf8 ?? fieldByField;
+      pushStandard = utf8 !== undefined;
+      span.bytes = bytes;
       let position = 0;
       while (position < length) {
+        span.start = position;
         const record = parseRecord(bytes, position, length, final);
         if (record === undefined) break;
         position = record.end;
-        if (record.values !== undefined && onRecord(record.values, offset + position) === false) return;
+        if (record.values !== undefined && onRecord(record.values, offset + position, span) === false) return;
       }
       offset += position;
       // A copy: the caller may reuse the buffer it pushed.

@@ -1,0 +1,96 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { DuckDBInstance } from "@duckdb/node-api";
+import { afterAll, describe, expect, it } from "vitest";
+import { createCsvByteParser } from "../src/tabular/csv/csv-byte-parser";
+import { createStagedCsv, readStagedCsv, type StagedRecords } from "../src/tabular/csv/staged-csv";
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-staged-csv-"));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const iconv = (text: string, target: string) => execFileSync("iconv", ["-f", "UTF-8", "-t", target], { input: text });
+
+interface Parsed {
+  records: string[][];
+  /** Whether each record's bytes were standard, so copied as they are. */
+  standard: boolean[];
+}
+
+/** Parses `bytes` in pieces of `piece` bytes, staging each record into the files as it comes, one file per half. */
+async function parseAndStage(bytes: Buffer, encoding: string, delimiter: string, piece: number): Promise<Parsed & { staged: StagedRecords[]; files: string[] }> {
+  const parser = createCsvByteParser(encoding, delimiter, 0);
+  const parsed: Parsed = { records: [], standard: [] };
+  const files = [0, 1].map((part) => path.join(dir, `${Math.random().toString(36).slice(2)}-${part}.csv`));
+  const staging = [await createStagedCsv(files[0]!, delimiter, true, () => undefined), await createStagedCsv(files[1]!, delimiter, false, () => undefined)];
+  for (let offset = 0; offset < bytes.length; offset += piece) {
+    const end = Math.min(bytes.length, offset + piece);
+    parser.push(bytes.subarray(offset, end), end >= bytes.length, (values, _end, span) => {
+      parsed.records.push(values);
+      parsed.standard.push(span.standard);
+      staging[offset < bytes.length / 2 ? 0 : 1]!.add(values, span);
+    });
+    for (const staged of staging) await staged.write();
+  }
+  const staged = [await staging[0]!.finish(), await staging[1]!.finish()];
+  return { ...parsed, staged, files };
+}
+
+/** The staged files read back by the engine, NULL read as the empty text the conversion makes of it. */
+async function readBack(files: string[], staged: StagedRecords[], delimiter: string): Promise<{ rowIds: number[]; records: string[][] }> {
+  const width = Math.max(...staged.map((part) => part.width));
+  const layout = { delimiter, width, ragged: staged.some((part) => part.narrowest < width), lineBreaks: staged.some((part) => part.lineBreaks) };
+  const parts = files.map((file, index) => ({ file, rowOffset: index === 0 ? 0 : staged[0]!.rows }));
+  const instance = await DuckDBInstance.create(":memory:");
+  const connection = await instance.connect();
+  try {
+    const reader = await connection.runAndReadAll(`SELECT * FROM ${readStagedCsv(parts, layout)} ORDER BY row_id`);
+    const rows = reader.getRows();
+    return { rowIds: rows.map((row) => Number(row[0])), records: rows.map((row) => row.slice(1).map((cell) => (cell === null ? "" : String(cell)))) };
+  } finally {
+    connection.closeSync();
+    instance.closeSync();
+  }
+}
+
+// Every turn of the parser: text after a closing quote, quotes inside unquoted cells, an unclosed
+// quote, all three line ends, quoted line breaks, empty lines and cells, spaces, a mark, ragged records.
+const QUIRKS = [
+  "\uFEFFid,名称,note",
+  'a,"b,""c""",d',
+  '"ab"c, "x" ,y"z',
+  '"line\nbreak","cr\rin",""',
+  "  spaced  ,\t,\\N,NULL",
+  "",
+  ",,",
+  '"""",short',
+  "华东,😀,é",
+  "one",
+].join("\r\n");
+
+describe("records staged for the engine's reader", () => {
+  it.each([
+    { label: "UTF-8 with every quirk, CRLF", bytes: Buffer.from(`${QUIRKS}\n"open,quote`), encoding: "utf-8", delimiter: "," },
+    { label: "UTF-8 with lone CR line ends and tabs", bytes: Buffer.from(QUIRKS.replaceAll("\r\n", "\r").replaceAll(",", "\t")), encoding: "utf-8", delimiter: "\t" },
+    { label: "invalid UTF-8", bytes: Buffer.concat([Buffer.from("a,b\n"), Buffer.from([0xff, 0x2c, 0xc3, 0x0a]), Buffer.from('"q""",r\n')]), encoding: "utf-8", delimiter: "," },
+    { label: "GBK", bytes: iconv(QUIRKS.replace("\uFEFF", "").replace("😀", "表"), "GBK"), encoding: "gbk", delimiter: "," },
+    { label: "UTF-16LE", bytes: Buffer.concat([Buffer.from([0xff, 0xfe]), iconv(QUIRKS.replace("\uFEFF", ""), "UTF-16LE")]), encoding: "utf-16le", delimiter: "," },
+  ])("read back cell for cell as the parser read them: $label", async ({ bytes, encoding, delimiter }) => {
+    for (const piece of [bytes.length, 7]) {
+      const { records, staged, files } = await parseAndStage(bytes, encoding, delimiter, piece);
+      const width = Math.max(...records.map((values) => values.length));
+      const back = await readBack(files, staged, delimiter);
+      expect(back.records, `pieces of ${piece}`).toEqual(records.map((values) => [...values, ...Array<string>(width - values.length).fill("")]));
+      expect(back.rowIds).toEqual(records.map((_, row) => row));
+    }
+  });
+
+  it("copies the records any standard reader reads alike and writes out the others", async () => {
+    const lines = ['plain,"quoted ""x""",', '"multi\nline",z', 'ab"c,d', '"ab"c,d', "gap"];
+    const { standard, staged } = await parseAndStage(Buffer.from(`${lines.join("\n")}\n"unclosed`), "utf-8", ",", 1024);
+    expect(standard).toEqual([true, true, false, false, true, false]);
+    expect(staged[0]).toMatchObject({ width: 3, narrowest: 1, lineBreaks: true, rows: 6 });
+    expect((await parseAndStage(iconv("a,b\n", "GBK"), "gbk", ",", 1024)).standard).toEqual([false]);
+  });
+});
