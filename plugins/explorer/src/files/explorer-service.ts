@@ -1,5 +1,5 @@
 import { constants, type BigIntStats } from "node:fs";
-import { lstat, open, realpath, type FileHandle } from "node:fs/promises";
+import { lstat, open, realpath, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { ApiError } from "@lumrex/api";
 import type { PluginServerWorkspace } from "@lumrex/plugin";
@@ -75,14 +75,6 @@ export interface TextContent {
 /** What the service needs of the opened workspace. */
 export type ExplorerWorkspace = Pick<PluginServerWorkspace, "files" | "location">;
 
-async function statOf(target: string, toFailure: (error: unknown) => unknown): Promise<BigIntStats> {
-  try {
-    return await lstat(target, { bigint: true });
-  } catch (error) {
-    throw toFailure(error);
-  }
-}
-
 /**
  * The status of `relative` below `root`, refusing a link on any segment of the way. The segments are
  * looked up at once and judged in order, so the answer is the one a walk one by one would give.
@@ -121,22 +113,25 @@ export class ExplorerService {
 
   async resolve(input: string): Promise<ResolvedPath> {
     const relative = normalizeRelativePath(input);
+    const cwd = path.resolve(this._workspace.location.cwd);
+    // Links above the working directory are the user's own layout: they are followed here only.
+    // The root's real path, its status and the walk below it are looked up at once; a failure of
+    // the walk counts only once the root is known sound.
+    const real = realpath(cwd);
+    const rootStatus = stat(cwd, { bigint: true });
+    const walked = relative === "" ? undefined : walkWithoutLinks(cwd, relative);
+    for (const lookup of [real, rootStatus, walked]) lookup?.catch(() => undefined);
     let root: string;
+    let rootStat: BigIntStats;
     try {
-      // Links above the working directory are the user's own layout: they are followed here only.
-      root = await realpath(this._workspace.location.cwd);
+      [root, rootStat] = await Promise.all([real, rootStatus]);
     } catch (error) {
       throw toRootFailure(error);
     }
     const absolutePath = path.resolve(root, relative);
     if (absolutePath !== root && !absolutePath.startsWith(`${root}${path.sep}`)) throw new ApiError(403, "文件路径超出当前项目范围");
-    // Looked up beside the root; a failure of the walk counts only once the root is known sound.
-    const walked = relative === "" ? undefined : walkWithoutLinks(root, relative);
-    walked?.catch(() => undefined);
-    const rootStat = await statOf(root, toRootFailure);
     if (!rootStat.isDirectory()) throw new ApiError(400, "项目路径不是文件夹");
-    const stat = walked === undefined ? rootStat : await walked;
-    return { absolutePath, path: relative, root, stat };
+    return { absolutePath, path: relative, root, stat: walked === undefined ? rootStat : await walked };
   }
 
   async list(input: string): Promise<ExplorerListing> {

@@ -54,7 +54,7 @@ export function browseCsv(input: BrowsePagerInput): BrowsePager {
         }
       }
       await input.idle();
-      await scanCsv(source, { encoding, start: 0, end: source.size, signal, afterRead: input.idle }, (values, end) => {
+      await scanCsv(source, { encoding, start: 0, end: source.size, signal, afterRead: input.idle, texts: false }, (values, end) => {
         index.note(end);
         if (values.length > table.columns.length) widen(values.length);
         if (index.rows % PROGRESS_EVERY_ROWS === 0) {

@@ -70,6 +70,8 @@ function fieldDecoder(encoding: string): FieldDecoder {
   return (bytes, start, end) => decodeTextBytes(bytes.subarray(start, end), encoding);
 }
 
+const noText: FieldDecoder = () => "";
+
 /** Bytes decoded at once: a scan that stops after a few records decodes little more than it took. */
 const DECODE_WINDOW_BYTES = 16 * 1024;
 
@@ -118,12 +120,17 @@ const BYTE_ORDER_MARKS: Readonly<Record<string, readonly number[]>> = {
  * decoded whole. Quotes open a field only at its start; "" inside quotes is one quote; lines end
  * in LF, CRLF or CR; empty lines are skipped. A mark at the file's start is no cell text.
  */
-export function createCsvByteParser(encoding: string, delimiter: string, start: number): CsvByteParser {
+export function createCsvByteParser(encoding: string, delimiter: string, start: number, options: { texts?: boolean } = {}): CsvByteParser {
+  // A pass that only counts records and cells decodes nothing: every cell reads as "".
+  const texts = options.texts ?? true;
   const name = encoding.toLowerCase();
   const { width, bigEndian } = unitLayout(name);
   const fieldByField = fieldDecoder(name);
   let decode = fieldByField;
   const separator = delimiter.charCodeAt(0);
+  // The bytes that end an unquoted cell's text, and the quote, which only marks the record as not standard there.
+  const stops = new Uint8Array(256);
+  for (const code of [separator, LF, CR, QUOTE]) stops[code] = 1;
   let carried: Buffer = Buffer.alloc(0);
   let offset = start;
   let atFileStart = start === 0;
@@ -180,12 +187,16 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
       const rest = index;
       let unit = -1;
       if (width === 1) {
-        // The hot loop of UTF-8 files, kept free of calls.
-        while (index < length) {
+        // The hot loop of UTF-8 files, kept free of calls: one look-up a byte.
+        while (index < length && stops[bytes[index]!] === 0) index += 1;
+        if (index < length) {
           unit = bytes[index]!;
-          if (unit === separator || unit === LF || unit === CR) break;
-          if (unit === QUOTE) span.standard = false;
-          index += 1;
+          while (unit === QUOTE) {
+            span.standard = false;
+            index += 1;
+            while (index < length && stops[bytes[index]!] === 0) index += 1;
+            unit = index < length ? bytes[index]! : -1;
+          }
         }
       } else {
         while (index < length) {
@@ -203,7 +214,7 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
       if (index >= length) {
         if (!final) return undefined;
         values.push(text);
-        return { values: values.length === 1 && values[0] === "" && !quoted ? undefined : values, end: index };
+        return { values: values.length === 1 && span.stop === from && !quoted ? undefined : values, end: index };
       }
       values.push(text);
       index += width;
@@ -212,7 +223,7 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
         if (index >= length && !final) return undefined;
         if (index < length && unitAt(bytes, index) === LF) index += width;
       }
-      const empty = values.length === 1 && values[0] === "" && !quoted;
+      const empty = values.length === 1 && span.stop === from && !quoted;
       return { values: empty ? undefined : values, end: index };
     }
   };
@@ -237,8 +248,8 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
       }
       // Records start on unit boundaries; a trailing piece of a unit waits for the next push.
       const length = bytes.length - (bytes.length % width);
-      const utf8 = name === "utf-8" ? pushDecoder(bytes, length, final) : undefined;
-      decode = utf8 ?? fieldByField;
+      const utf8 = texts && name === "utf-8" ? pushDecoder(bytes, length, final) : undefined;
+      decode = texts ? (utf8 ?? fieldByField) : noText;
       pushStandard = utf8 !== undefined;
       span.bytes = bytes;
       let position = 0;

@@ -22,6 +22,8 @@ export interface CsvScan {
   afterRead?: () => Promise<void>;
   /** `end` is a cut inside the file, where a record should end: what follows it is not flushed as a record. */
   endsAtCut?: boolean;
+  /** False for a pass that needs only where records end and how many cells they have: cells read as "". */
+  texts?: boolean;
 }
 
 /**
@@ -30,7 +32,7 @@ export interface CsvScan {
  * whether the bytes scanned ended with a whole record, which only a scan that `endsAtCut` can miss.
  */
 export async function scanCsv(source: RangeReader, scan: CsvScan, onRecord: CsvRecordHandler): Promise<boolean> {
-  const parser = createCsvByteParser(scan.encoding, csvDelimiter(source.path), scan.start);
+  const parser = createCsvByteParser(scan.encoding, csvDelimiter(source.path), scan.start, { texts: scan.texts });
   const readBytes = scan.readBytes ?? BROWSE_READ_BYTES;
   let lastEnd = scan.start;
   let stopped = false;
