@@ -5,8 +5,8 @@ import { RecordIndex } from "./record-index";
 import { BROWSE_READ_BYTES, scanCsv } from "./scan-csv";
 
 const PROGRESS_EVERY_ROWS = 4096;
-/** Records of the first read kept for the first pages, which then need no read of their own. */
-const KEPT_FIRST_RECORDS = 256;
+/** Records of the first read kept, so a first look at the file parses nothing again; the fewer, the sooner the table is ready. */
+const KEPT_FIRST_RECORDS = 128;
 /** How long the long pass waits for the first page's request when none comes. */
 const FIRST_PAGE_WAIT_MS = 250;
 
