@@ -1,6 +1,6 @@
 import { DuckDBInstance } from "@duckdb/node-api";
 import { describe, expect, it } from "vitest";
-import { CellClass, classifyCell } from "../src/tabular/csv/cell-kinds";
+import { CellClass, classifyBytes, classifyCell } from "../src/tabular/csv/cell-kinds";
 
 // Cells at the edges of numbers, integers that fit BIGINT, missing codes and the engine's trim.
 const CELLS = [
@@ -43,5 +43,12 @@ describe("cell kinds counted while staging", () => {
   it("agree with the engine's patterns over its trimmed text", async () => {
     const expected = await engineClasses(CELLS);
     expect(CELLS.map((cell) => [cell, classifyCell(cell)])).toEqual(CELLS.map((cell, at) => [cell, expected[at]]));
+  });
+
+  it("classify a cell's bytes inside a record by their bounds alone", () => {
+    for (const cell of CELLS) {
+      const bytes = Buffer.from(`1 ${cell}\u3000.`);
+      expect([cell, classifyBytes(bytes, 2, bytes.length - 4)]).toEqual([cell, classifyCell(cell)]);
+    }
   });
 });

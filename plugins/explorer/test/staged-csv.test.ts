@@ -4,8 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { DuckDBInstance } from "@duckdb/node-api";
 import { afterAll, describe, expect, it } from "vitest";
+import { countRecord, emptyCounts, type ColumnCounts } from "../src/tabular/csv/cell-kinds";
 import { createCsvByteParser } from "../src/tabular/csv/csv-byte-parser";
-import { createStagedCsv, readStagedCsv, type StagedRecords } from "../src/tabular/csv/staged-csv";
+import { createStagedCsv, readStagedCsv, stagingNeedsTexts, type StagedRecords } from "../src/tabular/csv/staged-csv";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumrex-staged-csv-"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -18,23 +19,34 @@ interface Parsed {
   standard: boolean[];
 }
 
-/** Parses `bytes` in pieces of `piece` bytes, staging each record into the files as it comes, one file per half. */
-async function parseAndStage(bytes: Buffer, encoding: string, delimiter: string, piece: number): Promise<Parsed & { staged: StagedRecords[]; files: string[] }> {
-  const parser = createCsvByteParser(encoding, delimiter, 0);
+/**
+ * Parses `bytes` in pieces of `piece` bytes as an import does (texts decoded only where the staging
+ * needs them), staging each record into one of two files by the half of the push it comes in; and
+ * once more with every text, for what the engine must read back and what the counts must say.
+ */
+async function parseAndStage(bytes: Buffer, encoding: string, delimiter: string, piece: number): Promise<Parsed & { staged: StagedRecords[]; files: string[]; counts: ColumnCounts[] }> {
+  const texts = stagingNeedsTexts(encoding);
+  const parser = createCsvByteParser(encoding, delimiter, 0, { texts });
+  const reader = createCsvByteParser(encoding, delimiter, 0);
   const parsed: Parsed = { records: [], standard: [] };
+  const counts = [emptyCounts(), emptyCounts()];
   const files = [0, 1].map((part) => path.join(dir, `${Math.random().toString(36).slice(2)}-${part}.csv`));
-  const staging = [await createStagedCsv(files[0]!, delimiter, true, () => undefined), await createStagedCsv(files[1]!, delimiter, false, () => undefined)];
+  const staging = [await createStagedCsv(files[0]!, delimiter, true, texts, () => undefined), await createStagedCsv(files[1]!, delimiter, false, texts, () => undefined)];
   for (let offset = 0; offset < bytes.length; offset += piece) {
     const end = Math.min(bytes.length, offset + piece);
-    parser.push(bytes.subarray(offset, end), end >= bytes.length, (values, _end, span) => {
+    const part = offset < bytes.length / 2 ? 0 : 1;
+    reader.push(bytes.subarray(offset, end), end >= bytes.length, (values) => {
+      countRecord(counts[part]!, values, part === 0 && parsed.records.length === 0);
       parsed.records.push(values);
+    });
+    parser.push(bytes.subarray(offset, end), end >= bytes.length, (values, _end, span) => {
       parsed.standard.push(span.standard);
-      staging[offset < bytes.length / 2 ? 0 : 1]!.add(values, span);
+      staging[part]!.add(values, span);
     });
     for (const staged of staging) await staged.write();
   }
   const staged = [await staging[0]!.finish(), await staging[1]!.finish()];
-  return { ...parsed, staged, files };
+  return { ...parsed, staged, files, counts };
 }
 
 /** The staged files read back by the engine, NULL read as the empty text the conversion makes of it. */
@@ -66,6 +78,7 @@ const QUIRKS = [
   ",,",
   '"""",short',
   "华东,😀,é",
+  '" 12 ",1.5e3,.a,"1""2",\u00a07\u3000,.,1234567890123456789',
   "one",
 ].join("\r\n");
 
@@ -74,11 +87,13 @@ describe("records staged for the engine's reader", () => {
     { label: "UTF-8 with every quirk, CRLF", bytes: Buffer.from(`${QUIRKS}\n"open,quote`), encoding: "utf-8", delimiter: "," },
     { label: "UTF-8 with lone CR line ends and tabs", bytes: Buffer.from(QUIRKS.replaceAll("\r\n", "\r").replaceAll(",", "\t")), encoding: "utf-8", delimiter: "\t" },
     { label: "invalid UTF-8", bytes: Buffer.concat([Buffer.from("a,b\n"), Buffer.from([0xff, 0x2c, 0xc3, 0x0a]), Buffer.from('"q""",r\n')]), encoding: "utf-8", delimiter: "," },
-    { label: "GBK", bytes: iconv(QUIRKS.replace("\uFEFF", "").replace("😀", "表"), "GBK"), encoding: "gbk", delimiter: "," },
+    { label: "GBK", bytes: iconv(QUIRKS.replace("\uFEFF", "").replace("😀", "表").replace("\u00a0", " "), "GBK"), encoding: "gbk", delimiter: "," },
     { label: "UTF-16LE", bytes: Buffer.concat([Buffer.from([0xff, 0xfe]), iconv(QUIRKS.replace("\uFEFF", ""), "UTF-16LE")]), encoding: "utf-16le", delimiter: "," },
-  ])("read back cell for cell as the parser read them: $label", async ({ bytes, encoding, delimiter }) => {
+  ])("read back cell for cell as the parser read them, their kinds counted as from their texts: $label", async ({ bytes, encoding, delimiter }) => {
     for (const piece of [bytes.length, 7]) {
-      const { records, staged, files } = await parseAndStage(bytes, encoding, delimiter, piece);
+      const { records, staged, files, counts } = await parseAndStage(bytes, encoding, delimiter, piece);
+      expect(staged.map((part) => part.counts)).toEqual(counts);
+      expect(staged[0]!.first).toEqual(records[0]);
       const width = Math.max(...records.map((values) => values.length));
       const back = await readBack(files, staged, delimiter);
       expect(back.records, `pieces of ${piece}`).toEqual(records.map((values) => [...values, ...Array<string>(width - values.length).fill("")]));

@@ -15,6 +15,11 @@ export interface RecordSpan {
    * standard quoting ("" inside quotes is one quote) reads the same cells from it.
    */
   standard: boolean;
+  /**
+   * Of a standard record, where each cell's bytes lie in `bytes`: cell i from `cells[2i]` to
+   * `cells[2i + 1]`, its quotes left out and a doubled quote inside still doubled.
+   */
+  cells: Int32Array;
   /** A quoted field holds a line break. */
   lineBreak: boolean;
 }
@@ -75,14 +80,18 @@ const noText: FieldDecoder = () => "";
 /** Bytes decoded at once: a scan that stops after a few records decodes little more than it took. */
 const DECODE_WINDOW_BYTES = 16 * 1024;
 
+/** Where the whole characters of a push end: a character cut at its end waits for the next push. */
+function wholeEnd(bytes: Buffer, length: number, final: boolean): number {
+  return final ? length : wholeUtf8End(bytes, length);
+}
+
 /**
- * Decodes the valid UTF-8 of a push a window at a time and cuts fields out of that text, a
- * byte offset mapped to its text offset by counting the bytes that begin a character. Pushes
- * with invalid bytes keep decoding field by field, so replacement characters land where they belong.
+ * Decodes a push of valid UTF-8 a window at a time and cuts fields out of that text, a byte
+ * offset mapped to its text offset by counting the bytes that begin a character. Pushes with
+ * invalid bytes are decoded field by field, so replacement characters land where they belong.
  */
-function pushDecoder(bytes: Buffer, length: number, final: boolean): FieldDecoder | undefined {
-  const end = final ? length : wholeUtf8End(bytes, length);
-  if (!isUtf8(bytes.subarray(0, end))) return undefined;
+function pushDecoder(bytes: Buffer, length: number, final: boolean): FieldDecoder {
+  const end = wholeEnd(bytes, length, final);
   let windowEnd = 0;
   let text = "";
   let cursor = 0;
@@ -134,7 +143,16 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
   let carried: Buffer = Buffer.alloc(0);
   let offset = start;
   let atFileStart = start === 0;
-  const span: RecordSpan = { bytes: carried, start: 0, stop: 0, standard: false, lineBreak: false };
+  const span: RecordSpan = { bytes: carried, start: 0, stop: 0, standard: false, lineBreak: false, cells: new Int32Array(64) };
+  const noteCell = (cell: number, from: number, to: number) => {
+    if (2 * cell + 1 >= span.cells.length) {
+      const grown = new Int32Array(span.cells.length * 2);
+      grown.set(span.cells);
+      span.cells = grown;
+    }
+    span.cells[2 * cell] = from;
+    span.cells[2 * cell + 1] = to;
+  };
   // Whether the push is valid UTF-8; the record's own findings go into `span` as it is parsed.
   let pushStandard = false;
 
@@ -153,9 +171,12 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
     for (;;) {
       let text = "";
       let quoted = false;
+      let cellStart = index;
+      let cellEnd = index;
       if (index < length && unitAt(bytes, index) === QUOTE) {
         quoted = true;
         index += width;
+        cellStart = index;
         let segment = index;
         for (;;) {
           if (index >= length) {
@@ -163,6 +184,7 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
             // An unclosed quote: another reader may read it otherwise.
             span.standard = false;
             text += decode(bytes, segment, length);
+            cellEnd = length;
             break;
           }
           const inside = unitAt(bytes, index);
@@ -179,6 +201,7 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
             continue;
           }
           text += decode(bytes, segment, index);
+          cellEnd = index;
           index += width;
           break;
         }
@@ -210,6 +233,8 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
         if (quoted) span.standard = false;
         text += decode(bytes, rest, index);
       }
+      if (!quoted) cellEnd = index;
+      noteCell(values.length, cellStart, cellEnd);
       span.stop = index;
       if (index >= length) {
         if (!final) return undefined;
@@ -248,9 +273,9 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
       }
       // Records start on unit boundaries; a trailing piece of a unit waits for the next push.
       const length = bytes.length - (bytes.length % width);
-      const utf8 = texts && name === "utf-8" ? pushDecoder(bytes, length, final) : undefined;
-      decode = texts ? (utf8 ?? fieldByField) : noText;
-      pushStandard = utf8 !== undefined;
+      const utf8 = name === "utf-8" && isUtf8(bytes.subarray(0, wholeEnd(bytes, length, final)));
+      decode = !texts ? noText : utf8 ? pushDecoder(bytes, length, final) : fieldByField;
+      pushStandard = utf8;
       span.bytes = bytes;
       let position = 0;
       while (position < length) {

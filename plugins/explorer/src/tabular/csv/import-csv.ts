@@ -11,7 +11,7 @@ import type { RangeStaged } from "./range-staging-task";
 import { findRecordSplits, guessRecordSplits } from "./record-splits";
 import { BROWSE_READ_BYTES, csvDelimiter, IMPORT_READ_BYTES, scanCsv } from "./scan-csv";
 import { stageInWorkers } from "./stage-in-workers";
-import { createStagedCsv, readStagedCsv, type StagedRecords } from "./staged-csv";
+import { createStagedCsv, readStagedCsv, stagingNeedsTexts, type StagedRecords } from "./staged-csv";
 
 /** Below this a range is not worth a worker thread. */
 const MIN_RANGE_BYTES = 4 * 1024 * 1024;
@@ -33,9 +33,10 @@ const removeStaged = (files: readonly string[]) => Promise.all(files.map((file) 
 
 /** Stages the whole file in this thread, through the parser's streaming decode. */
 async function stageHere(input: ImportCsvInput, file: string): Promise<StagedRecords> {
-  const staged = await createStagedCsv(file, csvDelimiter(input.source.path), true, input.progress);
+  const texts = stagingNeedsTexts(input.encoding);
+  const staged = await createStagedCsv(file, csvDelimiter(input.source.path), true, texts, input.progress);
   try {
-    const scan = { encoding: input.encoding, start: 0, end: input.source.size, signal: input.signal, readBytes: IMPORT_READ_BYTES, afterRead: staged.write };
+    const scan = { encoding: input.encoding, start: 0, end: input.source.size, signal: input.signal, readBytes: IMPORT_READ_BYTES, afterRead: staged.write, texts };
     await scanCsv(input.source, scan, (values, _end, span) => staged.add(values, span));
     return await staged.finish();
   } finally {

@@ -2,7 +2,7 @@ import { serveWorkerTask } from "@lumrex/local/worker";
 import type { RangeReader } from "../range-reader";
 import type { RangeAssignment, RangeRead, RangeReadReply, RangeStaged, RangeStagingTask, StagingRange, StopStaging } from "./range-staging-task";
 import { csvDelimiter, scanCsv } from "./scan-csv";
-import { createStagedCsv } from "./staged-csv";
+import { createStagedCsv, stagingNeedsTexts } from "./staged-csv";
 
 const IMPORT_STOPPED_MESSAGE = "导入已停止";
 
@@ -26,10 +26,11 @@ function parentReader(task: RangeStagingTask, rows: () => number): RangeReader {
 
 async function stageInto(task: RangeStagingTask, range: StagingRange): Promise<RangeStaged> {
   let rows = 0;
-  const staged = await createStagedCsv(task.staged, csvDelimiter(task.path), range.start === 0, (count) => (rows = count));
+  const texts = stagingNeedsTexts(task.encoding);
+  const staged = await createStagedCsv(task.staged, csvDelimiter(task.path), range.start === 0, texts, (count) => (rows = count));
   try {
     const signal = new AbortController().signal;
-    const scan = { encoding: task.encoding, start: range.start, end: range.end, endsAtCut: range.endsAtCut, signal, readBytes: task.readBytes, afterRead: staged.write };
+    const scan = { encoding: task.encoding, start: range.start, end: range.end, endsAtCut: range.endsAtCut, signal, readBytes: task.readBytes, afterRead: staged.write, texts };
     const endsAtRecord = await scanCsv(parentReader(task, () => rows), scan, (values, _end, span) => staged.add(values, span));
     return { ...(await staged.finish()), endsAtRecord };
   } finally {

@@ -1,6 +1,6 @@
 import { open, type FileHandle } from "node:fs/promises";
-import { countRecord, emptyCounts, type ColumnCounts } from "./cell-kinds";
-import type { RecordSpan } from "./csv-byte-parser";
+import { countRecord, countRecordBytes, emptyCounts, type ColumnCounts } from "./cell-kinds";
+import { createCsvByteParser, type RecordSpan } from "./csv-byte-parser";
 import { MAX_RECORD_BYTES } from "./scan-csv";
 
 /** Records staged into one file, in file order, with their cells' kinds counted. */
@@ -18,7 +18,7 @@ export interface StagedRecords {
 }
 
 export interface StagedCsv {
-  /** Stages a record, as the parser read it. */
+  /** Stages a record, as the parser read it: its cells' texts, or as many empty texts when the scan decoded none. */
   add(values: string[], span: RecordSpan): void;
   /** Writes the records staged since the last write. */
   write(): Promise<void>;
@@ -36,13 +36,33 @@ const NATIVE_COPY_BYTES = 256;
 const MAX_STAGED_RECORD_BYTES = 4 * MAX_RECORD_BYTES;
 
 /**
+ * Whether a scan for the staging must decode the cells' texts. A UTF-8 record in standard
+ * quoting is copied and its cells classified from their bytes; the few others are parsed again.
+ */
+export function stagingNeedsTexts(encoding: string): boolean {
+  return encoding.toLowerCase() !== "utf-8";
+}
+
+/** The texts of a UTF-8 record's cells, parsed again from its bytes alone. */
+function textsOf(span: RecordSpan, delimiter: string): string[] {
+  // Not at the file's start, so a mark opening the record stays text, as it was.
+  const parser = createCsvByteParser("utf-8", delimiter, 1);
+  let texts: string[] = [];
+  parser.push(span.bytes.subarray(span.start, span.stop), true, (values) => {
+    texts = values;
+    return false;
+  });
+  return texts;
+}
+
+/**
  * A file of UTF-8 records in standard quoting, each opening with its position among the staged
  * records, which DuckDB's CSV reader reads in parallel to the cells the parser read. A record
  * already in that form (most are) is copied byte for byte; any other is written from its cells.
  * `startsFile` when the first record is the file's first, which may be a header and is not
  * counted as data.
  */
-export async function createStagedCsv(file: string, delimiter: string, startsFile: boolean, progress: (rows: number) => void): Promise<StagedCsv> {
+export async function createStagedCsv(file: string, delimiter: string, startsFile: boolean, texts: boolean, progress: (rows: number) => void): Promise<StagedCsv> {
   const handle: FileHandle = await open(file, "wx");
   let closed = false;
   const separator = delimiter.charCodeAt(0);
@@ -73,13 +93,14 @@ export async function createStagedCsv(file: string, delimiter: string, startsFil
   const cellText = (value: string) => (quoted.test(value) ? `"${value.replaceAll('"', '""')}"` : value);
   const staged: StagedCsv = {
     add(values, span) {
-      countRecord(counts, values, startsFile && rows === 0);
-      first ??= values;
+      const isHeaderRow = startsFile && rows === 0;
+      if (rows === 0) first = texts ? values : textsOf(span, delimiter);
       if (values.length > width) width = values.length;
       if (values.length < narrowest) narrowest = values.length;
       if (span.lineBreak) lineBreaks = true;
       if (span.standard) {
         const { bytes, start, stop } = span;
+        countRecordBytes(counts, bytes, span.cells, values.length, isHeaderRow);
         reserve(MAX_POSITION_DIGITS + 2 + stop - start);
         writePosition(rows);
         buffer[used++] = separator;
@@ -87,7 +108,9 @@ export async function createStagedCsv(file: string, delimiter: string, startsFil
         if (stop - start < NATIVE_COPY_BYTES) for (let index = start; index < stop; index += 1) buffer[used++] = bytes[index]!;
         else used += bytes.copy(buffer, used, start, stop);
       } else {
-        const line = `${rows}${delimiter}${values.map(cellText).join(delimiter)}`;
+        const cells = texts ? values : textsOf(span, delimiter);
+        countRecord(counts, cells, isHeaderRow);
+        const line = `${rows}${delimiter}${cells.map(cellText).join(delimiter)}`;
         reserve(3 * line.length + 1);
         used += buffer.write(line, used, "utf8");
       }
