@@ -16,8 +16,8 @@ export interface RecordSpan {
    */
   standard: boolean;
   /**
-   * Of a standard record, where each cell's bytes lie in `bytes`: cell i from `cells[2i]` to
-   * `cells[2i + 1]`, its quotes left out and a doubled quote inside still doubled.
+   * Of a standard record read without texts, where each cell's bytes lie in `bytes`: cell i from
+   * `cells[2i]` to `cells[2i + 1]`, its quotes left out and a doubled quote inside still doubled.
    */
   cells: Int32Array;
   /** A quoted field holds a line break. */
@@ -172,8 +172,8 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
       let text = "";
       let quoted = false;
       let cellStart = index;
-      let cellEnd = index;
-      if (index < length && unitAt(bytes, index) === QUOTE) {
+      let cellEnd = 0;
+      if (index < length && (width === 1 ? bytes[index] : unitAt(bytes, index)) === QUOTE) {
         quoted = true;
         index += width;
         cellStart = index;
@@ -233,8 +233,8 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
         if (quoted) span.standard = false;
         text += decode(bytes, rest, index);
       }
-      if (!quoted) cellEnd = index;
-      noteCell(values.length, cellStart, cellEnd);
+      // Only a pass without texts has a use for where the cells lie.
+      if (!texts) noteCell(values.length, cellStart, quoted ? cellEnd : index);
       span.stop = index;
       if (index >= length) {
         if (!final) return undefined;
