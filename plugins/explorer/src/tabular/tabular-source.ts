@@ -23,8 +23,9 @@ export interface TabularSource extends RangeReader {
 export async function createTabularSource(service: ExplorerService, path: string, version?: string): Promise<TabularSource> {
   const resolved = await service.resolve(path);
   if (!resolved.stat.isFile()) throw new ApiError(400, NOT_A_FILE_MESSAGE);
-  const expected = version ?? previewVersion(resolved.stat);
-  if (previewVersion(resolved.stat) !== expected) throw new ApiError(409, SOURCE_CHANGED_MESSAGE);
+  const current = previewVersion(resolved.stat);
+  const expected = version ?? current;
+  if (current !== expected) throw new ApiError(409, SOURCE_CHANGED_MESSAGE);
   let last: { offset: number; length: number; bytes: Uint8Array } | undefined;
   let file: Promise<VersionedFile> | undefined;
   const reads = new Set<Promise<Uint8Array>>();
