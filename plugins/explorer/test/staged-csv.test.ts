@@ -24,8 +24,13 @@ interface Parsed {
  * needs them), staging each record into one of two files by the half of the push it comes in; and
  * once more with every text, for what the engine must read back and what the counts must say.
  */
-async function parseAndStage(bytes: Buffer, encoding: string, delimiter: string, piece: number): Promise<Parsed & { staged: StagedRecords[]; files: string[]; counts: ColumnCounts[] }> {
-  const texts = stagingNeedsTexts(encoding);
+async function parseAndStage(
+  bytes: Buffer,
+  encoding: string,
+  delimiter: string,
+  piece: number,
+  texts = stagingNeedsTexts(encoding),
+): Promise<Parsed & { staged: StagedRecords[]; files: string[]; counts: ColumnCounts[] }> {
   const parser = createCsvByteParser(encoding, delimiter, 0, { texts });
   const reader = createCsvByteParser(encoding, delimiter, 0);
   const parsed: Parsed = { records: [], standard: [] };
@@ -90,8 +95,9 @@ describe("records staged for the engine's reader", () => {
     { label: "GBK", bytes: iconv(QUIRKS.replace("\uFEFF", "").replace("😀", "表").replace("\u00a0", " "), "GBK"), encoding: "gbk", delimiter: "," },
     { label: "UTF-16LE", bytes: Buffer.concat([Buffer.from([0xff, 0xfe]), iconv(QUIRKS.replace("\uFEFF", ""), "UTF-16LE")]), encoding: "utf-16le", delimiter: "," },
   ])("read back cell for cell as the parser read them, their kinds counted as from their texts: $label", async ({ bytes, encoding, delimiter }) => {
-    for (const piece of [bytes.length, 7]) {
-      const { records, staged, files, counts } = await parseAndStage(bytes, encoding, delimiter, piece);
+    // As an import stages, and with every text decoded, which a UTF-8 import does without.
+    for (const [piece, texts] of [[bytes.length, stagingNeedsTexts(encoding)], [7, stagingNeedsTexts(encoding)], [7, true]] as const) {
+      const { records, staged, files, counts } = await parseAndStage(bytes, encoding, delimiter, piece, texts);
       expect(staged.map((part) => part.counts)).toEqual(counts);
       expect(staged[0]!.first).toEqual(records[0]);
       const width = Math.max(...records.map((values) => values.length));

@@ -32,7 +32,7 @@ const LINE_FEED = 0x0a;
 const ZERO = 0x30;
 const MAX_POSITION_DIGITS = 16;
 const NATIVE_COPY_BYTES = 256;
-/** A record the staging wrote over: a legacy or UTF-16 character takes at most three UTF-8 bytes, a doubled quote two. */
+/** The longest staged record: a source record of at most 2 MiB whose characters take at most three UTF-8 bytes and whose quotes may be doubled. */
 const MAX_STAGED_RECORD_BYTES = 4 * MAX_RECORD_BYTES;
 
 /**
@@ -98,9 +98,13 @@ export async function createStagedCsv(file: string, delimiter: string, startsFil
       if (values.length > width) width = values.length;
       if (values.length < narrowest) narrowest = values.length;
       if (span.lineBreak) lineBreaks = true;
+      // Texts are at hand, or parsed again for a record that is not copied; a copied one read without
+      // texts is classified from its bytes.
+      const cells = texts ? values : span.standard ? undefined : textsOf(span, delimiter);
+      if (cells === undefined) countRecordBytes(counts, span.bytes, span.cells, values.length, isHeaderRow);
+      else countRecord(counts, cells, isHeaderRow);
       if (span.standard) {
         const { bytes, start, stop } = span;
-        countRecordBytes(counts, bytes, span.cells, values.length, isHeaderRow);
         reserve(MAX_POSITION_DIGITS + 2 + stop - start);
         writePosition(rows);
         buffer[used++] = separator;
@@ -108,9 +112,7 @@ export async function createStagedCsv(file: string, delimiter: string, startsFil
         if (stop - start < NATIVE_COPY_BYTES) for (let index = start; index < stop; index += 1) buffer[used++] = bytes[index]!;
         else used += bytes.copy(buffer, used, start, stop);
       } else {
-        const cells = texts ? values : textsOf(span, delimiter);
-        countRecord(counts, cells, isHeaderRow);
-        const line = `${rows}${delimiter}${cells.map(cellText).join(delimiter)}`;
+        const line = `${rows}${delimiter}${cells!.map(cellText).join(delimiter)}`;
         reserve(3 * line.length + 1);
         used += buffer.write(line, used, "utf8");
       }
