@@ -1,5 +1,6 @@
 // The desktop process over its injected shell port: window RPC, main windows, workspace tools, system links.
 export type * from "./shell/desktop-shell";
+export type * from "./shell/browser-port";
 export * from "./protocol/index";
 export { RPC_PORT_CHANNEL, openWindowRpcEntry, type WindowRpcEntryOptions } from "./rpc/window-rpc-entry";
 export { WindowEventPublisher, WINDOW_EVENT_BUFFER_SIZE } from "./rpc/window-event-publisher";

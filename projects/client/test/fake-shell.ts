@@ -24,6 +24,7 @@ import type {
   ShellWindowOpenAnswer,
   ShellWindowOptions,
 } from "../src/shell/desktop-shell";
+import { createFakeBrowser, type FakeBrowser } from "./fake-browser";
 
 type Listener = (...args: never[]) => void;
 
@@ -273,10 +274,12 @@ export interface FakeShellOptions {
   argv?: readonly string[];
   systemVersion?: string;
   displays?: ShellDisplay[];
+  touchId?: boolean;
 }
 
 /** The fake shell: the full port, with the recorded calls and the dialog scripts beside it. */
 export interface FakeShell extends DesktopShell {
+  browser: FakeBrowser;
   calls: { name: string; args: unknown[] }[];
   appEvents: Emitter<ShellAppEvents>;
   windowList: FakeWindow[];
@@ -419,6 +422,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       all: () => shell.displayList,
       primary: () => shell.displayList[0]!,
     },
+    browser: createFakeBrowser({ touchId: options.touchId ?? false }),
     updater: {
       setFeed: (url, channel) => record("updater.setFeed", url, channel),
       check: async () => record("updater.check"),

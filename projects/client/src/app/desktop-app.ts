@@ -100,7 +100,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let update: DesktopUpdates | undefined;
   let server: LocalServerHandle | undefined;
   let officeResolution: OfficeEngineResolution | undefined;
-  const desktopPlugins = new DesktopPlugins(options.agents);
+  const desktopPlugins = new DesktopPlugins(options.agents, { shell });
   let startup: Promise<boolean> | undefined;
   let resetRequest: Promise<void> | undefined;
   let opened = false;

@@ -3,6 +3,7 @@ import os from "node:os";
 import type { DesktopShell, ShellAppEvents, ShellCancelable, ShellPathName } from "../shell/desktop-shell";
 import { DESKTOP_LOG_TAG } from "../app/build-settings";
 import { logger } from "../app/logger";
+import { createHeadlessBrowser } from "./headless-browser";
 
 export const NO_WINDOW_MESSAGE = "无界面运行时没有窗口";
 export const NO_ENCRYPTION_MESSAGE = "无界面运行时没有系统加密";
@@ -89,6 +90,7 @@ export function createHeadlessShell(options: HeadlessShellOptions): DesktopShell
     clipboard: { writeText: () => {} },
     crash: { start: () => {} },
     encryption: { isAvailable: () => false, encrypt: noEncryption, decrypt: noEncryption },
+    browser: createHeadlessBrowser(),
     theme: { setSource: () => {}, forcedColors: false, reducedTransparency: false },
     displays: { all: () => [primaryDisplay], primary: () => primaryDisplay },
     updater: {

@@ -1,4 +1,5 @@
 import { apiErrorsOf, emptyInputSchema, okResponseSchema, procedure } from "@lumrex/api";
+import { browserDesktopContract, browserDesktopEventSchema } from "@lumrex/plugin-browser/protocol";
 import { eventIterator } from "@orpc/contract";
 import { z } from "zod";
 import { commandInputSchema } from "./command-definitions";
@@ -54,10 +55,10 @@ export const updateContract = {
 
 /**
  * Desktop plugins as the user interface sees them: each plugin's contract under its own id and the
- * window events it adds. The browser's procedures and events come with the browser plugin.
+ * window events it adds, read from the plugin's protocol entry without its desktop code.
  */
 export const desktopPluginRegistry = {
-  browser: { contract: {}, events: [] },
+  browser: { contract: browserDesktopContract, events: browserDesktopEventSchema },
 } as const;
 
 /** The window event record: the built-in events and every desktop plugin's. */

@@ -1,5 +1,6 @@
 // The one narrow port through which desktop modules reach the desktop platform. Modules take it as a
 // parameter and never import the platform library, so every module runs in tests with a fake shell.
+import type { ShellBrowser } from "./browser-port";
 
 export type Remover = () => void;
 
@@ -323,4 +324,5 @@ export interface DesktopShell {
   theme: ShellTheme;
   displays: ShellDisplays;
   updater: ShellUpdater;
+  browser: ShellBrowser;
 }
