@@ -1,7 +1,6 @@
 import { z } from "zod";
 
-/** The channel reserved for the password script of a guest page and the desktop's handle of that page. */
-export const BROWSER_PASSWORD_CHANNEL = "lumrex:browser-passwords";
+export { BROWSER_PASSWORD_CHANNEL } from "../page/channel";
 
 const documentId = z.string().min(1).max(100);
 const bounds = z.object({ x: z.number(), y: z.number(), width: z.number().min(0), height: z.number().min(0) });
