@@ -1,0 +1,137 @@
+import { MessageChannel } from "node:worker_threads";
+import { createFakeShell, type FakeShell, type FakeWindow } from "@lumrex/client/testing";
+import { PluginPersistenceHost } from "@lumrex/plugin";
+import { createBrowserPlugin } from "@lumrex/plugin-browser";
+import { toProcedureError } from "@lumrex/server";
+import { freePort } from "@lumrex/test-support";
+import type { AnyRouter } from "@orpc/server";
+import { RPCHandler } from "@orpc/server/message-port";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { screenshot } from "./page-actions";
+import { startService, tempFolder, type RunningService } from "./service-process";
+import { useChatWindow } from "./window-harness";
+
+const chatWindow = useChatWindow();
+let service: RunningService;
+let removeRoot: () => void;
+beforeAll(async () => {
+  const userRoot = tempFolder("browser-pages-root-");
+  removeRoot = userRoot.remove;
+  service = await startService({ userRoot: userRoot.path, port: await freePort() });
+});
+afterAll(async () => {
+  await service?.stop();
+  removeRoot?.();
+});
+
+// Stands in for the desktop window's bridge: answers the page's request with a port whose other
+// end is relayed to the browser's desktop host running on the fake shell in this process.
+const BRIDGE = `
+window.addEventListener("message", (event) => {
+  if (event.source !== window || event.data?.type !== "lumrex:desktop-port-request") return;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (message) => window.__desktopSend(message.data);
+  window.__desktopDeliver = (data) => channel.port1.postMessage(data);
+  window.postMessage({ type: "lumrex:desktop-port" }, "*", [channel.port2]);
+});`;
+
+async function openDesktopWindow() {
+  const shell: FakeShell = createFakeShell();
+  const folder = tempFolder("browser-pages-plugins-");
+  const stores = await PluginPersistenceHost.open([createBrowserPlugin()], { dir: folder.path });
+  const host = (await createBrowserPlugin().createDesktopHost!({ persistence: stores.stores("browser"), shell })) as { router: AnyRouter; dispose(): void };
+  onTestFinished(async () => {
+    host.dispose();
+    await stores.dispose();
+    folder.remove();
+  });
+  const window = shell.windows.create({ title: "岚栖", show: true }) as FakeWindow;
+  const handler = new RPCHandler({ browser: host.router }, { clientInterceptors: [async ({ next }) => next().catch((error: unknown) => Promise.reject(toProcedureError(error)))] });
+  const { port1, port2 } = new MessageChannel();
+  handler.upgrade(port1, { context: { page: window.page, window: () => window } });
+  port1.start();
+  const { page, pageErrors } = await chatWindow.open(service);
+  port2.on("message", (data: unknown) => void page.evaluate(([payload]) => (globalThis as unknown as { __desktopDeliver(d: unknown): void }).__desktopDeliver(payload), [data]).catch(() => undefined));
+  await page.exposeFunction("__desktopSend", (data: unknown) => port2.postMessage(data));
+  await page.addInitScript(BRIDGE);
+  await page.reload();
+  onTestFinished(() => {
+    port1.close();
+    port2.close();
+  });
+  const guest = shell.browser.attach({ host: window.page, url: "about:blank" })!;
+  return { shell, window, page, pageErrors, guest };
+}
+
+const openPage = async (page: Page, name: string) => {
+  await page.getByRole("button", { name }).click();
+  await page.getByRole("heading", { name }).waitFor();
+};
+
+describe("browser pages of the chat window", () => {
+  it("lists, searches and removes the desktop's visits, drawing titles as text", async () => {
+    const { page, guest, pageErrors } = await openDesktopWindow();
+    guest.navigate("https://data.example/panel", { title: "面板数据 100% 完成" });
+    guest.navigate("https://data.example/file_name", { title: "<img src=x onerror=window.__owned=1>" });
+    guest.navigate("https://stats.example/", { title: "统计年鉴" });
+    await openPage(page, "浏览历史");
+    const list = page.getByRole("list", { name: "浏览记录" });
+    await expect.poll(() => list.getByRole("listitem").count()).toBe(3);
+    await expect.poll(() => list.textContent()).toContain("<img src=x onerror=window.__owned=1>");
+    expect(await page.evaluate("window.__owned")).toBeUndefined();
+    await screenshot(page, "browser-history");
+
+    await page.getByRole("searchbox", { name: "搜索浏览历史" }).fill("%");
+    await expect.poll(() => list.getByRole("listitem").allTextContents()).toEqual([expect.stringContaining("面板数据 100% 完成")]);
+    await page.getByRole("searchbox", { name: "搜索浏览历史" }).fill("");
+    await expect.poll(() => list.getByRole("listitem").count()).toBe(3);
+    await page.getByRole("button", { name: "删除 统计年鉴" }).click();
+    await expect.poll(() => list.getByRole("listitem").count()).toBe(2);
+    await page.getByRole("button", { name: "清除全部历史" }).click();
+    await page.getByRole("button", { name: "确认清除全部历史" }).click();
+    await page.getByText("还没有浏览记录。").waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("adds accounts, keeps the form on a refusal, and reveals a password only after the user confirms", async () => {
+    const { page, shell, window, pageErrors } = await openDesktopWindow();
+    shell.browser.focused.add(window.id);
+    await openPage(page, "已保存的密码");
+    const form = page.getByRole("form", { name: "添加账号" });
+    const fill = async (url: string, username: string, password: string) => {
+      await form.getByLabel("网址").fill(url);
+      await form.getByLabel("用户名").fill(username);
+      await form.getByLabel("密码").fill(password);
+      await form.getByRole("button", { name: "添加账号" }).click();
+    };
+    await fill("https://login.example/signin", "ada", "pw-first");
+    const site = page.getByRole("region", { name: "https://login.example" });
+    await site.getByRole("article", { name: "ada" }).waitFor();
+
+    await fill("https://login.example/other", "ada", "pw-second");
+    await form.getByRole("alert").filter({ hasText: "无法添加账号，请检查是否已有同名账号或系统密码保护是否可用" }).waitFor();
+    expect(await form.getByLabel("密码").inputValue()).toBe("pw-second");
+
+    const account = site.getByRole("article", { name: "ada" });
+    shell.messageAnswers.push({ response: 0, checkboxChecked: false });
+    await account.getByRole("button", { name: "查看" }).click();
+    await account.getByText("未确认本人操作，没有改动。").waitFor();
+    expect(await account.getByLabel("密码").count()).toBe(0);
+    shell.messageAnswers.push({ response: 1, checkboxChecked: false });
+    await account.getByRole("button", { name: "查看" }).click();
+    await expect.poll(() => account.getByLabel("密码").textContent()).toBe("pw-first");
+    await screenshot(page, "browser-passwords");
+
+    shell.browser.focused.clear();
+    await account.getByRole("button", { name: "删除" }).click();
+    await account.getByRole("alert").filter({ hasText: "请回到应用窗口后重试" }).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("tells a plain browser tab that these pages need the desktop", async () => {
+    const { page } = await chatWindow.open(service);
+    await openPage(page, "浏览历史");
+    await page.getByText("内置浏览器的历史和密码仅在桌面版中可用。").waitFor({ timeout: 15_000 });
+  });
+});
