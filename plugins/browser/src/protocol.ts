@@ -4,19 +4,7 @@ import { emptyInputSchema, okResponseSchema, procedure } from "@lumrex/api";
 import { BROWSER_SEARCH_ENGINES } from "@lumrex/protocol";
 import { z } from "zod";
 
-export const BROWSER_PARTITION = "persist:workbench-browser";
-
-/** The only addresses a browser page may load: "about:blank" and http(s) URLs. */
-export function isBrowserUrl(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  if (value === "about:blank") return true;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === "https:" || protocol === "http:";
-  } catch {
-    return false;
-  }
-}
+export { BROWSER_PARTITION, isBrowserUrl } from "./address";
 
 export const browserVisitSchema = z.object({
   id: z.string(),

@@ -1,7 +1,7 @@
 import { MessageChannel } from "node:worker_threads";
 import { createFakeShell, type FakeShell, type FakeWindow } from "@lumrex/client/testing";
 import { PluginPersistenceHost } from "@lumrex/plugin";
-import { createBrowserPlugin } from "@lumrex/plugin-browser";
+import { BROWSER_PASSWORD_CHANNEL, createBrowserPlugin } from "@lumrex/plugin-browser";
 import { toProcedureError } from "@lumrex/server";
 import { freePort } from "@lumrex/test-support";
 import type { AnyRouter } from "@orpc/server";
@@ -28,6 +28,11 @@ afterAll(async () => {
 // Stands in for the desktop window's bridge: answers the page's request with a port whose other
 // end is relayed to the browser's desktop host running on the fake shell in this process.
 const BRIDGE = `
+// The desktop's guest view element (chromium makes "webview" a plain element): its guest is the one
+// the test attached on the fake shell.
+const guestView = (element) => element.localName === "webview";
+HTMLElement.prototype.getWebContentsId = function () { return guestView(this) ? window.__guestId : undefined; };
+for (const name of ["goBack", "goForward", "reload"]) HTMLElement.prototype[name] = function () {};
 window.addEventListener("message", (event) => {
   if (event.source !== window || event.data?.type !== "lumrex:desktop-port-request") return;
   const channel = new MessageChannel();
@@ -65,8 +70,8 @@ async function openDesktopWindow() {
 }
 
 const openPage = async (page: Page, name: string) => {
-  await page.getByRole("button", { name }).click();
-  await page.getByRole("heading", { name }).waitFor();
+  await page.getByRole("button", { name, exact: true }).click();
+  await page.getByRole("heading", { name }).or(page.getByRole("search", { name: "浏览器地址栏" })).waitFor();
 };
 
 describe("browser pages of the chat window", () => {
@@ -97,7 +102,7 @@ describe("browser pages of the chat window", () => {
   it("adds accounts, keeps the form on a refusal, and reveals a password only after the user confirms", async () => {
     const { page, shell, window, pageErrors } = await openDesktopWindow();
     shell.browser.focused.add(window.id);
-    await openPage(page, "已保存的密码");
+    await openPage(page, "密码管理");
     const form = page.getByRole("form", { name: "添加账号" });
     const fill = async (url: string, username: string, password: string) => {
       await form.getByLabel("网址").fill(url);
@@ -129,9 +134,58 @@ describe("browser pages of the chat window", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("opens typed addresses and searches through the desktop, offers to save a login and fills a chosen account", async () => {
+    const { page, shell, guest, pageErrors } = await openDesktopWindow();
+    guest.navigate("https://stata.com/", { title: "Stata 官网" });
+    // The desktop's guest view: an element of the window's page whose guest the fake shell holds.
+    await page.evaluate(`window.__guestId = ${guest.id}`);
+    await openPage(page, "浏览器");
+    const view = page.locator("webview");
+    // The guest is ready once the view has its listeners; until then the event finds none.
+    await expect
+      .poll(async () => {
+        await view.dispatchEvent("dom-ready");
+        return page.getByRole("button", { name: "后退" }).isEnabled();
+      })
+      .toBe(true);
+    await page.getByRole("region", { name: "常用网站" }).getByText("Stata 官网").waitFor();
+
+    const address = page.getByRole("textbox", { name: "地址" });
+    await address.fill("stat");
+    await page.getByRole("list", { name: "地址建议" }).getByText("Stata 官网").waitFor();
+    await address.fill("stata.com/support");
+    await address.press("Enter");
+    await expect.poll(() => view.getAttribute("src")).toBe("https://stata.com/support");
+    await address.fill("javascript:alert(1)");
+    await address.press("Enter");
+    await expect.poll(() => view.getAttribute("src")).toBe("https://www.bing.com/search?q=javascript%3Aalert(1)");
+
+    const origin = "https://login.example";
+    guest.navigate(`${origin}/login`);
+    const send = (message: Record<string, unknown>) =>
+      shell.browser.sendFromPreload(BROWSER_PASSWORD_CHANNEL, { guest, frame: { isMainFrame: true, url: `${origin}/login` }, message: { documentId: "doc", ...message } });
+    send({ kind: "status", available: true, present: true, success: false });
+    send({ kind: "submitted", username: "ada", password: "pw-1" });
+    send({ kind: "status", available: false, present: false, success: true });
+    const prompt = page.getByRole("dialog", { name: "保存密码" });
+    await prompt.getByText("保存 ada 的密码？").waitFor();
+    await prompt.getByRole("button", { name: "保存", exact: true }).click();
+    await prompt.waitFor({ state: "detached" });
+
+    send({ kind: "status", available: true, present: true, success: false, documentId: "doc-2" });
+    send({ kind: "focus", documentId: "doc-2", focus: { sequence: 1, bounds: { x: 40, y: 80, width: 200, height: 24 } } });
+    await page.getByRole("list", { name: "选择账号" }).getByRole("button", { name: "ada" }).click();
+    await expect.poll(() => guest.sent.length).toBe(1);
+    const fill = guest.sent[0]!.message as { requestId: string; password: string; documentId: string };
+    expect(fill).toMatchObject({ documentId: "doc-2", password: "pw-1" });
+    send({ kind: "filled", documentId: "doc-2", requestId: fill.requestId });
+    await screenshot(page, "browser-view");
+    expect(pageErrors).toEqual([]);
+  });
+
   it("tells a plain browser tab that these pages need the desktop", async () => {
     const { page } = await chatWindow.open(service);
     await openPage(page, "浏览历史");
-    await page.getByText("内置浏览器的历史和密码仅在桌面版中可用。").waitFor({ timeout: 15_000 });
+    await page.getByText("内置浏览器仅在桌面版中可用。").waitFor({ timeout: 15_000 });
   });
 });

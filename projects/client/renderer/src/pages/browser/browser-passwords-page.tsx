@@ -12,7 +12,7 @@ const NOT_CONFIRMED = "未确认本人操作，没有改动。";
 export function BrowserPasswordsPage() {
   return (
     <section className="browser-passwords-page">
-      <h2>已保存的密码</h2>
+      <h2>密码管理</h2>
       <DesktopGate>{(desktop) => <PasswordSites desktop={desktop} />}</DesktopGate>
     </section>
   );

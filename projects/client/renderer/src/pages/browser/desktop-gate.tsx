@@ -6,6 +6,6 @@ import { connectDesktop, type DesktopClient } from "../../api/desktop-client";
 export function DesktopGate({ children }: { children: (desktop: DesktopClient) => ReactNode }) {
   const desktop = useQuery({ queryKey: ["desktop", "connection"], queryFn: async () => (await connectDesktop()) ?? null, staleTime: Infinity, retry: false });
   if (desktop.data === undefined) return <p className="loading">正在连接桌面…</p>;
-  if (desktop.data === null) return <p className="empty">内置浏览器的历史和密码仅在桌面版中可用。</p>;
+  if (desktop.data === null) return <p className="empty">内置浏览器仅在桌面版中可用。</p>;
   return children(desktop.data);
 }
