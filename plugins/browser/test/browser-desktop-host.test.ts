@@ -134,7 +134,7 @@ describe("browser desktop host on the fake shell", () => {
   });
 
   it("takes password reports from the guest's main frame only and fills through it", async () => {
-    const { shell, client, guest, window } = await setUp();
+    const { shell, client, guest, window, events } = await setUp();
     const origin = "https://login.example";
     guest.navigate(`${origin}/login`);
     const report = (isMainFrame: boolean, url = `${origin}/login`) =>
@@ -148,6 +148,9 @@ describe("browser desktop host on the fake shell", () => {
     expect((await client.passwords.state({ guestId: guest.id })).available).toBe(false);
     report(true);
     expect((await client.passwords.state({ guestId: guest.id })).available).toBe(true);
+    expect(events.filter(({ event }) => (event as { type: string }).type === "browser-password-state")).toEqual([
+      { pageId: window.page.id, event: { type: "browser-password-state", guestId: guest.id, interaction: 1 } },
+    ]);
 
     shell.browser.focused.add(window.id);
     await client.passwords.add({ url: `${origin}/login`, username: "ada", password: "pw", note: "" });

@@ -63,9 +63,9 @@ export function createBrowserDesktopHost(options: BrowserDesktopHostOptions) {
       ...(touchId === undefined ? {} : { promptTouchId: (reason: string) => touchId.prompt(reason).then(() => true) }),
       showWarning: async (window, box) => (await shell.dialogs.showMessageBox(window, { type: "warning", noLink: true, ...box })).response,
     },
-    onChange: (guest) => {
+    onChange: (guest, interaction) => {
       const shown = guests.get(guest.id);
-      if (shown !== undefined) publish(shown.host, { type: "browser-password-state", guestId: guest.id, interaction: passwords.state(guest).interaction });
+      if (shown !== undefined) publish(shown.host, { type: "browser-password-state", guestId: guest.id, interaction });
     },
   });
 

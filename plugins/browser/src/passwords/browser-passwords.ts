@@ -52,7 +52,7 @@ export interface BrowserPasswordsOptions<W> {
   protection: PasswordProtection;
   presence: PresencePrompt<W>;
   /** A page's password state changed; the window reads `state` again. */
-  onChange?: (guest: PasswordGuest) => void;
+  onChange?: (guest: PasswordGuest, interaction: number) => void;
 }
 
 interface PendingPrompt {
@@ -141,7 +141,7 @@ export class BrowserPasswords<W> {
     }
     this._apply(record, message);
     record.interaction += 1;
-    this._options.onChange?.(guest);
+    this._options.onChange?.(guest, record.interaction);
   }
 
   /** A new main-frame navigation started: a running fill ends, a prompt already shown is dropped. */
@@ -208,7 +208,7 @@ export class BrowserPasswords<W> {
       }
     }
     this._endPrompt(record);
-    this._options.onChange?.(guest);
+    this._options.onChange?.(guest, record.interaction);
   }
 
   /** Fills the account into the page's login form without submitting it. */
@@ -414,7 +414,7 @@ export class BrowserPasswords<W> {
           ready: false,
           timer: setTimeout(() => {
             this._endPrompt(record);
-            this._options.onChange?.(record.guest);
+            this._options.onChange?.(record.guest, record.interaction);
           }, SAVE_PROMPT_MS),
         };
     }
