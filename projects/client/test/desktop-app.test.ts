@@ -1,90 +1,11 @@
-import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { codeAgent, type AgentSet } from "@lumrex/agent";
-import { definePlugin, definePlugins, type PluginServerContext } from "@lumrex/plugin";
 import { LocalServerProcessLock } from "@lumrex/server";
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createDesktopApp, newApiKey, type DesktopFront } from "../src/app/desktop-app";
-import { LOG_FILE_NAME, logger } from "../src/app/logger";
-import type { DesktopUpdates } from "../src/update/desktop-update-service";
+import { logger } from "../src/app/logger";
 import { disabledUpdates } from "../src/update/disabled-updates";
-import { createFakeShell, type FakeShell } from "./fake-shell";
-
-const contexts: PluginServerContext[] = [];
-const recorder = definePlugin({
-  id: "recorder",
-  name: "记录",
-  description: "记录插件上下文",
-  readme: "# 记录",
-  version: "0.1.0",
-  category: "工作区",
-  tags: [],
-  setup: () => {},
-  createServerHost: (context) => {
-    contexts.push(context);
-    return {};
-  },
-});
-const agents = (): AgentSet => ({ [codeAgent.id]: { ...codeAgent, plugins: definePlugins(recorder) } });
-
-interface Gate {
-  promise: Promise<void>;
-  open: () => void;
-}
-function gate(): Gate {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
-}
-
-interface HarnessOptions {
-  updates?: (requestQuit: Parameters<Parameters<typeof createDesktopApp>[0]["createUpdates"]>[0]["requestQuit"]) => DesktopUpdates;
-  front?: Partial<DesktopFront>;
-  appData?: string;
-  userRoot?: string;
-}
-
-async function desktop(options: HarnessOptions = {}) {
-  const shell: FakeShell = createFakeShell();
-  const appData = options.appData ?? (await tempDir("lumrex-desktop-appdata-"));
-  const userRoot = options.userRoot ?? (await tempDir("lumrex-desktop-root-"));
-  const appDir = await tempDir("lumrex-desktop-app-");
-  shell.app.setPath("appData", appData);
-  shell.readyNow();
-  const steps: string[] = [];
-  const front: DesktopFront = {
-    createApiKey: newApiKey,
-    open: async () => void steps.push("open"),
-    activate: () => void steps.push("activate"),
-    setQuitting: () => void steps.push("setQuitting"),
-    close: async () => void steps.push("close"),
-    ...options.front,
-  };
-  const processEvents = new EventEmitter();
-  const app = createDesktopApp({
-    shell,
-    agents: agents(),
-    front,
-    account: { receive: () => {}, cookie: () => "lumrex-user.session=cookie-value-123456" },
-    createUpdates: ({ requestQuit }) => options.updates?.(requestQuit) ?? disabledUpdates("1.0.0"),
-    userRoot,
-    appDir,
-    loadShellEnv: async () => ({ PATH: process.env.PATH ?? "" }),
-    processEvents,
-  });
-  const userData = path.join(appData, "NalvoAgent");
-  const names = () => shell.calls.map((call) => call.name);
-  const quitted = () => vi.waitFor(() => expect(names()).toContain("app.quitted"), { timeout: 20_000 });
-  const boxes = () => shell.calls.filter((call) => call.name.startsWith("dialogs.")).map((call) => [call.name, ...call.args]);
-  const reports = () => {
-    const dir = path.join(userData, "Crashpad", "reports");
-    return existsSync(dir) ? readdirSync(dir).map((name) => JSON.parse(readFileSync(path.join(dir, name), "utf8")) as { kind: string; message: string; payload: string }) : [];
-  };
-  const log = () => readFileSync(path.join(userData, "logs", LOG_FILE_NAME), "utf8");
-  return { shell, app, steps, userRoot, userData, names, quitted, boxes, reports, log, processEvents };
-}
+import { desktop, gate, serverContexts } from "./desktop-harness";
 
 // The log is process-wide: its lines stay in each test's file, and no test's handler outlives it.
 logger.transports.console.level = false;
@@ -105,12 +26,12 @@ describe("desktop start-up and quit", () => {
   });
 
   it("hands plugins the shell's OS encryption", async () => {
-    contexts.length = 0;
+    serverContexts.length = 0;
     const run = await desktop();
     await run.app.startApp();
-    const stored = await contexts[0]!.secrets.encrypt("口令");
+    const stored = await serverContexts[0]!.secrets.encrypt("口令");
     expect(Buffer.from(stored, "base64").toString()).toBe("enc:口令");
-    expect(await contexts[0]!.secrets.decrypt(stored)).toBe("口令");
+    expect(await serverContexts[0]!.secrets.decrypt(stored)).toBe("口令");
     await run.app.requestQuit();
     await run.quitted();
   });
@@ -206,7 +127,7 @@ describe("data reset", () => {
     { status: "ready" as const, finish: "updater.quitAndInstall" },
   ])("with an update $status: quits through $finish and clears the data at the next start", async ({ status, finish }) => {
     const first = await desktop({
-      updates: (requestQuit) => ({
+      updates: ({ requestQuit }) => ({
         ...disabledUpdates("1.0.0"),
         state: { revision: 1, version: "1.0.0", status },
         restart: (prepare) => requestQuit({ prepare, finish: () => first.shell.updater.quitAndInstall() }),

@@ -5,6 +5,9 @@ import { loadUserEnv, resolveSystemUserRoot, type Environment } from "@lumrex/lo
 import { createCrashQueue, startLocalServer, type LocalServerHandle } from "@lumrex/server";
 import { throwSettledErrors } from "@lumrex/shared";
 import type { AnyRouter } from "@orpc/server";
+import { setupAppLinkEvents } from "../links/early-link-queue";
+import { setupDesktopLinks } from "../links/desktop-links";
+import type { CommandDefinition, CommandInput } from "../protocol/command-definitions";
 import type { DesktopShell } from "../shell/desktop-shell";
 import type { DesktopUpdates } from "../update/desktop-update-service";
 import { setupAppLifecycle, type RequestQuit } from "./app-lifecycle";
@@ -12,12 +15,13 @@ import { fixAppPaths, type AppPaths } from "./app-paths";
 import { DESKTOP_HOSTNAME, DESKTOP_LOG_TAG, DESKTOP_PORTS, PLATFORM_ORIGIN, UPDATE_NOTES_BASE_URL } from "./build-settings";
 import { installCrashCapture, type CaptureCrash } from "./crash-capture";
 import { requestAppDataReset, resetAppDataIfRequested, resetPathsFor, type ResetPaths } from "./data-reset";
-import { handleFatalError } from "./fatal-error";
+import { handleFatalError, reportStartFailure } from "./fatal-error";
 import { logger, setupLogger } from "./logger";
 import { setupOfficeEngineResolution, type OfficeEngineResolution } from "../office/office-engine-resolution";
 import { DesktopPlugins } from "../plugins/desktop-plugins";
 import { setupResourceProtocol } from "../resources/resource-protocol";
 import { shellPluginSecrets } from "./plugin-secrets";
+import { registerPrivateSchemes } from "./private-schemes";
 import { confirmQuit, showOperationFailed } from "./quit-boxes";
 
 /** What the user reaches the running service through. */
@@ -41,7 +45,13 @@ export interface DesktopFront {
   createApiKey(): Promise<string>;
   open(service: DesktopFrontService): Promise<void>;
   /** Brings the application forward once it is open. */
-  activate(): void;
+  activate(): void | Promise<unknown>;
+  /** The "app/open" link: brings a window forward, or opens one. */
+  openMainWindow(): Promise<unknown>;
+  /** A link's command for the user interface, queued for a window. */
+  handOver(command: CommandInput): Promise<unknown>;
+  /** Shows the update service's current state again (the menu); nothing before `open`. */
+  refreshMenu(): void;
   setQuitting(): void;
   /** Releases what `open` (and `createApiKey`) made. */
   close(): Promise<void>;
@@ -72,6 +82,8 @@ export interface DesktopAppOptions {
   processEvents?: Pick<NodeJS.EventEmitter, "on">;
   /** Files of a data reset besides the service's data root, relative to the user data folder. */
   resetEntries?: readonly string[];
+  /** The plugins' system-link declarations, beside the desktop's own. */
+  linkCommands?: readonly CommandDefinition[];
 }
 
 export interface DesktopApp {
@@ -80,7 +92,7 @@ export interface DesktopApp {
   requestDataReset(): Promise<void>;
   /** Through the quit protocol once it is installed; before that the shell quits at once. */
   requestQuit: RequestQuit;
-  activateWindow(): void;
+  activateWindow(): Promise<void>;
 }
 
 export const newApiKey = async (): Promise<string> => randomBytes(32).toString("base64url");
@@ -113,8 +125,9 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     resetPaths = resetPathsFor(paths.userData, [userRoot, paths.plugins, ...(options.resetEntries ?? []).map((entry) => path.join(paths.userData, entry))]);
   };
 
-  const fatal = (error: unknown, kind?: string) =>
-    void handleFatalError({ shell, capture, quit: () => (requestQuit ? void requestQuit({ unconfirmed: true }) : shell.app.quit()) }, error, kind);
+  // Once the quit protocol is installed a fatal quit passes through it, unasked.
+  const quit = () => (requestQuit ? requestQuit({ unconfirmed: true }) : Promise.resolve(shell.app.quit()));
+  const fatal = (error: unknown, kind?: string) => void handleFatalError({ shell, capture, quit: () => void quit() }, error, kind);
 
   const onLifecycleError = (error: unknown) => {
     capture("lifecycle-error", error);
@@ -122,8 +135,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     showOperationFailed(shell);
   };
 
-  const activateWindow = () => {
-    if (opened) front.activate();
+  const activateWindow = async () => {
+    if (opened) await front.activate();
     else pendingActivation = true;
   };
 
@@ -140,7 +153,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   async function startDesktopServices(accountCookie: () => string | undefined): Promise<boolean> {
     await shell.app.whenReady();
-    update = options.createUpdates({ onStateChange: () => {}, requestQuit: (request) => requestQuit!(request) });
+    update = options.createUpdates({ onStateChange: () => front.refreshMenu(), requestQuit: (request) => requestQuit!(request) });
     if (await update.prepare()) return false;
     setupResourceProtocol(shell, options.appDir);
     await desktopPlugins.initialize(paths.plugins);
@@ -167,7 +180,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     update.start();
     if (pendingActivation) {
       pendingActivation = false;
-      front.activate();
+      await front.activate();
     }
     return true;
   }
@@ -203,6 +216,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       shell.app.quit();
       return false;
     }
+    registerPrivateSchemes(shell);
+    const bindLinks = setupAppLinkEvents(shell);
     const queue = createCrashQueue({
       dir: path.join(paths.crashDumps, "reports"),
       credentials: () => ({ apiKey: runKey, cookie: options.account.cookie() }),
@@ -214,9 +229,25 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       onCaptureFailed: (error) => logger.error(`${DESKTOP_LOG_TAG} 崩溃记录写入失败`, error),
       processEvents: options.processEvents ?? process,
     });
-    shell.app.on("second-instance", () => activateWindow());
+    shell.app.on("second-instance", () => {
+      activateWindow().catch((error: unknown) => {
+        reportStartFailure(shell, error);
+        void quit();
+      });
+    });
+    const releaseLinks = setupDesktopLinks({
+      shell,
+      bind: bindLinks,
+      receive: (text) => options.account.receive(text),
+      openMainWindow: () => front.openMainWindow(),
+      handOver: (command) => front.handOver(command),
+      pluginDefinitions: options.linkCommands,
+    });
     try {
-      return await initializeDesktop(() => options.account.cookie());
+      const started = await initializeDesktop(() => options.account.cookie());
+      // An update installation that took over leaves the waiting link commands unrun.
+      if (started) releaseLinks();
+      return started;
     } catch (error) {
       fatal(error);
       return false;

@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { AgentSet } from "@lumrex/agent";
 import { createDesktopApp, type DesktopApp } from "../app/desktop-app";
+import type { CommandDefinition } from "../protocol/command-definitions";
 import { disabledUpdates } from "../update/disabled-updates";
 import { createHeadlessAccount } from "./headless-account";
 import { createHeadlessFront } from "./headless-front";
@@ -13,6 +14,8 @@ export interface HeadlessDesktopOptions {
   version: string;
   /** The application folder. */
   appDir: string;
+  /** The plugins' system-link declarations. */
+  linkCommands?: readonly CommandDefinition[];
 }
 
 /** The desktop start without a desktop: the same order, printing the address instead of opening windows. */
@@ -26,6 +29,7 @@ export async function startHeadlessDesktop(options: HeadlessDesktopOptions): Pro
     createUpdates: () => disabledUpdates(options.version),
     userRoot: options.userRoot,
     appDir: options.appDir,
+    linkCommands: options.linkCommands,
   });
   // A signal is the user's own answer: the quit needs no further confirmation.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void app.requestQuit({ unconfirmed: true }));

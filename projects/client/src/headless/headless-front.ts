@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises";
 import { API_BASE_PATH } from "@lumrex/api";
 import { writeServerKeyFile } from "@lumrex/server";
 import type { DesktopFront } from "../app/desktop-app";
+import { NO_WINDOW_MESSAGE } from "./headless-shell";
 
 /**
  * Without a window to hand the key to, it goes to a file only the user can read in the data root,
@@ -22,6 +23,10 @@ export function createHeadlessFront(userRoot: string, print: (line: string) => v
       print(`接口文档: ${url}${API_BASE_PATH}/docs${fragment}`);
     },
     activate: () => {},
+    // No window to bring forward: the address was printed at the start.
+    openMainWindow: async () => {},
+    handOver: async () => Promise.reject(new Error(NO_WINDOW_MESSAGE)),
+    refreshMenu: () => {},
     setQuitting: () => {},
     async close() {
       if (keyFile !== undefined) await rm(keyFile, { force: true });

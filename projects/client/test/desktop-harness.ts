@@ -1,0 +1,111 @@
+// The desktop start-up over the fake shell with a real local service, a temp data root and either a
+// recording front or the real window front.
+import { EventEmitter } from "node:events";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { codeAgent, type AgentSet } from "@lumrex/agent";
+import { definePlugin, definePlugins, type PluginServerContext } from "@lumrex/plugin";
+import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
+import { expect, vi } from "vitest";
+import { createDesktopApp, newApiKey, type DesktopAccount, type DesktopAppOptions, type DesktopFront } from "../src/app/desktop-app";
+import { LOG_FILE_NAME } from "../src/app/logger";
+import { disabledUpdates } from "../src/update/disabled-updates";
+import { createWindowFront } from "../src/windows/window-front";
+import { createFakeShell, type FakeShell, type FakeShellOptions } from "./fake-shell";
+import { APP_PAGE_URL } from "./rpc-harness";
+
+/** Every server host context the recorder plugin was given, across the file's runs. */
+export const serverContexts: PluginServerContext[] = [];
+const recorder = definePlugin({
+  id: "recorder",
+  name: "记录",
+  description: "记录插件上下文",
+  readme: "# 记录",
+  version: "0.1.0",
+  category: "工作区",
+  tags: [],
+  setup: () => {},
+  createServerHost: (context) => {
+    serverContexts.push(context);
+    return {};
+  },
+});
+const agents = (): AgentSet => ({ [codeAgent.id]: { ...codeAgent, plugins: definePlugins(recorder) } });
+
+export interface Gate {
+  promise: Promise<void>;
+  open: () => void;
+}
+export function gate(): Gate {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+export const ACCOUNT_COOKIE = "lumrex-user.session=cookie-value-123456";
+
+export interface DesktopHarnessOptions {
+  updates?: DesktopAppOptions["createUpdates"];
+  /** "windows" for the real window front; otherwise parts of a front that records its steps. */
+  front?: Partial<DesktopFront> | "windows";
+  account?: Partial<DesktopAccount>;
+  appData?: string;
+  userRoot?: string;
+  shell?: FakeShellOptions;
+  /** Held back until the test makes the shell ready. */
+  notReady?: boolean;
+  devServerUrl?: string;
+  linkCommands?: DesktopAppOptions["linkCommands"];
+}
+
+export async function desktop(options: DesktopHarnessOptions = {}) {
+  const shell: FakeShell = createFakeShell(options.shell);
+  const appData = options.appData ?? (await tempDir("lumrex-desktop-appdata-"));
+  const userRoot = options.userRoot ?? (await tempDir("lumrex-desktop-root-"));
+  const appDir = await tempDir("lumrex-desktop-app-");
+  shell.app.setPath("appData", appData);
+  if (options.notReady !== true) shell.readyNow();
+  const steps: string[] = [];
+  const recording: DesktopFront = {
+    createApiKey: newApiKey,
+    open: async () => void steps.push("open"),
+    activate: () => void steps.push("activate"),
+    openMainWindow: async () => void steps.push("openMainWindow"),
+    handOver: async (command) => void steps.push(`handOver ${command.command.pluginId}/${command.command.name}`),
+    refreshMenu: () => void steps.push("refreshMenu"),
+    setQuitting: () => void steps.push("setQuitting"),
+    close: async () => void steps.push("close"),
+  };
+  const front =
+    options.front === "windows"
+      ? createWindowFront({ shell, appPageUrl: APP_PAGE_URL, preloadPath: "/opt/app/bridge.cjs", loginHelpPath: "/opt/app/login-help.html" })
+      : { ...recording, ...options.front };
+  const received: string[] = [];
+  const processEvents = new EventEmitter();
+  const app = createDesktopApp({
+    shell,
+    agents: agents(),
+    front,
+    account: { receive: (text) => void received.push(text), cookie: () => ACCOUNT_COOKIE, ...options.account },
+    createUpdates: options.updates ?? (() => disabledUpdates("1.0.0")),
+    userRoot,
+    appDir,
+    loadShellEnv: async () => ({ PATH: process.env.PATH ?? "" }),
+    processEvents,
+    devServerUrl: options.devServerUrl,
+    linkCommands: options.linkCommands,
+  });
+  const userData = path.join(appData, "NalvoAgent");
+  const names = () => shell.calls.map((call) => call.name);
+  const quitted = () => vi.waitFor(() => expect(names()).toContain("app.quitted"), { timeout: 20_000 });
+  const boxes = () => shell.calls.filter((call) => call.name.startsWith("dialogs.")).map((call) => [call.name, ...call.args]);
+  const reports = () => {
+    const dir = path.join(userData, "Crashpad", "reports");
+    return existsSync(dir) ? readdirSync(dir).map((name) => JSON.parse(readFileSync(path.join(dir, name), "utf8")) as { kind: string; message: string; payload: string }) : [];
+  };
+  const log = () => readFileSync(path.join(userData, "logs", LOG_FILE_NAME), "utf8");
+  const lockHeld = () => existsSync(path.join(userRoot, "server.lock"));
+  return { shell, app, steps, received, userRoot, userData, names, quitted, boxes, reports, log, lockHeld, processEvents };
+}
+
+export type DesktopRun = Awaited<ReturnType<typeof desktop>>;
