@@ -3,6 +3,7 @@ import os from "node:os";
 import type { DesktopShell, ShellAppEvents, ShellCancelable, ShellPathName } from "../shell/desktop-shell";
 import { DESKTOP_LOG_TAG } from "../app/build-settings";
 import { logger } from "../app/logger";
+import { DISABLED_SHELL_UPDATER } from "../update/disabled-updates";
 
 export const NO_WINDOW_MESSAGE = "无界面运行时没有窗口";
 export const NO_ENCRYPTION_MESSAGE = "无界面运行时没有系统加密";
@@ -91,12 +92,6 @@ export function createHeadlessShell(options: HeadlessShellOptions): DesktopShell
     encryption: { isAvailable: () => false, encrypt: noEncryption, decrypt: noEncryption },
     theme: { setSource: () => {}, forcedColors: false, reducedTransparency: false },
     displays: { all: () => [primaryDisplay], primary: () => primaryDisplay },
-    updater: {
-      setFeed: () => {},
-      check: async () => {},
-      download: async () => {},
-      quitAndInstall: () => {},
-      on: () => () => {},
-    },
+    updater: DISABLED_SHELL_UPDATER,
   };
 }

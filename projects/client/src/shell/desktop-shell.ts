@@ -245,9 +245,26 @@ export interface ShellOpener {
   openExternal(url: string): Promise<void>;
 }
 
+/** The platform's own menu actions that the menus use. */
+export type ShellMenuRole =
+  | "close"
+  | "copy"
+  | "cut"
+  | "paste"
+  | "quit"
+  | "redo"
+  | "reload"
+  | "resetZoom"
+  | "selectAll"
+  | "toggleDevTools"
+  | "togglefullscreen"
+  | "undo"
+  | "zoomIn"
+  | "zoomOut";
+
 export interface ShellMenuItem {
   label?: string;
-  role?: string;
+  role?: ShellMenuRole;
   type?: "normal" | "separator" | "submenu";
   accelerator?: string;
   enabled?: boolean;
