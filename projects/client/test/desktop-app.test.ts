@@ -3,9 +3,12 @@ import path from "node:path";
 import { LocalServerProcessLock } from "@lumrex/server";
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { readDevServerUrl } from "../src/app/dev-server";
+import { runDesktopStart } from "../src/app/fatal-error";
 import { logger } from "../src/app/logger";
 import { disabledUpdates } from "../src/update/disabled-updates";
 import { desktop, gate, serverContexts } from "./desktop-harness";
+import { createFakeShell } from "./fake-shell";
 
 // The log is process-wide: its lines stay in each test's file, and no test's handler outlives it.
 logger.transports.console.level = false;
@@ -105,6 +108,43 @@ describe("desktop failures", () => {
     expect(run.boxes()).toEqual([["dialogs.showErrorBox", "操作未完成", "请稍后重试"]]);
     expect(existsSync(path.join(run.userRoot, "server.lock"))).toBe(false);
     expect(run.reports().map((report) => report.kind)).toEqual(["lifecycle-error"]);
+  });
+});
+
+const MISSING_MODULE = "./no-such-module.js";
+
+describe("failures before the start-up's own handling", () => {
+  it.each([
+    { label: "a module that cannot be loaded", start: () => import(MISSING_MODULE), text: /no-such-module/u },
+    { label: "a mistyped development-server address", start: async () => readDevServerUrl("localhost:5173 ", false), text: /^开发服务器地址无效: localhost:5173 $/u },
+    { label: "a failure without a message", start: () => Promise.reject(new Error("")), text: /^未知错误$/u },
+  ])("$label: logged, the start-up box, quit", async ({ start, text }) => {
+    const shell = createFakeShell();
+    const errors = vi.spyOn(logger, "error").mockImplementation(() => {});
+    try {
+      await runDesktopStart(shell, start);
+      expect(errors.mock.calls.map((call) => call[0])).toEqual(["[desktop] 启动或运行失败"]);
+    } finally {
+      errors.mockRestore();
+    }
+    const [box, ...others] = shell.calls.filter((call) => call.name.startsWith("dialogs."));
+    expect(others).toEqual([]);
+    expect(box?.args[0]).toBe("岚栖 启动失败");
+    expect(box?.args[1]).toMatch(text);
+    expect(shell.calls.map((call) => call.name)).toContain("app.quitted");
+  });
+
+  it.each([
+    { value: undefined, packaged: false, url: undefined },
+    { value: "", packaged: false, url: undefined },
+    { value: "http://localhost:5173", packaged: false, url: "http://localhost:5173/" },
+    { value: "http://localhost:5173", packaged: true, url: undefined },
+  ])("development-server address $value (packed: $packaged) → $url", ({ value, packaged, url }) => {
+    expect(readDevServerUrl(value, packaged)).toBe(url);
+  });
+
+  it("refuses a development-server address that is no URL in a packed run too", () => {
+    for (const value of ["not a url", "localhost:5173"]) expect(() => readDevServerUrl(value, true)).toThrow(`开发服务器地址无效: ${value}`);
   });
 });
 

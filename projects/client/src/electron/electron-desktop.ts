@@ -3,7 +3,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AgentSet } from "@lumrex/agent";
 import { createDesktopApp } from "../app/desktop-app";
-import { reportStartFailure } from "../app/fatal-error";
+import { readDevServerUrl } from "../app/dev-server";
+import { runDesktopStart } from "../app/fatal-error";
 import { createHeadlessAccount } from "../headless/headless-account";
 import type { CommandDefinition } from "../protocol/command-definitions";
 import { DISABLED_SHELL_UPDATER, disabledUpdates } from "../update/disabled-updates";
@@ -19,19 +20,11 @@ export interface ElectronDesktopOptions {
   linkCommands?: readonly CommandDefinition[];
 }
 
-/** A set development-server address must be a URL, packed or not; only an unpacked run uses it. */
-function devServerUrl(packaged: boolean): string | undefined {
-  const value = process.env[DEV_SERVER_URL_VARIABLE];
-  if (value === undefined || value.length === 0) return undefined;
-  const url = new URL(value).href;
-  return packaged ? undefined : url;
-}
-
 export async function startElectronDesktop(options: ElectronDesktopOptions): Promise<void> {
   const shell = createElectronShell({ updater: DISABLED_SHELL_UPDATER });
-  try {
+  await runDesktopStart(shell, async () => {
     const appDir = electronAppFolder();
-    const devServer = devServerUrl(shell.app.packaged);
+    const devServer = readDevServerUrl(process.env[DEV_SERVER_URL_VARIABLE], shell.app.packaged);
     const app = createDesktopApp({
       shell,
       agents: options.agents,
@@ -51,8 +44,5 @@ export async function startElectronDesktop(options: ElectronDesktopOptions): Pro
       linkCommands: options.linkCommands,
     });
     await app.startApp();
-  } catch (error) {
-    reportStartFailure(shell, error);
-    shell.app.quit();
-  }
+  });
 }
