@@ -2,4 +2,6 @@
 import { startElectronDesktop } from "@lumrex/client/electron";
 import { codeAgentLinkCommands, codeAgents } from "./code-agent";
 
-await startElectronDesktop({ agents: codeAgents, linkCommands: codeAgentLinkCommands });
+// Not awaited: the platform is ready only once this script has finished, and the start waits for
+// ready. Everything that must precede ready runs before the start's first wait.
+void startElectronDesktop({ agents: codeAgents, linkCommands: codeAgentLinkCommands });
