@@ -7,6 +7,7 @@ import type { DesktopAppOptions } from "../src/app/desktop-app";
 import type { UpdateState } from "../src/protocol/update-state";
 import type { ShellMenuItem } from "../src/shell/desktop-shell";
 import { disabledUpdates } from "../src/update/disabled-updates";
+import { LOGIN_HELP_FAILED_MESSAGE } from "../src/windows/window-front";
 import { WINDOW_STORE_FILE } from "../src/windows/window-store";
 import { desktop, gate, type DesktopRun } from "./desktop-harness";
 import { cancelable, type FakeWindow } from "./fake-shell";
@@ -33,7 +34,8 @@ function scriptedUpdates(overrides: Partial<ReturnType<typeof disabledUpdates>> 
   return { create, control };
 }
 
-const labels = (template: readonly ShellMenuItem[]): string[] => template.flatMap((item) => [item.label ?? "", ...labels(item.submenu ?? [])]);
+const items = (template: readonly ShellMenuItem[]): ShellMenuItem[] => template.flatMap((item) => [item, ...items(item.submenu ?? [])]);
+const labels = (template: readonly ShellMenuItem[]) => items(template).map((item) => item.label ?? "");
 const lastMenu = (run: DesktopRun) => run.shell.calls.filter((call) => call.name === "menus.setApplicationMenu").at(-1)?.args[0] as ShellMenuItem[] | undefined;
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -103,6 +105,21 @@ describe("the windows' side of the start", () => {
     expect(labels(lastMenu(run)!)).toContain("正在下载更新 42%");
     updates.control.change({ status: "ready", targetVersion: "2.0.0" });
     expect(labels(lastMenu(run)!)).toContain("新版本 2.0.0 已就绪，查看更新");
+    items(lastMenu(run)!).find((item) => item.label === "新建窗口")!.click!();
+    await vi.waitFor(() => expect(run.shell.windowList).toHaveLength(2), { timeout: 20_000 });
+    await quit(run);
+  });
+
+  it("runs a window's desktop actions: the sign-in help opens in the system, and its failure is told in Chinese", async () => {
+    const run = await desktop({ front: "windows" });
+    await run.app.startApp();
+    const { client } = connectWindow(run.shell, run.shell.windowList[0]!);
+    await client.app.runAction({ action: "app.login-help" });
+    expect(run.shell.calls.filter((call) => call.name === "opener.openPath").map((call) => call.args[0])).toEqual(["/opt/app/login-help.html"]);
+    run.shell.openPathAnswer = "No application knows how to open this file";
+    await expect(client.app.runAction({ action: "app.login-help" })).rejects.toThrow(LOGIN_HELP_FAILED_MESSAGE);
+    await client.app.runAction({ action: "window.new-compact" });
+    expect(run.shell.windowList.map((window) => new URL(window.loaded[0]!).searchParams.get("compact"))).toEqual([null, "1"]);
     await quit(run);
   });
 

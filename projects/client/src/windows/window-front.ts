@@ -1,3 +1,4 @@
+import { ApiError } from "@lumrex/api/errors";
 import type { DesktopFront, DesktopFrontService } from "../app/desktop-app";
 import { newApiKey } from "../app/desktop-app";
 import { DESKTOP_LOG_TAG } from "../app/build-settings";
@@ -50,7 +51,7 @@ export function createWindowFront(options: WindowFrontOptions): DesktopFront {
     const failure = await shell.opener.openPath(options.loginHelpPath);
     if (failure !== "") {
       logger.error(`${DESKTOP_LOG_TAG} 登录帮助页面打开失败: ${failure}`);
-      throw new Error(LOGIN_HELP_FAILED_MESSAGE);
+      throw new ApiError(500, LOGIN_HELP_FAILED_MESSAGE);
     }
   };
 
