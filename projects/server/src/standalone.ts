@@ -21,9 +21,8 @@ export interface StandaloneServer {
 }
 
 /** A fresh random key, readable by the owner only, replacing the file of an earlier start at once. */
-export async function writeServerKeyFile(userRoot: string): Promise<{ key: string; file: string }> {
+export async function writeServerKeyFile(userRoot: string, key = randomBytes(32).toString("base64url")): Promise<{ key: string; file: string }> {
   await mkdir(userRoot, { recursive: true, mode: 0o700 });
-  const key = randomBytes(32).toString("base64url");
   const file = path.join(userRoot, SERVER_KEY_FILE);
   const staging = `${file}.${process.pid}.tmp`;
   await rm(staging, { force: true });

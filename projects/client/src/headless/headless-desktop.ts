@@ -33,6 +33,7 @@ export async function startHeadlessDesktop(options: HeadlessDesktopOptions): Pro
   });
   // A signal is the user's own answer: the quit needs no further confirmation.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void app.requestQuit({ unconfirmed: true }));
-  await app.startApp();
+  // A run that could not start says so in its exit status.
+  if (!(await app.startApp())) process.exitCode = 1;
   return app;
 }
