@@ -222,4 +222,14 @@ describe("a second launch", () => {
     expect(run.names().filter((name) => !name.startsWith("app.setPath") && name !== "app.setName")).toEqual(["app.quit", "app.quitted"]);
     expect(run.lockHeld()).toBe(false);
   });
+
+  it("in the running instance: a failure to come forward is told as a start-up failure, and the application ends", async () => {
+    const run = await desktop({ front: { activate: () => Promise.reject(new Error("窗口无法显示")) } });
+    await run.app.startApp();
+    run.shell.appEvents.emit("second-instance", [EXECUTABLE]);
+    await run.quitted();
+    expect(run.boxes()).toEqual([["dialogs.showErrorBox", "岚栖 启动失败", "窗口无法显示"]]);
+    expect(run.log()).toMatch(/\[error\] +\[desktop\] 启动或运行失败/u);
+    expect(run.steps).toEqual(["open", "setQuitting", "close"]);
+  });
 });
