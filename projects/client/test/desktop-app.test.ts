@@ -3,6 +3,7 @@ import path from "node:path";
 import { LocalServerProcessLock } from "@lumrex/server";
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DesktopFrontService } from "../src/app/desktop-app";
 import { readDevServerUrl } from "../src/app/dev-server";
 import { runDesktopStart } from "../src/app/fatal-error";
 import { logger } from "../src/app/logger";
@@ -52,6 +53,18 @@ describe("desktop start-up and quit", () => {
     await run.quitted();
     expect(run.steps).toEqual(["setQuitting", "close"]);
     expect(existsSync(path.join(run.userRoot, "server.lock"))).toBe(false);
+  });
+
+  it.each<{ label: string; shellEnv: Record<string, string>; market: string }>([
+    { label: "the built-in platform", shellEnv: { PATH: "/usr/bin" }, market: "https://cloud.nalvo.example" },
+    { label: "the user's shell's MARKET_URL", shellEnv: { PATH: "/usr/bin", MARKET_URL: "https://market.mirror.example" }, market: "https://market.mirror.example" },
+  ])("gives the service $label, and reads update notes from the built-in platform whatever the shell says", async ({ shellEnv, market }) => {
+    const services: DesktopFrontService[] = [];
+    const run = await desktop({ shellEnv, front: { open: async (service) => void services.push(service) } });
+    await run.app.startApp();
+    expect([services[0]?.env.MARKET_URL, services[0]?.notesUrl]).toEqual([market, "https://cloud.nalvo.example/"]);
+    await run.app.requestQuit();
+    await run.quitted();
   });
 
   it("starts nothing when an update installation takes over", async () => {

@@ -4,6 +4,7 @@ import { EventEmitter } from "node:events";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { codeAgent, type AgentSet } from "@lumrex/agent";
+import type { Environment } from "@lumrex/local";
 import { definePlugin, definePlugins, type PluginServerContext } from "@lumrex/plugin";
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { expect, vi } from "vitest";
@@ -56,6 +57,8 @@ export interface DesktopHarnessOptions {
   notReady?: boolean;
   devServerUrl?: string;
   linkCommands?: DesktopAppOptions["linkCommands"];
+  /** The user's login-shell environment; PATH alone by default. */
+  shellEnv?: Environment;
 }
 
 export async function desktop(options: DesktopHarnessOptions = {}) {
@@ -90,7 +93,7 @@ export async function desktop(options: DesktopHarnessOptions = {}) {
     createUpdates: options.updates ?? (() => disabledUpdates("1.0.0")),
     userRoot,
     appDir,
-    loadShellEnv: async () => ({ PATH: process.env.PATH ?? "" }),
+    loadShellEnv: async () => options.shellEnv ?? { PATH: process.env.PATH ?? "" },
     processEvents,
     devServerUrl: options.devServerUrl,
     linkCommands: options.linkCommands,
