@@ -2,6 +2,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AgentSet } from "@lumrex/agent";
+import { LUMREX_USER_ROOT } from "@lumrex/server";
 import { createDesktopApp } from "../app/desktop-app";
 import { readDevServerUrl } from "../app/dev-server";
 import { runDesktopStart } from "../app/fatal-error";
@@ -39,7 +40,7 @@ export async function startElectronDesktop(options: ElectronDesktopOptions): Pro
       account: createHeadlessAccount(),
       createUpdates: () => disabledUpdates(shell.app.version),
       appDir,
-      userRoot: process.env.LUMREX_USER_ROOT || undefined,
+      userRoot: LUMREX_USER_ROOT,
       devServerUrl: devServer,
       linkCommands: options.linkCommands,
     });
