@@ -13,7 +13,6 @@ import type { DesktopUpdateService } from "../update/desktop-update-service";
 import { MainWindows } from "./main-windows";
 import { WindowStore } from "./window-store";
 
-export const WINDOWS_NOT_OPEN_MESSAGE = "窗口尚未打开，请稍后重试";
 export const LOGIN_HELP_FAILED_MESSAGE = "无法打开登录帮助页面，请稍后重试";
 
 export interface WindowFrontOptions {
@@ -42,8 +41,9 @@ export function createWindowFront(options: WindowFrontOptions): DesktopFront {
   let windows: OpenWindows | undefined;
   let removeEntry: Remover | undefined;
 
+  // Links and activations reach the front only once the start has opened it.
   const opened = (): OpenWindows => {
-    if (windows === undefined) throw new Error(WINDOWS_NOT_OPEN_MESSAGE);
+    if (windows === undefined) throw new Error("窗口尚未打开，请稍后重试");
     return windows;
   };
 
