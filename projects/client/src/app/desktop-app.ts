@@ -1,8 +1,7 @@
-import { randomBytes } from "node:crypto";
 import path from "node:path";
 import type { AgentSet } from "@lumrex/agent";
 import { loadUserEnv, resolveSystemUserRoot, type Environment } from "@lumrex/local";
-import { createCrashQueue, startLocalServer, type LocalServerHandle } from "@lumrex/server";
+import { createCrashQueue, createServerKey, startLocalServer, type LocalServerHandle } from "@lumrex/server";
 import { throwSettledErrors } from "@lumrex/shared";
 import type { AnyRouter } from "@orpc/server";
 import { setupAppLinkEvents } from "../links/early-link-queue";
@@ -95,7 +94,7 @@ export interface DesktopApp {
   activateWindow(): Promise<void>;
 }
 
-export const newApiKey = async (): Promise<string> => randomBytes(32).toString("base64url");
+export const newApiKey = async (): Promise<string> => createServerKey();
 
 function corsOrigin(devServerUrl: string | undefined): string {
   if (devServerUrl === undefined || devServerUrl.length === 0) return "null";

@@ -15,7 +15,7 @@ export function createHeadlessFront(userRoot: string, print: (line: string) => v
   return {
     createApiKey: newApiKey,
     async open({ url, apiKey }) {
-      keyFile = (await writeServerKeyFile(userRoot, apiKey)).file;
+      keyFile = await writeServerKeyFile(userRoot, apiKey);
       const fragment = `#key=${encodeURIComponent(apiKey)}`;
       print(`本地服务地址: ${url}`);
       print(`带密钥打开: ${url}/${fragment}`);
