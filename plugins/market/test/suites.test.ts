@@ -57,6 +57,25 @@ describe("suite installs", () => {
     expect(state.managed).toHaveLength(3);
   });
 
+  it("asks again for a ticket that expired before its skill's turn and never fetches the expired address", async () => {
+    const harness = await marketHarness();
+    const skill = await seedSkill(harness.cloud);
+    const cloudSuite = seedSuite(harness, { skills: [skill] });
+    let answered = 0;
+    harness.cloud.reshape = (route, output) => {
+      if (route !== "skill.downloadBatch" || answered++ > 0) return output;
+      const batch = output as { items: { download: Record<string, unknown> }[] };
+      for (const item of batch.items) Object.assign(item.download, { expiresAt: new Date(Date.now() - 1000), url: `${harness.cloud.origin}/packages/expired` });
+      return batch;
+    };
+
+    const prepared = await harness.service.prepareSuite(cloudSuite);
+    expect(prepared.members).toEqual([expect.objectContaining({ installed: true })]);
+    expect(harness.cloud.batches).toEqual([[skill], [skill]]);
+    // One package request, and it went to the fresh ticket's address.
+    expect(harness.cloud.calls.get("package")).toBe(1);
+  });
+
   it("records the suite without installing anything when asked only to record it", async () => {
     const harness = await marketHarness();
     const cloudSuite = seedSuite(harness, { skills: [await seedSkill(harness.cloud)] });
