@@ -1,6 +1,6 @@
 import path from "node:path";
 import { ApiError } from "@lumrex/api";
-import type { mcpConfigSchema } from "@lumrex/dashboard-contracts";
+import type { mcpConfigSchema, querySkillsOutputSchema } from "@lumrex/dashboard-contracts";
 import type { PluginSecrets } from "@lumrex/plugin";
 import { MCP_PLUGIN, McpOAuthRepository, parseMcpCodeConfig, type McpServerConfig } from "@lumrex/plugin-mcp";
 import type { PackageFetch } from "@lumrex/plugin-skill";
@@ -14,6 +14,7 @@ import type {
   InstalledSkillRecord,
   MarketMcpDetail,
   MarketMcpInstallation,
+  MarketSkillDetail,
   SuiteMemberKind,
   SuiteState,
 } from "../schemas";
@@ -40,6 +41,11 @@ export interface MarketServiceContext {
   /** The deadline of each cloud call; 15000 ms by default. */
   cloudTimeoutMs?: number;
 }
+
+export type MarketSkillPage = z.output<typeof querySkillsOutputSchema>;
+
+/** A text matched literally inside a LIKE pattern. */
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (character) => `\\${character}`);
 
 export const NOT_INSTALLED_HERE = "当前市场未找到已安装资源";
 export const MEMBER_UNAVAILABLE = "科研套件成员已不可用，请重新打开科研套件";
@@ -116,6 +122,16 @@ export class MarketInstalls {
         };
       }),
     );
+  }
+
+  /** A page of the cloud market's skills whose name contains the text. */
+  async searchSkills(query: string, page: number, limit: number, signal?: AbortSignal): Promise<MarketSkillPage> {
+    const where = { name: { like: `%${escapeLike(query)}%` } };
+    return this._call((callSignal) => this._cloud.skill.query({ page, pageSize: limit, where }, { signal: callSignal }), signal);
+  }
+
+  async skillDetail(cloudId: string, signal?: AbortSignal): Promise<MarketSkillDetail> {
+    return this._call((callSignal) => this._cloud.skill.detail({ id: cloudId }, { signal: callSignal }), signal);
   }
 
   async installSkill(cloudId: string, suiteId?: string): Promise<InstalledMarketSkill> {
