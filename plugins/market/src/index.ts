@@ -20,6 +20,9 @@ export {
   type MarketSkillCatalog,
   type ModelScopeOptions,
 } from "./discovery/skill-tools";
+export { INSTITUTION_UNREADABLE, readInstitutionConnection, type InstitutionAccess } from "./institution/institution-client";
+export { INSTITUTION_NAME, institutionConnectionSchema, type InstitutionConnection } from "./institution/institution-schema";
+export { INSTITUTION_AUTH_EXPIRED, INSTITUTION_NOT_REMOTE, INSTITUTION_UNAUTHORIZED } from "./institution/institution-view";
 export { getOutsideJson, OutsideServiceError, type OutsideFetch } from "./outside/outside-json";
 export { MARKET_PLUGIN, marketCommands } from "./names";
 export { createMarketPlugin } from "./plugin";

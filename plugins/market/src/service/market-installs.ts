@@ -18,7 +18,9 @@ import type {
   SuiteMemberKind,
   SuiteState,
 } from "../schemas";
-import { callCloud, createMarketCloud, type MarketCloud } from "./cloud";
+import { institutionConnectionOf } from "../institution/institution-view";
+import type { InstitutionConnection } from "../institution/institution-schema";
+import { CLOUD_CALL_TIMEOUT_MS, callCloud, createMarketCloud, type MarketCloud } from "./cloud";
 import { downloadSkill } from "./download-skill";
 import { resolveMarketUrl } from "./market-url";
 import { loadSkillBundles, SKILL_UNAVAILABLE, type SkillBundle } from "./skill-bundles";
@@ -132,6 +134,18 @@ export class MarketInstalls {
 
   async skillDetail(cloudId: string, signal?: AbortSignal): Promise<MarketSkillDetail> {
     return this._call((callSignal) => this._cloud.skill.detail({ id: cloudId }, { signal: callSignal }), signal);
+  }
+
+  /** The institution edition's view of an installed connector's authorization. */
+  async institutionConnection(id: string, signal?: AbortSignal): Promise<InstitutionConnection> {
+    const repository = await this._open("read");
+    const record = (await repository.mcps(false)).find((entry) => entry.id === id && entry.marketUrl === this.marketUrl);
+    if (record === undefined) throw new ApiError(404, NOT_INSTALLED_HERE);
+    return institutionConnectionOf(record, this._oauth(repository), {
+      fetch: (target, init) => fetch(target, init),
+      timeoutMs: this._context.cloudTimeoutMs ?? CLOUD_CALL_TIMEOUT_MS,
+      signal,
+    });
   }
 
   async installSkill(cloudId: string, suiteId?: string): Promise<InstalledMarketSkill> {
