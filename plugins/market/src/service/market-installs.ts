@@ -40,7 +40,7 @@ export interface MarketServiceContext {
   /** The plain fetch of download tickets; the global fetch by default. */
   fetchPackage?: PackageFetch;
   log?: (message: string) => void;
-  /** The deadline of each cloud call; 15000 ms by default. */
+  /** The deadline of each call to the cloud or to an institution edition; 15000 ms by default. */
   cloudTimeoutMs?: number;
 }
 
