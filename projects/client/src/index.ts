@@ -24,6 +24,7 @@ export { setupAppLinkEvents, type BindLinkReceiver } from "./links/early-link-qu
 export { createDesktopApp, type DesktopApp, type DesktopAppOptions, type DesktopFront, type DesktopAccount } from "./app/desktop-app";
 export { setupAppLifecycle, type AppLifecycleOptions, type QuitRequest, type RequestQuit } from "./app/app-lifecycle";
 export { setupLogger, logger, LOG_FILE_NAME, LOG_MAX_BYTES } from "./app/logger";
+export { createLoginHelp, loginHelpPageUrl } from "./help/login-help-window";
 export { startHeadlessDesktop, type HeadlessDesktopOptions } from "./headless/headless-desktop";
 export { disabledUpdates } from "./update/disabled-updates";
 export type { DesktopUpdates } from "./update/desktop-update-service";
