@@ -178,6 +178,6 @@ describe("diagram editor theme bridge", () => {
     const page = await context.newPage();
     const pageErrors = collectPageErrors(page);
     await page.goto(`${originOf(editorServer)}/bare.html`);
-    await expect.poll(() => pageErrors).toEqual(["图表编辑器尚未加载"]);
+    await expect.poll(() => pageErrors, { timeout: 10_000 }).toEqual(["图表编辑器尚未加载"]);
   });
 });

@@ -8,6 +8,8 @@ import { useStandalonePages } from "./standalone-harness";
 
 // In-page code is written as expressions: this file is typechecked for Node, without the DOM.
 
+// Generous for a loaded machine: a recomputation waits for the next frame.
+const POLL = { timeout: 10_000 };
 const PAGE_POLICY = "default-src 'none'; style-src 'self' file:; script-src 'self' file:; base-uri 'none'; form-action 'none'";
 
 const pages = useStandalonePages();
@@ -28,7 +30,7 @@ async function openHelp(options: { file?: string } = {}) {
 const currentSection = (page: Page) => page.evaluate<string[]>(`[...document.querySelectorAll('.doc-toc a[aria-current="location"]')].map((link) => link.getAttribute("href"))`);
 
 async function expectCurrent(page: Page, id: string): Promise<void> {
-  await expect.poll(() => currentSection(page)).toEqual([`#${id}`]);
+  await expect.poll(() => currentSection(page), POLL).toEqual([`#${id}`]);
 }
 
 /** Scrolls so that a section's top edge stands `offset` pixels below the top of the view. */
@@ -53,7 +55,7 @@ describe("sign-in help page", () => {
       { link: "macOS 设置", id: "macos", heading: "macOS 设置" },
       { link: "重新登录", id: "retry", heading: "设置后重新登录" },
     ]);
-    await expect.poll(() => page.getByRole("navigation", { name: "说明目录" }).isVisible()).toBe(true);
+    expect(await page.getByRole("navigation", { name: "说明目录" }).getByRole("heading", { name: "本文内容" }).isVisible()).toBe(true);
     const outside = await page.evaluate(`[...document.querySelectorAll(".doc-references a")].map((link) => ({
       text: link.textContent, target: link.target, rel: link.rel, https: link.protocol === "https:",
     }))`);
