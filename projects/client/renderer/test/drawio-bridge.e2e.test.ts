@@ -173,6 +173,15 @@ describe("diagram editor theme bridge", () => {
     }
   });
 
+  it("hears nothing from itself when it is not in a frame", async () => {
+    const page = await (await pages.context()).newPage();
+    const origin = originOf(editorServer);
+    await page.goto(`${origin}/editor.html?${new URLSearchParams({ lumrex: TOKEN, host: origin })}`);
+    await page.evaluate(`window.postMessage(${JSON.stringify(themeMessage())}, "*")`);
+    await page.waitForFunction("window.heard.length > 0");
+    expect(await theme(page.mainFrame())).toEqual(UNTOUCHED);
+  });
+
   it("fails plainly when the editor's scripts have not loaded", async () => {
     const context = await pages.context();
     const page = await context.newPage();

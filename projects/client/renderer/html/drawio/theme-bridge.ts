@@ -61,6 +61,7 @@ export function installThemeBridge(view: Window = window): void {
     view.addEventListener("message", (event) => {
       // Without both parameters no sender can be the right one.
       if (token === null || host === null || token.length === 0) return;
+      // A page that is not in a frame is its own parent: it has no host to hear.
       if (event.source !== view.parent || event.source === view || event.origin !== host) return;
       const theme = readThemeMessage(event.data, token);
       if (theme !== undefined) applyTheme(this, theme, view.document.documentElement);
