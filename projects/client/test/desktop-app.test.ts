@@ -1,16 +1,21 @@
 import { EventEmitter } from "node:events";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { codeAgent, type AgentSet } from "@lumrex/agent";
 import { definePlugin, definePlugins, type PluginServerContext } from "@lumrex/plugin";
-import { LocalServerProcessLock } from "@lumrex/server";
+import { createCrashQueue, LocalServerProcessLock } from "@lumrex/server";
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createDesktopApp, newApiKey, type DesktopFront } from "../src/app/desktop-app";
+import { createDesktopApp, newApiKey, type DesktopFront, type DesktopFrontService } from "../src/app/desktop-app";
 import { LOG_FILE_NAME, logger } from "../src/app/logger";
+import type { RequestQuit } from "../src/app/app-lifecycle";
+import { ACCOUNT_FILE } from "../src/app/desktop-account";
 import type { DesktopUpdates } from "../src/update/desktop-update-service";
-import { disabledUpdates } from "../src/update/disabled-updates";
+import { setupAppUpdate } from "../src/update/app-update";
 import { createFakeShell, type FakeShell } from "./fake-shell";
+import { offerVerifiedUpdate } from "./fake-updater";
 
 const contexts: PluginServerContext[] = [];
 const recorder = definePlugin({
@@ -39,11 +44,25 @@ function gate(): Gate {
   return { promise, open };
 }
 
+/** An update service that never checks, with some of its parts replaced. */
+function stubUpdates(patch: Partial<DesktopUpdates>): DesktopUpdates {
+  const disabled = setupAppUpdate({ updater: undefined, version: "1.0.0", packaged: true, onStateChange: () => {}, restart: async () => false });
+  return Object.assign(disabled, patch);
+}
+
+const RUN_COOKIE = "lumrex-user.session_token=cookie-value-123456";
+
 interface HarnessOptions {
-  updates?: (requestQuit: Parameters<Parameters<typeof createDesktopApp>[0]["createUpdates"]>[0]["requestQuit"]) => DesktopUpdates;
+  updates?: (requestQuit: RequestQuit) => DesktopUpdates;
   front?: Partial<DesktopFront>;
   appData?: string;
   userRoot?: string;
+  /** Set before the start: what the shell holds (an updater's feed, its script). */
+  prepareShell?: (shell: FakeShell) => void | Promise<void>;
+  /** The user's shell environment besides PATH. */
+  env?: Record<string, string>;
+  /** Signed in by an earlier run (on a fresh data folder); true by default. */
+  signedIn?: boolean;
 }
 
 async function desktop(options: HarnessOptions = {}) {
@@ -52,11 +71,22 @@ async function desktop(options: HarnessOptions = {}) {
   const userRoot = options.userRoot ?? (await tempDir("lumrex-desktop-root-"));
   const appDir = await tempDir("lumrex-desktop-app-");
   shell.app.setPath("appData", appData);
+  await options.prepareShell?.(shell);
   shell.readyNow();
+  const userData = path.join(appData, "NalvoAgent");
+  // Signed in by an earlier run: the cookie as the fake shell's OS encryption keeps it.
+  if (options.appData === undefined && options.signedIn !== false) {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, ACCOUNT_FILE), JSON.stringify({ cookie: shell.encryption.encrypt(RUN_COOKIE).toString("base64") }));
+  }
   const steps: string[] = [];
+  let opened: DesktopFrontService | undefined;
   const front: DesktopFront = {
     createApiKey: newApiKey,
-    open: async () => void steps.push("open"),
+    open: async (service) => {
+      opened = service;
+      steps.push("open");
+    },
     activate: () => void steps.push("activate"),
     setQuitting: () => void steps.push("setQuitting"),
     close: async () => void steps.push("close"),
@@ -67,14 +97,12 @@ async function desktop(options: HarnessOptions = {}) {
     shell,
     agents: agents(),
     front,
-    account: { receive: () => {}, cookie: () => "lumrex-user.session=cookie-value-123456" },
-    createUpdates: ({ requestQuit }) => options.updates?.(requestQuit) ?? disabledUpdates("1.0.0"),
+    createUpdates: options.updates && (({ requestQuit }) => options.updates!(requestQuit)),
     userRoot,
     appDir,
-    loadShellEnv: async () => ({ PATH: process.env.PATH ?? "" }),
+    loadShellEnv: async () => ({ PATH: process.env.PATH ?? "", ...options.env }),
     processEvents,
   });
-  const userData = path.join(appData, "NalvoAgent");
   const names = () => shell.calls.map((call) => call.name);
   const quitted = () => vi.waitFor(() => expect(names()).toContain("app.quitted"), { timeout: 20_000 });
   const boxes = () => shell.calls.filter((call) => call.name.startsWith("dialogs.")).map((call) => [call.name, ...call.args]);
@@ -83,7 +111,7 @@ async function desktop(options: HarnessOptions = {}) {
     return existsSync(dir) ? readdirSync(dir).map((name) => JSON.parse(readFileSync(path.join(dir, name), "utf8")) as { kind: string; message: string; payload: string }) : [];
   };
   const log = () => readFileSync(path.join(userData, "logs", LOG_FILE_NAME), "utf8");
-  return { shell, app, steps, userRoot, userData, names, quitted, boxes, reports, log, processEvents };
+  return { shell, app, service: () => opened, steps, userRoot, userData, names, quitted, boxes, reports, log, processEvents };
 }
 
 // The log is process-wide: its lines stay in each test's file, and no test's handler outlives it.
@@ -131,7 +159,7 @@ describe("desktop start-up and quit", () => {
   });
 
   it("starts nothing when an update installation takes over", async () => {
-    const run = await desktop({ updates: () => ({ ...disabledUpdates("1.0.0"), prepare: async () => true }) });
+    const run = await desktop({ updates: () => stubUpdates({ prepare: async () => true }) });
     expect(await run.app.startApp()).toBe(false);
     expect(run.steps).toEqual([]);
     expect(existsSync(path.join(run.userRoot, "server.lock"))).toBe(false);
@@ -202,29 +230,85 @@ describe("data reset", () => {
   });
 
   it.each([
-    { status: "idle" as const, finish: "app.relaunch" },
-    { status: "ready" as const, finish: "updater.quitAndInstall" },
-  ])("with an update $status: quits through $finish and clears the data at the next start", async ({ status, finish }) => {
+    { offer: false, status: "current", finish: "app.relaunch" },
+    { offer: true, status: "ready", finish: "updater.install" },
+  ])("with the update $status: quits through $finish and clears the data at the next start", async ({ offer, status, finish }) => {
+    const feedDir = await tempDir("lumrex-desktop-feed-");
     const first = await desktop({
-      updates: (requestQuit) => ({
-        ...disabledUpdates("1.0.0"),
-        state: { revision: 1, version: "1.0.0", status },
-        restart: (prepare) => requestQuit({ prepare, finish: () => first.shell.updater.quitAndInstall() }),
-      }),
+      prepareShell: async (shell) => {
+        await offerVerifiedUpdate(shell.updater, feedDir);
+        if (!offer) shell.updater.offer = undefined;
+      },
     });
     await first.app.startApp();
+    await vi.waitFor(() => expect(first.service()?.update.state.status).toBe(status), { timeout: 20_000 });
     writeFileSync(path.join(first.userRoot, "marker.txt"), "旧数据");
     await first.app.requestDataReset();
     await first.quitted();
-    expect(first.names()).toContain(finish);
+    expect([...first.names(), ...first.shell.updater.calls.map((call) => `updater.${call}`)]).toContain(finish);
+    expect(first.names().includes("app.relaunch")).toBe(!offer);
     expect(existsSync(path.join(first.userData, "reset-request.json"))).toBe(true);
 
     const next = await desktop({ appData: path.dirname(first.userData), userRoot: first.userRoot });
     await next.app.startApp();
     expect(existsSync(path.join(first.userRoot, "marker.txt"))).toBe(false);
+    expect(existsSync(path.join(first.userData, ACCOUNT_FILE))).toBe(false);
     expect(existsSync(path.join(first.userData, "reset-request.json"))).toBe(false);
     expect([existsSync(path.join(first.userData, "Crashpad")), existsSync(path.join(first.userData, "logs"))]).toEqual([true, true]);
     await next.app.requestQuit();
     await next.quitted();
+  });
+});
+
+describe("crash reports of earlier runs", () => {
+  async function withCloud(status: number, test: (cloud: { url: string; received: { cookie?: string; message: string }[] }) => Promise<void>) {
+    const received: { cookie?: string; message: string }[] = [];
+    const server = http.createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      request.on("end", () => {
+        if (request.url === "/api/log-crashes/record") received.push({ ...(request.headers.cookie ? { cookie: request.headers.cookie } : {}), message: (JSON.parse(body) as { message: string }).message });
+        response.writeHead(status, { "content-type": "application/json" });
+        response.end(JSON.stringify(status === 200 ? { recorded: true } : { message: "拒收" }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      await test({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }
+
+  const seedReport = (userData: string) =>
+    createCrashQueue({ dir: path.join(userData, "Crashpad", "reports") }).capture({ source: "desktop-main", kind: "fatal-error", error: new Error("上次崩溃") });
+
+  it("go up once the desktop started, with the account's cookie, and leave the queue", async () => {
+    await withCloud(200, async (cloud) => {
+      const run = await desktop({ env: { MARKET_URL: cloud.url } });
+      seedReport(run.userData);
+      await run.app.startApp();
+      await vi.waitFor(() => expect(cloud.received).toEqual([{ cookie: RUN_COOKIE, message: "上次崩溃" }]), { timeout: 20_000 });
+      await vi.waitFor(() => expect(run.reports()).toEqual([]), { timeout: 20_000 });
+      await run.app.requestQuit();
+      await run.quitted();
+    });
+  });
+
+  it.each([
+    { name: "without a sign-in they wait", status: 200, signedIn: false, sent: 0 },
+    { name: "refused by the cloud they stay for the next start", status: 500, signedIn: true, sent: 1 },
+  ])("$name", async ({ status, signedIn, sent }) => {
+    await withCloud(status, async (cloud) => {
+      const run = await desktop({ env: { MARKET_URL: cloud.url }, signedIn });
+      seedReport(run.userData);
+      await run.app.startApp();
+      if (sent > 0) await vi.waitFor(() => expect(cloud.received).toHaveLength(sent), { timeout: 20_000 });
+      await run.app.requestQuit();
+      await run.quitted();
+      expect(cloud.received).toHaveLength(sent);
+      expect(run.reports().map((report) => report.message)).toEqual(["上次崩溃"]);
+    });
   });
 });

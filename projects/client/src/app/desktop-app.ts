@@ -2,15 +2,18 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import type { AgentSet } from "@lumrex/agent";
 import { loadUserEnv, resolveSystemUserRoot, type Environment } from "@lumrex/local";
-import { createCrashQueue, startLocalServer, type LocalServerHandle } from "@lumrex/server";
+import { createCrashQueue, startLocalServer, type CrashQueue, type LocalServerHandle } from "@lumrex/server";
 import { throwSettledErrors } from "@lumrex/shared";
 import type { AnyRouter } from "@orpc/server";
 import type { DesktopShell } from "../shell/desktop-shell";
+import { setupAppUpdate } from "../update/app-update";
 import type { DesktopUpdates } from "../update/desktop-update-service";
 import { setupAppLifecycle, type RequestQuit } from "./app-lifecycle";
 import { fixAppPaths, type AppPaths } from "./app-paths";
 import { DESKTOP_HOSTNAME, DESKTOP_LOG_TAG, DESKTOP_PORTS, PLATFORM_ORIGIN, UPDATE_NOTES_BASE_URL } from "./build-settings";
 import { installCrashCapture, type CaptureCrash } from "./crash-capture";
+import { uploadCrashReports } from "./crash-upload";
+import { ACCOUNT_FILE, setupAccount, type DesktopAccount } from "./desktop-account";
 import { requestAppDataReset, resetAppDataIfRequested, resetPathsFor, type ResetPaths } from "./data-reset";
 import { handleFatalError } from "./fatal-error";
 import { logger, setupLogger } from "./logger";
@@ -47,19 +50,13 @@ export interface DesktopFront {
   close(): Promise<void>;
 }
 
-export interface DesktopAccount {
-  /** The text of a sign-in callback link. */
-  receive(text: string): void;
-  cookie(): string | undefined;
-}
-
 export interface DesktopAppOptions {
   shell: DesktopShell;
   /** The installed agents, with their plugins. */
   agents: AgentSet;
   front: DesktopFront;
-  account: DesktopAccount;
-  createUpdates(callbacks: { onStateChange: () => void; requestQuit: RequestQuit }): DesktopUpdates;
+  /** Replaces the update service over the shell's updater, as tests do. */
+  createUpdates?(callbacks: { onStateChange: () => void; requestQuit: RequestQuit }): DesktopUpdates;
   /** The application folder: shipped resources and, in a packed build, the office engine. */
   appDir: string;
   /** The service's data root; absent lets the service choose its default. */
@@ -96,6 +93,10 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let paths: AppPaths;
   let resetPaths: ResetPaths;
   let capture: CaptureCrash = () => {};
+  let crashQueue: CrashQueue | undefined;
+  let account: DesktopAccount | undefined;
+  // Ends the upload of earlier crash reports at the quit.
+  const uploads = new AbortController();
   let requestQuit: RequestQuit | undefined;
   let update: DesktopUpdates | undefined;
   let server: LocalServerHandle | undefined;
@@ -110,7 +111,12 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   const fixPaths = () => {
     paths = fixAppPaths(shell);
-    resetPaths = resetPathsFor(paths.userData, [userRoot, paths.plugins, ...(options.resetEntries ?? []).map((entry) => path.join(paths.userData, entry))]);
+    resetPaths = resetPathsFor(paths.userData, [
+      userRoot,
+      paths.plugins,
+      path.join(paths.userData, ACCOUNT_FILE),
+      ...(options.resetEntries ?? []).map((entry) => path.join(paths.userData, entry)),
+    ]);
   };
 
   const fatal = (error: unknown, kind?: string) =>
@@ -128,6 +134,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   };
 
   const close = async () => {
+    uploads.abort();
     await startup?.catch(() => undefined);
     const results = await Promise.allSettled([front.close(), server?.close()]);
     server = undefined;
@@ -140,7 +147,11 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   async function startDesktopServices(accountCookie: () => string | undefined): Promise<boolean> {
     await shell.app.whenReady();
-    update = options.createUpdates({ onStateChange: () => {}, requestQuit: (request) => requestQuit!(request) });
+    const onStateChange = () => {};
+    const restart: RequestQuit = (request) => requestQuit!(request);
+    update =
+      options.createUpdates?.({ onStateChange, requestQuit: restart }) ??
+      setupAppUpdate({ updater: shell.updater, version: shell.app.version, packaged: shell.app.packaged, onStateChange, restart });
     if (await update.prepare()) return false;
     setupResourceProtocol(shell, options.appDir);
     await desktopPlugins.initialize(paths.plugins);
@@ -169,6 +180,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       pendingActivation = false;
       front.activate();
     }
+    if (crashQueue !== undefined) void uploadCrashReports({ queue: crashQueue, marketUrl: env.MARKET_URL, accountCookie, signal: uploads.signal });
     return true;
   }
 
@@ -203,20 +215,22 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       shell.app.quit();
       return false;
     }
-    const queue = createCrashQueue({
+    crashQueue = createCrashQueue({
       dir: path.join(paths.crashDumps, "reports"),
-      credentials: () => ({ apiKey: runKey, cookie: options.account.cookie() }),
+      credentials: () => ({ apiKey: runKey, cookie: account?.cookie() }),
     });
     capture = installCrashCapture(shell, {
       dumpFolder: paths.crashDumps,
-      queue,
+      queue: crashQueue,
       onFatal: fatal,
       onCaptureFailed: (error) => logger.error(`${DESKTOP_LOG_TAG} 崩溃记录写入失败`, error),
       processEvents: options.processEvents ?? process,
     });
+    account = setupAccount({ encryption: shell.encryption, file: path.join(paths.userData, ACCOUNT_FILE) });
+    const { cookie } = account;
     shell.app.on("second-instance", () => activateWindow());
     try {
-      return await initializeDesktop(() => options.account.cookie());
+      return await initializeDesktop(cookie);
     } catch (error) {
       fatal(error);
       return false;

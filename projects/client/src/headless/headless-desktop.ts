@@ -1,8 +1,6 @@
 import path from "node:path";
 import type { AgentSet } from "@lumrex/agent";
 import { createDesktopApp, type DesktopApp } from "../app/desktop-app";
-import { disabledUpdates } from "../update/disabled-updates";
-import { createHeadlessAccount } from "./headless-account";
 import { createHeadlessFront } from "./headless-front";
 import { createHeadlessShell } from "./headless-shell";
 
@@ -22,8 +20,6 @@ export async function startHeadlessDesktop(options: HeadlessDesktopOptions): Pro
     shell,
     agents: options.agents,
     front: createHeadlessFront(options.userRoot),
-    account: createHeadlessAccount(),
-    createUpdates: () => disabledUpdates(options.version),
     userRoot: options.userRoot,
     appDir: options.appDir,
   });

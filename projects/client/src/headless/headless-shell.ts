@@ -22,7 +22,7 @@ function cancelable(): ShellCancelable & { prevented: boolean } {
 }
 
 /**
- * The shell of a run without a desktop: no window, menu or OS encryption. A box is logged and answers
+ * The shell of a run without a desktop: no window, menu, OS encryption or updater. A box is logged and answers
  * its default button; a quit that nothing holds back ends the process.
  */
 export function createHeadlessShell(options: HeadlessShellOptions): DesktopShell {
@@ -91,12 +91,5 @@ export function createHeadlessShell(options: HeadlessShellOptions): DesktopShell
     encryption: { isAvailable: () => false, encrypt: noEncryption, decrypt: noEncryption },
     theme: { setSource: () => {}, forcedColors: false, reducedTransparency: false },
     displays: { all: () => [primaryDisplay], primary: () => primaryDisplay },
-    updater: {
-      setFeed: () => {},
-      check: async () => {},
-      download: async () => {},
-      quitAndInstall: () => {},
-      on: () => () => {},
-    },
   };
 }

@@ -3,5 +3,6 @@ export * from "./command-definitions";
 export * from "./command-registry";
 export * from "./desktop-contract";
 export * from "./desktop-vocabulary";
+export * from "./update-contract";
 export * from "./update-state";
 export * from "./window-events";

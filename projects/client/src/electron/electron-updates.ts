@@ -1,0 +1,98 @@
+// The update service's updater over electron-updater: NSIS installers on Windows, Squirrel on macOS.
+// Elsewhere the platform checks no installer signatures, so there is no updater at all.
+import path from "node:path";
+import type { AutoUpdater } from "electron";
+import electronUpdater, { type AppUpdater, type ProgressInfo, type UpdateDownloadedEvent, type UpdateInfo } from "electron-updater";
+import { logger } from "../app/logger";
+import type { DownloadedUpdate, ShellUpdater } from "../shell/updater-port";
+
+export interface ElectronUpdatesModules {
+  platform: NodeJS.Platform;
+  /** The packaged application's resources folder, where the build writes the feed configuration. */
+  resourcesPath: string;
+  /** electron's own `autoUpdater` (Squirrel), which checks a macOS update's signature. */
+  nativeUpdater: AutoUpdater;
+}
+
+const FEED_CONFIG_FILE = "app-update.yml";
+
+/** The feed's SHA-512 of the downloaded file; an update of several files must name it. */
+function feedSha512(event: UpdateDownloadedEvent): string {
+  const name = path.basename(event.downloadedFile);
+  const byName = event.files.find((file) => decodeURIComponent(path.posix.basename(new URL(file.url, "https://feed.invalid/").pathname)) === name);
+  const file = byName ?? (event.files.length === 1 ? event.files[0] : undefined);
+  if (file === undefined) throw new Error("更新源未给出安装包的 SHA-512");
+  return file.sha512;
+}
+
+/** Waits for Squirrel to take the update: it does so only after checking the bundle's signature. */
+function squirrelAccepted(native: AutoUpdater): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      native.off("error", failed);
+      resolve();
+    };
+    const failed = (error: Error) => {
+      native.off("update-downloaded", done);
+      reject(error);
+    };
+    native.once("update-downloaded", done);
+    native.once("error", failed);
+    native.checkForUpdates();
+  });
+}
+
+export function createElectronUpdates(modules: ElectronUpdatesModules): ShellUpdater | undefined {
+  const { NsisUpdater, MacUpdater } = electronUpdater;
+  let signatureVerified = false;
+  let updater: AppUpdater;
+  if (modules.platform === "win32") {
+    const nsis = new NsisUpdater();
+    const verify = nsis.verifyUpdateCodeSignature;
+    // The stock check passes an installer unchecked when the build names no publisher; only a check
+    // that really ran and accepted counts.
+    nsis.verifyUpdateCodeSignature = async (publishers, file) => {
+      const failure = await verify(publishers, file);
+      signatureVerified = failure === null;
+      return failure;
+    };
+    updater = nsis;
+  } else if (modules.platform === "darwin") updater = new MacUpdater();
+  else return undefined;
+  updater.autoDownload = false;
+  updater.autoInstallOnAppQuit = false;
+  updater.logger = logger;
+  let found: UpdateInfo | undefined;
+
+  return {
+    configFile: path.join(modules.resourcesPath, FEED_CONFIG_FILE),
+    setFeed: ({ url, channel }) => updater.setFeedURL({ provider: "generic", url, channel }),
+    async check() {
+      const result = await updater.checkForUpdates();
+      found = result?.isUpdateAvailable ? result.updateInfo : undefined;
+      return found === undefined ? undefined : { version: found.version };
+    },
+    async download(onProgress): Promise<DownloadedUpdate> {
+      if (found === undefined) throw new Error("没有可下载的更新");
+      signatureVerified = false;
+      let downloaded: UpdateDownloadedEvent | undefined;
+      const progress = (info: ProgressInfo) => onProgress(info.percent);
+      const done = (event: UpdateDownloadedEvent) => void (downloaded = event);
+      updater.on("download-progress", progress);
+      updater.on("update-downloaded", done);
+      try {
+        await updater.downloadUpdate();
+      } finally {
+        updater.off("download-progress", progress);
+        updater.off("update-downloaded", done);
+      }
+      if (downloaded === undefined) throw new Error("更新下载未完成");
+      if (modules.platform === "darwin") {
+        await squirrelAccepted(modules.nativeUpdater);
+        signatureVerified = true;
+      }
+      return { file: downloaded.downloadedFile, sha512: feedSha512(downloaded), signatureVerified };
+    },
+    install: () => updater.quitAndInstall(false, true),
+  };
+}
