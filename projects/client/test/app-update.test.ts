@@ -7,6 +7,7 @@ import { logger } from "../src/app/logger";
 import type { UpdateState } from "../src/protocol/update-state";
 import { setupAppUpdate } from "../src/update/app-update";
 import { INSTALLER_HASH_MESSAGE, UNSIGNED_INSTALLER_MESSAGE } from "../src/update/installer-check";
+import { UPDATE_NOTICE_LOGO } from "../src/update/update-notice";
 import {
   readUpdateSource,
   UPDATE_CHANNEL_MESSAGE,
@@ -45,6 +46,7 @@ async function service(options: ServiceOptions = {}) {
       await request.finish?.();
       return true;
     },
+    platform: "win32",
     pollIntervalMs: 60_000,
   });
   update.onStateChange((state) => seen.push(state));
@@ -240,6 +242,37 @@ describe("installing an update", () => {
     expect(await run.update.restart(() => void order.push("prepare"))).toBe(true);
     expect(order).toEqual(["prepare", "restarting"]);
     expect(run.update.state).toMatchObject({ status: "restarting", targetVersion: "1.1.0" });
+    expect(run.updater.calls.slice(-2)).toEqual(["openNoticeWindow", "install"]);
+    const [notice] = run.updater.notices;
+    expect(notice!.options).toMatchObject({ width: 392, height: 176, title: "岚栖 应用更新", closable: false });
+    expect(notice!.options.html).toContain(`src="${UPDATE_NOTICE_LOGO}"`);
+    expect(notice!.options.html).not.toContain("__LOGO__");
+    expect(notice!.steps).toEqual(["progress 2", "show", "frames 2"]);
+  });
+
+  it.each([
+    { name: "closed while it loads", patch: (updater: FakeUpdater) => void (updater.noticeClosedEarly = true), steps: [] },
+    {
+      name: "that cannot open",
+      patch: (updater: FakeUpdater) =>
+        void (updater.openNoticeWindow = async () => {
+          throw new Error("窗口无法创建");
+        }),
+      steps: undefined,
+    },
+  ])("a notice $name is not shown, and the installer still runs", async ({ patch, steps }) => {
+    const run = await service();
+    await offerVerifiedUpdate(run.updater, run.dir);
+    await run.update.prepare();
+    await run.update.check();
+    patch(run.updater);
+    const errors = vi.spyOn(logger, "error").mockImplementation(() => {});
+    try {
+      expect(await run.update.restart()).toBe(true);
+    } finally {
+      errors.mockRestore();
+    }
+    expect(run.updater.notices[0]?.steps).toEqual(steps);
     expect(run.updater.calls.at(-1)).toBe("install");
   });
 

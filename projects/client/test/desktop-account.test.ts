@@ -121,11 +121,20 @@ describe("keeping the account cookie", () => {
     expect(warned.mock.calls.map(([line]) => line)).toEqual(["[desktop] 已保存的登录状态无法读取，需要重新登录"]);
   });
 
-  it("reads the OS encryption only when first asked, as it may not work before the shell is ready", async () => {
+  it("reads the stored cookie once the OS encryption works, as it may not before the shell is ready", async () => {
     const ready = { now: false };
     const { file } = await account();
-    writeFileSync(file, JSON.stringify({ cookie: encryption.encrypt(`${ACCOUNT_SESSION_COOKIE}=${TOKEN}`).toString("base64") }));
+    const stored = `${ACCOUNT_SESSION_COOKIE}=StoredSession0123456789`;
+    writeFileSync(file, JSON.stringify({ cookie: encryption.encrypt(stored).toString("base64") }));
+    const early = setupAccount({ encryption: { ...encryption, isAvailable: () => ready.now }, file });
+    expect(early.cookie()).toBeUndefined();
+    ready.now = true;
+    expect(early.cookie()).toBe(stored);
+
+    // A sign-in made before the encryption worked is newer than the file and stays.
+    ready.now = false;
     const signedIn = setupAccount({ encryption: { ...encryption, isAvailable: () => ready.now }, file });
+    await signedIn.receive(callback(`state=${signedIn.startSignIn()}&token=${TOKEN}`));
     ready.now = true;
     expect(signedIn.cookie()).toBe(`${ACCOUNT_SESSION_COOKIE}=${TOKEN}`);
   });

@@ -46,7 +46,7 @@ function gate(): Gate {
 
 /** An update service that never checks, with some of its parts replaced. */
 function stubUpdates(patch: Partial<DesktopUpdates>): DesktopUpdates {
-  const disabled = setupAppUpdate({ updater: undefined, version: "1.0.0", packaged: true, onStateChange: () => {}, restart: async () => false });
+  const disabled = setupAppUpdate({ updater: undefined, version: "1.0.0", packaged: true, platform: "linux", onStateChange: () => {}, restart: async () => false });
   return Object.assign(disabled, patch);
 }
 

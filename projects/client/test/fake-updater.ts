@@ -2,7 +2,14 @@
 import { createHash } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { DownloadedUpdate, FoundUpdate, ShellUpdater, UpdateFeed } from "../src/shell/updater-port";
+import type {
+  DownloadedUpdate,
+  FoundUpdate,
+  ShellNoticeWindow,
+  ShellNoticeWindowOptions,
+  ShellUpdater,
+  UpdateFeed,
+} from "../src/shell/updater-port";
 
 export class FakeUpdater implements ShellUpdater {
   /** No file there: the build wrote no feed until a test points this at one. */
@@ -39,6 +46,24 @@ export class FakeUpdater implements ShellUpdater {
 
   install(): void {
     this.calls.push("install");
+  }
+
+  /** The notices opened, with what was done to each. */
+  readonly notices: { options: ShellNoticeWindowOptions; steps: string[] }[] = [];
+  /** A notice window the user (or the system) closes while its page loads. */
+  noticeClosedEarly = false;
+
+  async openNoticeWindow(options: ShellNoticeWindowOptions): Promise<ShellNoticeWindow> {
+    this.calls.push("openNoticeWindow");
+    const steps: string[] = [];
+    this.notices.push({ options, steps });
+    const destroyed = this.noticeClosedEarly;
+    return {
+      isDestroyed: () => destroyed,
+      setProgressBar: (progress) => void steps.push(`progress ${progress}`),
+      show: () => void steps.push("show"),
+      waitForFrames: async (frames) => void steps.push(`frames ${frames}`),
+    };
   }
 }
 

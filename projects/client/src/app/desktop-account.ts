@@ -54,7 +54,7 @@ function isCallbackLink(url: URL): boolean {
  * The desktop's account: sign-ins it started and their callbacks, and the cookie the local service
  * sends with signed-in requests. The cookie is stored only through the OS encryption; without one
  * it lives in memory for this run. The OS encryption may be unusable before the shell is ready, so
- * the stored cookie is read at the first use.
+ * the stored cookie is read at the first use after it works.
  */
 export function setupAccount(options: DesktopAccountOptions): DesktopAccount {
   const { encryption, file } = options;
@@ -65,10 +65,11 @@ export function setupAccount(options: DesktopAccountOptions): DesktopAccount {
 
   const drop = (reason: string) => logger.warn(`${DESKTOP_LOG_TAG} 已忽略登录回调：${reason}`);
 
+  // Until the OS encryption works, asked again at each use; a sign-in of this run wins over the file.
   const load = () => {
-    if (loaded) return;
+    if (loaded || !encryption.isAvailable()) return;
     loaded = true;
-    if (!encryption.isAvailable()) return;
+    if (current !== undefined) return;
     let text: string;
     try {
       text = readFileSync(file, "utf8");

@@ -151,7 +151,14 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     const restart: RequestQuit = (request) => requestQuit!(request);
     update =
       options.createUpdates?.({ onStateChange, requestQuit: restart }) ??
-      setupAppUpdate({ updater: shell.updater, version: shell.app.version, packaged: shell.app.packaged, onStateChange, restart });
+      setupAppUpdate({
+        updater: shell.updater,
+        version: shell.app.version,
+        packaged: shell.app.packaged,
+        platform: shell.app.platform,
+        onStateChange,
+        restart,
+      });
     if (await update.prepare()) return false;
     setupResourceProtocol(shell, options.appDir);
     await desktopPlugins.initialize(paths.plugins);

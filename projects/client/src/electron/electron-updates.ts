@@ -1,10 +1,10 @@
 // The update service's updater over electron-updater: NSIS installers on Windows, Squirrel on macOS.
 // Elsewhere the platform checks no installer signatures, so there is no updater at all.
 import path from "node:path";
-import type { AutoUpdater } from "electron";
+import type { AutoUpdater, BrowserWindow } from "electron";
 import electronUpdater, { type AppUpdater, type ProgressInfo, type UpdateDownloadedEvent, type UpdateInfo } from "electron-updater";
 import { logger } from "../app/logger";
-import type { DownloadedUpdate, ShellUpdater } from "../shell/updater-port";
+import type { DownloadedUpdate, ShellNoticeWindow, ShellNoticeWindowOptions, ShellUpdater } from "../shell/updater-port";
 
 export interface ElectronUpdatesModules {
   platform: NodeJS.Platform;
@@ -12,9 +12,12 @@ export interface ElectronUpdatesModules {
   resourcesPath: string;
   /** electron's own `autoUpdater` (Squirrel), which checks a macOS update's signature. */
   nativeUpdater: AutoUpdater;
+  BrowserWindow: typeof BrowserWindow;
 }
 
 const FEED_CONFIG_FILE = "app-update.yml";
+// Any world id but the page's own (0); the notice page has no other scripts.
+const NOTICE_WORLD_ID = 1001;
 
 /** The feed's SHA-512 of the downloaded file; an update of several files must name it. */
 function feedSha512(event: UpdateDownloadedEvent): string {
@@ -40,6 +43,43 @@ function squirrelAccepted(native: AutoUpdater): Promise<void> {
     native.once("error", failed);
     native.checkForUpdates();
   });
+}
+
+async function openNoticeWindow(Window: typeof BrowserWindow, options: ShellNoticeWindowOptions): Promise<ShellNoticeWindow> {
+  const window = new Window({
+    width: options.width,
+    height: options.height,
+    title: options.title,
+    frame: false,
+    transparent: true,
+    backgroundColor: "#00000000",
+    hasShadow: false,
+    thickFrame: false,
+    show: false,
+    resizable: false,
+    maximizable: false,
+    minimizable: false,
+    closable: options.closable,
+    autoHideMenuBar: true,
+    webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+  });
+  window.setMenuBarVisibility(false);
+  window.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
+  window.webContents.on("will-navigate", (event) => event.preventDefault());
+  await window.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(options.html)}`);
+  return {
+    isDestroyed: () => window.isDestroyed(),
+    setProgressBar: (progress) => window.setProgressBar(progress),
+    show: () => window.show(),
+    async waitForFrames(frames) {
+      // In a world of its own: the page's policy lets no script of the page itself run.
+      await window.webContents.executeJavaScriptInIsolatedWorld(NOTICE_WORLD_ID, [
+        {
+          code: `new Promise((resolve) => { let left = ${Math.max(1, Math.floor(frames))}; const step = () => (--left === 0 ? resolve(true) : requestAnimationFrame(step)); requestAnimationFrame(step); })`,
+        },
+      ]);
+    },
+  };
 }
 
 export function createElectronUpdates(modules: ElectronUpdatesModules): ShellUpdater | undefined {
@@ -94,5 +134,6 @@ export function createElectronUpdates(modules: ElectronUpdatesModules): ShellUpd
       return { file: downloaded.downloadedFile, sha512: feedSha512(downloaded), signatureVerified };
     },
     install: () => updater.quitAndInstall(false, true),
+    openNoticeWindow: (options) => openNoticeWindow(modules.BrowserWindow, options),
   };
 }

@@ -21,6 +21,26 @@ export interface DownloadedUpdate {
   signatureVerified: boolean;
 }
 
+export interface ShellNoticeWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  /** Whether the user may close it. */
+  closable: boolean;
+  /** The page, loaded from an inline data address. */
+  html: string;
+}
+
+/** A small window that tells the user what happens while the application cannot. */
+export interface ShellNoticeWindow {
+  isDestroyed(): boolean;
+  /** The taskbar progress; a value above 1 shows it as indeterminate. */
+  setProgressBar(progress: number): void;
+  show(): void;
+  /** Done once the page has drawn this many animation frames. */
+  waitForFrames(frames: number): Promise<void>;
+}
+
 export interface ShellUpdater {
   /** The feed configuration written into the installed package at build time. */
   readonly configFile: string;
@@ -31,4 +51,10 @@ export interface ShellUpdater {
   download(onProgress: (percent: number) => void): Promise<DownloadedUpdate>;
   /** Runs the downloaded installer; the process ends with it. */
   install(): void;
+  /**
+   * Opens a hidden, frameless, transparent window of a fixed size without shadow or menu bar, whose
+   * sandboxed page, isolated from any injected script, opens no window and navigates nowhere.
+   * Done once the page has loaded.
+   */
+  openNoticeWindow(options: ShellNoticeWindowOptions): Promise<ShellNoticeWindow>;
 }

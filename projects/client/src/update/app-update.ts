@@ -2,9 +2,11 @@ import type { RequestQuit } from "../app/app-lifecycle";
 import { DESKTOP_LOG_TAG } from "../app/build-settings";
 import { logger } from "../app/logger";
 import type { UpdateState } from "../protocol/update-state";
+import type { ShellPlatform } from "../shell/desktop-shell";
 import type { ShellUpdater } from "../shell/updater-port";
 import type { DesktopUpdates } from "./desktop-update-service";
 import { assertInstallable } from "./installer-check";
+import { showUpdateWindow } from "./update-notice";
 import { readUpdateSource } from "./update-source";
 
 /** How often a running application looks for a newer version. */
@@ -17,6 +19,7 @@ export interface AppUpdateOptions {
   version: string;
   /** Only an installed build updates itself; a development run stays "disabled". */
   packaged: boolean;
+  platform: ShellPlatform;
   /** Told after every state change (the menu follows the state). */
   onStateChange: () => void;
   /** The quit protocol's request; the installation is its finish action. */
@@ -120,7 +123,11 @@ export function setupAppUpdate(options: AppUpdateOptions): DesktopUpdates {
           await prepare?.();
           change({ status: "restarting", ...(targetVersion === undefined ? {} : { targetVersion }) });
         },
-        finish: () => updater.install(),
+        finish: async () => {
+          // The notice only tells the user; the installation goes ahead without it.
+          await showUpdateWindow(updater, options.platform).catch((error: unknown) => logger.error(`${DESKTOP_LOG_TAG} 更新提示窗口显示失败`, error));
+          updater.install();
+        },
       });
     },
   };
