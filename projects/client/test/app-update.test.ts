@@ -137,7 +137,7 @@ describe("update states", () => {
   it("checks, downloads with progress and is ready, each change a new record the menu hears of", async () => {
     const run = await service();
     await offerVerifiedUpdate(run.updater, run.dir, "1.2.0");
-    run.updater.progress = [0.4, 12.5, 12.9, 100];
+    run.updater.progress = [0.4, 12.5, Number.NaN, 12.9, 100];
     await run.update.prepare();
     expect(run.updater.feed).toEqual({ url: FEED_URL, channel: "latest" });
     await run.update.check();
@@ -153,6 +153,24 @@ describe("update states", () => {
     // Ready stays ready: no further check until it is installed.
     await run.update.check();
     expect(run.updater.calls).toEqual(["setFeed", "check", "download"]);
+  });
+
+  it("a listener that fails neither stops the download nor keeps the others from hearing", async () => {
+    const run = await service();
+    await offerVerifiedUpdate(run.updater, run.dir);
+    await run.update.prepare();
+    run.update.onStateChange(() => {
+      throw new Error("窗口已关闭");
+    });
+    const errors = vi.spyOn(logger, "error").mockImplementation(() => {});
+    try {
+      await run.update.check();
+    } finally {
+      errors.mockRestore();
+    }
+    expect(run.update.state.status).toBe("ready");
+    expect(run.statuses().at(-1)).toBe("ready");
+    expect(run.menuRefreshes.count).toBe(run.seen.length);
   });
 
   it("is current when the feed has nothing newer, and a later check may look again", async () => {

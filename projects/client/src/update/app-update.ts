@@ -42,10 +42,20 @@ export function setupAppUpdate(options: AppUpdateOptions): DesktopUpdates {
   let state: UpdateState = { revision: 0, version: options.version, status: "disabled" };
   let timer: NodeJS.Timeout | undefined;
 
+  // A listener that fails must not stop the check or download that changed the state.
+  const tell = (listener: () => void) => {
+    try {
+      listener();
+    } catch (error) {
+      logger.error(`${DESKTOP_LOG_TAG} 更新状态通知失败`, error);
+    }
+  };
+
   const change = (patch: StatePatch) => {
     state = { revision: state.revision + 1, version: options.version, ...patch };
-    for (const listener of [...listeners]) listener(state);
-    options.onStateChange();
+    const next = state;
+    for (const listener of [...listeners]) tell(() => listener(next));
+    tell(options.onStateChange);
   };
 
   const fail = (errorPhase: "check" | "download", error: unknown, targetVersion?: string) => {
@@ -57,6 +67,7 @@ export function setupAppUpdate(options: AppUpdateOptions): DesktopUpdates {
     change({ status: "downloading", targetVersion, percent: 0 });
     try {
       const downloaded = await active.download((percent) => {
+        if (!Number.isFinite(percent)) return;
         const rounded = Math.min(100, Math.max(0, Math.floor(percent)));
         // Whole steps only: a window needs no more, and every change is a message to each of them.
         if (state.status === "downloading" && rounded !== state.percent) change({ status: "downloading", targetVersion, percent: rounded });
