@@ -124,7 +124,7 @@ export function setupAccount(options: DesktopAccountOptions): DesktopAccount {
       if (state === undefined || !pending.has(state)) return drop("没有由本应用发起、仍在等待的登录");
       const token = single(url, "token");
       if (token === undefined || !SESSION_TOKEN_PATTERN.test(token)) return drop("登录凭据无效");
-      // One sign-in is done: every other start it answered is too.
+      // Signed in: the other starts still pending are answered by it as well.
       pending.clear();
       current = `${ACCOUNT_SESSION_COOKIE}=${token}`;
       await store(current);
