@@ -18,6 +18,7 @@ export interface ElectronUpdatesModules {
 const FEED_CONFIG_FILE = "app-update.yml";
 // Any world id but the page's own (0); the notice page has no other scripts.
 const NOTICE_WORLD_ID = 1001;
+const SQUIRREL_TIMEOUT_MS = 10 * 60 * 1000;
 
 /** The feed's SHA-512 of the downloaded file; an update of several files must name it. */
 function feedSha512(event: UpdateDownloadedEvent): string {
@@ -31,16 +32,18 @@ function feedSha512(event: UpdateDownloadedEvent): string {
 /** Waits for Squirrel to take the update: it does so only after checking the bundle's signature. */
 function squirrelAccepted(native: AutoUpdater): Promise<void> {
   return new Promise((resolve, reject) => {
-    const done = () => {
-      native.off("error", failed);
-      resolve();
-    };
-    const failed = (error: Error) => {
+    const settle = (error?: Error) => {
+      clearTimeout(timer);
       native.off("update-downloaded", done);
-      reject(error);
+      native.off("error", settle);
+      if (error === undefined) resolve();
+      else reject(error);
     };
+    const done = () => settle();
+    // Squirrel reads the file from this process; far longer than that means it never will.
+    const timer = setTimeout(() => settle(new Error("系统未能按时校验更新安装包")), SQUIRREL_TIMEOUT_MS);
     native.once("update-downloaded", done);
-    native.once("error", failed);
+    native.once("error", settle);
     native.checkForUpdates();
   });
 }
