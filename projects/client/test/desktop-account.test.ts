@@ -5,6 +5,8 @@ import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ACCOUNT_FILE, ACCOUNT_SESSION_COOKIE, setupAccount, SIGN_IN_PENDING_MS } from "../src/app/desktop-account";
 import { logger } from "../src/app/logger";
+import { createAppLinkCommands } from "../src/links/app-link-commands";
+import { parseDeepLink } from "../src/links/deep-link";
 import type { ShellStringEncryption } from "../src/shell/desktop-shell";
 
 logger.transports.console.level = false;
@@ -77,6 +79,17 @@ describe("desktop sign-in callbacks", () => {
     expect(warned).toHaveBeenCalledTimes(1);
     expect(String(warned.mock.calls[0]![0])).toMatch(/^\[desktop\] 已忽略登录回调：/u);
     expect(JSON.stringify(warned.mock.calls)).not.toContain(TOKEN);
+  });
+
+  it("signs in from the system link the platform returns to, as the link commands hand it over", async () => {
+    const { account: signedIn } = await account();
+    const registry = createAppLinkCommands({ receive: signedIn.receive, openMainWindow: async () => undefined });
+    const run = (text: string) => registry.get("auth/callback")!(parseDeepLink(text)!);
+    warnings();
+    await run(callback(`state=forged&token=${TOKEN}`));
+    expect(signedIn.cookie()).toBeUndefined();
+    await run(callback(`token=${TOKEN}&state=${signedIn.startSignIn()}`));
+    expect(signedIn.cookie()).toBe(`${ACCOUNT_SESSION_COOKIE}=${TOKEN}`);
   });
 
   it("a started sign-in waits ten minutes, and a few restarts are each answerable", async () => {
