@@ -3,8 +3,9 @@ import { readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { REMOTE_CONFIG, seedMcp, seedSkill, seedSuite, STDIO_CONFIG } from "@lumrex/plugin-market/testing/service-harness";
 import { startStandInCloud, type StandInCloud } from "@lumrex/plugin-market/testing/stand-in-cloud";
+import { startAuthorizationServer, startProtectedMcpServer } from "@lumrex/plugin-mcp/testing";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { screenshot } from "./page-actions";
 import { useChatWindow } from "./window-harness";
 
@@ -149,6 +150,22 @@ describe("the market page over the running service and a stand-in cloud", () => 
     for (const name of ["did-design", "iv-check", "rd-plot"]) await item(page, "技能", name).waitFor();
     await screenshot(page, "market-suite-installed");
 
+    // A newer composition in the cloud: the check installs what it adds and drops what only the old one had.
+    const replacement = await seedSkill(cloud, "psm-match");
+    const current = cloud.suites.get(cloudSuite)!;
+    cloud.suites.set(cloudSuite, {
+      ...current,
+      skills: [...current.skills.filter((skill) => skill.name !== "rd-plot"), cloud.skills.get(replacement)!.detail],
+      updatedAt: new Date(current.updatedAt.getTime() + 60_000),
+    });
+    await suite.getByRole("button", { name: "检查更新" }).click();
+    const members = suite.getByRole("list", { name: "因果推断套件 的成员" });
+    await members.getByText("psm-match").waitFor({ timeout: 30_000 });
+    await expect(members.innerText()).resolves.not.toContain("rd-plot");
+    await suite.getByText("4 / 4").waitFor();
+    await item(page, "技能", "rd-plot").waitFor({ state: "detached" });
+    expect(installedFolders(marketDir, "skills")).toHaveLength(3);
+
     // Removing the suite takes what it installed and keeps the user's own skill.
     await suite.getByRole("button", { name: "卸载" }).click();
     await suite.waitFor({ state: "detached" });
@@ -156,6 +173,45 @@ describe("the market page over the running service and a stand-in cloud", () => 
     await expect(section(page, "技能").getByRole("listitem").count()).resolves.toBe(1);
     await section(page, "连接器").getByText("暂无已安装的连接器").waitFor();
     expect(installedFolders(marketDir, "skills")).toHaveLength(1);
+    expect(pageErrors).toEqual([]);
+  }, 180_000);
+
+  it("holds a suite at its connector's authorization and goes on once the user has signed in on the MCP page", async () => {
+    let issuer = "";
+    const mcp = await startProtectedMcpServer(() => issuer);
+    const authServer = await startAuthorizationServer(() => mcp.url);
+    issuer = authServer.issuer;
+    onTestFinished(() => Promise.all([mcp.close(), authServer.close()]).then(() => undefined));
+    const cloud = await startStandInCloud();
+    const remote = seedMcp(cloud, { mcpServers: { library: { url: mcp.url } } }, { name: "文献库" });
+    const cloudSuite = seedSuite(cloud, { skills: [await seedSkill(cloud, "lit-review")], mcps: [remote] }, "文献综述套件");
+    const { page, pageErrors, marketDir } = await openMarket(cloud);
+
+    await install(page, "科研套件", cloudSuite);
+    const suite = item(page, "科研套件", "文献综述套件");
+    await suite.getByText(/等待授权/).first().waitFor();
+    await expect(suite.getByText("0 / 2").isVisible()).resolves.toBe(true);
+    expect(cloud.calls.get("skill.downloadBatch")).toBeUndefined();
+
+    await page.getByRole("button", { name: "MCP 服务" }).click();
+    const connector = page.getByRole("region", { name: "市场服务" }).getByRole("listitem", { name: /文献库/ });
+    const popupOpened = page.context().waitForEvent("page");
+    await connector.getByRole("button", { name: "登录" }).click();
+    const popup = await popupOpened;
+    await popup.locator('input[name="login"]').fill("alice", { timeout: 30_000 });
+    await popup.locator('input[name="password"]').fill("secret");
+    await popup.locator('button[type="submit"]').click();
+    await popup.locator('button[type="submit"]', { hasText: "Continue" }).click({ timeout: 30_000 });
+    await popup.getByText("授权完成，可以关闭此窗口").waitFor({ timeout: 30_000 });
+
+    // Back on the market page, the suite is past its barrier: the rest of it installs.
+    await page.getByRole("button", { name: "科研套件市场" }).click();
+    await suite.getByText("2 / 2").waitFor({ timeout: 30_000 });
+    await expect(suite.getByRole("list", { name: "文献综述套件 的成员" }).innerText()).resolves.toMatch(/lit-review\s*已安装[\s\S]*文献库\s*已安装/);
+    await item(page, "连接器", "文献库").getByText("已安装", { exact: true }).waitFor();
+    await item(page, "技能", "lit-review").waitFor();
+    expect(installedFolders(marketDir, "skills")).toHaveLength(1);
+    await screenshot(page, "market-suite-authorized");
     expect(pageErrors).toEqual([]);
   }, 180_000);
 });

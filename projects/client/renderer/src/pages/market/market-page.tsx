@@ -1,19 +1,35 @@
-import { useQuery } from "@tanstack/react-query";
-import type { ReactNode } from "react";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useEffect, type ReactNode } from "react";
 import { ErrorNote } from "../../ui/error-note";
 import type { PageProps } from "../page-registry";
 import { InstallForm } from "./install-form";
 import { connectorEntry, InstalledItem, skillEntry } from "./installed-item";
-import { useMarketApi } from "./market-api";
+import { useMarketApi, type InstalledSuite, type MarketMcpInstallation } from "./market-api";
 import { SuiteCard } from "./suite-card";
 import { usePrepareSuite } from "./suite-preparation";
+
+const AUTHORIZATION_POLL_MS = 2000;
+
+/** A suite of this market held back until its connectors are authorized: the page watches it go on. */
+const suitesWaiting = (suites: readonly InstalledSuite[] | undefined) => suites?.some((suite) => suite.currentMarket && suite.phase === "authorizing") === true;
+/** A connector whose installation completes once its authorization has. */
+const connectorsWaiting = (connectors: readonly MarketMcpInstallation[] | undefined) => connectors?.some((connector) => connector.installedAt === null) === true;
 
 /** What the market installed: research suites, skills and connectors, and a form to install more. */
 export function MarketPage({ agentId }: PageProps) {
   const { orpc } = useMarketApi(agentId);
-  const suites = useQuery(orpc.suites.queryOptions());
-  const skills = useQuery(orpc.skills.queryOptions());
-  const mcps = useQuery(orpc.mcps.queryOptions());
+  // Each opening reads afresh: a listing resumes what a restart or an authorization left to do.
+  const suites = useQuery({ ...orpc.suites.queryOptions(), refetchOnMount: "always", refetchInterval: (query) => (suitesWaiting(query.state.data) ? AUTHORIZATION_POLL_MS : false) });
+  const skills = useQuery({ ...orpc.skills.queryOptions(), refetchOnMount: "always" });
+  const mcps = useQuery({ ...orpc.mcps.queryOptions(), refetchOnMount: "always", refetchInterval: (query) => (connectorsWaiting(query.state.data) ? AUTHORIZATION_POLL_MS : false) });
+  const queryClient = useQueryClient();
+  // Reading the suites may have gone on with one (an authorization done meanwhile): what it
+  // installed shows in the other two listings.
+  useEffect(() => {
+    if (suites.data === undefined) return;
+    void queryClient.invalidateQueries({ queryKey: orpc.skills.key() });
+    void queryClient.invalidateQueries({ queryKey: orpc.mcps.key() });
+  }, [suites.data, queryClient, orpc]);
   const prepare = usePrepareSuite(agentId);
   const startPreparation = (cloudId: string) => prepare.mutate(cloudId);
   return (
