@@ -3,9 +3,9 @@ import { readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { REMOTE_CONFIG, seedMcp, seedSkill, seedSuite, STDIO_CONFIG } from "@lumrex/plugin-market/testing/service-harness";
 import { startStandInCloud, type StandInCloud } from "@lumrex/plugin-market/testing/stand-in-cloud";
-import { startAuthorizationServer, startProtectedMcpServer } from "@lumrex/plugin-mcp/testing";
 import type { Page } from "playwright-core";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it } from "vitest";
+import { signInThroughPopup, startSignInServers } from "./oauth-sign-in";
 import { screenshot } from "./page-actions";
 import { useChatWindow } from "./window-harness";
 
@@ -41,7 +41,10 @@ describe("the market page over the running service and a stand-in cloud", () => 
     const panel = await seedSkill(cloud, "panel-data");
     const stats = seedMcp(cloud, STDIO_CONFIG);
     const remote = seedMcp(cloud, REMOTE_CONFIG, { name: "远程文献" });
-    const econometrics = seedSuite(cloud, { skills: [panel], mcps: [stats] }, "计量套件");
+    // A package that does not match its ticket: the suite member fails until the cloud mends it.
+    const broken = await seedSkill(cloud, "robust-se");
+    cloud.skills.get(broken)!.ticket = { sha256: "0".repeat(64) };
+    const econometrics = seedSuite(cloud, { skills: [panel, broken], mcps: [stats] }, "计量套件");
     const literature = seedSuite(cloud, { mcps: [remote] }, "文献套件");
     const { page, pageErrors, marketDir } = await openMarket(cloud);
     await section(page, "科研套件").getByText("暂无已安装的科研套件").waitFor();
@@ -62,12 +65,19 @@ describe("the market page over the running service and a stand-in cloud", () => 
     await item(page, "连接器", "统计数据").getByText("已安装", { exact: true }).waitFor();
     expect(installedFolders(marketDir, "skills")).toHaveLength(1);
 
-    // The suite finds its members installed already: they stay the user's own.
+    // The suite finds two members installed already (they stay the user's own) and one that fails.
     await install(page, "科研套件", econometrics);
     const suite = item(page, "科研套件", "计量套件");
-    await suite.getByText("已安装", { exact: true }).first().waitFor();
+    const members = suite.getByRole("list", { name: "计量套件 的成员" });
+    await members.getByText("技能包校验失败，请重新安装").waitFor({ timeout: 30_000 });
     await expect(progressOf(page, "计量套件").getAttribute("value")).resolves.toBe("2");
-    await expect(suite.getByRole("list", { name: "计量套件 的成员" }).innerText()).resolves.toMatch(/panel-data[\s\S]*单独安装[\s\S]*统计数据[\s\S]*单独安装/);
+    await expect(members.innerText()).resolves.toMatch(/panel-data[\s\S]*单独安装[\s\S]*robust-se[\s\S]*统计数据[\s\S]*单独安装/);
+    expect(installedFolders(marketDir, "skills")).toHaveLength(1);
+    delete cloud.skills.get(broken)!.ticket;
+    await members.getByRole("listitem").filter({ hasText: "robust-se" }).getByRole("button", { name: "重试" }).click();
+    await suite.getByText("3 / 3").waitFor();
+    await suite.getByText("已安装", { exact: true }).first().waitFor();
+    expect(installedFolders(marketDir, "skills")).toHaveLength(2);
 
     // A remote connector holds its suite until the user has signed in to it.
     await install(page, "科研套件", literature);
@@ -83,10 +93,11 @@ describe("the market page over the running service and a stand-in cloud", () => 
     await skillRow.getByText("被科研套件使用：计量套件").waitFor();
     await skillRow.getByRole("button", { name: "卸载" }).click();
     await skillRow.getByRole("alert").filter({ hasText: "请先卸载相关科研套件：计量套件" }).waitFor();
-    expect(installedFolders(marketDir, "skills")).toHaveLength(1);
+    expect(installedFolders(marketDir, "skills")).toHaveLength(2);
 
     await suite.getByRole("button", { name: "卸载" }).click();
     await suite.waitFor({ state: "detached" });
+    await item(page, "技能", "robust-se").waitFor({ state: "detached" });
     // Installed standalone, so the suite's removal kept it; now nothing keeps it.
     await skillRow.getByText("被科研套件使用").waitFor({ state: "detached" });
     await skillRow.getByRole("button", { name: "卸载" }).click();
@@ -177,11 +188,7 @@ describe("the market page over the running service and a stand-in cloud", () => 
   }, 180_000);
 
   it("holds a suite at its connector's authorization and goes on once the user has signed in on the MCP page", async () => {
-    let issuer = "";
-    const mcp = await startProtectedMcpServer(() => issuer);
-    const authServer = await startAuthorizationServer(() => mcp.url);
-    issuer = authServer.issuer;
-    onTestFinished(() => Promise.all([mcp.close(), authServer.close()]).then(() => undefined));
+    const mcp = await startSignInServers();
     const cloud = await startStandInCloud();
     const remote = seedMcp(cloud, { mcpServers: { library: { url: mcp.url } } }, { name: "文献库" });
     const cloudSuite = seedSuite(cloud, { skills: [await seedSkill(cloud, "lit-review")], mcps: [remote] }, "文献综述套件");
@@ -195,14 +202,7 @@ describe("the market page over the running service and a stand-in cloud", () => 
 
     await page.getByRole("button", { name: "MCP 服务" }).click();
     const connector = page.getByRole("region", { name: "市场服务" }).getByRole("listitem", { name: /文献库/ });
-    const popupOpened = page.context().waitForEvent("page");
-    await connector.getByRole("button", { name: "登录" }).click();
-    const popup = await popupOpened;
-    await popup.locator('input[name="login"]').fill("alice", { timeout: 30_000 });
-    await popup.locator('input[name="password"]').fill("secret");
-    await popup.locator('button[type="submit"]').click();
-    await popup.locator('button[type="submit"]', { hasText: "Continue" }).click({ timeout: 30_000 });
-    await popup.getByText("授权完成，可以关闭此窗口").waitFor({ timeout: 30_000 });
+    await signInThroughPopup(page, connector.getByRole("button", { name: "登录" }));
 
     // Back on the market page, the suite is past its barrier: the rest of it installs.
     await page.getByRole("button", { name: "科研套件市场" }).click();

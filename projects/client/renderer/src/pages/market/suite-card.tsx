@@ -1,6 +1,6 @@
 import { useMutation, useQuery } from "@tanstack/react-query";
 import { ErrorNote } from "../../ui/error-note";
-import { useMarketApi, useMarketRefresh, type InstalledSuite } from "./market-api";
+import { useMarketApi, useMarketRefresh, type InstalledSuite, type SuiteMemberState } from "./market-api";
 import { KIND_LABELS, memberName, memberStatus, suitePhaseText } from "./market-labels";
 import { currentMembers, useSuitePreparation } from "./suite-preparation";
 
@@ -21,6 +21,9 @@ export function SuiteCard({ agentId, suite, onPrepare }: SuiteCardProps) {
   const action = useMutation({ mutationFn: (run: () => Promise<unknown>) => run(), onSettled: refresh });
   const cancel = useMutation({ mutationFn: () => client.cancelSuite({ id: suite.id }), onSettled: refresh });
   const checked = useMutation({ mutationFn: () => client.sync({ kind: "suites", id: suite.id }), onSettled: refresh });
+  // An explicit install of one member into this suite: the service checks it still belongs there.
+  const installMember = (member: SuiteMemberState) =>
+    member.kind === "skills" ? client.installSkill({ id: member.id, suiteId: suite.id }) : client.installMcp({ id: member.id, suiteId: suite.id });
   const members = currentMembers(suite, skills.data);
   const done = members.filter((member) => member.installed).length;
   const total = members.length;
@@ -50,6 +53,11 @@ export function SuiteCard({ agentId, suite, onPrepare }: SuiteCardProps) {
             <span className={member.error === undefined ? "market-status" : "market-error"}>{memberStatus(member)}</span>
             {member.standalone ? <span className="market-note">单独安装</span> : null}
             {member.sharedWith.length === 0 ? null : <span className="market-note">也属于：{member.sharedWith.join("、")}</span>}
+            {member.error !== undefined && !member.installed && suite.currentMarket && !busy ? (
+              <button type="button" disabled={action.isPending} onClick={() => action.mutate(() => installMember(member))}>
+                重试
+              </button>
+            ) : null}
           </li>
         ))}
       </ul>
