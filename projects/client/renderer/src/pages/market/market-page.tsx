@@ -8,20 +8,23 @@ import { useMarketApi, type InstalledSuite, type MarketMcpInstallation } from ".
 import { SuiteCard } from "./suite-card";
 import { usePrepareSuite } from "./suite-preparation";
 
-const AUTHORIZATION_POLL_MS = 2000;
+const SIGN_IN_POLL_MS = 2000;
 
-/** A suite of this market held back until its connectors are authorized: the page watches it go on. */
-const suitesWaiting = (suites: readonly InstalledSuite[] | undefined) => suites?.some((suite) => suite.currentMarket && suite.phase === "authorizing") === true;
-/** A connector whose installation completes once its authorization has. */
-const connectorsWaiting = (connectors: readonly MarketMcpInstallation[] | undefined) => connectors?.some((connector) => connector.installedAt === null) === true;
+/**
+ * While a sign-in is under way the page watches it complete (the suite then goes on); a suite that
+ * merely waits for the user is read again when the page is next opened.
+ */
+const suitesSigningIn = (suites: readonly InstalledSuite[] | undefined) =>
+  suites?.some((suite) => suite.currentMarket && suite.phase === "authorizing" && suite.members.some((member) => member.auth === "waiting")) === true;
+const connectorsSigningIn = (connectors: readonly MarketMcpInstallation[] | undefined) => connectors?.some((connector) => connector.auth === "waiting") === true;
 
 /** What the market installed: research suites, skills and connectors, and a form to install more. */
 export function MarketPage({ agentId }: PageProps) {
   const { orpc } = useMarketApi(agentId);
   // Each opening reads afresh: a listing resumes what a restart or an authorization left to do.
-  const suites = useQuery({ ...orpc.suites.queryOptions(), refetchOnMount: "always", refetchInterval: (query) => (suitesWaiting(query.state.data) ? AUTHORIZATION_POLL_MS : false) });
+  const suites = useQuery({ ...orpc.suites.queryOptions(), refetchOnMount: "always", refetchInterval: (query) => (suitesSigningIn(query.state.data) ? SIGN_IN_POLL_MS : false) });
   const skills = useQuery({ ...orpc.skills.queryOptions(), refetchOnMount: "always" });
-  const mcps = useQuery({ ...orpc.mcps.queryOptions(), refetchOnMount: "always", refetchInterval: (query) => (connectorsWaiting(query.state.data) ? AUTHORIZATION_POLL_MS : false) });
+  const mcps = useQuery({ ...orpc.mcps.queryOptions(), refetchOnMount: "always", refetchInterval: (query) => (connectorsSigningIn(query.state.data) ? SIGN_IN_POLL_MS : false) });
   const queryClient = useQueryClient();
   // Reading the suites may have gone on with one (an authorization done meanwhile): what it
   // installed shows in the other two listings.
