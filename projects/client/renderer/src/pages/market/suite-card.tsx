@@ -62,7 +62,7 @@ export function SuiteCard({ agentId, suite, onPrepare }: SuiteCardProps) {
         ))}
       </ul>
       <div className="market-actions">
-        {suite.currentMarket && !complete && !busy ? (
+        {suite.currentMarket && (!complete || suite.pending !== undefined) && !busy ? (
           <button type="button" onClick={() => onPrepare(suite.detail.id)}>
             {done === 0 && suite.phase === "idle" ? "安装" : "继续安装"}
           </button>
