@@ -4,9 +4,10 @@ import path from "node:path";
 import { REMOTE_CONFIG, seedMcp, seedSkill, seedSuite, STDIO_CONFIG } from "@lumrex/plugin-market/testing/service-harness";
 import { startStandInCloud, type StandInCloud } from "@lumrex/plugin-market/testing/stand-in-cloud";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { signInThroughPopup, startSignInServers } from "./oauth-sign-in";
 import { screenshot } from "./page-actions";
+import { startService } from "./service-process";
 import { useChatWindow } from "./window-harness";
 
 const chatWindow = useChatWindow();
@@ -212,6 +213,30 @@ describe("the market page over the running service and a stand-in cloud", () => 
     await item(page, "技能", "lit-review").waitFor();
     expect(installedFolders(marketDir, "skills")).toHaveLength(1);
     await screenshot(page, "market-suite-authorized");
+    expect(pageErrors).toEqual([]);
+  }, 180_000);
+
+  it("keeps what another market installed: listed as such, not synced, still removable", async () => {
+    const first = await startStandInCloud();
+    const panel = await seedSkill(first, "panel-data");
+    const { page, service, userRoot, port } = await openMarket(first);
+    await install(page, "技能", panel);
+    await item(page, "技能", "panel-data").getByText("已安装 1.0.0").waitFor();
+
+    // The same data root started again against another market.
+    await service.stop();
+    const second = await startStandInCloud();
+    writeFileSync(path.join(userRoot, ".env"), `MARKET_URL=${second.origin}\n`);
+    const restarted = await startService({ userRoot, port });
+    onTestFinished(() => restarted.stop());
+    const { page: reopened, pageErrors } = await chatWindow.open(restarted);
+    await reopened.getByRole("button", { name: "科研套件市场" }).click();
+    const row = item(reopened, "技能", "panel-data");
+    await row.getByText(`来自其他市场：${first.origin}`).waitFor();
+    await expect(row.getByRole("button", { name: "同步信息" }).count()).resolves.toBe(0);
+    await row.getByRole("button", { name: "卸载" }).click();
+    await row.waitFor({ state: "detached" });
+    expect(second.calls.size).toBe(0);
     expect(pageErrors).toEqual([]);
   }, 180_000);
 });
