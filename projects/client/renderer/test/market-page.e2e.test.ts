@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { readdirSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { REMOTE_CONFIG, seedMcp, seedSkill, seedSuite, STDIO_CONFIG } from "@lumrex/plugin-market/testing/service-harness";
 import { startStandInCloud, type StandInCloud } from "@lumrex/plugin-market/testing/stand-in-cloud";
@@ -62,8 +62,19 @@ describe("the market page over the running service and a stand-in cloud", () => 
 
     await install(page, "技能", panel);
     await item(page, "技能", "panel-data").getByText("已安装 1.0.0").waitFor();
+    // A connector installs with the user's own configuration in place of the market's.
+    await form.getByLabel("类型").selectOption({ label: "连接器" });
+    const config = form.getByLabel(/连接配置/);
+    await config.fill("{ not json");
     await install(page, "连接器", stats);
+    await form.getByRole("alert").filter({ hasText: "连接配置不是有效的 JSON" }).waitFor();
+    await expect(config.inputValue()).resolves.toBe("{ not json");
+    await config.fill(JSON.stringify({ mcpServers: { stats: { command: "stats-server", env: { TOKEN: "mine" } } } }));
+    await form.getByRole("button", { name: "安装" }).click();
     await item(page, "连接器", "统计数据").getByText("已安装", { exact: true }).waitFor();
+    const [connectorFolder] = installedFolders(marketDir, "mcps");
+    const written = JSON.parse(readFileSync(path.join(marketDir, "mcps", connectorFolder!, "mcp.json"), "utf8")) as { servers: Record<string, { env: Record<string, string> }> };
+    expect(written.servers[connectorFolder!]?.env).toEqual({ TOKEN: "mine" });
     expect(installedFolders(marketDir, "skills")).toHaveLength(1);
 
     // The suite finds two members installed already (they stay the user's own) and one that fails.
