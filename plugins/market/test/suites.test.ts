@@ -45,7 +45,7 @@ describe("suite installs", () => {
   it("asks again for a ticket that expired before its skill's turn and never fetches the expired address", async () => {
     const harness = await marketHarness();
     const skill = await seedSkill(harness.cloud);
-    const cloudSuite = seedSuite(harness, { skills: [skill] });
+    const cloudSuite = seedSuite(harness.cloud, { skills: [skill] });
     let answered = 0;
     harness.cloud.reshape = (route, output) => {
       if (route !== "skill.downloadBatch" || answered++ > 0) return output;
