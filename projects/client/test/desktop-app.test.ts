@@ -1,14 +1,17 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { LocalServerProcessLock } from "@lumrex/server";
+import { createCrashQueue, LocalServerProcessLock } from "@lumrex/server";
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ACCOUNT_FILE } from "../src/app/desktop-account";
 import type { DesktopFrontService } from "../src/app/desktop-app";
 import { readDevServerUrl } from "../src/app/dev-server";
 import { runDesktopStart } from "../src/app/fatal-error";
 import { logger } from "../src/app/logger";
-import { disabledUpdates } from "../src/update/disabled-updates";
-import { desktop, gate, serverContexts } from "./desktop-harness";
+import { ACCOUNT_COOKIE, desktop, gate, serverContexts, stubUpdates } from "./desktop-harness";
+import { offerVerifiedUpdate } from "./fake-updater";
 import { createFakeShell } from "./fake-shell";
 
 // The log is process-wide: its lines stay in each test's file, and no test's handler outlives it.
@@ -68,7 +71,7 @@ describe("desktop start-up and quit", () => {
   });
 
   it("starts nothing when an update installation takes over", async () => {
-    const run = await desktop({ updates: () => ({ ...disabledUpdates("1.0.0"), prepare: async () => true }) });
+    const run = await desktop({ updates: () => stubUpdates({ prepare: async () => true }) });
     expect(await run.app.startApp()).toBe(false);
     expect(run.steps).toEqual([]);
     expect(existsSync(path.join(run.userRoot, "server.lock"))).toBe(false);
@@ -176,29 +179,85 @@ describe("data reset", () => {
   });
 
   it.each([
-    { status: "idle" as const, finish: "app.relaunch" },
-    { status: "ready" as const, finish: "updater.quitAndInstall" },
-  ])("with an update $status: quits through $finish and clears the data at the next start", async ({ status, finish }) => {
+    { offer: false, status: "current", finish: "app.relaunch" },
+    { offer: true, status: "ready", finish: "updater.install" },
+  ])("with the update $status: quits through $finish and clears the data at the next start", async ({ offer, status, finish }) => {
+    const feedDir = await tempDir("lumrex-desktop-feed-");
     const first = await desktop({
-      updates: ({ requestQuit }) => ({
-        ...disabledUpdates("1.0.0"),
-        state: { revision: 1, version: "1.0.0", status },
-        restart: (prepare) => requestQuit({ prepare, finish: () => first.shell.updater.quitAndInstall() }),
-      }),
+      prepareShell: async (shell) => {
+        await offerVerifiedUpdate(shell.updater, feedDir);
+        if (!offer) shell.updater.offer = undefined;
+      },
     });
     await first.app.startApp();
+    await vi.waitFor(() => expect(first.service()?.update.state.status).toBe(status), { timeout: 20_000 });
     writeFileSync(path.join(first.userRoot, "marker.txt"), "旧数据");
     await first.app.requestDataReset();
     await first.quitted();
-    expect(first.names()).toContain(finish);
+    expect([...first.names(), ...first.shell.updater.calls.map((call) => `updater.${call}`)]).toContain(finish);
+    expect(first.names().includes("app.relaunch")).toBe(!offer);
     expect(existsSync(path.join(first.userData, "reset-request.json"))).toBe(true);
 
     const next = await desktop({ appData: path.dirname(first.userData), userRoot: first.userRoot });
     await next.app.startApp();
     expect(existsSync(path.join(first.userRoot, "marker.txt"))).toBe(false);
+    expect(existsSync(path.join(first.userData, ACCOUNT_FILE))).toBe(false);
     expect(existsSync(path.join(first.userData, "reset-request.json"))).toBe(false);
     expect([existsSync(path.join(first.userData, "Crashpad")), existsSync(path.join(first.userData, "logs"))]).toEqual([true, true]);
     await next.app.requestQuit();
     await next.quitted();
+  });
+});
+
+describe("crash reports of earlier runs", () => {
+  async function withCloud(status: number, test: (cloud: { url: string; received: { cookie?: string; message: string }[] }) => Promise<void>) {
+    const received: { cookie?: string; message: string }[] = [];
+    const server = http.createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      request.on("end", () => {
+        if (request.url === "/api/log-crashes/record") received.push({ ...(request.headers.cookie ? { cookie: request.headers.cookie } : {}), message: (JSON.parse(body) as { message: string }).message });
+        response.writeHead(status, { "content-type": "application/json" });
+        response.end(JSON.stringify(status === 200 ? { recorded: true } : { message: "拒收" }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      await test({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }
+
+  const seedReport = (userData: string) =>
+    createCrashQueue({ dir: path.join(userData, "Crashpad", "reports") }).capture({ source: "desktop-main", kind: "fatal-error", error: new Error("上次崩溃") });
+
+  it("go up once the desktop started, with the account's cookie, and leave the queue", async () => {
+    await withCloud(200, async (cloud) => {
+      const run = await desktop({ shellEnv: { PATH: process.env.PATH ?? "", MARKET_URL: cloud.url } });
+      seedReport(run.userData);
+      await run.app.startApp();
+      await vi.waitFor(() => expect(cloud.received).toEqual([{ cookie: ACCOUNT_COOKIE, message: "上次崩溃" }]), { timeout: 20_000 });
+      await vi.waitFor(() => expect(run.reports()).toEqual([]), { timeout: 20_000 });
+      await run.app.requestQuit();
+      await run.quitted();
+    });
+  });
+
+  it.each([
+    { name: "without a sign-in they wait", status: 200, signedIn: false, sent: 0 },
+    { name: "refused by the cloud they stay for the next start", status: 500, signedIn: true, sent: 1 },
+  ])("$name", async ({ status, signedIn, sent }) => {
+    await withCloud(status, async (cloud) => {
+      const run = await desktop({ shellEnv: { PATH: process.env.PATH ?? "", MARKET_URL: cloud.url }, signedIn });
+      seedReport(run.userData);
+      await run.app.startApp();
+      if (sent > 0) await vi.waitFor(() => expect(cloud.received).toHaveLength(sent), { timeout: 20_000 });
+      await run.app.requestQuit();
+      await run.quitted();
+      expect(cloud.received).toHaveLength(sent);
+      expect(run.reports().map((report) => report.message)).toEqual(["上次崩溃"]);
+    });
   });
 });

@@ -1,16 +1,18 @@
 // The desktop start-up over the fake shell with a real local service, a temp data root and either a
 // recording front or the real window front.
 import { EventEmitter } from "node:events";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { codeAgent, type AgentSet } from "@lumrex/agent";
 import type { Environment } from "@lumrex/local";
 import { definePlugin, definePlugins, type PluginServerContext } from "@lumrex/plugin";
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { expect, vi } from "vitest";
-import { createDesktopApp, newApiKey, type DesktopAccount, type DesktopAppOptions, type DesktopFront } from "../src/app/desktop-app";
+import { ACCOUNT_FILE } from "../src/app/desktop-account";
+import { createDesktopApp, newApiKey, type DesktopAppOptions, type DesktopFront, type DesktopFrontService } from "../src/app/desktop-app";
 import { LOG_FILE_NAME } from "../src/app/logger";
-import { disabledUpdates } from "../src/update/disabled-updates";
+import { setupAppUpdate } from "../src/update/app-update";
+import type { DesktopUpdates } from "../src/update/desktop-update-service";
 import { createWindowFront } from "../src/windows/window-front";
 import { createFakeShell, type FakeShell, type FakeShellOptions } from "./fake-shell";
 import { APP_PAGE_URL } from "./rpc-harness";
@@ -43,13 +45,23 @@ export function gate(): Gate {
   return { promise, open };
 }
 
-export const ACCOUNT_COOKIE = "lumrex-user.session=cookie-value-123456";
+/** The cookie an earlier run's sign-in left, kept through the fake shell's OS encryption. */
+export const ACCOUNT_COOKIE = "lumrex-user.session_token=cookie-value-123456";
+
+/** An update service that never checks, with some of its parts replaced. */
+export function stubUpdates(patch: Partial<DesktopUpdates> = {}): DesktopUpdates {
+  const disabled = setupAppUpdate({ updater: undefined, version: "1.0.0", packaged: true, platform: "linux", onStateChange: () => {}, restart: async () => false });
+  return Object.assign(disabled, patch);
+}
 
 export interface DesktopHarnessOptions {
   updates?: DesktopAppOptions["createUpdates"];
   /** "windows" for the real window front; otherwise parts of a front that records its steps. */
   front?: Partial<DesktopFront> | "windows";
-  account?: Partial<DesktopAccount>;
+  /** Signed in by an earlier run (on a fresh data folder); true by default. */
+  signedIn?: boolean;
+  /** Set before the start: what the shell holds (an updater's feed, its script). */
+  prepareShell?: (shell: FakeShell) => void | Promise<void>;
   appData?: string;
   userRoot?: string;
   shell?: FakeShellOptions;
@@ -67,11 +79,21 @@ export async function desktop(options: DesktopHarnessOptions = {}) {
   const userRoot = options.userRoot ?? (await tempDir("lumrex-desktop-root-"));
   const appDir = await tempDir("lumrex-desktop-app-");
   shell.app.setPath("appData", appData);
+  await options.prepareShell?.(shell);
   if (options.notReady !== true) shell.readyNow();
+  const userData = path.join(appData, "NalvoAgent");
+  if (options.appData === undefined && options.signedIn !== false) {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, ACCOUNT_FILE), JSON.stringify({ cookie: shell.encryption.encrypt(ACCOUNT_COOKIE).toString("base64") }));
+  }
+  let opened: DesktopFrontService | undefined;
   const steps: string[] = [];
   const recording: DesktopFront = {
     createApiKey: newApiKey,
-    open: async () => void steps.push("open"),
+    open: async (service) => {
+      opened = service;
+      steps.push("open");
+    },
     activate: () => void steps.push("activate"),
     openMainWindow: async () => void steps.push("openMainWindow"),
     handOver: async (command) => void steps.push(`handOver ${command.command.pluginId}/${command.command.name}`),
@@ -81,16 +103,14 @@ export async function desktop(options: DesktopHarnessOptions = {}) {
   };
   const front =
     options.front === "windows"
-      ? createWindowFront({ shell, appPageUrl: APP_PAGE_URL, preloadPath: "/opt/app/bridge.cjs", loginHelpPath: "/opt/app/login-help.html" })
+      ? createWindowFront({ shell, appPageUrl: APP_PAGE_URL, preloadPath: "/opt/app/bridge.cjs", appDir: "/opt/app" })
       : { ...recording, ...options.front };
-  const received: string[] = [];
   const processEvents = new EventEmitter();
   const app = createDesktopApp({
     shell,
     agents: agents(),
     front,
-    account: { receive: (text) => void received.push(text), cookie: () => ACCOUNT_COOKIE, ...options.account },
-    createUpdates: options.updates ?? (() => disabledUpdates("1.0.0")),
+    createUpdates: options.updates,
     userRoot,
     appDir,
     loadShellEnv: async () => options.shellEnv ?? { PATH: process.env.PATH ?? "" },
@@ -98,7 +118,6 @@ export async function desktop(options: DesktopHarnessOptions = {}) {
     devServerUrl: options.devServerUrl,
     linkCommands: options.linkCommands,
   });
-  const userData = path.join(appData, "NalvoAgent");
   const names = () => shell.calls.map((call) => call.name);
   const quitted = () => vi.waitFor(() => expect(names()).toContain("app.quitted"), { timeout: 20_000 });
   const boxes = () => shell.calls.filter((call) => call.name.startsWith("dialogs.")).map((call) => [call.name, ...call.args]);
@@ -108,7 +127,7 @@ export async function desktop(options: DesktopHarnessOptions = {}) {
   };
   const log = () => readFileSync(path.join(userData, "logs", LOG_FILE_NAME), "utf8");
   const lockHeld = () => existsSync(path.join(userRoot, "server.lock"));
-  return { shell, app, steps, received, userRoot, userData, names, quitted, boxes, reports, log, lockHeld, processEvents };
+  return { shell, app, service: () => opened, steps, userRoot, userData, names, quitted, boxes, reports, log, lockHeld, processEvents };
 }
 
 export type DesktopRun = Awaited<ReturnType<typeof desktop>>;

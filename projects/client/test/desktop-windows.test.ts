@@ -1,15 +1,15 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { LUMREX_AUTH_CALLBACK_URL } from "@lumrex/shared";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { logger } from "../src/app/logger";
+import { LOG_FILE_NAME, logger } from "../src/app/logger";
 import type { DesktopAppOptions } from "../src/app/desktop-app";
 import type { UpdateState } from "../src/protocol/update-state";
 import type { ShellMenuItem } from "../src/shell/desktop-shell";
-import { disabledUpdates } from "../src/update/disabled-updates";
+import type { DesktopUpdates } from "../src/update/desktop-update-service";
 import { LOGIN_HELP_FAILED_MESSAGE } from "../src/windows/window-front";
 import { WINDOW_STORE_FILE } from "../src/windows/window-store";
-import { desktop, gate, type DesktopRun } from "./desktop-harness";
+import { desktop, gate, stubUpdates, type DesktopRun } from "./desktop-harness";
 import { cancelable, type FakeWindow } from "./fake-shell";
 import { APP_PAGE_URL, connectWindow } from "./rpc-harness";
 
@@ -21,12 +21,14 @@ const MARKET_COMMANDS = [{ namespace: "market", commands: { chat: { process: "re
 const EXECUTABLE = "/opt/app/NalvoAgent";
 
 /** An update service whose state the test changes, calling back as the real one does. */
-function scriptedUpdates(overrides: Partial<ReturnType<typeof disabledUpdates>> = {}) {
+function scriptedUpdates(overrides: Partial<DesktopUpdates> = {}) {
   const control: { change: (state: Partial<UpdateState>) => void } = { change: () => {} };
   const create: DesktopAppOptions["createUpdates"] = ({ onStateChange }) => {
-    const updates = { ...disabledUpdates("1.0.0"), state: { revision: 0, version: "1.0.0", status: "idle" } as UpdateState, ...overrides };
+    const updates = stubUpdates(overrides);
+    let state: UpdateState = { revision: 0, version: "1.0.0", status: "idle" };
+    Object.defineProperty(updates, "state", { get: () => state });
     control.change = (patch) => {
-      updates.state = { ...updates.state, ...patch, revision: updates.state.revision + 1 };
+      state = { ...state, ...patch, revision: state.revision + 1 } as UpdateState;
       onStateChange();
     };
     return updates;
@@ -37,6 +39,8 @@ function scriptedUpdates(overrides: Partial<ReturnType<typeof disabledUpdates>> 
 const items = (template: readonly ShellMenuItem[]): ShellMenuItem[] => template.flatMap((item) => [item, ...items(item.submenu ?? [])]);
 const labels = (template: readonly ShellMenuItem[]) => items(template).map((item) => item.label ?? "");
 const lastMenu = (run: DesktopRun) => run.shell.calls.filter((call) => call.name === "menus.setApplicationMenu").at(-1)?.args[0] as ShellMenuItem[] | undefined;
+/** Sign-in callbacks that reached the account module, which drops those of no sign-in it started. */
+const ignoredSignIns = (run: DesktopRun) => (existsSync(path.join(run.userData, "logs", LOG_FILE_NAME)) ? run.log().split("已忽略登录回调").length - 1 : 0);
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A window's hand-over after the entry was removed is not heard. */
@@ -110,16 +114,22 @@ describe("the windows' side of the start", () => {
     await quit(run);
   });
 
-  it("runs a window's desktop actions: the sign-in help opens in the system, and its failure is told in Chinese", async () => {
+  it("runs a window's desktop actions: the sign-in help opens in a window of its own, and its failure is told in Chinese", async () => {
     const run = await desktop({ front: "windows" });
     await run.app.startApp();
     const { client } = connectWindow(run.shell, run.shell.windowList[0]!);
     await client.app.runAction({ action: "app.login-help" });
-    expect(run.shell.calls.filter((call) => call.name === "opener.openPath").map((call) => call.args[0])).toEqual(["/opt/app/login-help.html"]);
-    run.shell.openPathAnswer = "No application knows how to open this file";
+    expect(run.shell.windowList[1]?.loaded).toEqual(["file:///opt/app/dist/renderer/html/help/login-help.html"]);
+    run.shell.windowList[1]!.close();
+    const create = run.shell.windows.create;
+    run.shell.windows.create = () => {
+      throw new Error("window refused");
+    };
     await expect(client.app.runAction({ action: "app.login-help" })).rejects.toThrow(LOGIN_HELP_FAILED_MESSAGE);
+    run.shell.windows.create = create;
     await client.app.runAction({ action: "window.new-compact" });
-    expect(run.shell.windowList.map((window) => new URL(window.loaded[0]!).searchParams.get("compact"))).toEqual([null, "1"]);
+    const mainWindows = run.shell.windowList.filter((window) => window.loaded[0]?.startsWith(APP_PAGE_URL));
+    expect(mainWindows.map((window) => new URL(window.loaded[0]!).searchParams.get("compact"))).toEqual([null, "1"]);
     await quit(run);
   });
 
@@ -163,9 +173,10 @@ describe("system links at start-up", () => {
     run.shell.appEvents.emit("open-url", cancelable(), `${LUMREX_AUTH_CALLBACK_URL}?code=1&state=s`);
     run.shell.appEvents.emit("second-instance", [EXECUTABLE, link("market/chat?text=你好")]);
     await settle();
-    expect(run.received).toEqual([]);
+    expect(ignoredSignIns(run)).toBe(0);
     run.shell.readyNow();
-    await vi.waitFor(() => expect(run.received).toEqual([`${LUMREX_AUTH_CALLBACK_URL}?code=1&state=s`]), { timeout: 20_000 });
+    // The account module heard it (and dropped it: this run started no sign-in).
+    await vi.waitFor(() => expect(ignoredSignIns(run)).toBe(1), { timeout: 20_000 });
     expect(run.steps).toEqual([]);
     opening.open();
     expect(await started).toBe(true);
@@ -191,7 +202,7 @@ describe("system links at start-up", () => {
     const run = await desktop({
       front: "windows",
       shell: { argv: [EXECUTABLE, link("app/open")] },
-      updates: () => ({ ...disabledUpdates("1.0.0"), prepare: async () => true }),
+      updates: () => stubUpdates({ prepare: async () => true }),
     });
     const started = run.app.startApp();
     run.shell.appEvents.emit("open-url", cancelable(), `${LUMREX_AUTH_CALLBACK_URL}?code=2&state=s`);
@@ -200,7 +211,7 @@ describe("system links at start-up", () => {
     expect(run.shell.windowList).toEqual([]);
     expect(run.names().filter((name) => ["menus.setApplicationMenu", "schemes.handle", "windows.create"].includes(name))).toEqual([]);
     expect(run.lockHeld()).toBe(false);
-    expect(run.received).toEqual([`${LUMREX_AUTH_CALLBACK_URL}?code=2&state=s`]);
+    expect(ignoredSignIns(run)).toBe(1);
   });
 
   it("tells of a link it cannot handle and runs on", async () => {

@@ -24,6 +24,7 @@ import type {
   ShellWindowOpenAnswer,
   ShellWindowOptions,
 } from "../src/shell/desktop-shell";
+import { FakeUpdater } from "./fake-updater";
 
 type Listener = (...args: never[]) => void;
 
@@ -277,6 +278,7 @@ export interface FakeShellOptions {
 
 /** The fake shell: the full port, with the recorded calls and the dialog scripts beside it. */
 export interface FakeShell extends DesktopShell {
+  updater: FakeUpdater;
   calls: { name: string; args: unknown[] }[];
   appEvents: Emitter<ShellAppEvents>;
   windowList: FakeWindow[];
@@ -419,13 +421,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       all: () => shell.displayList,
       primary: () => shell.displayList[0]!,
     },
-    updater: {
-      setFeed: (url, channel) => record("updater.setFeed", url, channel),
-      check: async () => record("updater.check"),
-      download: async () => record("updater.download"),
-      quitAndInstall: () => record("updater.quitAndInstall"),
-      on: () => () => {},
-    },
+    updater: new FakeUpdater(),
     sendPorts: (channel, message) => {
       for (const listener of [...(portListeners.get(channel) ?? [])]) listener(message);
     },

@@ -28,6 +28,17 @@ export class ScriptedUpdate implements DesktopUpdateService {
     return () => void this._listeners.delete(listener);
   }
 
+  readonly actions: string[] = [];
+
+  async check(): Promise<void> {
+    this.actions.push("check");
+  }
+
+  async restart(): Promise<boolean> {
+    this.actions.push("restart");
+    return this.state.status === "ready";
+  }
+
   change(patch: Partial<UpdateState>): void {
     this.state = { ...this.state, ...patch, revision: this.state.revision + 1 };
     for (const listener of this._listeners) listener(this.state);

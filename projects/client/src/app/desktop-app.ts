@@ -1,19 +1,22 @@
 import path from "node:path";
 import type { AgentSet } from "@lumrex/agent";
 import { loadUserEnv, resolveSystemUserRoot, type Environment } from "@lumrex/local";
-import { createCrashQueue, createServerKey, startLocalServer, type LocalServerHandle } from "@lumrex/server";
+import { createCrashQueue, createServerKey, startLocalServer, type CrashQueue, type LocalServerHandle } from "@lumrex/server";
 import { throwSettledErrors } from "@lumrex/shared";
 import type { AnyRouter } from "@orpc/server";
 import { setupAppLinkEvents } from "../links/early-link-queue";
 import { setupDesktopLinks } from "../links/desktop-links";
 import type { CommandDefinition, CommandInput } from "../protocol/command-definitions";
 import type { DesktopShell } from "../shell/desktop-shell";
+import { setupAppUpdate } from "../update/app-update";
 import type { DesktopUpdates } from "../update/desktop-update-service";
 import { setupAppLifecycle, type RequestQuit } from "./app-lifecycle";
 import { fixAppPaths, type AppPaths } from "./app-paths";
 import { DESKTOP_HOSTNAME, DESKTOP_LOG_TAG, DESKTOP_PORTS, PLATFORM_ORIGIN, UPDATE_NOTES_BASE_URL } from "./build-settings";
 import { installCrashCapture, type CaptureCrash } from "./crash-capture";
+import { uploadCrashReports } from "./crash-upload";
 import { requestAppDataReset, resetAppDataIfRequested, resetPathsFor, type ResetPaths } from "./data-reset";
+import { ACCOUNT_FILE, setupAccount, type DesktopAccount } from "./desktop-account";
 import { handleFatalError, reportStartFailure } from "./fatal-error";
 import { logger, setupLogger } from "./logger";
 import { setupOfficeEngineResolution, type OfficeEngineResolution } from "../office/office-engine-resolution";
@@ -56,19 +59,13 @@ export interface DesktopFront {
   close(): Promise<void>;
 }
 
-export interface DesktopAccount {
-  /** The text of a sign-in callback link. */
-  receive(text: string): void;
-  cookie(): string | undefined;
-}
-
 export interface DesktopAppOptions {
   shell: DesktopShell;
   /** The installed agents, with their plugins. */
   agents: AgentSet;
   front: DesktopFront;
-  account: DesktopAccount;
-  createUpdates(callbacks: { onStateChange: () => void; requestQuit: RequestQuit }): DesktopUpdates;
+  /** Replaces the update service over the shell's updater, as tests do. */
+  createUpdates?(callbacks: { onStateChange: () => void; requestQuit: RequestQuit }): DesktopUpdates;
   /** The application folder: shipped resources and, in a packed build, the office engine. */
   appDir: string;
   /** The service's data root; absent lets the service choose its default. */
@@ -107,6 +104,10 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let paths: AppPaths;
   let resetPaths: ResetPaths;
   let capture: CaptureCrash = () => {};
+  let crashQueue: CrashQueue | undefined;
+  let account: DesktopAccount | undefined;
+  // Ends the upload of earlier crash reports at the quit.
+  const uploads = new AbortController();
   let requestQuit: RequestQuit | undefined;
   let update: DesktopUpdates | undefined;
   let server: LocalServerHandle | undefined;
@@ -121,7 +122,12 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   const fixPaths = () => {
     paths = fixAppPaths(shell);
-    resetPaths = resetPathsFor(paths.userData, [userRoot, paths.plugins, ...(options.resetEntries ?? []).map((entry) => path.join(paths.userData, entry))]);
+    resetPaths = resetPathsFor(paths.userData, [
+      userRoot,
+      paths.plugins,
+      path.join(paths.userData, ACCOUNT_FILE),
+      ...(options.resetEntries ?? []).map((entry) => path.join(paths.userData, entry)),
+    ]);
   };
 
   // Once the quit protocol is installed a fatal quit passes through it, unasked.
@@ -140,6 +146,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   };
 
   const close = async () => {
+    uploads.abort();
     await startup?.catch(() => undefined);
     const results = await Promise.allSettled([front.close(), server?.close()]);
     server = undefined;
@@ -152,7 +159,18 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   async function startDesktopServices(accountCookie: () => string | undefined): Promise<boolean> {
     await shell.app.whenReady();
-    update = options.createUpdates({ onStateChange: () => front.refreshMenu(), requestQuit: (request) => requestQuit!(request) });
+    const onStateChange = () => front.refreshMenu();
+    const restart: RequestQuit = (request) => requestQuit!(request);
+    update =
+      options.createUpdates?.({ onStateChange, requestQuit: restart }) ??
+      setupAppUpdate({
+        updater: shell.updater,
+        version: shell.app.version,
+        packaged: shell.app.packaged,
+        platform: shell.app.platform,
+        onStateChange,
+        restart,
+      });
     if (await update.prepare()) return false;
     setupResourceProtocol(shell, options.appDir);
     await desktopPlugins.initialize(paths.plugins);
@@ -181,6 +199,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       pendingActivation = false;
       await front.activate();
     }
+    if (crashQueue !== undefined) void uploadCrashReports({ queue: crashQueue, marketUrl: env.MARKET_URL, accountCookie, signal: uploads.signal });
     return true;
   }
 
@@ -217,17 +236,19 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     }
     registerPrivateSchemes(shell);
     const bindLinks = setupAppLinkEvents(shell);
-    const queue = createCrashQueue({
+    crashQueue = createCrashQueue({
       dir: path.join(paths.crashDumps, "reports"),
-      credentials: () => ({ apiKey: runKey, cookie: options.account.cookie() }),
+      credentials: () => ({ apiKey: runKey, cookie: account?.cookie() }),
     });
     capture = installCrashCapture(shell, {
       dumpFolder: paths.crashDumps,
-      queue,
+      queue: crashQueue,
       onFatal: fatal,
       onCaptureFailed: (error) => logger.error(`${DESKTOP_LOG_TAG} 崩溃记录写入失败`, error),
       processEvents: options.processEvents ?? process,
     });
+    account = setupAccount({ encryption: shell.encryption, file: path.join(paths.userData, ACCOUNT_FILE) });
+    const signIn = account;
     shell.app.on("second-instance", () => {
       activateWindow().catch((error: unknown) => {
         reportStartFailure(shell, error);
@@ -237,13 +258,13 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     const releaseLinks = setupDesktopLinks({
       shell,
       bind: bindLinks,
-      receive: (text) => options.account.receive(text),
+      receive: (text) => signIn.receive(text),
       openMainWindow: () => front.openMainWindow(),
       handOver: (command) => front.handOver(command),
       pluginDefinitions: options.linkCommands,
     });
     try {
-      const started = await initializeDesktop(() => options.account.cookie());
+      const started = await initializeDesktop(signIn.cookie);
       // An update installation that took over leaves the waiting link commands unrun.
       if (started) releaseLinks();
       return started;

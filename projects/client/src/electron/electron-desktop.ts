@@ -6,11 +6,11 @@ import { LUMREX_USER_ROOT } from "@lumrex/server";
 import { createDesktopApp } from "../app/desktop-app";
 import { readDevServerUrl } from "../app/dev-server";
 import { runDesktopStart } from "../app/fatal-error";
-import { createHeadlessAccount } from "../headless/headless-account";
 import type { CommandDefinition } from "../protocol/command-definitions";
-import { DISABLED_SHELL_UPDATER, disabledUpdates } from "../update/disabled-updates";
 import { createWindowFront } from "../windows/window-front";
+import { autoUpdater, BrowserWindow } from "electron";
 import { createElectronShell, electronAppFolder } from "./electron-shell";
+import { createElectronUpdates } from "./electron-updates";
 
 /** The address of a development server serving the pages, in an unpacked run. */
 export const DEV_SERVER_URL_VARIABLE = "LUMREX_DEV_SERVER_URL";
@@ -22,7 +22,9 @@ export interface ElectronDesktopOptions {
 }
 
 export async function startElectronDesktop(options: ElectronDesktopOptions): Promise<void> {
-  const shell = createElectronShell({ updater: DISABLED_SHELL_UPDATER });
+  const shell = createElectronShell({
+    updater: createElectronUpdates({ platform: process.platform, resourcesPath: process.resourcesPath, nativeUpdater: autoUpdater, BrowserWindow }),
+  });
   await runDesktopStart(shell, async () => {
     const appDir = electronAppFolder();
     const devServer = readDevServerUrl(process.env[DEV_SERVER_URL_VARIABLE], shell.app.packaged);
@@ -33,12 +35,8 @@ export async function startElectronDesktop(options: ElectronDesktopOptions): Pro
         shell,
         appPageUrl: devServer ?? pathToFileURL(path.join(appDir, "dist", "renderer", "index.html")).href,
         preloadPath: path.join(appDir, "dist", "electron", "preload.cjs"),
-        loginHelpPath: path.join(appDir, "dist", "renderer", "html", "login-help.html"),
+        appDir,
       }),
-      // Until the account module and the update service join the adapter, sign-in callbacks are
-      // dropped and the build does not update itself.
-      account: createHeadlessAccount(),
-      createUpdates: () => disabledUpdates(shell.app.version),
       appDir,
       userRoot: LUMREX_USER_ROOT,
       devServerUrl: devServer,

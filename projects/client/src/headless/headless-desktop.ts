@@ -2,8 +2,6 @@ import path from "node:path";
 import type { AgentSet } from "@lumrex/agent";
 import { createDesktopApp, type DesktopApp } from "../app/desktop-app";
 import type { CommandDefinition } from "../protocol/command-definitions";
-import { disabledUpdates } from "../update/disabled-updates";
-import { createHeadlessAccount } from "./headless-account";
 import { createHeadlessFront } from "./headless-front";
 import { createHeadlessShell } from "./headless-shell";
 
@@ -25,8 +23,6 @@ export async function startHeadlessDesktop(options: HeadlessDesktopOptions): Pro
     shell,
     agents: options.agents,
     front: createHeadlessFront(options.userRoot),
-    account: createHeadlessAccount(),
-    createUpdates: () => disabledUpdates(options.version),
     userRoot: options.userRoot,
     appDir: options.appDir,
     linkCommands: options.linkCommands,

@@ -3,7 +3,6 @@ import os from "node:os";
 import type { DesktopShell, ShellAppEvents, ShellCancelable, ShellPathName } from "../shell/desktop-shell";
 import { DESKTOP_LOG_TAG } from "../app/build-settings";
 import { logger } from "../app/logger";
-import { DISABLED_SHELL_UPDATER } from "../update/disabled-updates";
 
 export const NO_WINDOW_MESSAGE = "无界面运行时没有窗口";
 export const NO_ENCRYPTION_MESSAGE = "无界面运行时没有系统加密";
@@ -23,7 +22,7 @@ function cancelable(): ShellCancelable & { prevented: boolean } {
 }
 
 /**
- * The shell of a run without a desktop: no window, menu or OS encryption. A box is logged and answers
+ * The shell of a run without a desktop: no window, menu, OS encryption or updater. A box is logged and answers
  * its default button; a quit that nothing holds back ends the process with the exit status set so far.
  */
 export function createHeadlessShell(options: HeadlessShellOptions): DesktopShell {
@@ -92,6 +91,5 @@ export function createHeadlessShell(options: HeadlessShellOptions): DesktopShell
     encryption: { isAvailable: () => false, encrypt: noEncryption, decrypt: noEncryption },
     theme: { setSource: () => {}, forcedColors: false, reducedTransparency: false },
     displays: { all: () => [primaryDisplay], primary: () => primaryDisplay },
-    updater: DISABLED_SHELL_UPDATER,
   };
 }

@@ -58,7 +58,7 @@ export function openWindowRpcEntry(options: WindowRpcEntryOptions): Remover {
   const builtIns = {
     app: createAppRouter({ ...options, theme: shell.theme }),
     workspace: createWorkspaceRouter(workspace),
-    update: createUpdateRouter(options.update),
+    update: createUpdateRouter(options.update, options.notesUrl),
     events: createEventsRouter(options.update, options.publisher),
   } satisfies Omit<Parameters<typeof desktop.router>[0], "browser">;
   const router: AnyRouter = { ...options.plugins, ...builtIns };

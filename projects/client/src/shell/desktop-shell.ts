@@ -1,5 +1,6 @@
 // The one narrow port through which desktop modules reach the desktop platform. Modules take it as a
 // parameter and never import the platform library, so every module runs in tests with a fake shell.
+import type { ShellUpdater } from "./updater-port";
 
 export type Remover = () => void;
 
@@ -306,22 +307,6 @@ export interface ShellDisplays {
   primary(): ShellDisplay;
 }
 
-export interface ShellUpdaterEvents {
-  "update-available": (version: string) => void;
-  "update-not-available": () => void;
-  "download-progress": (percent: number) => void;
-  "update-downloaded": (version: string) => void;
-  error: (error: Error) => void;
-}
-
-export interface ShellUpdater {
-  setFeed(url: string, channel: string): void;
-  check(): Promise<void>;
-  download(): Promise<void>;
-  quitAndInstall(): void;
-  on<E extends keyof ShellUpdaterEvents>(event: E, listener: ShellUpdaterEvents[E]): Remover;
-}
-
 export interface ShellClipboard {
   writeText(text: string): void;
 }
@@ -339,5 +324,6 @@ export interface DesktopShell {
   encryption: ShellStringEncryption;
   theme: ShellTheme;
   displays: ShellDisplays;
-  updater: ShellUpdater;
+  /** Absent where the application cannot update itself. */
+  updater?: ShellUpdater;
 }

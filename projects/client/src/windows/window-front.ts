@@ -4,6 +4,7 @@ import { newApiKey } from "../app/desktop-app";
 import { DESKTOP_LOG_TAG } from "../app/build-settings";
 import { logger } from "../app/logger";
 import { showOperationFailed } from "../app/quit-boxes";
+import { createLoginHelp } from "../help/login-help-window";
 import { setupApplicationMenu } from "../menu/application-menu";
 import { createDesktopActions, type DesktopActions } from "../menu/desktop-actions";
 import { WindowEventPublisher } from "../rpc/window-event-publisher";
@@ -21,8 +22,8 @@ export interface WindowFrontOptions {
   appPageUrl: string;
   /** The bridge script that hands a window's message port over. */
   preloadPath: string;
-  /** The shipped sign-in help page, opened in the system's browser. */
-  loginHelpPath: string;
+  /** The application folder, whose shipped sign-in help page the help action shows. */
+  appDir: string;
 }
 
 interface OpenWindows {
@@ -47,10 +48,13 @@ export function createWindowFront(options: WindowFrontOptions): DesktopFront {
     return windows;
   };
 
+  // In a window of the application's own: a user who cannot sign in may have a broken default browser.
+  const openLoginHelp = createLoginHelp(shell, options.appDir);
   const showLoginHelp = async () => {
-    const failure = await shell.opener.openPath(options.loginHelpPath);
-    if (failure !== "") {
-      logger.error(`${DESKTOP_LOG_TAG} 登录帮助页面打开失败: ${failure}`);
+    try {
+      await openLoginHelp();
+    } catch (error) {
+      logger.error(`${DESKTOP_LOG_TAG} 登录帮助页面打开失败`, error);
       throw new ApiError(500, LOGIN_HELP_FAILED_MESSAGE);
     }
   };
