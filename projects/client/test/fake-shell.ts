@@ -25,6 +25,7 @@ import type {
   ShellWindowOptions,
 } from "../src/shell/desktop-shell";
 import { createFakeBrowser, type FakeBrowser } from "./fake-browser";
+import { FakeUpdater } from "./fake-updater";
 
 type Listener = (...args: never[]) => void;
 
@@ -280,6 +281,7 @@ export interface FakeShellOptions {
 /** The fake shell: the full port, with the recorded calls and the dialog scripts beside it. */
 export interface FakeShell extends DesktopShell {
   browser: FakeBrowser;
+  updater: FakeUpdater;
   calls: { name: string; args: unknown[] }[];
   appEvents: Emitter<ShellAppEvents>;
   windowList: FakeWindow[];
@@ -423,13 +425,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       primary: () => shell.displayList[0]!,
     },
     browser: createFakeBrowser({ touchId: options.touchId ?? false }),
-    updater: {
-      setFeed: (url, channel) => record("updater.setFeed", url, channel),
-      check: async () => record("updater.check"),
-      download: async () => record("updater.download"),
-      quitAndInstall: () => record("updater.quitAndInstall"),
-      on: () => () => {},
-    },
+    updater: new FakeUpdater(),
     sendPorts: (channel, message) => {
       for (const listener of [...(portListeners.get(channel) ?? [])]) listener(message);
     },

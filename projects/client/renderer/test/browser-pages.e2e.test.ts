@@ -25,21 +25,21 @@ afterAll(async () => {
   removeRoot?.();
 });
 
-// Stands in for the desktop window's bridge: answers the page's request with a port whose other
-// end is relayed to the browser's desktop host running on the fake shell in this process.
+// Stands in for the desktop window's bridge: posts a port whose other end is relayed to the
+// browser's desktop host running on the fake shell in this process.
 const BRIDGE = `
 // The desktop's guest view element (chromium makes "webview" a plain element): its guest is the one
 // the test attached on the fake shell.
 const guestView = (element) => element.localName === "webview";
 HTMLElement.prototype.getWebContentsId = function () { return guestView(this) ? window.__guestId : undefined; };
 for (const name of ["goBack", "goForward", "reload"]) HTMLElement.prototype[name] = function () {};
-window.addEventListener("message", (event) => {
-  if (event.source !== window || event.data?.type !== "lumrex:desktop-port-request") return;
+// As the desktop's bridge does: its end of the port is posted once, when the document has loaded.
+document.addEventListener("DOMContentLoaded", () => {
   const channel = new MessageChannel();
   channel.port1.onmessage = (message) => window.__desktopSend(message.data);
   window.__desktopDeliver = (data) => channel.port1.postMessage(data);
-  window.postMessage({ type: "lumrex:desktop-port" }, "*", [channel.port2]);
-});`;
+  window.postMessage({ type: "lumrex:rpc-port" }, "*", [channel.port2]);
+}, { once: true });`;
 
 async function openDesktopWindow() {
   const shell: FakeShell = createFakeShell();

@@ -4,7 +4,7 @@ import { eventIterator } from "@orpc/contract";
 import { z } from "zod";
 import { commandInputSchema } from "./command-definitions";
 import { APP_DESKTOP_ACTIONS, WINDOW_LAYOUT_MODES, WINDOW_LAYOUT_ROLES } from "./desktop-vocabulary";
-import { updateStateSchema } from "./update-state";
+import { updateContract } from "./update-contract";
 import { builtInWindowEventSchemas } from "./window-events";
 
 /** A chat a window was opened for. */
@@ -47,10 +47,6 @@ export const workspaceContract = {
     .output(okResponseSchema),
   openWith: pathProcedure.input(pathInputSchema).output(z.boolean()),
   savePathAs: pathProcedure.input(pathInputSchema).output(z.boolean()),
-};
-
-export const updateContract = {
-  state: procedure.input(emptyInputSchema).output(updateStateSchema),
 };
 
 /**
