@@ -46,6 +46,12 @@ dpkg -s libreoffice-calc-nogui >/dev/null 2>&1 || need+=(libreoffice-calc-nogui)
 for pkg in libreoffice-writer-nogui libreoffice-impress-nogui fonts-dejavu-core imagemagick apngasm libheif-examples; do
   dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
 done
+# --- In-app browser: the history tests pin time zones (a daylight-saving day too), and the page
+# script tests serve https on 127.0.0.1 with a certificate made by openssl.
+for pkg in tzdata openssl; do
+  dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
+done
+# --- end of in-app browser
 if [ "${#need[@]}" -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"

@@ -186,6 +186,15 @@ export interface PluginServerHost {
   dispose?(): void | Promise<void>;
 }
 
+/** What the desktop process gives a plugin's desktop host. */
+export interface PluginDesktopHostInput {
+  persistence: PluginPersistence | undefined;
+  /** The desktop's platform port; this layer does not know its shape, the host that reads it does. */
+  shell?: unknown;
+  /** Delivers a window event to the page of a window. */
+  publish?: (page: unknown, event: unknown) => void;
+}
+
 export interface PluginDefinition {
   /** Lower-case words joined by hyphens; unique within a plugin set. */
   id: string;
@@ -202,7 +211,8 @@ export interface PluginDefinition {
   settleState?(input: SettleStateInput): PluginStateUpdate;
   persistence?: Record<string, PluginPersistenceStore>;
   createServerHost?(context: PluginServerContext): PluginServerHost;
-  createDesktopHost?(input: { persistence: PluginPersistence | undefined }): unknown;
+  /** The desktop host, or a promise of it for a host that loads its code only when made. */
+  createDesktopHost?(input: PluginDesktopHostInput): unknown;
 }
 
 export function definePlugin<T extends PluginDefinition>(definition: T): T {

@@ -9,6 +9,7 @@ export {
   type PluginDefinition,
   type PluginDisposer,
   type PluginOperation,
+  type PluginDesktopHostInput,
   type PluginPersistence,
   type PluginPersistenceStore,
   type PluginReleaseScope,

@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import { createCsvByteParser, RecordIndex } from "../src/tabular/index";
 
 /** Every record with its end, the bytes pushed in pieces of `piece` bytes. */
-function parse(bytes: Buffer, encoding = "utf-8", piece = bytes.length, delimiter = ",") {
-  const parser = createCsvByteParser(encoding, delimiter, 0);
+function parse(bytes: Buffer, encoding = "utf-8", piece = bytes.length, delimiter = ",", texts = true) {
+  const parser = createCsvByteParser(encoding, delimiter, 0, { texts });
   const records: [string[], number][] = [];
   for (let offset = 0; offset < bytes.length || offset === 0; offset += piece) {
     const end = Math.min(bytes.length, offset + piece);
@@ -30,9 +30,13 @@ describe("delimited byte parser", () => {
     { label: "a last record without a line end", text: "a,b\nc,d", records: [[["a", "b"], 4], [["c", "d"], 7]] },
     { label: "an unclosed quote at the end", text: 'a,"bc', records: [[["a", "bc"], 5]] },
     { label: "a UTF-8 mark, which is no cell text", text: "\uFEFFid,v\n", records: [[["id", "v"], 8]] },
-  ])("reads $label, whatever the pieces", ({ text, records }) => {
+  ])("reads $label, whatever the pieces, and counts the same records and cells without their texts", ({ text, records }) => {
     const bytes = Buffer.from(text);
-    for (const piece of [1, 2, 3, bytes.length]) expect(parse(bytes, "utf-8", piece)).toEqual(records);
+    const counted = records.map(([values, end]) => [(values as string[]).map(() => ""), end]);
+    for (const piece of [1, 2, 3, bytes.length]) {
+      expect(parse(bytes, "utf-8", piece)).toEqual(records);
+      expect(parse(bytes, "utf-8", piece, ",", false)).toEqual(counted);
+    }
   });
 
   it.each([
@@ -48,6 +52,7 @@ describe("delimited byte parser", () => {
     expect(whole.map(([values]) => values)).toEqual(cells);
     expect(whole.at(-1)![1]).toBe(bytes.length);
     for (const piece of [1, 3, 5]) expect(parse(bytes, encoding, piece)).toEqual(whole);
+    expect(parse(bytes, encoding, 3, ",", false)).toEqual(whole.map(([values, end]) => [values.map(() => ""), end]));
   });
 
   it("cuts the fields of a large push of mixed-width characters exactly, a field longer than what is decoded at once included", () => {

@@ -10,6 +10,7 @@ function sourceOf(bytes: Buffer): TabularSource {
     size: bytes.length,
     readRange: async (offset, length) => bytes.subarray(offset, offset + length),
     verify: async () => undefined,
+    close: async () => undefined,
   };
 }
 

@@ -1,6 +1,7 @@
 import { apiErrorsOf, emptyInputSchema, okResponseSchema, procedure } from "@lumrex/api";
 import { getMcpDetailInputSchema, getSkillDetailInputSchema, getSuiteDetailInputSchema, mcpConfigSchema } from "@lumrex/dashboard-contracts";
 import { z } from "zod";
+import { institutionConnectionSchema } from "./institution/institution-schema";
 import { installedMarketSkillSchema, installedSuiteSchema, marketInstallationIdSchema, marketMcpInstallationSchema, suiteMemberKindSchema } from "./schemas";
 
 const tags = ["Market"];
@@ -62,4 +63,9 @@ export const marketContract = {
     .errors(apiErrorsOf("NOT_FOUND"))
     .input(suiteInput)
     .output(okResponseSchema),
+  institution: procedure
+    .route({ method: "GET", path: "/institution", summary: "读取机构版连接器的授权信息", tags })
+    .errors(apiErrorsOf("NOT_FOUND", "CONFLICT", "BAD_GATEWAY"))
+    .input(z.object({ id: marketInstallationIdSchema.describe("机构版连接器的安装标识") }))
+    .output(institutionConnectionSchema),
 };

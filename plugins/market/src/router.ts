@@ -17,5 +17,6 @@ export function createMarketRouter(service: MarketService) {
     prepareSuite: os.prepareSuite.handler(({ input }) => service.prepareSuite(input.id, input.install)),
     cancelSuite: os.cancelSuite.handler(({ input }) => service.cancelSuite(input.id)),
     removeSuite: os.removeSuite.handler(({ input }) => service.removeSuite(input.id)),
+    institution: os.institution.handler(({ input, signal }) => service.institutionConnection(input.id, signal)),
   });
 }

@@ -2,16 +2,18 @@ import path from "node:path";
 import type { PluginServerContext, PluginServerHost } from "@lumrex/plugin";
 import { refreshMarketConnectors } from "@lumrex/plugin-mcp";
 import { DEFAULT_WORKSPACE_ID } from "@lumrex/protocol";
+import { createMarketSkillTools, type ModelScopeOptions } from "./discovery/skill-tools";
 import { MarketRepository } from "./repository/market-repository";
 import { createMarketRouter } from "./router";
 import { registerSuiteMentions } from "./suite-mentions";
 import type { MarketServiceContext } from "./service/market-installs";
 import { MarketService } from "./service/market-service";
 
-export type MarketHostOptions = Pick<MarketServiceContext, "fetchPackage" | "cloudTimeoutMs">;
+export type MarketHostOptions = Pick<MarketServiceContext, "fetchPackage" | "cloudTimeoutMs"> & { modelScope?: ModelScopeOptions };
 
 /** One market service per agent, its routes, and the clean-up of what the previous run left. */
 export function createMarketServerHost(host: PluginServerContext, options: MarketHostOptions = {}): PluginServerHost {
+  const { modelScope, ...serviceOptions } = options;
   // Run before the first market operation rather than at start-up, so that a service stopped
   // right after starting makes no folders; waited for at shutdown.
   let cleanup: Promise<void> | undefined;
@@ -34,11 +36,14 @@ export function createMarketServerHost(host: PluginServerContext, options: Marke
     open,
     // The MCP plugin's open managers re-read the market's connectors; the skill plugin scans afresh on every request.
     reconcile: async () => refreshMarketConnectors(path.dirname((await open("read")).userDir)),
-    ...options,
+    ...serviceOptions,
   });
   return {
     rpc: createMarketRouter(service),
-    setupTurn: (context) => registerSuiteMentions(context, () => open("read")),
+    setupTurn: (context) => {
+      context.tools.register(createMarketSkillTools(service, modelScope));
+      registerSuiteMentions(context, () => open("read"));
+    },
     dispose: async () => {
       await cleanup;
     },

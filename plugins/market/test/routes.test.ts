@@ -53,6 +53,8 @@ describe("market routes on the running service", () => {
       [await call("POST", "/remove", { kind: "mcps", id: createId("market") }), 200, undefined],
       [await call("POST", "/suites/cancel", { id: createId("market") }), 404, "科研套件不存在"],
       [await call("POST", "/sync", { kind: "skills", id: createId("market") }), 404, "当前市场未找到已安装资源"],
+      [await call("GET", `/institution?id=${createId("market")}`), 404, "当前市场未找到已安装资源"],
+      [await call("GET", "/institution?id=market_x"), 400, "请求参数无效"],
     ] as const;
     for (const [answer, status, message] of refusals) {
       expect(answer.status).toBe(status);

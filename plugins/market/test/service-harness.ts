@@ -4,7 +4,7 @@ import type { PluginSecrets } from "@lumrex/plugin";
 import { McpOAuthRepository } from "@lumrex/plugin-mcp";
 import { vi } from "vitest";
 import { MarketService, type MarketMcpDetail, type MarketServiceContext, type MarketWorkspace } from "../src/index";
-import { marketWorkspace, mcpDetail, skillDetail, skillPackage } from "./fixtures";
+import { marketWorkspace, mcpDetail, skillDetail, skillPackage, suiteDetail } from "./fixtures";
 import { startStandInCloud, type StandInCloud } from "./stand-in-cloud";
 
 export const plainSecrets: PluginSecrets = { available: () => false, encrypt: async (plain) => plain, decrypt: async (stored) => stored };
@@ -46,6 +46,21 @@ export async function seedSkill(cloud: StandInCloud, name = "panel-data", versio
 export function seedMcp(cloud: StandInCloud, config: Record<string, unknown>, overrides: Partial<MarketMcpDetail> = {}): string {
   const id = randomUUID();
   cloud.mcps.set(id, mcpDetail({ id, config, ...overrides }));
+  return id;
+}
+
+/** A cloud suite of seeded skills and connectors, by their cloud ids. */
+export function seedSuite(cloud: StandInCloud, members: { skills?: string[]; mcps?: string[] }, name = "计量套件"): string {
+  const id = randomUUID();
+  cloud.suites.set(
+    id,
+    suiteDetail({
+      id,
+      name,
+      skills: (members.skills ?? []).map((skill) => cloud.skills.get(skill)!.detail),
+      mcps: (members.mcps ?? []).map((mcp) => cloud.mcps.get(mcp)!),
+    }),
+  );
   return id;
 }
 

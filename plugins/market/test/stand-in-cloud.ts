@@ -7,7 +7,7 @@ import { implement, ORPCError } from "@orpc/server";
 import { onTestFinished } from "vitest";
 import type { MarketMcpDetail, MarketSkillDetail, MarketSuiteDetail } from "../src/index";
 
-export type CloudRoute = "skill.detail" | "skill.downloadBatch" | "mcp.detail" | "suite.detail";
+export type CloudRoute = "skill.detail" | "skill.downloadBatch" | "mcp.detail" | "suite.detail" | "skill.query";
 
 export interface SeededSkill {
   detail: MarketSkillDetail;
@@ -46,13 +46,23 @@ export async function startStandInCloud(): Promise<StandInCloud> {
     throw new ORPCError("NOT_FOUND", { message: "资源不存在" });
   };
   const os = implement({
-    skill: { detail: apiContract.skill.detail, downloadBatch: apiContract.skill.downloadBatch },
+    skill: { detail: apiContract.skill.detail, downloadBatch: apiContract.skill.downloadBatch, query: apiContract.skill.query },
     mcp: { detail: apiContract.mcp.detail },
     suite: { detail: apiContract.suite.detail },
   });
   const router = os.router({
     skill: {
       detail: os.skill.detail.handler(({ input }) => answer("skill.detail", input, () => cloud.skills.get(input.id)?.detail ?? notFound())),
+      // Only the filter the desktop sends: a name containing a LIKE pattern's literal text.
+      query: os.skill.query.handler(({ input }) =>
+        answer("skill.query", input, () => {
+          const pattern = (input.where?.name as { like?: string } | undefined)?.like ?? "%%";
+          const text = pattern.slice(1, -1).replace(/\\(.)/g, "$1");
+          const found = [...cloud.skills.values()].map((seeded) => seeded.detail).filter((detail) => detail.name.includes(text));
+          const pageSize = input.pageSize === "all" ? found.length : input.pageSize;
+          return { page: input.page, pageSize: input.pageSize, total: found.length, data: found.slice((input.page - 1) * pageSize, input.page * pageSize) };
+        }),
+      ),
       downloadBatch: os.skill.downloadBatch.handler(({ input }) =>
         answer("skill.downloadBatch", input, () => {
           cloud.batches.push(input.ids);

@@ -2,24 +2,9 @@ import { randomUUID } from "node:crypto";
 import { createId } from "@lumrex/shared";
 import { describe, expect, it } from "vitest";
 import { MarketRepository, type MarketSuiteDetail, type SuiteRecord } from "../src/index";
-import { suiteDetail } from "./fixtures";
-import { authorize, marketHarness, REMOTE_CONFIG, seedMcp, seedSkill, STDIO_CONFIG, type MarketHarness } from "./service-harness";
+import { authorize, marketHarness, REMOTE_CONFIG, seedMcp, seedSkill, seedSuite, STDIO_CONFIG, type MarketHarness } from "./service-harness";
 
 const REMOTE_URL = "https://mcp.example/mcp";
-
-function seedSuite(harness: MarketHarness, members: { skills?: string[]; mcps?: string[] }, name = "计量套件"): string {
-  const id = randomUUID();
-  harness.cloud.suites.set(
-    id,
-    suiteDetail({
-      id,
-      name,
-      skills: (members.skills ?? []).map((skill) => harness.cloud.skills.get(skill)!.detail),
-      mcps: (members.mcps ?? []).map((mcp) => harness.cloud.mcps.get(mcp)!),
-    }),
-  );
-  return id;
-}
 
 function bumpSuite(harness: MarketHarness, id: string, change: (detail: MarketSuiteDetail) => Partial<MarketSuiteDetail>): void {
   const current = harness.cloud.suites.get(id)!;
@@ -34,7 +19,7 @@ describe("suite installs", () => {
     const remote = seedMcp(harness.cloud, REMOTE_CONFIG);
     const local = seedMcp(harness.cloud, STDIO_CONFIG, { name: "本地统计" });
     const skill = await seedSkill(harness.cloud);
-    const cloudSuite = seedSuite(harness, { skills: [skill], mcps: [remote, local] });
+    const cloudSuite = seedSuite(harness.cloud, { skills: [skill], mcps: [remote, local] });
 
     const prepared = await harness.service.prepareSuite(cloudSuite);
     expect(prepared.phase).toBe("authorizing");
@@ -57,9 +42,28 @@ describe("suite installs", () => {
     expect(state.managed).toHaveLength(3);
   });
 
+  it("asks again for a ticket that expired before its skill's turn and never fetches the expired address", async () => {
+    const harness = await marketHarness();
+    const skill = await seedSkill(harness.cloud);
+    const cloudSuite = seedSuite(harness.cloud, { skills: [skill] });
+    let answered = 0;
+    harness.cloud.reshape = (route, output) => {
+      if (route !== "skill.downloadBatch" || answered++ > 0) return output;
+      const batch = output as { items: { download: Record<string, unknown> }[] };
+      for (const item of batch.items) Object.assign(item.download, { expiresAt: new Date(Date.now() - 1000), url: `${harness.cloud.origin}/packages/expired` });
+      return batch;
+    };
+
+    const prepared = await harness.service.prepareSuite(cloudSuite);
+    expect(prepared.members).toEqual([expect.objectContaining({ installed: true })]);
+    expect(harness.cloud.batches).toEqual([[skill], [skill]]);
+    // One package request, and it went to the fresh ticket's address.
+    expect(harness.cloud.calls.get("package")).toBe(1);
+  });
+
   it("records the suite without installing anything when asked only to record it", async () => {
     const harness = await marketHarness();
-    const cloudSuite = seedSuite(harness, { skills: [await seedSkill(harness.cloud)] });
+    const cloudSuite = seedSuite(harness.cloud, { skills: [await seedSkill(harness.cloud)] });
     const recorded = await harness.service.prepareSuite(cloudSuite, false);
     expect(recorded).toMatchObject({ phase: "idle", members: [{ installed: false }] });
     expect(harness.cloud.calls.get("skill.downloadBatch")).toBeUndefined();
@@ -68,7 +72,7 @@ describe("suite installs", () => {
   it("stops an advance at a cancel, and a later prepare finishes the suite", async () => {
     const harness = await marketHarness();
     const skills = [await seedSkill(harness.cloud, "first"), await seedSkill(harness.cloud, "second")];
-    const cloudSuite = seedSuite(harness, { skills });
+    const cloudSuite = seedSuite(harness.cloud, { skills });
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let reached!: () => void;
@@ -99,7 +103,7 @@ describe("suite installs", () => {
     const localId = createId("market");
     await expect(harness.service.cancelSuite(localId)).rejects.toMatchObject({ status: 404 });
     const skill = await seedSkill(harness.cloud);
-    const detail = harness.cloud.suites.get(seedSuite(harness, { skills: [skill] }))!;
+    const detail = harness.cloud.suites.get(seedSuite(harness.cloud, { skills: [skill] }))!;
     await repositoryOf(harness).saveSuiteState({
       version: 2,
       suites: [{ id: localId, marketUrl: harness.cloud.origin, detail, phase: "authorizing", errors: [] }],
@@ -115,7 +119,7 @@ describe("suite updates", () => {
   it("keeps a connector and its tokens when its configuration is unchanged and clears them when it changed", async () => {
     const harness = await marketHarness();
     const remote = seedMcp(harness.cloud, REMOTE_CONFIG);
-    const cloudSuite = seedSuite(harness, { mcps: [remote] });
+    const cloudSuite = seedSuite(harness.cloud, { mcps: [remote] });
     const prepared = await harness.service.prepareSuite(cloudSuite);
     const installationId = prepared.members[0]!.installationId!;
     await authorize(harness.oauth, installationId, REMOTE_URL);
@@ -137,7 +141,7 @@ describe("suite updates", () => {
 
   it("leaves a suite alone whose cloud detail is not newer", async () => {
     const harness = await marketHarness();
-    const cloudSuite = seedSuite(harness, { skills: [await seedSkill(harness.cloud)] });
+    const cloudSuite = seedSuite(harness.cloud, { skills: [await seedSkill(harness.cloud)] });
     await harness.service.prepareSuite(cloudSuite);
     const before = await repositoryOf(harness).suiteState();
     await harness.service.updateSuites(new AbortController().signal);
@@ -151,8 +155,8 @@ describe("suite removal", () => {
     const harness = await marketHarness();
     const [own, shared, standalone] = [await seedSkill(harness.cloud, "own"), await seedSkill(harness.cloud, "shared"), await seedSkill(harness.cloud, "standalone")];
     const kept = await harness.service.installSkill(standalone);
-    const first = await harness.service.prepareSuite(seedSuite(harness, { skills: [own, shared, standalone] }, "甲套件"));
-    await harness.service.prepareSuite(seedSuite(harness, { skills: [shared] }, "乙套件"));
+    const first = await harness.service.prepareSuite(seedSuite(harness.cloud, { skills: [own, shared, standalone] }, "甲套件"));
+    await harness.service.prepareSuite(seedSuite(harness.cloud, { skills: [shared] }, "乙套件"));
     const listed = (await harness.service.suites()).find((suite) => suite.id === first.id)!;
     expect(listed.members.find((member) => member.id === shared)?.sharedWith).toEqual(["乙套件"]);
     expect(listed.members.find((member) => member.id === standalone)).toMatchObject({ standalone: true, installationId: kept.id });
@@ -165,7 +169,7 @@ describe("suite removal", () => {
 
   it("finishes a removal a restart interrupted, on the next listing", async () => {
     const harness = await marketHarness();
-    const cloudSuite = seedSuite(harness, { skills: [await seedSkill(harness.cloud)] });
+    const cloudSuite = seedSuite(harness.cloud, { skills: [await seedSkill(harness.cloud)] });
     await harness.service.prepareSuite(cloudSuite);
     const repository = repositoryOf(harness);
     const state = await repository.suiteState();
@@ -179,7 +183,7 @@ describe("suite removal", () => {
 
   it("refuses to prepare or cancel a suite while it is being removed", async () => {
     const harness = await marketHarness();
-    const cloudSuite = seedSuite(harness, { skills: [await seedSkill(harness.cloud)] });
+    const cloudSuite = seedSuite(harness.cloud, { skills: [await seedSkill(harness.cloud)] });
     const { id } = await harness.service.prepareSuite(cloudSuite, false);
     const repository = repositoryOf(harness);
     const state = await repository.suiteState();

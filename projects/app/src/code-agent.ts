@@ -1,6 +1,7 @@
 import { codeAgent as presetCodeAgent, defineAgent, type AgentSet } from "@lumrex/agent";
 import { definePlugins } from "@lumrex/plugin";
 import { createArtifactPlugin } from "@lumrex/plugin-artifact";
+import { createBrowserPlugin } from "@lumrex/plugin-browser";
 import { createCompactPlugin } from "@lumrex/plugin-compact";
 import { createContextPlugin } from "@lumrex/plugin-context";
 import { createDeliveryPlugin } from "@lumrex/plugin-delivery";
@@ -65,6 +66,7 @@ export const codeAgentPlugins = definePlugins(
   createTerminalPlugin(),
   createEnvPlugin(),
   createExplorerPlugin(),
+  createBrowserPlugin(),
   createWelcomePlugin(),
 );
 

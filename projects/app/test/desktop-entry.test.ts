@@ -68,4 +68,22 @@ describe("the headless desktop entry (npm run start:desktop)", () => {
     expect([await agentsAnswer(second.url, first.key), await agentsAnswer(second.url, second.key)]).toEqual([401, 200]);
     expect(await terminate(second.child)).toBe(0);
   }, 90_000);
+
+  it("a second run on the same data says so and exits with 1, leaving the running one's key file alone", async () => {
+    const userRoot = tempFolder();
+    const cwd = tempFolder();
+    const running = await startDesktop(cwd, userRoot);
+    const second = spawn(tsx, [entry], { cwd, env: { ...process.env, LUMREX_USER_ROOT: userRoot }, stdio: ["ignore", "pipe", "pipe"] });
+    onTestFinished(() => {
+      if (second.exitCode === null) second.kill("SIGKILL");
+    });
+    let output = "";
+    for (const stream of [second.stdout!, second.stderr!]) stream.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => second.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(output).toContain("应用已在运行: 已有应用正在使用本地数据，请关闭后重试");
+    expect(readFileSync(path.join(userRoot, "server.key"), "utf8")).toBe(running.key);
+    expect(await agentsAnswer(running.url, running.key)).toBe(200);
+    expect(await terminate(running.child)).toBe(0);
+  }, 90_000);
 });

@@ -76,6 +76,29 @@ describe("the standalone entry (npm start)", () => {
     expect(await exited).toBe(0);
   }, 60_000);
 
+  it("a second start on the same data fails and leaves the running service's key file alone", async () => {
+    const userRoot = tempFolder();
+    const cwd = tempFolder();
+    const port = await freePort();
+    const { child } = await startEntry(cwd, { SERVER_PORT: String(port), LUMREX_USER_ROOT: userRoot }, /密钥文件: .*\n/);
+    const keyFile = path.join(userRoot, "server.key");
+    const key = readFileSync(keyFile, "utf8");
+
+    const base = { ...process.env };
+    for (const name of ["SERVER_PORT", "SERVER_KEY", "NODE_ENV"]) delete base[name];
+    const second = spawn(tsx, [entry], { cwd, env: { ...base, SERVER_PORT: String(await freePort()), LUMREX_USER_ROOT: userRoot }, stdio: "ignore" });
+    onTestFinished(() => {
+      if (second.exitCode === null) second.kill("SIGKILL");
+    });
+    expect(await new Promise((resolve) => second.once("exit", resolve))).toBe(1);
+    expect(readFileSync(keyFile, "utf8")).toBe(key);
+    expect((await fetch(`http://127.0.0.1:${port}/api/agents`, { headers: { authorization: `Bearer ${key}` } })).status).toBe(200);
+
+    const exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  }, 90_000);
+
   it("takes SERVER_KEY from a .env of its working folder and then writes no key file", async () => {
     const userRoot = tempFolder();
     const cwd = tempFolder();

@@ -1,5 +1,6 @@
 // The desktop process over its injected shell port: window RPC, main windows, workspace tools, system links.
 export type * from "./shell/desktop-shell";
+export type * from "./shell/browser-port";
 export * from "./protocol/index";
 export { RPC_PORT_CHANNEL, openWindowRpcEntry, type WindowRpcEntryOptions } from "./rpc/window-rpc-entry";
 export { WindowEventPublisher, WINDOW_EVENT_BUFFER_SIZE } from "./rpc/window-event-publisher";
@@ -21,9 +22,12 @@ export { createAppLinkCommands, INVALID_APP_LINK_MESSAGE, type LinkHandler } fro
 export { setupAppLinks, UNSUPPORTED_LINK_MESSAGE, type AppLinksOptions } from "./links/app-link-dispatcher";
 export { parseDeepLink, readCommandDeepLink } from "./links/deep-link";
 export { setupAppLinkEvents, type BindLinkReceiver } from "./links/early-link-queue";
-export { createDesktopApp, type DesktopApp, type DesktopAppOptions, type DesktopFront, type DesktopAccount } from "./app/desktop-app";
+export { createDesktopApp, type DesktopApp, type DesktopAppOptions, type DesktopFront } from "./app/desktop-app";
+export { setupAccount, type DesktopAccount } from "./app/desktop-account";
 export { setupAppLifecycle, type AppLifecycleOptions, type QuitRequest, type RequestQuit } from "./app/app-lifecycle";
 export { setupLogger, logger, LOG_FILE_NAME, LOG_MAX_BYTES } from "./app/logger";
+export { createLoginHelp, loginHelpPageUrl } from "./help/login-help-window";
 export { startHeadlessDesktop, type HeadlessDesktopOptions } from "./headless/headless-desktop";
-export { disabledUpdates } from "./update/disabled-updates";
+export { setupAppUpdate, UPDATE_POLL_INTERVAL_MS, type AppUpdateOptions } from "./update/app-update";
+export type { ShellUpdater, UpdateFeed, FoundUpdate, DownloadedUpdate } from "./shell/updater-port";
 export type { DesktopUpdates } from "./update/desktop-update-service";

@@ -90,7 +90,10 @@ describe("quit confirmation", () => {
     const shell = createFakeShell();
     if (answer === "fails") shell.dialogs.showMessageBox = () => Promise.reject(new Error("无法显示"));
     else if (answer !== undefined) shell.messageAnswers.push(answer);
+    const errors = vi.spyOn(logger, "error");
     expect(await confirmQuit(shell, server)).toBe(confirmed);
+    expect(errors.mock.calls.map((call) => call[0])).toEqual(answer === "fails" ? ["[desktop] 退出确认失败"] : []);
+    errors.mockRestore();
     const boxes = shell.calls.filter((call) => call.name === "dialogs.showMessageBox").map((call) => call.args[0]);
     if (answer !== "fails") {
       expect(boxes).toEqual(

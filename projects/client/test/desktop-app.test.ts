@@ -1,90 +1,18 @@
-import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { codeAgent, type AgentSet } from "@lumrex/agent";
-import { definePlugin, definePlugins, type PluginServerContext } from "@lumrex/plugin";
-import { LocalServerProcessLock } from "@lumrex/server";
+import { createCrashQueue, LocalServerProcessLock } from "@lumrex/server";
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createDesktopApp, newApiKey, type DesktopFront } from "../src/app/desktop-app";
-import { LOG_FILE_NAME, logger } from "../src/app/logger";
-import type { DesktopUpdates } from "../src/update/desktop-update-service";
-import { disabledUpdates } from "../src/update/disabled-updates";
-import { createFakeShell, type FakeShell } from "./fake-shell";
-
-const contexts: PluginServerContext[] = [];
-const recorder = definePlugin({
-  id: "recorder",
-  name: "记录",
-  description: "记录插件上下文",
-  readme: "# 记录",
-  version: "0.1.0",
-  category: "工作区",
-  tags: [],
-  setup: () => {},
-  createServerHost: (context) => {
-    contexts.push(context);
-    return {};
-  },
-});
-const agents = (): AgentSet => ({ [codeAgent.id]: { ...codeAgent, plugins: definePlugins(recorder) } });
-
-interface Gate {
-  promise: Promise<void>;
-  open: () => void;
-}
-function gate(): Gate {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
-}
-
-interface HarnessOptions {
-  updates?: (requestQuit: Parameters<Parameters<typeof createDesktopApp>[0]["createUpdates"]>[0]["requestQuit"]) => DesktopUpdates;
-  front?: Partial<DesktopFront>;
-  appData?: string;
-  userRoot?: string;
-}
-
-async function desktop(options: HarnessOptions = {}) {
-  const shell: FakeShell = createFakeShell();
-  const appData = options.appData ?? (await tempDir("lumrex-desktop-appdata-"));
-  const userRoot = options.userRoot ?? (await tempDir("lumrex-desktop-root-"));
-  const appDir = await tempDir("lumrex-desktop-app-");
-  shell.app.setPath("appData", appData);
-  shell.readyNow();
-  const steps: string[] = [];
-  const front: DesktopFront = {
-    createApiKey: newApiKey,
-    open: async () => void steps.push("open"),
-    activate: () => void steps.push("activate"),
-    setQuitting: () => void steps.push("setQuitting"),
-    close: async () => void steps.push("close"),
-    ...options.front,
-  };
-  const processEvents = new EventEmitter();
-  const app = createDesktopApp({
-    shell,
-    agents: agents(),
-    front,
-    account: { receive: () => {}, cookie: () => "lumrex-user.session=cookie-value-123456" },
-    createUpdates: ({ requestQuit }) => options.updates?.(requestQuit) ?? disabledUpdates("1.0.0"),
-    userRoot,
-    appDir,
-    loadShellEnv: async () => ({ PATH: process.env.PATH ?? "" }),
-    processEvents,
-  });
-  const userData = path.join(appData, "NalvoAgent");
-  const names = () => shell.calls.map((call) => call.name);
-  const quitted = () => vi.waitFor(() => expect(names()).toContain("app.quitted"), { timeout: 20_000 });
-  const boxes = () => shell.calls.filter((call) => call.name.startsWith("dialogs.")).map((call) => [call.name, ...call.args]);
-  const reports = () => {
-    const dir = path.join(userData, "Crashpad", "reports");
-    return existsSync(dir) ? readdirSync(dir).map((name) => JSON.parse(readFileSync(path.join(dir, name), "utf8")) as { kind: string; message: string; payload: string }) : [];
-  };
-  const log = () => readFileSync(path.join(userData, "logs", LOG_FILE_NAME), "utf8");
-  return { shell, app, steps, userRoot, userData, names, quitted, boxes, reports, log, processEvents };
-}
+import { ACCOUNT_FILE } from "../src/app/desktop-account";
+import type { DesktopFrontService } from "../src/app/desktop-app";
+import { readDevServerUrl } from "../src/app/dev-server";
+import { runDesktopStart } from "../src/app/fatal-error";
+import { logger } from "../src/app/logger";
+import { ACCOUNT_COOKIE, desktop, gate, serverContexts, stubUpdates } from "./desktop-harness";
+import { offerVerifiedUpdate } from "./fake-updater";
+import { createFakeShell } from "./fake-shell";
 
 // The log is process-wide: its lines stay in each test's file, and no test's handler outlives it.
 logger.transports.console.level = false;
@@ -105,12 +33,12 @@ describe("desktop start-up and quit", () => {
   });
 
   it("hands plugins the shell's OS encryption", async () => {
-    contexts.length = 0;
+    serverContexts.length = 0;
     const run = await desktop();
     await run.app.startApp();
-    const stored = await contexts[0]!.secrets.encrypt("口令");
+    const stored = await serverContexts[0]!.secrets.encrypt("口令");
     expect(Buffer.from(stored, "base64").toString()).toBe("enc:口令");
-    expect(await contexts[0]!.secrets.decrypt(stored)).toBe("口令");
+    expect(await serverContexts[0]!.secrets.decrypt(stored)).toBe("口令");
     await run.app.requestQuit();
     await run.quitted();
   });
@@ -130,8 +58,20 @@ describe("desktop start-up and quit", () => {
     expect(existsSync(path.join(run.userRoot, "server.lock"))).toBe(false);
   });
 
+  it.each<{ label: string; shellEnv: Record<string, string>; market: string }>([
+    { label: "the built-in platform", shellEnv: { PATH: "/usr/bin" }, market: "https://cloud.nalvo.example" },
+    { label: "the user's shell's MARKET_URL", shellEnv: { PATH: "/usr/bin", MARKET_URL: "https://market.mirror.example" }, market: "https://market.mirror.example" },
+  ])("gives the service $label, and reads update notes from the built-in platform whatever the shell says", async ({ shellEnv, market }) => {
+    const services: DesktopFrontService[] = [];
+    const run = await desktop({ shellEnv, front: { open: async (service) => void services.push(service) } });
+    await run.app.startApp();
+    expect([services[0]?.env.MARKET_URL, services[0]?.notesUrl]).toEqual([market, "https://cloud.nalvo.example/"]);
+    await run.app.requestQuit();
+    await run.quitted();
+  });
+
   it("starts nothing when an update installation takes over", async () => {
-    const run = await desktop({ updates: () => ({ ...disabledUpdates("1.0.0"), prepare: async () => true }) });
+    const run = await desktop({ updates: () => stubUpdates({ prepare: async () => true }) });
     expect(await run.app.startApp()).toBe(false);
     expect(run.steps).toEqual([]);
     expect(existsSync(path.join(run.userRoot, "server.lock"))).toBe(false);
@@ -187,6 +127,43 @@ describe("desktop failures", () => {
   });
 });
 
+const MISSING_MODULE = "./no-such-module.js";
+
+describe("failures before the start-up's own handling", () => {
+  it.each([
+    { label: "a module that cannot be loaded", start: () => import(MISSING_MODULE), text: /no-such-module/u },
+    { label: "a mistyped development-server address", start: async () => readDevServerUrl("localhost:5173 ", false), text: /^开发服务器地址无效: localhost:5173 $/u },
+    { label: "a failure without a message", start: () => Promise.reject(new Error("")), text: /^未知错误$/u },
+  ])("$label: logged, the start-up box, quit", async ({ start, text }) => {
+    const shell = createFakeShell();
+    const errors = vi.spyOn(logger, "error").mockImplementation(() => {});
+    try {
+      await runDesktopStart(shell, start);
+      expect(errors.mock.calls.map((call) => call[0])).toEqual(["[desktop] 启动或运行失败"]);
+    } finally {
+      errors.mockRestore();
+    }
+    const [box, ...others] = shell.calls.filter((call) => call.name.startsWith("dialogs."));
+    expect(others).toEqual([]);
+    expect(box?.args[0]).toBe("岚栖 启动失败");
+    expect(box?.args[1]).toMatch(text);
+    expect(shell.calls.map((call) => call.name)).toContain("app.quitted");
+  });
+
+  it.each([
+    { value: undefined, packaged: false, url: undefined },
+    { value: "", packaged: false, url: undefined },
+    { value: "http://localhost:5173", packaged: false, url: "http://localhost:5173/" },
+    { value: "http://localhost:5173", packaged: true, url: undefined },
+  ])("development-server address $value (packed: $packaged) → $url", ({ value, packaged, url }) => {
+    expect(readDevServerUrl(value, packaged)).toBe(url);
+  });
+
+  it("refuses a development-server address that is no URL in a packed run too", () => {
+    for (const value of ["not a url", "localhost:5173"]) expect(() => readDevServerUrl(value, true)).toThrow(`开发服务器地址无效: ${value}`);
+  });
+});
+
 describe("data reset", () => {
   it("keeps running when the request cannot be written, and a new request is possible", async () => {
     const run = await desktop();
@@ -202,29 +179,85 @@ describe("data reset", () => {
   });
 
   it.each([
-    { status: "idle" as const, finish: "app.relaunch" },
-    { status: "ready" as const, finish: "updater.quitAndInstall" },
-  ])("with an update $status: quits through $finish and clears the data at the next start", async ({ status, finish }) => {
+    { offer: false, status: "current", finish: "app.relaunch" },
+    { offer: true, status: "ready", finish: "updater.install" },
+  ])("with the update $status: quits through $finish and clears the data at the next start", async ({ offer, status, finish }) => {
+    const feedDir = await tempDir("lumrex-desktop-feed-");
     const first = await desktop({
-      updates: (requestQuit) => ({
-        ...disabledUpdates("1.0.0"),
-        state: { revision: 1, version: "1.0.0", status },
-        restart: (prepare) => requestQuit({ prepare, finish: () => first.shell.updater.quitAndInstall() }),
-      }),
+      prepareShell: async (shell) => {
+        await offerVerifiedUpdate(shell.updater, feedDir);
+        if (!offer) shell.updater.offer = undefined;
+      },
     });
     await first.app.startApp();
+    await vi.waitFor(() => expect(first.service()?.update.state.status).toBe(status), { timeout: 20_000 });
     writeFileSync(path.join(first.userRoot, "marker.txt"), "旧数据");
     await first.app.requestDataReset();
     await first.quitted();
-    expect(first.names()).toContain(finish);
+    expect([...first.names(), ...first.shell.updater.calls.map((call) => `updater.${call}`)]).toContain(finish);
+    expect(first.names().includes("app.relaunch")).toBe(!offer);
     expect(existsSync(path.join(first.userData, "reset-request.json"))).toBe(true);
 
     const next = await desktop({ appData: path.dirname(first.userData), userRoot: first.userRoot });
     await next.app.startApp();
     expect(existsSync(path.join(first.userRoot, "marker.txt"))).toBe(false);
+    expect(existsSync(path.join(first.userData, ACCOUNT_FILE))).toBe(false);
     expect(existsSync(path.join(first.userData, "reset-request.json"))).toBe(false);
     expect([existsSync(path.join(first.userData, "Crashpad")), existsSync(path.join(first.userData, "logs"))]).toEqual([true, true]);
     await next.app.requestQuit();
     await next.quitted();
+  });
+});
+
+describe("crash reports of earlier runs", () => {
+  async function withCloud(status: number, test: (cloud: { url: string; received: { cookie?: string; message: string }[] }) => Promise<void>) {
+    const received: { cookie?: string; message: string }[] = [];
+    const server = http.createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      request.on("end", () => {
+        if (request.url === "/api/log-crashes/record") received.push({ ...(request.headers.cookie ? { cookie: request.headers.cookie } : {}), message: (JSON.parse(body) as { message: string }).message });
+        response.writeHead(status, { "content-type": "application/json" });
+        response.end(JSON.stringify(status === 200 ? { recorded: true } : { message: "拒收" }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      await test({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }
+
+  const seedReport = (userData: string) =>
+    createCrashQueue({ dir: path.join(userData, "Crashpad", "reports") }).capture({ source: "desktop-main", kind: "fatal-error", error: new Error("上次崩溃") });
+
+  it("go up once the desktop started, with the account's cookie, and leave the queue", async () => {
+    await withCloud(200, async (cloud) => {
+      const run = await desktop({ shellEnv: { PATH: process.env.PATH ?? "", MARKET_URL: cloud.url } });
+      seedReport(run.userData);
+      await run.app.startApp();
+      await vi.waitFor(() => expect(cloud.received).toEqual([{ cookie: ACCOUNT_COOKIE, message: "上次崩溃" }]), { timeout: 20_000 });
+      await vi.waitFor(() => expect(run.reports()).toEqual([]), { timeout: 20_000 });
+      await run.app.requestQuit();
+      await run.quitted();
+    });
+  });
+
+  it.each([
+    { name: "without a sign-in they wait", status: 200, signedIn: false, sent: 0 },
+    { name: "refused by the cloud they stay for the next start", status: 500, signedIn: true, sent: 1 },
+  ])("$name", async ({ status, signedIn, sent }) => {
+    await withCloud(status, async (cloud) => {
+      const run = await desktop({ shellEnv: { PATH: process.env.PATH ?? "", MARKET_URL: cloud.url }, signedIn });
+      seedReport(run.userData);
+      await run.app.startApp();
+      if (sent > 0) await vi.waitFor(() => expect(cloud.received).toHaveLength(sent), { timeout: 20_000 });
+      await run.app.requestQuit();
+      await run.quitted();
+      expect(cloud.received).toHaveLength(sent);
+      expect(run.reports().map((report) => report.message)).toEqual(["上次崩溃"]);
+    });
   });
 });

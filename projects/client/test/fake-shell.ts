@@ -24,6 +24,8 @@ import type {
   ShellWindowOpenAnswer,
   ShellWindowOptions,
 } from "../src/shell/desktop-shell";
+import { createFakeBrowser, type FakeBrowser } from "./fake-browser";
+import { FakeUpdater } from "./fake-updater";
 
 type Listener = (...args: never[]) => void;
 
@@ -273,10 +275,13 @@ export interface FakeShellOptions {
   argv?: readonly string[];
   systemVersion?: string;
   displays?: ShellDisplay[];
+  touchId?: boolean;
 }
 
 /** The fake shell: the full port, with the recorded calls and the dialog scripts beside it. */
 export interface FakeShell extends DesktopShell {
+  browser: FakeBrowser;
+  updater: FakeUpdater;
   calls: { name: string; args: unknown[] }[];
   appEvents: Emitter<ShellAppEvents>;
   windowList: FakeWindow[];
@@ -419,13 +424,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       all: () => shell.displayList,
       primary: () => shell.displayList[0]!,
     },
-    updater: {
-      setFeed: (url, channel) => record("updater.setFeed", url, channel),
-      check: async () => record("updater.check"),
-      download: async () => record("updater.download"),
-      quitAndInstall: () => record("updater.quitAndInstall"),
-      on: () => () => {},
-    },
+    browser: createFakeBrowser({ touchId: options.touchId ?? false }),
+    updater: new FakeUpdater(),
     sendPorts: (channel, message) => {
       for (const listener of [...(portListeners.get(channel) ?? [])]) listener(message);
     },

@@ -28,6 +28,17 @@ export class ScriptedUpdate implements DesktopUpdateService {
     return () => void this._listeners.delete(listener);
   }
 
+  readonly actions: string[] = [];
+
+  async check(): Promise<void> {
+    this.actions.push("check");
+  }
+
+  async restart(): Promise<boolean> {
+    this.actions.push("restart");
+    return this.state.status === "ready";
+  }
+
   change(patch: Partial<UpdateState>): void {
     this.state = { ...this.state, ...patch, revision: this.state.revision + 1 };
     for (const listener of this._listeners) listener(this.state);
@@ -82,11 +93,14 @@ export async function startRpcEntry(overrides: Partial<WindowRpcEntryOptions> = 
       await rm(folder, { recursive: true, force: true });
     },
     openWindow: async () => (await main.createMainWindow()) as FakeWindow,
-    connect: (window) => {
-      const { port, peer } = shell.channel();
-      shell.sendPorts(RPC_PORT_CHANNEL, { sender: window.page, senderFrame: window.page.mainFrame, ports: [port] });
-      peer.start();
-      return { client: createORPCClient<DesktopClient>(new RPCLink({ port: peer })), peer };
-    },
+    connect: (window) => connectWindow(shell, window),
   };
+}
+
+/** Hands a fresh port over from the window's top-level frame, as its bridge does, and connects a client to its peer. */
+export function connectWindow(shell: FakeShell, window: FakeWindow): { client: DesktopClient; peer: MessagePort } {
+  const { port, peer } = shell.channel();
+  shell.sendPorts(RPC_PORT_CHANNEL, { sender: window.page, senderFrame: window.page.mainFrame, ports: [port] });
+  peer.start();
+  return { client: createORPCClient<DesktopClient>(new RPCLink({ port: peer })), peer };
 }

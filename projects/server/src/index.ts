@@ -10,7 +10,7 @@ export {
 } from "./process-lock";
 export { createCrashQueue, sendCrashReports, type CrashQueue, type CrashQueueOptions } from "./crash/crash-queue";
 export type { CrashCredentials } from "./crash/crash-masking";
-export { SERVER_KEY_FILE, startStandaloneServer, writeServerKeyFile, type StandaloneServer } from "./standalone";
+export { SERVER_KEY_FILE, createServerKey, startStandaloneServer, writeServerKeyFile, type StandaloneServer } from "./standalone";
 export { createApiAuthMiddleware, isApiRequestAuthorized } from "./api-key";
 export { createApiRequestMiddleware } from "./startup-work";
 export { createApiProtocolHandlers, registerApiProtocols } from "./api-protocols";

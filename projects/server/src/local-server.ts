@@ -170,18 +170,24 @@ async function serve(options: LocalServerOptions, context: ServeContext): Promis
   const bound = listening.server.address();
   address = { hostname: options.hostname, port: typeof bound === "object" && bound !== null ? bound.port : 0 };
   listening.server.on("error", onError);
-  void lifecycle.initialize().catch((error: unknown) => console.error("[server] 启动任务失败", error));
+  const initialization = lifecycle.initialize();
+  initialization.catch((error: unknown) => console.error("[server] 启动任务失败", error));
 
-  // Requests stop first (event streams end with their connections), then the engine settles its Turns
-  // before the stores under them close; the lock goes last.
+  let lockLost = false;
+  // Requests stop first (event streams end with their connections); the start-up data work then
+  // finishes, so none of it runs on under closed stores or after the lock is gone; then the engine
+  // settles its Turns before the stores under them close; the lock goes last.
   const close = once(async () => {
     const http = await Promise.allSettled([closeHttp(listening)]);
+    // Data another process may own now is not worked on further: closing the stores stops it.
+    if (!lockLost) await initialization.catch(() => undefined);
     const rest = await Promise.allSettled([closeAll(engine, resources, options.agents)]);
     const released = await Promise.allSettled([lock.release()]);
     throwSettledErrors([...http, ...rest, ...released], "关闭本地服务失败", true);
   });
   // Another process may own the data now: stop serving it at once.
   context.onLockLost((error) => {
+    lockLost = true;
     onError(error);
     void close().catch((closeError: unknown) => console.error("[server] 本地服务关闭失败", closeError));
   });

@@ -20,10 +20,14 @@ export interface StandaloneServer {
   keyedDocsUrl: string;
 }
 
-/** A fresh random key, readable by the owner only, replacing the file of an earlier start at once. */
-export async function writeServerKeyFile(userRoot: string): Promise<{ key: string; file: string }> {
+/** A fresh service key from a cryptographic random source. */
+export function createServerKey(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** The key in a file readable by the owner only, replacing the file of an earlier start at once. */
+export async function writeServerKeyFile(userRoot: string, key: string): Promise<string> {
   await mkdir(userRoot, { recursive: true, mode: 0o700 });
-  const key = randomBytes(32).toString("base64url");
   const file = path.join(userRoot, SERVER_KEY_FILE);
   const staging = `${file}.${process.pid}.tmp`;
   await rm(staging, { force: true });
@@ -34,7 +38,7 @@ export async function writeServerKeyFile(userRoot: string): Promise<{ key: strin
     await handle.close();
   }
   await rename(staging, file);
-  return { key, file };
+  return file;
 }
 
 /** The service as a process of its own, configured from `SERVER_PORT`, `SERVER_KEY` and `LUMREX_USER_ROOT`. */
@@ -43,7 +47,7 @@ export async function startStandaloneServer(
   options: { onError?: (error: unknown) => void; pageRoot?: string } = {},
 ): Promise<StandaloneServer> {
   const userRoot = path.resolve(LUMREX_USER_ROOT ?? resolveSystemUserRoot());
-  const { key, file } = SERVER_KEY === undefined ? await writeServerKeyFile(userRoot) : { key: SERVER_KEY, file: undefined };
+  const key = SERVER_KEY ?? createServerKey();
   const handle = await startLocalServer({
     agents,
     apiKey: key,
@@ -53,6 +57,15 @@ export async function startStandaloneServer(
     env: { shell: process.env },
     ...options,
   });
+  // Written only once this service holds the data root: a start that finds it taken leaves the
+  // running service's file alone.
+  let file: string | undefined;
+  try {
+    file = SERVER_KEY === undefined ? await writeServerKeyFile(userRoot, key) : undefined;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
   const fragment = `#key=${encodeURIComponent(key)}`;
   return { handle, keyFile: file, keyedUrl: `${handle.url}/${fragment}`, keyedDocsUrl: `${handle.url}${API_BASE_PATH}/docs${fragment}` };
 }

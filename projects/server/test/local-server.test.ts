@@ -100,6 +100,19 @@ describe("the local service", () => {
     await again.close();
   });
 
+  it("a close right after the start waits for the start-up data work, so none of it runs on under closed stores", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        const handle = await start();
+        await handle.close();
+      }
+      expect(errors.mock.calls.filter((call) => call[0] === "[server] 启动任务失败")).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it("stops serving and tells onError when its lock is taken away", async () => {
     const roots = { userRoot: await tempUserRoot() };
     const failures: unknown[] = [];

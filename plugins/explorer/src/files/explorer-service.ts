@@ -1,5 +1,5 @@
 import { constants, type BigIntStats } from "node:fs";
-import { lstat, open, realpath, type FileHandle } from "node:fs/promises";
+import { lstat, open, realpath, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { ApiError } from "@lumrex/api";
 import type { PluginServerWorkspace } from "@lumrex/plugin";
@@ -11,11 +11,13 @@ import { compareEntries, EXCLUDED_NAMES, escapeGlob, SEARCH_EXCLUDES, toEntry, t
 import { FILE_NOT_FOUND_MESSAGE, isNotFound, SYMLINK_REFUSED_MESSAGE, toPathFailure, toRootFailure } from "./fs-failures";
 import { previewVersion, sameFile } from "./preview-version";
 import { normalizeRelativePath } from "./relative-path";
+import { FILE_CHANGED_MESSAGE, VersionedFile } from "./versioned-file";
+
+export { FILE_CHANGED_MESSAGE } from "./versioned-file";
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 export const NOT_A_FILE_MESSAGE = "选择的路径不是文件";
-export const FILE_CHANGED_MESSAGE = "文件已更新，请重新加载";
 export const FILE_REPLACED_MESSAGE = "文件已在其他位置更新";
 export const READ_TOO_LARGE_MESSAGE = "文件超过当前打开方式的大小上限";
 export const INVALID_REQUEST_MESSAGE = "请求参数无效";
@@ -73,14 +75,6 @@ export interface TextContent {
 /** What the service needs of the opened workspace. */
 export type ExplorerWorkspace = Pick<PluginServerWorkspace, "files" | "location">;
 
-async function statOf(target: string, toFailure: (error: unknown) => unknown): Promise<BigIntStats> {
-  try {
-    return await lstat(target, { bigint: true });
-  } catch (error) {
-    throw toFailure(error);
-  }
-}
-
 /**
  * The status of `relative` below `root`, refusing a link on any segment of the way. The segments are
  * looked up at once and judged in order, so the answer is the one a walk one by one would give.
@@ -119,22 +113,25 @@ export class ExplorerService {
 
   async resolve(input: string): Promise<ResolvedPath> {
     const relative = normalizeRelativePath(input);
+    const cwd = path.resolve(this._workspace.location.cwd);
+    // Links above the working directory are the user's own layout: they are followed here only.
+    // The root's real path, its status and the walk below it are looked up at once; a failure of
+    // the walk counts only once the root is known sound.
+    const real = realpath(cwd);
+    const rootStatus = stat(cwd, { bigint: true });
+    const walked = relative === "" ? undefined : walkWithoutLinks(cwd, relative);
+    for (const lookup of [real, rootStatus, walked]) lookup?.catch(() => undefined);
     let root: string;
+    let rootStat: BigIntStats;
     try {
-      // Links above the working directory are the user's own layout: they are followed here only.
-      root = await realpath(this._workspace.location.cwd);
+      [root, rootStat] = await Promise.all([real, rootStatus]);
     } catch (error) {
       throw toRootFailure(error);
     }
     const absolutePath = path.resolve(root, relative);
     if (absolutePath !== root && !absolutePath.startsWith(`${root}${path.sep}`)) throw new ApiError(403, "文件路径超出当前项目范围");
-    // Looked up beside the root; a failure of the walk counts only once the root is known sound.
-    const walked = relative === "" ? undefined : walkWithoutLinks(root, relative);
-    walked?.catch(() => undefined);
-    const rootStat = await statOf(root, toRootFailure);
     if (!rootStat.isDirectory()) throw new ApiError(400, "项目路径不是文件夹");
-    const stat = walked === undefined ? rootStat : await walked;
-    return { absolutePath, path: relative, root, stat };
+    return { absolutePath, path: relative, root, stat: walked === undefined ? rootStat : await walked };
   }
 
   async list(input: string): Promise<ExplorerListing> {
@@ -202,23 +199,32 @@ export class ExplorerService {
     signal?.throwIfAborted();
     const resolved = await this.resolve(input.path);
     assertFile(resolved);
-    return this._withHandle(resolved.absolutePath, async (handle) => {
-      const { size } = await this._assertOpenedVersion(input.version, resolved, handle);
-      if (BigInt(input.offset) > size) throw new ApiError(416, "读取位置超出文件范围");
-      const buffer = Buffer.alloc(Math.max(0, Math.min(input.length, Number(size) - input.offset)));
-      let filled = 0;
-      while (filled < buffer.length) {
-        signal?.throwIfAborted();
-        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, input.offset + filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      // The handle still at the version after the read: the bytes are all of it. A path replaced
-      // meanwhile does not make them another version's; the next read's check refuses it.
-      if (previewVersion(await handle.stat({ bigint: true })) !== input.version) throw new ApiError(409, FILE_CHANGED_MESSAGE);
-      signal?.throwIfAborted();
-      return buffer.subarray(0, filled);
-    });
+    const file = await this.openVersion(resolved, input.version);
+    try {
+      // A path replaced during the read does not make the bytes another version's; the next read's check refuses it.
+      return await file.read(input.offset, input.length, signal);
+    } finally {
+      await file.close();
+    }
+  }
+
+  /**
+   * The file `resolve` found at `version`, opened for a reader that reads it many times. Whatever
+   * the path leads to by the time it is opened, no byte is handed out before the handle's own
+   * status has shown that version.
+   */
+  async openVersion(resolved: ResolvedPath, version: string): Promise<VersionedFile> {
+    if (previewVersion(resolved.stat) !== version) throw new ApiError(409, FILE_CHANGED_MESSAGE);
+    try {
+      return new VersionedFile(await open(resolved.absolutePath, constants.O_RDONLY | NO_FOLLOW), version, Number(resolved.stat.size));
+    } catch (error) {
+      throw toPathFailure(error);
+    }
+  }
+
+  /** The status the path `resolve` found has now, walked again from the same root without following a link. */
+  recheck(resolved: ResolvedPath): Promise<BigIntStats> {
+    return walkWithoutLinks(resolved.root, resolved.path);
   }
 
   /** The whole file for a viewer that needs it at once, base64. */
@@ -299,19 +305,5 @@ export class ExplorerService {
     } finally {
       await handle.close();
     }
-  }
-
-  /**
-   * The link-free path and the open handle both carry the version the reader holds, so they are one
-   * file at that version. The walk starts at the root `resolve` made real for this read: only links
-   * above it are followed, and those are the user's own.
-   */
-  private async _assertOpenedVersion(version: string, resolved: ResolvedPath, handle: FileHandle): Promise<BigIntStats> {
-    const walked = walkWithoutLinks(resolved.root, resolved.path).catch((error: unknown) => {
-      throw error instanceof ApiError && error.status === 404 ? new ApiError(409, FILE_CHANGED_MESSAGE, { cause: error }) : error;
-    });
-    const [again, opened] = await Promise.all([walked, handle.stat({ bigint: true })]);
-    if (previewVersion(again) !== version || previewVersion(opened) !== version) throw new ApiError(409, FILE_CHANGED_MESSAGE);
-    return opened;
   }
 }

@@ -227,7 +227,8 @@ export class TabularService {
     const signal = AbortSignal.any([session.controller.signal, requestSignal]);
     const run = (async () => {
       signal.throwIfAborted();
-      await this._verify(session, source);
+      // The request's source proved its version when it was made; the check after the operation holds the answer to it.
+      assertSessionFile(session, source);
       this._assertReady(session);
       const connection = session.database === undefined ? undefined : await session.database.connect();
       const interrupt = () => connection?.interrupt();
@@ -244,6 +245,7 @@ export class TabularService {
         signal.removeEventListener("abort", interrupt);
         // An unfinished transaction goes with its connection.
         connection?.closeSync();
+        await source.close();
       }
     })();
     session.active.add(run);
@@ -302,6 +304,9 @@ export class TabularService {
       } catch (cleanupError) {
         info.error = failureText(cleanupError, "文件释放失败");
       }
+    } finally {
+      // Only read: a failed close loses nothing, and the build's outcome stands.
+      await source.close().catch(() => undefined);
     }
   }
 
@@ -345,9 +350,13 @@ export class TabularService {
 
   /** The request's source must be the session's file at the session's version, and still be it. */
   private async _verify(session: Session, source: TabularSource): Promise<void> {
-    if (source.path !== session.path || source.version !== session.version) throw new ApiError(409, SOURCE_CHANGED_MESSAGE);
+    assertSessionFile(session, source);
     await source.verify();
   }
+}
+
+function assertSessionFile(session: Session, source: TabularSource): void {
+  if (source.path !== session.path || source.version !== session.version) throw new ApiError(409, SOURCE_CHANGED_MESSAGE);
 }
 
 async function idle(session: Session): Promise<void> {

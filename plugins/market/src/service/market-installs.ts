@@ -1,6 +1,6 @@
 import path from "node:path";
 import { ApiError } from "@lumrex/api";
-import type { mcpConfigSchema } from "@lumrex/dashboard-contracts";
+import type { mcpConfigSchema, querySkillsOutputSchema } from "@lumrex/dashboard-contracts";
 import type { PluginSecrets } from "@lumrex/plugin";
 import { MCP_PLUGIN, McpOAuthRepository, parseMcpCodeConfig, type McpServerConfig } from "@lumrex/plugin-mcp";
 import type { PackageFetch } from "@lumrex/plugin-skill";
@@ -14,10 +14,13 @@ import type {
   InstalledSkillRecord,
   MarketMcpDetail,
   MarketMcpInstallation,
+  MarketSkillDetail,
   SuiteMemberKind,
   SuiteState,
 } from "../schemas";
-import { callCloud, createMarketCloud, type MarketCloud } from "./cloud";
+import { institutionConnectionOf } from "../institution/institution-view";
+import type { InstitutionConnection } from "../institution/institution-schema";
+import { CLOUD_CALL_TIMEOUT_MS, callCloud, createMarketCloud, type MarketCloud } from "./cloud";
 import { downloadSkill } from "./download-skill";
 import { resolveMarketUrl } from "./market-url";
 import { loadSkillBundles, SKILL_UNAVAILABLE, type SkillBundle } from "./skill-bundles";
@@ -37,9 +40,14 @@ export interface MarketServiceContext {
   /** The plain fetch of download tickets; the global fetch by default. */
   fetchPackage?: PackageFetch;
   log?: (message: string) => void;
-  /** The deadline of each cloud call; 15000 ms by default. */
+  /** The deadline of each call to the cloud or to an institution edition; 15000 ms by default. */
   cloudTimeoutMs?: number;
 }
+
+export type MarketSkillPage = z.output<typeof querySkillsOutputSchema>;
+
+/** A text matched literally inside a LIKE pattern. */
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (character) => `\\${character}`);
 
 export const NOT_INSTALLED_HERE = "当前市场未找到已安装资源";
 export const MEMBER_UNAVAILABLE = "科研套件成员已不可用，请重新打开科研套件";
@@ -116,6 +124,28 @@ export class MarketInstalls {
         };
       }),
     );
+  }
+
+  /** A page of the cloud market's skills whose name contains the text. */
+  async searchSkills(query: string, page: number, limit: number, signal?: AbortSignal): Promise<MarketSkillPage> {
+    const where = { name: { like: `%${escapeLike(query)}%` } };
+    return this._call((callSignal) => this._cloud.skill.query({ page, pageSize: limit, where }, { signal: callSignal }), signal);
+  }
+
+  async skillDetail(cloudId: string, signal?: AbortSignal): Promise<MarketSkillDetail> {
+    return this._call((callSignal) => this._cloud.skill.detail({ id: cloudId }, { signal: callSignal }), signal);
+  }
+
+  /** The institution edition's view of an installed connector's authorization. */
+  async institutionConnection(id: string, signal?: AbortSignal): Promise<InstitutionConnection> {
+    const repository = await this._open("read");
+    const record = (await repository.mcps(false)).find((entry) => entry.id === id && entry.marketUrl === this.marketUrl);
+    if (record === undefined) throw new ApiError(404, NOT_INSTALLED_HERE);
+    return institutionConnectionOf(record, this._oauth(repository), {
+      fetch: (target, init) => fetch(target, init),
+      timeoutMs: this._context.cloudTimeoutMs ?? CLOUD_CALL_TIMEOUT_MS,
+      signal,
+    });
   }
 
   async installSkill(cloudId: string, suiteId?: string): Promise<InstalledMarketSkill> {

@@ -2,13 +2,16 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import lockfile from "proper-lockfile";
+import { buildStandalonePages } from "./standalone-pages";
 
 const PACKAGE_ROOT = path.resolve(import.meta.dirname, "..");
 /** The built page the local service serves and the desktop windows load. */
 export const PAGE_BUILD_DIR = path.join(PACKAGE_ROOT, "dist");
+/** The folder of the build that holds the standalone pages. */
+export const STANDALONE_PAGES_DIR = "html";
 
 /** What a build is made from; a newer file in any of these makes the build stale. */
-const SOURCES = ["src", "index.html", "vite.config.ts", "package.json"];
+const SOURCES = ["src", "html", "index.html", "vite.config.ts", "package.json"];
 
 async function newestMtime(target: string): Promise<number> {
   const info = await stat(target).catch(() => undefined);
@@ -39,6 +42,7 @@ async function buildInto(target: string): Promise<void> {
       logLevel: "warn",
       build: { outDir: staging, emptyOutDir: true },
     });
+    await buildStandalonePages(path.join(staging, STANDALONE_PAGES_DIR));
     await rm(target, { recursive: true, force: true });
     await rename(staging, target);
   } finally {

@@ -1,4 +1,5 @@
 import { createApi } from "./api/api-client";
+import { listenForDesktopPort } from "./api/desktop-port";
 import { readOpeningScreen } from "./api/opening-reads";
 import { createQueryClient } from "./api/query-client";
 import { takeServiceKey } from "./api/session-key";
@@ -8,6 +9,8 @@ import "./styles.css";
 /** A slow service gets the window drawn, with its loading notes, after this long. */
 const OPENING_WAIT_MS = 300;
 
+// The desktop bridge hands its port over once, as the document loads: heard from the start.
+void listenForDesktopPort();
 // Taken before anything renders, so the key is off the address bar at once.
 const key = takeServiceKey();
 const api = key === undefined ? undefined : createApi({ origin: window.location.origin, key });

@@ -1,9 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { MCP_SECRET_MASK } from "@lumrex/plugin-mcp/labels";
-import { loggingServer, startAuthorizationServer, startProtectedMcpServer } from "@lumrex/plugin-mcp/testing";
+import { loggingServer } from "@lumrex/plugin-mcp/testing";
 import type { Page } from "playwright-core";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it } from "vitest";
+import { signInThroughPopup, startSignInServers } from "./oauth-sign-in";
 import { screenshot } from "./page-actions";
 import { useChatWindow } from "./window-harness";
 
@@ -15,11 +16,7 @@ const status = (page: Page, name: string, text: string) => card(page, name).loca
 
 describe("the MCP page over the running service", () => {
   it("shows the three levels, confirms, enables, reconnects, writes with masks kept, and signs in through the real authorization server", async () => {
-    let issuer = "";
-    const mcp = await startProtectedMcpServer(() => issuer);
-    const authServer = await startAuthorizationServer(() => mcp.url);
-    issuer = authServer.issuer;
-    onTestFinished(() => Promise.all([mcp.close(), authServer.close()]).then(() => undefined));
+    const mcp = await startSignInServers();
 
     let agentFile = "";
     const { page, pageErrors, userRoot } = await chatWindow.setUp({
@@ -81,14 +78,7 @@ describe("the MCP page over the running service", () => {
     await status(page, "lab", "已连接");
 
     // Sign-in: the authorization page opens in a tab of its own and returns to the loopback page.
-    const popupOpened = page.context().waitForEvent("page");
-    await card(page, "remote").getByRole("button", { name: "登录" }).click();
-    const popup = await popupOpened;
-    await popup.locator('input[name="login"]').fill("alice", { timeout: 30_000 });
-    await popup.locator('input[name="password"]').fill("secret");
-    await popup.locator('button[type="submit"]').click();
-    await popup.locator('button[type="submit"]', { hasText: "Continue" }).click({ timeout: 30_000 });
-    await popup.getByText("授权完成，可以关闭此窗口").waitFor({ timeout: 30_000 });
+    const popup = await signInThroughPopup(page, card(page, "remote").getByRole("button", { name: "登录" }));
     expect(new URL(popup.url()).hostname).toBe("127.0.0.1");
     await status(page, "remote", "已连接");
     await card(page, "remote").getByText("已登录").waitFor();

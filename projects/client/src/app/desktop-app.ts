@@ -1,23 +1,29 @@
-import { randomBytes } from "node:crypto";
 import path from "node:path";
 import type { AgentSet } from "@lumrex/agent";
 import { loadUserEnv, resolveSystemUserRoot, type Environment } from "@lumrex/local";
-import { createCrashQueue, startLocalServer, type LocalServerHandle } from "@lumrex/server";
+import { createCrashQueue, createServerKey, startLocalServer, type CrashQueue, type LocalServerHandle } from "@lumrex/server";
 import { throwSettledErrors } from "@lumrex/shared";
 import type { AnyRouter } from "@orpc/server";
+import { setupAppLinkEvents } from "../links/early-link-queue";
+import { setupDesktopLinks } from "../links/desktop-links";
+import type { CommandDefinition, CommandInput } from "../protocol/command-definitions";
 import type { DesktopShell } from "../shell/desktop-shell";
+import { setupAppUpdate } from "../update/app-update";
 import type { DesktopUpdates } from "../update/desktop-update-service";
 import { setupAppLifecycle, type RequestQuit } from "./app-lifecycle";
 import { fixAppPaths, type AppPaths } from "./app-paths";
 import { DESKTOP_HOSTNAME, DESKTOP_LOG_TAG, DESKTOP_PORTS, PLATFORM_ORIGIN, UPDATE_NOTES_BASE_URL } from "./build-settings";
 import { installCrashCapture, type CaptureCrash } from "./crash-capture";
+import { uploadCrashReports } from "./crash-upload";
 import { requestAppDataReset, resetAppDataIfRequested, resetPathsFor, type ResetPaths } from "./data-reset";
-import { handleFatalError } from "./fatal-error";
+import { ACCOUNT_FILE, setupAccount, type DesktopAccount } from "./desktop-account";
+import { handleFatalError, reportStartFailure } from "./fatal-error";
 import { logger, setupLogger } from "./logger";
 import { setupOfficeEngineResolution, type OfficeEngineResolution } from "../office/office-engine-resolution";
-import { DesktopPlugins } from "../plugins/desktop-plugins";
+import { DesktopPlugins, type DesktopPluginEvents } from "../plugins/desktop-plugins";
 import { setupResourceProtocol } from "../resources/resource-protocol";
 import { shellPluginSecrets } from "./plugin-secrets";
+import { registerPrivateSchemes } from "./private-schemes";
 import { confirmQuit, showOperationFailed } from "./quit-boxes";
 
 /** What the user reaches the running service through. */
@@ -30,6 +36,8 @@ export interface DesktopFrontService {
   notesUrl: string;
   /** The desktop plugins' window RPC namespaces by plugin id. */
   pluginRouters: Readonly<Record<string, AnyRouter>>;
+  /** Hands the desktop plugins the windows' event publisher, so their events reach the pages. */
+  connectPluginEvents(events: DesktopPluginEvents): void;
 }
 
 /**
@@ -41,16 +49,16 @@ export interface DesktopFront {
   createApiKey(): Promise<string>;
   open(service: DesktopFrontService): Promise<void>;
   /** Brings the application forward once it is open. */
-  activate(): void;
+  activate(): void | Promise<unknown>;
+  /** The "app/open" link: brings a window forward, or opens one. */
+  openMainWindow(): Promise<unknown>;
+  /** A link's command for the user interface, queued for a window. */
+  handOver(command: CommandInput): Promise<unknown>;
+  /** Shows the update service's current state again (the menu); nothing before `open`. */
+  refreshMenu(): void;
   setQuitting(): void;
   /** Releases what `open` (and `createApiKey`) made. */
   close(): Promise<void>;
-}
-
-export interface DesktopAccount {
-  /** The text of a sign-in callback link. */
-  receive(text: string): void;
-  cookie(): string | undefined;
 }
 
 export interface DesktopAppOptions {
@@ -58,8 +66,8 @@ export interface DesktopAppOptions {
   /** The installed agents, with their plugins. */
   agents: AgentSet;
   front: DesktopFront;
-  account: DesktopAccount;
-  createUpdates(callbacks: { onStateChange: () => void; requestQuit: RequestQuit }): DesktopUpdates;
+  /** Replaces the update service over the shell's updater, as tests do. */
+  createUpdates?(callbacks: { onStateChange: () => void; requestQuit: RequestQuit }): DesktopUpdates;
   /** The application folder: shipped resources and, in a packed build, the office engine. */
   appDir: string;
   /** The service's data root; absent lets the service choose its default. */
@@ -72,6 +80,8 @@ export interface DesktopAppOptions {
   processEvents?: Pick<NodeJS.EventEmitter, "on">;
   /** Files of a data reset besides the service's data root, relative to the user data folder. */
   resetEntries?: readonly string[];
+  /** The plugins' system-link declarations, beside the desktop's own. */
+  linkCommands?: readonly CommandDefinition[];
 }
 
 export interface DesktopApp {
@@ -80,10 +90,10 @@ export interface DesktopApp {
   requestDataReset(): Promise<void>;
   /** Through the quit protocol once it is installed; before that the shell quits at once. */
   requestQuit: RequestQuit;
-  activateWindow(): void;
+  activateWindow(): Promise<void>;
 }
 
-export const newApiKey = async (): Promise<string> => randomBytes(32).toString("base64url");
+export const newApiKey = async (): Promise<string> => createServerKey();
 
 function corsOrigin(devServerUrl: string | undefined): string {
   if (devServerUrl === undefined || devServerUrl.length === 0) return "null";
@@ -96,11 +106,15 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let paths: AppPaths;
   let resetPaths: ResetPaths;
   let capture: CaptureCrash = () => {};
+  let crashQueue: CrashQueue | undefined;
+  let account: DesktopAccount | undefined;
+  // Ends the upload of earlier crash reports at the quit.
+  const uploads = new AbortController();
   let requestQuit: RequestQuit | undefined;
   let update: DesktopUpdates | undefined;
   let server: LocalServerHandle | undefined;
   let officeResolution: OfficeEngineResolution | undefined;
-  const desktopPlugins = new DesktopPlugins(options.agents);
+  const desktopPlugins = new DesktopPlugins(options.agents, { shell });
   let startup: Promise<boolean> | undefined;
   let resetRequest: Promise<void> | undefined;
   let opened = false;
@@ -110,11 +124,17 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   const fixPaths = () => {
     paths = fixAppPaths(shell);
-    resetPaths = resetPathsFor(paths.userData, [userRoot, paths.plugins, ...(options.resetEntries ?? []).map((entry) => path.join(paths.userData, entry))]);
+    resetPaths = resetPathsFor(paths.userData, [
+      userRoot,
+      paths.plugins,
+      path.join(paths.userData, ACCOUNT_FILE),
+      ...(options.resetEntries ?? []).map((entry) => path.join(paths.userData, entry)),
+    ]);
   };
 
-  const fatal = (error: unknown, kind?: string) =>
-    void handleFatalError({ shell, capture, quit: () => (requestQuit ? void requestQuit({ unconfirmed: true }) : shell.app.quit()) }, error, kind);
+  // Once the quit protocol is installed a fatal quit passes through it, unasked.
+  const quit = () => (requestQuit ? requestQuit({ unconfirmed: true }) : Promise.resolve(shell.app.quit()));
+  const fatal = (error: unknown, kind?: string) => void handleFatalError({ shell, capture, quit: () => void quit() }, error, kind);
 
   const onLifecycleError = (error: unknown) => {
     capture("lifecycle-error", error);
@@ -122,12 +142,13 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     showOperationFailed(shell);
   };
 
-  const activateWindow = () => {
-    if (opened) front.activate();
+  const activateWindow = async () => {
+    if (opened) await front.activate();
     else pendingActivation = true;
   };
 
   const close = async () => {
+    uploads.abort();
     await startup?.catch(() => undefined);
     const results = await Promise.allSettled([front.close(), server?.close()]);
     server = undefined;
@@ -140,7 +161,18 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   async function startDesktopServices(accountCookie: () => string | undefined): Promise<boolean> {
     await shell.app.whenReady();
-    update = options.createUpdates({ onStateChange: () => {}, requestQuit: (request) => requestQuit!(request) });
+    const onStateChange = () => front.refreshMenu();
+    const restart: RequestQuit = (request) => requestQuit!(request);
+    update =
+      options.createUpdates?.({ onStateChange, requestQuit: restart }) ??
+      setupAppUpdate({
+        updater: shell.updater,
+        version: shell.app.version,
+        packaged: shell.app.packaged,
+        platform: shell.app.platform,
+        onStateChange,
+        restart,
+      });
     if (await update.prepare()) return false;
     setupResourceProtocol(shell, options.appDir);
     await desktopPlugins.initialize(paths.plugins);
@@ -162,13 +194,23 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       apiKey,
       secrets: shellPluginSecrets(shell),
     });
-    await front.open({ url: server.url, apiKey, env, requestDataReset, update, notesUrl: UPDATE_NOTES_BASE_URL, pluginRouters: desktopPlugins.routers() });
+    await front.open({
+      url: server.url,
+      apiKey,
+      env,
+      requestDataReset,
+      update,
+      notesUrl: UPDATE_NOTES_BASE_URL,
+      pluginRouters: desktopPlugins.routers(),
+      connectPluginEvents: (events) => desktopPlugins.connectEvents(events),
+    });
     opened = true;
     update.start();
     if (pendingActivation) {
       pendingActivation = false;
-      front.activate();
+      await front.activate();
     }
+    if (crashQueue !== undefined) void uploadCrashReports({ queue: crashQueue, marketUrl: env.MARKET_URL, accountCookie, signal: uploads.signal });
     return true;
   }
 
@@ -203,20 +245,40 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       shell.app.quit();
       return false;
     }
-    const queue = createCrashQueue({
+    registerPrivateSchemes(shell);
+    const bindLinks = setupAppLinkEvents(shell);
+    crashQueue = createCrashQueue({
       dir: path.join(paths.crashDumps, "reports"),
-      credentials: () => ({ apiKey: runKey, cookie: options.account.cookie() }),
+      credentials: () => ({ apiKey: runKey, cookie: account?.cookie() }),
     });
     capture = installCrashCapture(shell, {
       dumpFolder: paths.crashDumps,
-      queue,
+      queue: crashQueue,
       onFatal: fatal,
       onCaptureFailed: (error) => logger.error(`${DESKTOP_LOG_TAG} 崩溃记录写入失败`, error),
       processEvents: options.processEvents ?? process,
     });
-    shell.app.on("second-instance", () => activateWindow());
+    account = setupAccount({ encryption: shell.encryption, file: path.join(paths.userData, ACCOUNT_FILE) });
+    const signIn = account;
+    shell.app.on("second-instance", () => {
+      activateWindow().catch((error: unknown) => {
+        reportStartFailure(shell, error);
+        void quit();
+      });
+    });
+    const releaseLinks = setupDesktopLinks({
+      shell,
+      bind: bindLinks,
+      receive: (text) => signIn.receive(text),
+      openMainWindow: () => front.openMainWindow(),
+      handOver: (command) => front.handOver(command),
+      pluginDefinitions: options.linkCommands,
+    });
     try {
-      return await initializeDesktop(() => options.account.cookie());
+      const started = await initializeDesktop(signIn.cookie);
+      // An update installation that took over leaves the waiting link commands unrun.
+      if (started) releaseLinks();
+      return started;
     } catch (error) {
       fatal(error);
       return false;

@@ -19,6 +19,16 @@ export function reportStartFailure(shell: DesktopShell, error: unknown): void {
   shell.dialogs.showErrorBox(START_FAILED_TITLE, errorText(error));
 }
 
+/** Runs the start of the process; a failure its own handling did not take is told, and the application ends. */
+export async function runDesktopStart(shell: DesktopShell, start: () => Promise<unknown>): Promise<void> {
+  try {
+    await start();
+  } catch (error) {
+    reportStartFailure(shell, error);
+    shell.app.quit();
+  }
+}
+
 export interface FatalErrorOptions {
   shell: DesktopShell;
   capture: CaptureCrash;

@@ -1,8 +1,7 @@
 import path from "node:path";
 import type { AgentSet } from "@lumrex/agent";
 import { createDesktopApp, type DesktopApp } from "../app/desktop-app";
-import { disabledUpdates } from "../update/disabled-updates";
-import { createHeadlessAccount } from "./headless-account";
+import type { CommandDefinition } from "../protocol/command-definitions";
 import { createHeadlessFront } from "./headless-front";
 import { createHeadlessShell } from "./headless-shell";
 
@@ -13,6 +12,8 @@ export interface HeadlessDesktopOptions {
   version: string;
   /** The application folder. */
   appDir: string;
+  /** The plugins' system-link declarations. */
+  linkCommands?: readonly CommandDefinition[];
 }
 
 /** The desktop start without a desktop: the same order, printing the address instead of opening windows. */
@@ -22,13 +23,13 @@ export async function startHeadlessDesktop(options: HeadlessDesktopOptions): Pro
     shell,
     agents: options.agents,
     front: createHeadlessFront(options.userRoot),
-    account: createHeadlessAccount(),
-    createUpdates: () => disabledUpdates(options.version),
     userRoot: options.userRoot,
     appDir: options.appDir,
+    linkCommands: options.linkCommands,
   });
   // A signal is the user's own answer: the quit needs no further confirmation.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void app.requestQuit({ unconfirmed: true }));
-  await app.startApp();
+  // A run that could not start says so in its exit status.
+  if (!(await app.startApp())) process.exitCode = 1;
   return app;
 }

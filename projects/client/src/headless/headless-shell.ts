@@ -3,6 +3,7 @@ import os from "node:os";
 import type { DesktopShell, ShellAppEvents, ShellCancelable, ShellPathName } from "../shell/desktop-shell";
 import { DESKTOP_LOG_TAG } from "../app/build-settings";
 import { logger } from "../app/logger";
+import { createHeadlessBrowser } from "./headless-browser";
 
 export const NO_WINDOW_MESSAGE = "无界面运行时没有窗口";
 export const NO_ENCRYPTION_MESSAGE = "无界面运行时没有系统加密";
@@ -22,8 +23,8 @@ function cancelable(): ShellCancelable & { prevented: boolean } {
 }
 
 /**
- * The shell of a run without a desktop: no window, menu or OS encryption. A box is logged and answers
- * its default button; a quit that nothing holds back ends the process.
+ * The shell of a run without a desktop: no window, menu, OS encryption or updater. A box is logged and answers
+ * its default button; a quit that nothing holds back ends the process with the exit status set so far.
  */
 export function createHeadlessShell(options: HeadlessShellOptions): DesktopShell {
   const events = new EventEmitter();
@@ -53,7 +54,7 @@ export function createHeadlessShell(options: HeadlessShellOptions): DesktopShell
       quit: () => {
         const event = cancelable();
         events.emit("before-quit", event);
-        if (!event.prevented) process.exit(0);
+        if (!event.prevented) process.exit();
       },
       exit: (code) => process.exit(code),
       relaunch: () => logger.warn(`${DESKTOP_LOG_TAG} 无界面运行时不会自动重启，请手动启动`),
@@ -89,14 +90,8 @@ export function createHeadlessShell(options: HeadlessShellOptions): DesktopShell
     clipboard: { writeText: () => {} },
     crash: { start: () => {} },
     encryption: { isAvailable: () => false, encrypt: noEncryption, decrypt: noEncryption },
+    browser: createHeadlessBrowser(),
     theme: { setSource: () => {}, forcedColors: false, reducedTransparency: false },
     displays: { all: () => [primaryDisplay], primary: () => primaryDisplay },
-    updater: {
-      setFeed: () => {},
-      check: async () => {},
-      download: async () => {},
-      quitAndInstall: () => {},
-      on: () => () => {},
-    },
   };
 }

@@ -32,6 +32,8 @@ function updateItem(update: UpdateState, sendCommand: ApplicationMenuInput["send
   }
 }
 
+const developmentItems: readonly ShellMenuItem[] = [{ type: "separator" }, { role: "reload", label: "重新加载" }, { role: "toggleDevTools", label: "开发者工具" }];
+
 export function buildApplicationMenu(input: ApplicationMenuInput): ShellMenuItem[] {
   const { sendCommand } = input;
   const command = (label: string, name: AppMenuCommand, accelerator?: string): ShellMenuItem => ({
@@ -44,7 +46,7 @@ export function buildApplicationMenu(input: ApplicationMenuInput): ShellMenuItem
   const mac = input.platform === "darwin";
   return [
     ...(mac
-      ? [{ label: LUMREX_ZH, submenu: [about, ...updateItem(input.update, sendCommand), { type: "separator" as const }, settings, { type: "separator" as const }, { role: "quit", label: `退出 ${LUMREX_ZH}` }] }]
+      ? [{ label: LUMREX_ZH, submenu: [about, ...updateItem(input.update, sendCommand), { type: "separator" as const }, settings, { type: "separator" as const }, { role: "quit" as const, label: `退出 ${LUMREX_ZH}` }] }]
       : []),
     {
       label: "文件",
@@ -79,7 +81,7 @@ export function buildApplicationMenu(input: ApplicationMenuInput): ShellMenuItem
         { role: "zoomOut", label: "缩小" },
         { type: "separator" },
         { role: "togglefullscreen", label: "切换全屏" },
-        ...(input.development ? [{ type: "separator" as const }, { role: "reload", label: "重新加载" }, { role: "toggleDevTools", label: "开发者工具" }] : []),
+        ...(input.development ? developmentItems : []),
       ],
     },
     {

@@ -2,6 +2,9 @@ import type { AgentSet } from "@lumrex/agent";
 import { PluginPersistenceHost, type PluginDefinition } from "@lumrex/plugin";
 import type { AnyRouter } from "@orpc/server";
 import { throwSettledErrors } from "@lumrex/shared";
+import { DESKTOP_LOG_TAG } from "../app/build-settings";
+import { logger } from "../app/logger";
+import type { ShellPage, DesktopShell } from "../shell/desktop-shell";
 
 export const DESKTOP_PLUGINS_DISPOSE_FAILED = "桌面插件释放失败";
 
@@ -13,6 +16,16 @@ interface DesktopHost {
 
 const isDesktopHost = (value: unknown): value is DesktopHost => typeof value === "object" && value !== null;
 
+/** Where the desktop hosts' window events go once the windows' event stream exists. */
+export interface DesktopPluginEvents {
+  publish(page: ShellPage, event: never): void;
+}
+
+export interface DesktopPluginsOptions {
+  /** The platform port handed to the desktop hosts. */
+  shell?: DesktopShell;
+}
+
 /**
  * The plugins' stores opened once for the desktop and the local service alike: desktop hosts are
  * made over them, and the agent set handed to the service gives its server hosts the same stores.
@@ -20,8 +33,17 @@ const isDesktopHost = (value: unknown): value is DesktopHost => typeof value ===
 export class DesktopPlugins {
   private readonly _stores = new Map<AgentSet[string]["plugins"], PluginPersistenceHost>();
   private readonly _hosts = new Map<string, DesktopHost>();
+  private _events: DesktopPluginEvents | undefined;
 
-  constructor(private readonly _agents: AgentSet) {}
+  constructor(
+    private readonly _agents: AgentSet,
+    private readonly _options: DesktopPluginsOptions = {},
+  ) {}
+
+  /** Routes the hosts' window events to the windows; events before this are of no window yet. */
+  connectEvents(events: DesktopPluginEvents): void {
+    this._events = events;
+  }
 
   async initialize(pluginsDir: string): Promise<void> {
     // Agents may share one plugin set: its stores are opened once.
@@ -29,14 +51,23 @@ export class DesktopPlugins {
       if (this._stores.has(plugins)) continue;
       const stores = await PluginPersistenceHost.open(plugins.declarations, { dir: pluginsDir });
       this._stores.set(plugins, stores);
-      for (const definition of plugins.declarations) this._createHost(definition, stores);
+      for (const definition of plugins.declarations) await this._createHost(definition, stores);
     }
   }
 
-  private _createHost(definition: PluginDefinition, stores: PluginPersistenceHost): void {
+  /** A host that cannot be made is logged and left out; the desktop runs on without it. */
+  private async _createHost(definition: PluginDefinition, stores: PluginPersistenceHost): Promise<void> {
     if (definition.createDesktopHost === undefined || this._hosts.has(definition.id)) return;
-    const host = definition.createDesktopHost({ persistence: stores.stores(definition.id) });
-    if (isDesktopHost(host)) this._hosts.set(definition.id, host);
+    try {
+      const host = await definition.createDesktopHost({
+        persistence: stores.stores(definition.id),
+        shell: this._options.shell,
+        publish: (page, event) => this._events?.publish(page as ShellPage, event as never),
+      });
+      if (isDesktopHost(host)) this._hosts.set(definition.id, host);
+    } catch (error) {
+      logger.error(`${DESKTOP_LOG_TAG} 桌面插件 ${definition.id} 初始化失败`, error);
+    }
   }
 
   /** The agents for the local service: their server hosts get the stores opened here. */

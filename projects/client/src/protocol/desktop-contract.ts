@@ -1,9 +1,10 @@
 import { apiErrorsOf, emptyInputSchema, okResponseSchema, procedure } from "@lumrex/api";
+import { browserDesktopContract, browserDesktopEventSchema } from "@lumrex/plugin-browser/protocol";
 import { eventIterator } from "@orpc/contract";
 import { z } from "zod";
 import { commandInputSchema } from "./command-definitions";
 import { APP_DESKTOP_ACTIONS, WINDOW_LAYOUT_MODES, WINDOW_LAYOUT_ROLES } from "./desktop-vocabulary";
-import { updateStateSchema } from "./update-state";
+import { updateContract } from "./update-contract";
 import { builtInWindowEventSchemas } from "./window-events";
 
 /** A chat a window was opened for. */
@@ -48,16 +49,12 @@ export const workspaceContract = {
   savePathAs: pathProcedure.input(pathInputSchema).output(z.boolean()),
 };
 
-export const updateContract = {
-  state: procedure.input(emptyInputSchema).output(updateStateSchema),
-};
-
 /**
  * Desktop plugins as the user interface sees them: each plugin's contract under its own id and the
- * window events it adds. The browser's procedures and events come with the browser plugin.
+ * window events it adds, read from the plugin's protocol entry without its desktop code.
  */
 export const desktopPluginRegistry = {
-  browser: { contract: {}, events: [] },
+  browser: { contract: browserDesktopContract, events: browserDesktopEventSchema },
 } as const;
 
 /** The window event record: the built-in events and every desktop plugin's. */

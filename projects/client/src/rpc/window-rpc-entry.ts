@@ -3,6 +3,7 @@ import { toProcedureError } from "@lumrex/server";
 import type { AnyRouter } from "@orpc/server";
 import { RPCHandler } from "@orpc/server/message-port";
 import type { AppDesktopAction } from "../protocol/desktop-vocabulary";
+import { RPC_PORT_CHANNEL } from "../protocol/rpc-port";
 import type { DesktopShell, Remover, ShellMessagePort, ShellPortMessage, ShellWindow } from "../shell/desktop-shell";
 import type { DesktopUpdateService } from "../update/desktop-update-service";
 import { WorkspaceService, workspaceServiceOptionsFromShell, type WorkspaceServiceOptions } from "../workspace/workspace-service";
@@ -14,8 +15,7 @@ import { createUpdateRouter } from "./update-router";
 import { createWorkspaceRouter } from "./workspace-router";
 import type { WindowEventPublisher } from "./window-event-publisher";
 
-/** The reserved channel on which a window's bridge hands over its message port. */
-export const RPC_PORT_CHANNEL = "lumrex:rpc-port";
+export { RPC_PORT_CHANNEL };
 
 export interface WindowRpcEntryOptions {
   shell: DesktopShell;
@@ -58,7 +58,7 @@ export function openWindowRpcEntry(options: WindowRpcEntryOptions): Remover {
   const builtIns = {
     app: createAppRouter({ ...options, theme: shell.theme }),
     workspace: createWorkspaceRouter(workspace),
-    update: createUpdateRouter(options.update),
+    update: createUpdateRouter(options.update, options.notesUrl),
     events: createEventsRouter(options.update, options.publisher),
   } satisfies Omit<Parameters<typeof desktop.router>[0], "browser">;
   const router: AnyRouter = { ...options.plugins, ...builtIns };

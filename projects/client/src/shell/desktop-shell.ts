@@ -1,5 +1,7 @@
 // The one narrow port through which desktop modules reach the desktop platform. Modules take it as a
 // parameter and never import the platform library, so every module runs in tests with a fake shell.
+import type { ShellBrowser } from "./browser-port";
+import type { ShellUpdater } from "./updater-port";
 
 export type Remover = () => void;
 
@@ -245,9 +247,26 @@ export interface ShellOpener {
   openExternal(url: string): Promise<void>;
 }
 
+/** The platform's own menu actions that the menus use. */
+export type ShellMenuRole =
+  | "close"
+  | "copy"
+  | "cut"
+  | "paste"
+  | "quit"
+  | "redo"
+  | "reload"
+  | "resetZoom"
+  | "selectAll"
+  | "toggleDevTools"
+  | "togglefullscreen"
+  | "undo"
+  | "zoomIn"
+  | "zoomOut";
+
 export interface ShellMenuItem {
   label?: string;
-  role?: string;
+  role?: ShellMenuRole;
   type?: "normal" | "separator" | "submenu";
   accelerator?: string;
   enabled?: boolean;
@@ -289,22 +308,6 @@ export interface ShellDisplays {
   primary(): ShellDisplay;
 }
 
-export interface ShellUpdaterEvents {
-  "update-available": (version: string) => void;
-  "update-not-available": () => void;
-  "download-progress": (percent: number) => void;
-  "update-downloaded": (version: string) => void;
-  error: (error: Error) => void;
-}
-
-export interface ShellUpdater {
-  setFeed(url: string, channel: string): void;
-  check(): Promise<void>;
-  download(): Promise<void>;
-  quitAndInstall(): void;
-  on<E extends keyof ShellUpdaterEvents>(event: E, listener: ShellUpdaterEvents[E]): Remover;
-}
-
 export interface ShellClipboard {
   writeText(text: string): void;
 }
@@ -322,5 +325,7 @@ export interface DesktopShell {
   encryption: ShellStringEncryption;
   theme: ShellTheme;
   displays: ShellDisplays;
-  updater: ShellUpdater;
+  /** Absent where the application cannot update itself. */
+  updater?: ShellUpdater;
+  browser: ShellBrowser;
 }

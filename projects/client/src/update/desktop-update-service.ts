@@ -1,10 +1,18 @@
+import type { QuitAction } from "../app/app-lifecycle";
 import type { UpdateState } from "../protocol/update-state";
 import type { Remover } from "../shell/desktop-shell";
 
-/** What the window RPC needs of the update service: its current state and its changes. */
+/** What the window RPC needs of the update service: its state, its changes and the user's actions. */
 export interface DesktopUpdateService {
   readonly state: UpdateState;
   onStateChange(listener: (state: UpdateState) => void): Remover;
+  /** Looks for a newer version now, unless a check, a download or an installation is under way. */
+  check(): Promise<void>;
+  /**
+   * Quits and installs the downloaded update, running `prepare` once the quit is confirmed. Yields
+   * false, installing nothing, when no update is ready or the quit was declined.
+   */
+  restart(prepare?: QuitAction): Promise<boolean>;
 }
 
 /** What the start-up and the quit do with the update service. */
@@ -14,6 +22,4 @@ export interface DesktopUpdates extends DesktopUpdateService {
   /** Starts and stops the periodic checks. */
   start(): void;
   stop(): void;
-  /** Quits and installs the downloaded update, running `prepare` once the quit is confirmed. */
-  restart(prepare?: () => void | Promise<void>): Promise<boolean>;
 }

@@ -1,14 +1,31 @@
-import { setTimeout as delay } from "node:timers/promises";
 import type { BrowsePager, BrowsePagerInput } from "../tabular-format";
 import { columnLabel, type TabularColumn, type TabularTable } from "../tabular-types";
 import { RecordIndex } from "./record-index";
 import { BROWSE_READ_BYTES, scanCsv } from "./scan-csv";
 
 const PROGRESS_EVERY_ROWS = 4096;
-/** Records of the first read kept for the first pages, which then need no read of their own. */
-const KEPT_FIRST_RECORDS = 256;
+/** Records of the first read kept, so a first look at the file parses nothing again; the fewer, the sooner the table is ready. */
+const KEPT_FIRST_RECORDS = 128;
 /** How long the long pass waits for the first page's request when none comes. */
 const FIRST_PAGE_WAIT_MS = 250;
+
+/**
+ * Resolves once the first page is asked for, the wait is over or the session closes. A plain
+ * timer: cancelling an abortable one makes an error with its stack, inside the first page's request.
+ */
+function firstPageOrWait(firstPage: Promise<void>, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, FIRST_PAGE_WAIT_MS);
+    signal.addEventListener("abort", done, { once: true });
+    void firstPage.then(done);
+  });
+}
 
 function textColumn(index: number): TabularColumn {
   return { name: columnLabel(index), label: "", type: "VARCHAR", format: "", kind: "text", valueLabel: "", missing: 0 };
@@ -45,16 +62,9 @@ export function browseCsv(input: BrowsePagerInput): BrowsePager {
       ready([table]);
       // The first page's request goes ahead of a long pass, which would hold up each of its steps;
       // a file the first read held whole is counted at once from the bytes already read.
-      if (firstEnd < source.size) {
-        const waited = new AbortController();
-        try {
-          await Promise.race([firstPage, delay(FIRST_PAGE_WAIT_MS, undefined, { signal: AbortSignal.any([signal, waited.signal]) })]);
-        } finally {
-          waited.abort();
-        }
-      }
+      if (firstEnd < source.size) await firstPageOrWait(firstPage, signal);
       await input.idle();
-      await scanCsv(source, { encoding, start: 0, end: source.size, signal, afterRead: input.idle }, (values, end) => {
+      await scanCsv(source, { encoding, start: 0, end: source.size, signal, afterRead: input.idle, texts: false }, (values, end) => {
         index.note(end);
         if (values.length > table.columns.length) widen(values.length);
         if (index.rows % PROGRESS_EVERY_ROWS === 0) {

@@ -3,10 +3,33 @@ import { isUtf8 } from "node:buffer";
 import { decodeTextBytes, wholeUtf8End } from "@lumrex/shared/text-codec";
 
 /**
- * One complete record: its cell texts and the absolute byte offset just after it. False ends the
- * parse at once, so a caller that has its records skips the rest of the push; nothing more may be pushed.
+ * Where a record's content (its line end left out) lies in the bytes of the push, so that an
+ * import can copy a record unchanged. One object per parser, valid only during the handler's call.
  */
-export type CsvRecordHandler = (values: string[], end: number) => boolean | void;
+export interface RecordSpan {
+  bytes: Buffer;
+  start: number;
+  stop: number;
+  /**
+   * The content is valid UTF-8 in which every quote opens and closes a whole field: any reader of
+   * standard quoting ("" inside quotes is one quote) reads the same cells from it.
+   */
+  standard: boolean;
+  /**
+   * Of a standard record read without texts, where each cell's bytes lie in `bytes`: cell i from
+   * `cells[2i]` to `cells[2i + 1]`, its quotes left out and a doubled quote inside still doubled.
+   */
+  cells: Int32Array;
+  /** A quoted field holds a line break. */
+  lineBreak: boolean;
+}
+
+/**
+ * One complete record: its cell texts, the absolute byte offset just after it, and its bytes.
+ * False ends the parse at once, so a caller that has its records skips the rest of the push;
+ * nothing more may be pushed.
+ */
+export type CsvRecordHandler = (values: string[], end: number, span: RecordSpan) => boolean | void;
 
 export interface CsvByteParser {
   /** Parses what the pushed bytes complete; `final` flushes the last record. */
@@ -52,17 +75,23 @@ function fieldDecoder(encoding: string): FieldDecoder {
   return (bytes, start, end) => decodeTextBytes(bytes.subarray(start, end), encoding);
 }
 
+const noText: FieldDecoder = () => "";
+
 /** Bytes decoded at once: a scan that stops after a few records decodes little more than it took. */
 const DECODE_WINDOW_BYTES = 16 * 1024;
 
+/** Where the whole characters of a push end: a character cut at its end waits for the next push. */
+function wholeEnd(bytes: Buffer, length: number, final: boolean): number {
+  return final ? length : wholeUtf8End(bytes, length);
+}
+
 /**
- * Decodes the valid UTF-8 of a push a window at a time and cuts fields out of that text, a
- * byte offset mapped to its text offset by counting the bytes that begin a character. Pushes
- * with invalid bytes keep decoding field by field, so replacement characters land where they belong.
+ * Decodes a push of valid UTF-8 a window at a time and cuts fields out of that text, a byte
+ * offset mapped to its text offset by counting the bytes that begin a character. Pushes with
+ * invalid bytes are decoded field by field, so replacement characters land where they belong.
  */
-function pushDecoder(bytes: Buffer, length: number, final: boolean): FieldDecoder | undefined {
-  const end = final ? length : wholeUtf8End(bytes, length);
-  if (!isUtf8(bytes.subarray(0, end))) return undefined;
+function pushDecoder(bytes: Buffer, length: number, final: boolean): FieldDecoder {
+  const end = wholeEnd(bytes, length, final);
   let windowEnd = 0;
   let text = "";
   let cursor = 0;
@@ -100,15 +129,32 @@ const BYTE_ORDER_MARKS: Readonly<Record<string, readonly number[]>> = {
  * decoded whole. Quotes open a field only at its start; "" inside quotes is one quote; lines end
  * in LF, CRLF or CR; empty lines are skipped. A mark at the file's start is no cell text.
  */
-export function createCsvByteParser(encoding: string, delimiter: string, start: number): CsvByteParser {
+export function createCsvByteParser(encoding: string, delimiter: string, start: number, options: { texts?: boolean } = {}): CsvByteParser {
+  // A pass that only counts records and cells decodes nothing: every cell reads as "".
+  const texts = options.texts ?? true;
   const name = encoding.toLowerCase();
   const { width, bigEndian } = unitLayout(name);
   const fieldByField = fieldDecoder(name);
   let decode = fieldByField;
   const separator = delimiter.charCodeAt(0);
+  // The bytes that end an unquoted cell's text, and the quote, which only marks the record as not standard there.
+  const stops = new Uint8Array(256);
+  for (const code of [separator, LF, CR, QUOTE]) stops[code] = 1;
   let carried: Buffer = Buffer.alloc(0);
   let offset = start;
   let atFileStart = start === 0;
+  const span: RecordSpan = { bytes: carried, start: 0, stop: 0, standard: false, lineBreak: false, cells: new Int32Array(64) };
+  const noteCell = (cell: number, from: number, to: number) => {
+    if (2 * cell + 1 >= span.cells.length) {
+      const grown = new Int32Array(span.cells.length * 2);
+      grown.set(span.cells);
+      span.cells = grown;
+    }
+    span.cells[2 * cell] = from;
+    span.cells[2 * cell + 1] = to;
+  };
+  // Whether the push is valid UTF-8; the record's own findings go into `span` as it is parsed.
+  let pushStandard = false;
 
   const unitAt = (bytes: Buffer, index: number): number => {
     if (width === 1) return bytes[index]!;
@@ -120,20 +166,30 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
   const parseRecord = (bytes: Buffer, from: number, length: number, final: boolean): { values: string[] | undefined; end: number } | undefined => {
     const values: string[] = [];
     let index = from;
+    span.standard = pushStandard;
+    span.lineBreak = false;
     for (;;) {
       let text = "";
       let quoted = false;
-      if (index < length && unitAt(bytes, index) === QUOTE) {
+      let cellStart = index;
+      let cellEnd = 0;
+      if (index < length && (width === 1 ? bytes[index] : unitAt(bytes, index)) === QUOTE) {
         quoted = true;
         index += width;
+        cellStart = index;
         let segment = index;
         for (;;) {
           if (index >= length) {
             if (!final) return undefined;
+            // An unclosed quote: another reader may read it otherwise.
+            span.standard = false;
             text += decode(bytes, segment, length);
+            cellEnd = length;
             break;
           }
-          if (unitAt(bytes, index) !== QUOTE) {
+          const inside = unitAt(bytes, index);
+          if (inside !== QUOTE) {
+            if (inside === LF || inside === CR) span.lineBreak = true;
             index += width;
             continue;
           }
@@ -145,6 +201,7 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
             continue;
           }
           text += decode(bytes, segment, index);
+          cellEnd = index;
           index += width;
           break;
         }
@@ -153,11 +210,16 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
       const rest = index;
       let unit = -1;
       if (width === 1) {
-        // The hot loop of UTF-8 files, kept free of calls.
-        while (index < length) {
+        // The hot loop of UTF-8 files, kept free of calls: one look-up a byte.
+        while (index < length && stops[bytes[index]!] === 0) index += 1;
+        if (index < length) {
           unit = bytes[index]!;
-          if (unit === separator || unit === LF || unit === CR) break;
-          index += 1;
+          while (unit === QUOTE) {
+            span.standard = false;
+            index += 1;
+            while (index < length && stops[bytes[index]!] === 0) index += 1;
+            unit = index < length ? bytes[index]! : -1;
+          }
         }
       } else {
         while (index < length) {
@@ -166,11 +228,18 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
           index += width;
         }
       }
-      if (index > rest) text += decode(bytes, rest, index);
+      if (index > rest) {
+        // Text after a closing quote joins the field here only.
+        if (quoted) span.standard = false;
+        text += decode(bytes, rest, index);
+      }
+      // Only a pass without texts has a use for where the cells lie.
+      if (!texts) noteCell(values.length, cellStart, quoted ? cellEnd : index);
+      span.stop = index;
       if (index >= length) {
         if (!final) return undefined;
         values.push(text);
-        return { values: values.length === 1 && values[0] === "" && !quoted ? undefined : values, end: index };
+        return { values: values.length === 1 && span.stop === from && !quoted ? undefined : values, end: index };
       }
       values.push(text);
       index += width;
@@ -179,7 +248,7 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
         if (index >= length && !final) return undefined;
         if (index < length && unitAt(bytes, index) === LF) index += width;
       }
-      const empty = values.length === 1 && values[0] === "" && !quoted;
+      const empty = values.length === 1 && span.stop === from && !quoted;
       return { values: empty ? undefined : values, end: index };
     }
   };
@@ -204,13 +273,17 @@ export function createCsvByteParser(encoding: string, delimiter: string, start: 
       }
       // Records start on unit boundaries; a trailing piece of a unit waits for the next push.
       const length = bytes.length - (bytes.length % width);
-      decode = (name === "utf-8" ? pushDecoder(bytes, length, final) : undefined) ?? fieldByField;
+      const utf8 = name === "utf-8" && isUtf8(bytes.subarray(0, wholeEnd(bytes, length, final)));
+      decode = !texts ? noText : utf8 ? pushDecoder(bytes, length, final) : fieldByField;
+      pushStandard = utf8;
+      span.bytes = bytes;
       let position = 0;
       while (position < length) {
+        span.start = position;
         const record = parseRecord(bytes, position, length, final);
         if (record === undefined) break;
         position = record.end;
-        if (record.values !== undefined && onRecord(record.values, offset + position) === false) return;
+        if (record.values !== undefined && onRecord(record.values, offset + position, span) === false) return;
       }
       offset += position;
       // A copy: the caller may reuse the buffer it pushed.

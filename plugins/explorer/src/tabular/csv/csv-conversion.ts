@@ -1,13 +1,10 @@
 import { CellClass, classifyCell, type ColumnPlan } from "./cell-kinds";
-import { stagedCells } from "./csv-staging";
 
-/** The typed columns of a staged part: how every part of one import converts its records. */
-export interface PartConversion {
+/** The typed columns of the staged records. */
+export interface StagedConversion {
   plans: readonly ColumnPlan[];
-  /** The file's first record, which may be a header, when the part starts the file. */
-  header?: readonly string[];
-  /** Records of the file before the part's first. */
-  rowOffset: number;
+  /** The file's first record (`row_id` 0), which may be a header. */
+  header: readonly string[];
 }
 
 // Number columns are trimmed once, with the cell split out: past the first row every cell of a
@@ -30,16 +27,16 @@ function columnExpressions(plan: ColumnPlan, index: number, headerIsText: boolea
 }
 
 /**
- * The SELECT that turns the staging table `table` into the import's columns: `row_id` (the
- * record's position in the file; a freshly appended table's rowid is its insertion order), then
- * v<i> per column with m<i> (missing codes) for numbers and n<i> (numeric values) for mixed ones.
- * A record shorter than the widest has no cells in the columns the longer one added.
+ * The SELECT that turns the staged records `staged` (their `row_id`, the record's position in the file,
+ * and VARCHAR cells c<i>, NULL where a record is shorter than the widest) into the import's
+ * columns: `row_id`, then v<i> per column with m<i> (missing codes) for numbers and n<i>
+ * (numeric values) for mixed ones.
  */
-export function conversionSelect(table: string, conversion: PartConversion): string {
+export function conversionSelect(staged: string, conversion: StagedConversion): string {
   const { plans, header } = conversion;
-  const cells = plans.map((plan, index) => (plan.kind === "number" ? `trim(cells[${index + 1}]) AS c${index}` : `cells[${index + 1}] AS c${index}`));
-  const split = `SELECT rowid + ${conversion.rowOffset} AS row_id, ${cells.join(", ")} FROM (SELECT rowid, ${stagedCells("record")} AS cells FROM ${table})`;
-  const headerIsText = (index: number) => header !== undefined && header[index] !== undefined && classifyCell(header[index]) === CellClass.Text;
+  const cells = plans.map((plan, index) => (plan.kind === "number" ? `trim(c${index}) AS c${index}` : `c${index}`));
+  const split = `SELECT row_id, ${cells.join(", ")} FROM ${staged}`;
+  const headerIsText = (index: number) => header[index] !== undefined && classifyCell(header[index]) === CellClass.Text;
   const selected = plans.flatMap((plan, index) => columnExpressions(plan, index, headerIsText(index)));
   return `SELECT row_id, ${selected.join(", ")} FROM (${split})`;
 }

@@ -1,8 +1,8 @@
 import type { MessagePort } from "node:worker_threads";
-import type { StagedRecords } from "./csv-staging";
+import type { StagedRecords } from "./staged-csv";
 
 /**
- * A worker that stages one byte range of a file into its own database file. Its range comes as
+ * A worker that stages one byte range of a file into a staged file of its own. Its range comes as
  * the first message on the port, so workers start while the parent still looks for the cuts.
  */
 export interface RangeStagingTask {
@@ -11,7 +11,8 @@ export interface RangeStagingTask {
   path: string;
   encoding: string;
   readBytes: number;
-  database: string;
+  /** The staged file to create. */
+  staged: string;
 }
 
 /** The byte range [start, end) of the file, starting at a record start. */
@@ -44,6 +45,3 @@ export type RangeAssignment = { range: StagingRange } | StopStaging;
 
 /** The bytes of a read. */
 export type RangeReadReply = { bytes: Uint8Array } | StopStaging;
-
-/** The staging table of every worker's database. */
-export const RANGE_STAGING_TABLE = "staging";

@@ -1,9 +1,8 @@
-import { DuckDBInstance } from "@duckdb/node-api";
 import { serveWorkerTask } from "@lumrex/local/worker";
 import type { RangeReader } from "../range-reader";
-import { createCsvStaging } from "./csv-staging";
-import { RANGE_STAGING_TABLE, type RangeAssignment, type RangeRead, type RangeReadReply, type RangeStaged, type RangeStagingTask, type StagingRange, type StopStaging } from "./range-staging-task";
-import { scanCsv } from "./scan-csv";
+import type { RangeAssignment, RangeRead, RangeReadReply, RangeStaged, RangeStagingTask, StagingRange, StopStaging } from "./range-staging-task";
+import { csvDelimiter, scanCsv } from "./scan-csv";
+import { createStagedCsv, stagingNeedsTexts } from "./staged-csv";
 
 const IMPORT_STOPPED_MESSAGE = "导入已停止";
 
@@ -26,23 +25,16 @@ function parentReader(task: RangeStagingTask, rows: () => number): RangeReader {
 }
 
 async function stageInto(task: RangeStagingTask, range: StagingRange): Promise<RangeStaged> {
-  // One thread each: the appender is single-threaded, and the parent runs several of these.
-  const instance = await DuckDBInstance.create(task.database, { threads: "1" });
+  let rows = 0;
+  const texts = stagingNeedsTexts(task.encoding);
+  const staged = await createStagedCsv(task.staged, csvDelimiter(task.path), range.start === 0, texts, (count) => (rows = count));
   try {
-    const connection = await instance.connect();
-    let rows = 0;
-    const staging = await createCsvStaging(connection, RANGE_STAGING_TABLE, range.start === 0, (count) => (rows = count));
-    try {
-      const signal = new AbortController().signal;
-      const scan = { encoding: task.encoding, start: range.start, end: range.end, endsAtCut: range.endsAtCut, signal, readBytes: task.readBytes, afterRead: staging.append };
-      const endsAtRecord = await scanCsv(parentReader(task, () => rows), scan, (values) => staging.add(values));
-      return { ...(await staging.finish()), endsAtRecord };
-    } finally {
-      staging.close();
-      connection.closeSync();
-    }
+    const signal = new AbortController().signal;
+    const scan = { encoding: task.encoding, start: range.start, end: range.end, endsAtCut: range.endsAtCut, signal, readBytes: task.readBytes, afterRead: staged.write, texts };
+    const endsAtRecord = await scanCsv(parentReader(task, () => rows), scan, (values, _end, span) => staged.add(values, span));
+    return { ...(await staged.finish()), endsAtRecord };
   } finally {
-    instance.closeSync();
+    await staged.close();
   }
 }
 

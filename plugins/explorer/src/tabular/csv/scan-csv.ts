@@ -1,9 +1,9 @@
 import { ApiError } from "@lumrex/api/errors";
 import { readSomeBytes, type RangeReader } from "../range-reader";
-import { createCsvByteParser } from "./csv-byte-parser";
+import { createCsvByteParser, type CsvRecordHandler, type RecordSpan } from "./csv-byte-parser";
 
 export const RECORD_TOO_LARGE_MESSAGE = "单条记录过大，请查看源代码";
-const MAX_RECORD_BYTES = 2 * 1024 * 1024;
+export const MAX_RECORD_BYTES = 2 * 1024 * 1024;
 /** Browse reads stay small; an import reads larger pieces, since it reads everything anyway. */
 export const BROWSE_READ_BYTES = 64 * 1024;
 export const IMPORT_READ_BYTES = 1024 * 1024;
@@ -22,6 +22,8 @@ export interface CsvScan {
   afterRead?: () => Promise<void>;
   /** `end` is a cut inside the file, where a record should end: what follows it is not flushed as a record. */
   endsAtCut?: boolean;
+  /** False for a pass that needs only where records end and how many cells they have: cells read as "". */
+  texts?: boolean;
 }
 
 /**
@@ -29,15 +31,15 @@ export interface CsvScan {
  * reads, so a changed file fails the scan, and never buffers a record beyond 2 MiB. Answers
  * whether the bytes scanned ended with a whole record, which only a scan that `endsAtCut` can miss.
  */
-export async function scanCsv(source: RangeReader, scan: CsvScan, onRecord: (values: string[], end: number) => boolean | void): Promise<boolean> {
-  const parser = createCsvByteParser(scan.encoding, csvDelimiter(source.path), scan.start);
+export async function scanCsv(source: RangeReader, scan: CsvScan, onRecord: CsvRecordHandler): Promise<boolean> {
+  const parser = createCsvByteParser(scan.encoding, csvDelimiter(source.path), scan.start, { texts: scan.texts });
   const readBytes = scan.readBytes ?? BROWSE_READ_BYTES;
   let lastEnd = scan.start;
   let stopped = false;
-  const handle = (values: string[], end: number) => {
+  const handle = (values: string[], end: number, span: RecordSpan) => {
     if (end - lastEnd > MAX_RECORD_BYTES) throw new ApiError(422, RECORD_TOO_LARGE_MESSAGE);
     lastEnd = end;
-    stopped = onRecord(values, end) === false;
+    stopped = onRecord(values, end, span) === false;
     return !stopped;
   };
   for (let offset = scan.start; offset < scan.end && !stopped; ) {

@@ -12,9 +12,9 @@ const WORKER_TIMEOUT_MS = 6 * 60 * 60 * 1000;
 export interface WorkerStaging {
   source: TabularSource;
   encoding: string;
-  /** One database file per range, written by its worker. */
-  databases: readonly string[];
-  /** Finds the record starts that cut the file into at most one range per database, ascending. */
+  /** One staged file per range, written by its worker. */
+  files: readonly string[];
+  /** Finds the record starts that cut the file into at most one range per staged file, ascending. */
   splits(signal: AbortSignal): Promise<number[]>;
   signal: AbortSignal;
   progress(rows: number): void;
@@ -29,15 +29,15 @@ export async function stageInWorkers(input: WorkerStaging): Promise<RangeStaged[
   const { source } = input;
   const stop = new AbortController();
   const signal = AbortSignal.any([input.signal, stop.signal]);
-  const staged = input.databases.map(() => 0);
+  const staged = input.files.map(() => 0);
   let failure: unknown;
   const fail = (error: unknown) => {
     failure ??= error;
     stop.abort(error);
   };
   const entry = await bundledWorkerEntry(WORKER_ENTRY);
-  const ports = input.databases.map(() => new MessageChannel());
-  const runs = input.databases.map((database, part) => {
+  const ports = input.files.map(() => new MessageChannel());
+  const runs = input.files.map((file, part) => {
     const { port1, port2 } = ports[part]!;
     port1.on("message", ({ offset, length, rows }: RangeRead) => {
       staged[part] = rows;
@@ -52,7 +52,7 @@ export async function stageInWorkers(input: WorkerStaging): Promise<RangeStaged[
         },
       );
     });
-    const task: RangeStagingTask = { port: port2, path: source.path, encoding: input.encoding, readBytes: IMPORT_READ_BYTES, database };
+    const task: RangeStagingTask = { port: port2, path: source.path, encoding: input.encoding, readBytes: IMPORT_READ_BYTES, staged: file };
     return runWorkerTask<RangeStagingTask, RangeStaged>(entry, task, { timeoutMs: WORKER_TIMEOUT_MS, timeoutMessage: "数据导入超时", transferList: [port2] })
       .catch((error: unknown) => {
         fail(error);
@@ -63,7 +63,7 @@ export async function stageInWorkers(input: WorkerStaging): Promise<RangeStaged[
   // The workers start up while the cuts are looked for; ranges past the last cut are empty.
   await input.splits(signal).then(
     (splits) => {
-      const bounds = [0, ...splits, ...input.databases.map(() => source.size)];
+      const bounds = [0, ...splits, ...input.files.map(() => source.size)];
       ports.forEach(({ port1 }, part) => port1.postMessage({ range: { start: bounds[part]!, end: bounds[part + 1]!, endsAtCut: bounds[part + 1]! < source.size } } satisfies RangeAssignment));
     },
     (error: unknown) => {

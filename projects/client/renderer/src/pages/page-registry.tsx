@@ -31,6 +31,10 @@ export const PAGES: readonly PageEntry[] = [
   { id: "memory", title: "记忆", Page: lazyPage(() => import("./memory/memory-page"), "MemoryPage") },
   { id: "web-search", title: "联网搜索", Page: lazyPage(() => import("./web-search/web-search-page"), "WebSearchPage") },
   { id: "mcp", title: "MCP 服务", Page: lazyPage(() => import("./mcp/mcp-page"), "McpPage") },
+  { id: "market", title: "科研套件市场", Page: lazyPage(() => import("./market/market-page"), "MarketPage") },
+  { id: "browser", title: "浏览器", Page: lazyPage(() => import("./browser/browser-page"), "BrowserPage") },
+  { id: "browser-history", title: "浏览历史", Page: lazyPage(() => import("./browser/browser-history-page"), "BrowserHistoryPage") },
+  { id: "browser-passwords", title: "密码管理", Page: lazyPage(() => import("./browser/browser-passwords-page"), "BrowserPasswordsPage") },
   { id: "search", title: "搜索聊天", Page: lazyPage(() => import("./chat-search-page"), "ChatSearchPage") },
   { id: "settings", title: "通用设置", Page: lazyPage(() => import("./user-settings-page"), "UserSettingsPage") },
 ];

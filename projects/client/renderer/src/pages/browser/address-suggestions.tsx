@@ -1,0 +1,33 @@
+import type { BrowserSearchEngine } from "@lumrex/protocol";
+import { useQuery } from "@tanstack/react-query";
+import type { DesktopClient } from "../../api/desktop-client";
+
+/** What the typed text matches in the history, and its search. */
+export function AddressSuggestions({ desktop, engine, text, onOpen }: { desktop: DesktopClient; engine: BrowserSearchEngine; text: string; onOpen(url: string): void }) {
+  const suggestions = useQuery({
+    queryKey: ["desktop", "browser", "suggest", engine, text],
+    queryFn: () => desktop.browser.address.suggest({ text, engine }),
+    placeholderData: (previous) => previous,
+  });
+  const answer = suggestions.data;
+  if (answer === undefined) return null;
+  return (
+    <ul className="browser-suggestions" aria-label="地址建议">
+      {answer.visits.map((visit) => (
+        <li key={visit.id}>
+          <button type="button" onClick={() => onOpen(visit.url)}>
+            <span className="browser-visit-title">{visit.title}</span>
+            <span className="browser-visit-url">{visit.url}</span>
+          </button>
+        </li>
+      ))}
+      {answer.searchUrl === null ? null : (
+        <li>
+          <button type="button" onClick={() => onOpen(answer.searchUrl!)}>
+            搜索“{text.trim()}”
+          </button>
+        </li>
+      )}
+    </ul>
+  );
+}

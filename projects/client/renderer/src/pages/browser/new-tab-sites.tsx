@@ -1,0 +1,34 @@
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import type { DesktopClient } from "../../api/desktop-client";
+import { ErrorNote } from "../../ui/error-note";
+
+const FREQUENT_KEY = ["desktop", "browser", "frequent"] as const;
+
+/** The new-tab page: the sites visited most, each removable from the list. */
+export function NewTabSites({ desktop, onOpen }: { desktop: DesktopClient; onOpen(url: string): void }) {
+  const queryClient = useQueryClient();
+  const sites = useQuery({ queryKey: FREQUENT_KEY, queryFn: () => desktop.browser.history.frequent() });
+  const hide = useMutation({
+    mutationFn: (url: string) => desktop.browser.history.hide({ url }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: FREQUENT_KEY }),
+  });
+  return (
+    <section className="browser-new-tab" aria-label="常用网站">
+      <ErrorNote error={sites.error ?? hide.error} />
+      {sites.data?.length === 0 ? <p className="empty">访问过的网站会出现在这里。</p> : null}
+      <ul>
+        {sites.data?.map((site) => (
+          <li key={site.id} className="browser-site-tile">
+            <button type="button" onClick={() => onOpen(site.url)}>
+              <span className="browser-visit-title">{site.title}</span>
+              <span className="browser-visit-url">{site.url}</span>
+            </button>
+            <button type="button" aria-label={`不再推荐 ${site.title}`} onClick={() => hide.mutate(site.url)}>
+              ×
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
