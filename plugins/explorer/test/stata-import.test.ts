@@ -15,7 +15,11 @@ import { pandasSurvey } from "./stata-fixtures";
 const signal = new AbortController().signal;
 
 function sourceOf(bytes: Uint8Array): TabularSource {
-  return { path: "survey.dta", version: "v1", size: bytes.byteLength, readRange: async (offset, length) => bytes.subarray(offset, offset + length),
+  return {
+    path: "survey.dta",
+    version: "v1",
+    size: bytes.byteLength,
+    readRange: async (offset, length) => bytes.subarray(offset, offset + length),
     verify: async () => undefined,
     close: async () => undefined,
   };
