@@ -182,11 +182,14 @@ describe("findApprovalCalls in auto mode", () => {
   it("lets the calls wait when the review takes too long", async () => {
     server().enqueue({ kind: "hang" });
     const started = Date.now();
+    // Long enough for the review request to reach the server under load: one still on its way
+    // after this test would take the next test's reply.
     const waiting = await findApprovalCalls(autoTurn(), calls.slice(0, 1), tools.handlers, testSandbox(), "auto", {
-      autoReviewTimeoutMs: 100,
+      autoReviewTimeoutMs: 2000,
     });
-    expect(Date.now() - started).toBeLessThan(5000);
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(waiting.map((candidate) => candidate.id)).toEqual(["a"]);
+    expect(server().requests).toHaveLength(1);
   });
 
   it("counts a missing decision as unsure", async () => {
@@ -199,7 +202,9 @@ describe("findApprovalCalls in auto mode", () => {
     server().enqueue({ kind: "hang" });
     const control = new AbortController();
     const pending = findApprovalCalls(autoTurn(undefined, control.signal), calls.slice(0, 1), tools.handlers, testSandbox(), "auto");
-    setTimeout(() => control.abort("用户已停止聊天"), 50);
+    // Stopped once the review is under way, so no request of this test is left to reach the server later.
+    await server().waitForRequests(1, 30_000);
+    control.abort("用户已停止聊天");
     await expect(pending).rejects.toBeDefined();
   });
 
