@@ -60,6 +60,7 @@ if [ "${#need[@]}" -gt 0 ]; then
   $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}"
 fi
 
-# The desktop adapter is typechecked against electron's types only; its binary is never run here.
+# The desktop adapter is typechecked against electron's types only; its binary is never downloaded or run
+# here (electron's install script is also left out of allowScripts).
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 npm ci --no-audit --no-fund
