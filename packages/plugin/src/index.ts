@@ -36,6 +36,7 @@ export { definePluginState, type PluginStateDefinition } from "./state";
 export { TURN_SETTLED_EVENT, isTurnSettledEvent } from "./lifecycle";
 export { generateBackgroundObject, logBackgroundJobFailure, type BackgroundObjectRequest } from "./background";
 export { readReadme } from "./readme";
+export { isReleasedBy } from "./release-scope";
 export { EXPLICIT_SELECTION_INSTRUCTIONS } from "./selection";
 export { describeInitializationError } from "./errors";
 export { invalidToolArgs } from "./invalid-args";

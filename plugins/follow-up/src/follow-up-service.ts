@@ -1,5 +1,5 @@
 import { isAbortError } from "@lumrex/llm";
-import { generateBackgroundObject, isTurnSettledEvent, logBackgroundJobFailure, type PluginContext, type PluginReleaseScope } from "@lumrex/plugin";
+import { generateBackgroundObject, isReleasedBy, isTurnSettledEvent, logBackgroundJobFailure, type PluginContext, type PluginReleaseScope } from "@lumrex/plugin";
 import { auxQueueHostService, subagentHostService } from "@lumrex/tool";
 import { z } from "zod";
 import { readConversation } from "./conversation";
@@ -52,9 +52,7 @@ export class FollowUpService {
 
   /** Cancels the queued and running jobs of a workspace or one of its chats and waits for them to end. */
   async release(scope: PluginReleaseScope): Promise<void> {
-    const jobs = [...this._jobs.values()].filter(
-      (job) => job.workspaceId === scope.workspaceId && (scope.threadId === undefined || job.threadId === scope.threadId),
-    );
+    const jobs = [...this._jobs.values()].filter((job) => isReleasedBy(job, scope));
     for (const job of jobs) job.controller.abort(RELEASED_REASON);
     await Promise.all(jobs.map((job) => job.done));
   }

@@ -1,5 +1,5 @@
 import { ApiError } from "@lumrex/api";
-import type { PluginReleaseScope } from "@lumrex/plugin";
+import { isReleasedBy, type PluginReleaseScope } from "@lumrex/plugin";
 import { throwSettledErrors } from "@lumrex/shared";
 import type { DatabaseScope } from "./database-schemas";
 
@@ -84,9 +84,7 @@ export class DatabaseSessions<R> {
   }
 
   async release(scope: PluginReleaseScope): Promise<void> {
-    const matching = [...this._sessions.values()].filter(
-      (session) => session.scope.workspaceId === scope.workspaceId && (scope.threadId === undefined || session.scope.threadId === scope.threadId),
-    );
+    const matching = [...this._sessions.values()].filter((session) => isReleasedBy(session.scope, scope));
     throwSettledErrors(await Promise.allSettled(matching.map((session) => this.close(session.scope))), RELEASE_FAILED_MESSAGE);
   }
 

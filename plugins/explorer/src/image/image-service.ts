@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { ApiError } from "@lumrex/api";
-import type { PluginReleaseScope } from "@lumrex/plugin";
+import { isReleasedBy, type PluginReleaseScope } from "@lumrex/plugin";
 import type { ExplorerService } from "../files/explorer-service";
 import { MAX_EXPLORER_FILE_BYTES } from "../names";
 import { isAnimatedAvif, isAnimatedPng } from "./animation";
@@ -122,9 +122,7 @@ export class ImageService {
   }
 
   async release(scope: PluginReleaseScope): Promise<void> {
-    const matching = [...this._sessions.values()].filter(
-      (session) => session.scope.workspaceId === scope.workspaceId && (scope.threadId === undefined || session.scope.threadId === scope.threadId),
-    );
+    const matching = [...this._sessions.values()].filter((session) => isReleasedBy(session.scope, scope));
     await Promise.all(matching.map((session) => this._end(session)));
   }
 

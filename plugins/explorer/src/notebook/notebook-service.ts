@@ -1,7 +1,7 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { ApiError } from "@lumrex/api";
-import type { PluginReleaseScope } from "@lumrex/plugin";
+import { isReleasedBy, type PluginReleaseScope } from "@lumrex/plugin";
 import { createId } from "@lumrex/shared";
 import { CellOutputs } from "./cell-outputs";
 import { JupyterServer } from "./jupyter-server";
@@ -543,9 +543,7 @@ export class NotebookService {
 
   /** Closes every session of the workspace, or of one chat in it. */
   async release(scope: PluginReleaseScope): Promise<void> {
-    const sessions = [...this._sessions.values()].filter(
-      (session) => session.scope.workspaceId === scope.workspaceId && (scope.threadId === undefined || session.scope.threadId === scope.threadId),
-    );
+    const sessions = [...this._sessions.values()].filter((session) => isReleasedBy(session.scope, scope));
     if (!(await this._closeAll(sessions))) throw new Error(RELEASE_FAILED_MESSAGE);
   }
 

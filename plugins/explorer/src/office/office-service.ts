@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/pro
 import os from "node:os";
 import path from "node:path";
 import { ApiError } from "@lumrex/api";
-import type { PluginReleaseScope } from "@lumrex/plugin";
+import { isReleasedBy, type PluginReleaseScope } from "@lumrex/plugin";
 import { createId } from "@lumrex/shared";
 import { declaredFonts, missingFonts } from "./declared-fonts";
 import { OFFICE_MISSING_MESSAGE, resolveOfficeEngine } from "./office-engine";
@@ -100,9 +100,7 @@ export class OfficeService {
 
   /** Stops the conversions of the workspace (or one chat) and waits until their children have exited. */
   async release(scope: PluginReleaseScope): Promise<void> {
-    const matching = [...this._conversions].filter(
-      (conversion) => conversion.scope.workspaceId === scope.workspaceId && (scope.threadId === undefined || conversion.scope.threadId === scope.threadId),
-    );
+    const matching = [...this._conversions].filter((conversion) => isReleasedBy(conversion.scope, scope));
     for (const conversion of matching) conversion.controller.abort(new ApiError(409, "文档预览已停止"));
     await Promise.all(matching.map((conversion) => conversion.done));
   }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { DuckDBInstance, type DuckDBConnection } from "@duckdb/node-api";
 import { ApiError } from "@lumrex/api";
-import type { PluginReleaseScope } from "@lumrex/plugin";
+import { isReleasedBy, type PluginReleaseScope } from "@lumrex/plugin";
 import { createId, detectTextEncoding, isTextEncodingSupported, TEXT_ENCODING_SAMPLE_BYTES, throwSettledErrors } from "@lumrex/shared";
 import type { BrowsePager, TabularFormat } from "./tabular-format";
 import { SOURCE_CHANGED_MESSAGE } from "./range-reader";
@@ -203,9 +203,7 @@ export class TabularService {
   }
 
   async release(scope: PluginReleaseScope): Promise<void> {
-    const matching = [...this._sessions.values()].filter(
-      (session) => session.scope.workspaceId === scope.workspaceId && (scope.threadId === undefined || session.scope.threadId === scope.threadId),
-    );
+    const matching = [...this._sessions.values()].filter((session) => isReleasedBy(session.scope, scope));
     const results = await Promise.allSettled(matching.map((session) => this.close(session.scope)));
     throwSettledErrors(results, RELEASE_FAILED_MESSAGE);
   }
