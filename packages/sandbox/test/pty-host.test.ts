@@ -183,9 +183,13 @@ describe("LocalPtyHost", () => {
 
   it("ends a terminal at once when it honours the request, and refuses to release a running one", async () => {
     const host = createHost();
-    const { id } = openSh(host, "sleep 30");
+    const { id } = openSh(host, "echo ready; sleep 30");
     expect(host.isRunning(id)).toBe(true);
     expect(() => host.release(id)).toThrow("终端仍在运行");
+    // Asked once the shell runs: a hang-up sent while the child is still being set up can be missed.
+    const output: string[] = [];
+    const subscription = host.subscribe(id, 0, (event) => output.push(event.data));
+    await waitFor(() => (text(subscription.events) + output.join("")).includes("ready"), 20_000);
     const started = Date.now();
     await host.kill(id);
     expect(Date.now() - started).toBeLessThan(2000);
