@@ -7,7 +7,8 @@ import type { TabularSource } from "../src/tabular/index";
 import { importStata } from "../src/tabular/stata/import-stata";
 import { isStataMissing, type StataValue } from "../src/tabular/stata/stata-decode";
 import { readStataLayout } from "../src/tabular/stata/stata-layout";
-import { stagingBatchRows, stataRowBatches } from "../src/tabular/stata/stata-batches";
+import { stagingBatchRows, stataBatchRows } from "../src/tabular/stata/stata-batches";
+import { readStataRows } from "../src/tabular/stata/stata-rows";
 import { createStataSource } from "../src/tabular/stata/stata-source";
 import { BUILT_LAYOUTS, buildDta, type BuiltDataset } from "./stata-builder";
 import { pandasSurvey } from "./stata-fixtures";
@@ -47,13 +48,15 @@ async function imported(bytes: Uint8Array) {
   return { dataset, rows, types: Object.fromEntries(types), left: left() };
 }
 
-/** The cells as browsing decodes them, in batches within the cell bound: per variable a value and, for numbers, its missing code. */
+/** The cells as the row reader decodes them, in batches within the cell bound: per variable a value and, for numbers, its missing code. */
 async function decoded(bytes: Uint8Array): Promise<unknown[][]> {
   const source = createStataSource(async (offset, length) => bytes.subarray(offset, offset + length), bytes.byteLength, signal);
   const layout = await readStataLayout(source, "auto");
   const rows: unknown[][] = [];
   const cells = (value: StataValue): unknown[] => (isStataMissing(value) ? [null, value.missing] : typeof value === "number" ? [value, 0] : [value]);
-  for await (const { index, values } of stataRowBatches(source, layout, 0, layout.observations, signal)) rows.push([index, ...values.flatMap(cells)]);
+  for (let first = 0; first < layout.observations; first += stataBatchRows(layout)) {
+    for (const { index, values } of await readStataRows(source, layout, first, stataBatchRows(layout), signal)) rows.push([index, ...values.flatMap(cells)]);
+  }
   return rows;
 }
 

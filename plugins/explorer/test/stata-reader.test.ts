@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { createStataSource, readStataHead, STATA_INVALID_MESSAGE } from "../src/tabular/stata/stata-source";
 import { readStataLayout } from "../src/tabular/stata/stata-layout";
-import { readStataRows, stataStrings } from "../src/tabular/stata/stata-rows";
+import { readStataBatch, readStataRows, stataStrings } from "../src/tabular/stata/stata-rows";
 import { stataDataset } from "../src/tabular/stata/stata-dataset";
 import { indexStataStrings, readStataString } from "../src/tabular/stata/stata-string-index";
-import { stataCellText } from "../src/tabular/stata/stata-cells";
+import { stataBatchTexts } from "../src/tabular/stata/stata-texts";
 import { BUILT_LAYOUTS, buildDta, type BuiltDataset } from "./stata-builder";
 import { pandasStata } from "./stata-fixtures";
 
@@ -27,15 +27,12 @@ async function open(bytes: Uint8Array) {
   return { source, layout };
 }
 
+/** The first rows as the browse view shows them, long strings read whole. */
 async function texts(bytes: Uint8Array): Promise<string[][]> {
   const { source, layout } = await open(bytes);
   const index = await indexStataStrings(source, layout, signal);
-  const rows = await readStataRows(source, layout, 0, 100, signal);
-  return Promise.all(
-    rows.map(async ({ values }) =>
-      Promise.all(values.map(async (value, column) => (layout.variables[column]!.type === "strL" ? readStataString(source, index, value as string, layout.encoding) : stataCellText(value)))),
-    ),
-  );
+  const rows = stataBatchTexts(layout, await readStataBatch(source, layout, 0, 100, signal));
+  return Promise.all(rows.map(async (row) => Promise.all(row.map(async (text, column) => (layout.variables[column]!.type === "strL" ? readStataString(source, index, text, layout.encoding) : text)))));
 }
 
 describe("Stata datasets written by pandas", () => {

@@ -1,10 +1,11 @@
 import type { BrowsePager, BrowsePagerInput } from "../tabular-format";
 import type { TabularSource } from "../tabular-source";
-import { stataCellText } from "./stata-cells";
 import { stataDataset } from "./stata-dataset";
 import { readStataLayout } from "./stata-layout";
 import type { StataLayout } from "./stata-layout-types";
-import { stataRowBatches } from "./stata-batches";
+import { stataBatchRows } from "./stata-batches";
+import { readStataBatch } from "./stata-rows";
+import { stataBatchTexts } from "./stata-texts";
 import { indexStataStrings, readStataString, type StataStringIndex } from "./stata-string-index";
 import { createStataSource, readStataHead, type StataCache, type StataSource } from "./stata-source";
 
@@ -35,14 +36,19 @@ export function browseStata(input: BrowsePagerInput): BrowsePager {
     },
     async rows(source, offset, limit, signal) {
       const stata = stataSourceOf(source, signal, { ...head! });
+      const { encoding, observations, variables } = layout!;
+      const longColumns = variables.flatMap(({ type }, column) => (type === "strL" ? [column] : []));
       const texts: string[][] = [];
-      for await (const { values } of stataRowBatches(stata, layout!, offset, limit, signal)) {
-        const row: string[] = [];
-        for (const [index, value] of values.entries()) {
-          row.push(layout!.variables[index]!.type === "strL" ? await readStataString(stata, strings!, value as string, layout!.encoding, BROWSE_STRING_BYTES) : stataCellText(value));
+      const end = Math.min(observations, offset + limit);
+      const batchRows = stataBatchRows(layout!);
+      for (let first = offset; first < end; first += batchRows) {
+        const rows = stataBatchTexts(layout!, await readStataBatch(stata, layout!, first, Math.min(batchRows, end - first), signal));
+        for (const row of rows) {
+          for (const column of longColumns) row[column] = await readStataString(stata, strings!, row[column]!, encoding, BROWSE_STRING_BYTES);
+          texts.push(row);
         }
-        texts.push(row);
       }
+      signal.throwIfAborted();
       return texts;
     },
   };

@@ -24,12 +24,18 @@ export const EMPTY_STRL_KEY = strlKey(0, 0);
 
 export type CellReader = (bytes: Uint8Array, view: DataView, offset: number) => StataValue;
 
+/** The key of the strL cell at `offset`. */
+export function strlKeyReader(layout: StataLayout): (bytes: Uint8Array, offset: number) => string {
+  const split = referenceSplit(layout.release);
+  return (bytes, offset) => strlKey(readUnsigned(bytes, offset, split, layout.little), readUnsigned(bytes, offset + split, 8 - split, layout.little));
+}
+
 /** One decoder per variable, chosen once per batch rather than per cell. */
 export function cellReaders(layout: StataLayout): CellReader[] {
-  const split = referenceSplit(layout.release);
+  const readKey = strlKeyReader(layout);
   return layout.variables.map(({ type }, index): CellReader => {
     const size = layout.sizes[index]!;
-    if (type === "strL") return (bytes, _view, offset) => strlKey(readUnsigned(bytes, offset, split, layout.little), readUnsigned(bytes, offset + split, 8 - split, layout.little));
+    if (type === "strL") return (bytes, _view, offset) => readKey(bytes, offset);
     if (type.startsWith("str")) return (bytes, _view, offset) => readFixedText(bytes, offset, size, layout.encoding);
     const read = numberReader(type as NumericType, layout.little);
     return (_bytes, view, offset) => read(view, offset);
