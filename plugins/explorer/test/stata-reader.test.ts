@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createStataSource, readStataHead, STATA_INVALID_MESSAGE } from "../src/tabular/stata/stata-source";
+import { createStataSource, readHeldFirst, readStataEnds, readStataHead, STATA_INVALID_MESSAGE } from "../src/tabular/stata/stata-source";
 import { readStataLayout } from "../src/tabular/stata/stata-layout";
 import { readStataBatch, readStataRows, stataStrings } from "../src/tabular/stata/stata-rows";
 import { stataDataset } from "../src/tabular/stata/stata-dataset";
@@ -169,7 +169,7 @@ describe("row batches", () => {
     const reads: number[] = [];
     const source = sourceOver(bytes, reads);
     const layout = await readStataLayout(source, "auto");
-    // 200 names, formats and labels read field by field still cost a few file reads.
+    // 200 names, formats and labels, read in blocks of fields, cost a few file reads.
     expect(reads.length).toBeLessThan(10);
     expect(Math.max(...reads)).toBeLessThanOrEqual(65536);
     const large = createStataSource(async () => new Uint8Array(65536), 100 * 1024 * 1024, signal);
@@ -191,6 +191,30 @@ describe("row batches", () => {
     const head = await readStataHead(async (offset, length) => bytes.subarray(offset, offset + length), bytes.byteLength);
     const seeded = createStataSource(async () => expect.fail("the head is cached"), bytes.byteLength, signal, { ...head });
     expect(await seeded.read(100, 1000)).toEqual(bytes.subarray(100, 1100));
+  });
+
+  it("reads a dataset's two ends at once, and its layout needs no read beyond them", async () => {
+    const rows = Array.from({ length: 40_000 }, (_, index) => [index % 3, index]);
+    const bytes = buildDta({
+      release: 118,
+      variables: [{ name: "grade", type: "int", valueLabel: "grade" }, { name: "n", type: "long" }],
+      rows,
+      labels: [{ name: "grade", values: [[1, "低"], [2, "高"]] }],
+    });
+    expect(bytes.byteLength).toBeGreaterThan(3 * 65536);
+    const reads: [number, number][] = [];
+    const read = async (offset: number, length: number) => {
+      reads.push([offset, length]);
+      return bytes.subarray(offset, offset + length);
+    };
+    const { head, tail } = await readStataEnds(read, bytes.byteLength);
+    expect(reads).toEqual([[0, 65536], [bytes.byteLength - 65536, 65536]]);
+    const source = createStataSource(readHeldFirst(tail, async () => expect.fail("both ends are held")), bytes.byteLength, signal, { ...head });
+    const layout = await readStataLayout(source, "auto");
+    expect(layout.labels).toEqual(new Map([["grade", new Map([[1, "低"], [2, "高"]])]]));
+    // A small dataset is one range.
+    const small = buildDta({ release: 118, variables: [{ name: "n", type: "long" }], rows: [[1]] });
+    expect((await readStataEnds(async (offset, length) => small.subarray(offset, offset + length), small.byteLength)).tail).toBeUndefined();
   });
 
   it("a dataset without a label is the table named Stata", async () => {

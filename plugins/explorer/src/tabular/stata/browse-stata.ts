@@ -7,7 +7,7 @@ import { stataBatchRows } from "./stata-batches";
 import { readStataBatch } from "./stata-rows";
 import { stataBatchTexts } from "./stata-texts";
 import { indexStataStrings, readStataString, type StataStringIndex } from "./stata-string-index";
-import { createStataSource, readStataHead, type StataCache, type StataSource } from "./stata-source";
+import { createStataSource, readHeldFirst, readStataEnds, type StataCache, type StataSource } from "./stata-source";
 
 /** A browsed long string shows its first 16 KiB: a page holds many of them. */
 const BROWSE_STRING_BYTES = 16 * 1024;
@@ -27,8 +27,10 @@ export function browseStata(input: BrowsePagerInput): BrowsePager {
   let head: StataCache | undefined;
   return {
     async build(source, ready, progress) {
-      head = await readStataHead((offset, length) => source.readRange(offset, length, input.signal), source.size);
-      const stata = stataSourceOf(source, input.signal, { ...head });
+      const read = (offset: number, length: number) => source.readRange(offset, length, input.signal);
+      const ends = await readStataEnds(read, source.size);
+      head = ends.head;
+      const stata = createStataSource(readHeldFirst(ends.tail, read), source.size, input.signal, { ...head });
       layout = await readStataLayout(stata, input.encoding);
       strings = await indexStataStrings(stata, layout, input.signal);
       ready(stataDataset(layout).tables);

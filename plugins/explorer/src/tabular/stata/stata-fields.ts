@@ -2,6 +2,19 @@ import type { StataSource } from "./stata-source";
 import { checkedEnd, invalidStata } from "./stata-source";
 import { readFixedText } from "./stata-decode";
 
+/** A block of fields spans at most the source's cached range. */
+const FIELD_BLOCK_BYTES = 64 * 1024;
+
+export type UnsignedWidth = 1 | 2 | 4 | 8;
+
+/** The unsigned whole number of `width` bytes at `offset`; one past the safe integers is the invalid-file error. */
+export function unsignedAt(bytes: Uint8Array, offset: number, width: UnsignedWidth, little: boolean): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset + offset, width);
+  const value = width === 1 ? view.getUint8(0) : width === 2 ? view.getUint16(0, little) : width === 4 ? view.getUint32(0, little) : Number(view.getBigUint64(0, little));
+  if (!Number.isSafeInteger(value)) throw invalidStata();
+  return value;
+}
+
 /**
  * Reads fields forward from a position, each one checked against the end of the section it
  * belongs to before it is read, so no count from the file reaches past its section.
@@ -28,13 +41,26 @@ export class StataCursor {
     this.position = checkedEnd(this.position, length, this.end);
   }
 
-  async unsigned(width: 1 | 2 | 4 | 8): Promise<number> {
-    const bytes = await this.bytes(width);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, width);
-    const value =
-      width === 1 ? view.getUint8(0) : width === 2 ? view.getUint16(0, this.little) : width === 4 ? view.getUint32(0, this.little) : Number(view.getBigUint64(0, this.little));
-    if (!Number.isSafeInteger(value)) throw invalidStata();
-    return value;
+  async unsigned(width: UnsignedWidth): Promise<number> {
+    return unsignedAt(await this.bytes(width), 0, width, this.little);
+  }
+
+  /**
+   * `count` fields of `width` bytes, each decoded by `decode`: the whole run is checked against
+   * the section first, then read in blocks of whole fields of at most the cached range's size,
+   * so a block costs one read rather than one per field.
+   */
+  async fields<T>(count: number, width: number, decode: (bytes: Uint8Array, offset: number) => T): Promise<T[]> {
+    checkedEnd(this.position, count * width, this.end);
+    const perBlock = Math.max(1, Math.floor(FIELD_BLOCK_BYTES / width));
+    const values: T[] = [];
+    for (let done = 0; done < count; ) {
+      const take = Math.min(perBlock, count - done);
+      const block = await this.bytes(take * width);
+      for (let field = 0; field < take; field += 1) values.push(decode(block, field * width));
+      done += take;
+    }
+    return values;
   }
 
   /** A cursor over the next `length` bytes, which this one steps over. */
@@ -48,12 +74,9 @@ export class StataCursor {
     return readFixedText(await this.bytes(width), 0, width, encoding);
   }
 
-  /** `count` fixed-width texts, the whole block checked against the section before the first is read. */
-  async texts(count: number, width: number, encoding: string): Promise<string[]> {
-    checkedEnd(this.position, count * width, this.end);
-    const texts: string[] = [];
-    for (let index = 0; index < count; index += 1) texts.push(await this.text(width, encoding));
-    return texts;
+  /** `count` fixed-width texts. */
+  texts(count: number, width: number, encoding: string): Promise<string[]> {
+    return this.fields(count, width, (bytes, offset) => readFixedText(bytes, offset, width, encoding));
   }
 
   /** Fails unless the next bytes are `tag` exactly. */

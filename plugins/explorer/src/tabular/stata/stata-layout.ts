@@ -1,5 +1,5 @@
 import { decodeTextBytes } from "@lumrex/shared/text-codec";
-import { StataCursor, readValueLabelTable } from "./stata-fields";
+import { StataCursor, readValueLabelTable, unsignedAt } from "./stata-fields";
 import { legacyLayout } from "./stata-legacy-layout";
 import type { StataLayout, StataVariable } from "./stata-layout-types";
 import { stataEncoding } from "./stata-layout-types";
@@ -60,8 +60,7 @@ async function readHeader(cursor: StataCursor, release: number) {
   await reader.expect("</label><timestamp>");
   const timestampBytes = await reader.bytes(await reader.unsigned(1));
   await reader.expect("</timestamp></header><map>");
-  const map: number[] = [];
-  for (let index = 0; index < MAP_ENTRIES; index += 1) map.push(await reader.unsigned(8));
+  const map = await reader.fields(MAP_ENTRIES, 8, (bytes, offset) => unsignedAt(bytes, offset, 8, reader.little));
   await reader.expect("</map>");
   return { reader, little: order === "LSF", variableCount, observations, labelBytes, timestampBytes, map };
 }
@@ -96,9 +95,7 @@ export async function readStataLayout(source: StataSource, encodingChoice: strin
   for (let index = 1; index < MAP_ENTRIES; index += 1) if (map[index]! < map[index - 1]! || map[index]! > source.size) throw invalidStata();
 
   const types = await section(source, map, 2, "variable_types", little);
-  const typeCodes: number[] = [];
-  checkedEnd(types.position, count * 2, types.end);
-  for (let index = 0; index < count; index += 1) typeCodes.push(await types.unsigned(2));
+  const typeCodes = await types.fields(count, 2, (bytes, offset) => unsignedAt(bytes, offset, 2, little));
   await types.expect("</variable_types>");
   const typed = typeCodes.map(typeOf);
 

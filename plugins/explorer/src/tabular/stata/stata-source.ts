@@ -41,6 +41,23 @@ export async function readStataHead(read: StataRead, size: number): Promise<Stat
   return { at: 0, bytes: size === 0 ? new Uint8Array(0) : await read(0, Math.min(CACHE_BYTES, size)) };
 }
 
+/** The dataset's first and last ranges, read at once: the header and first rows, and the value labels and closing tags that lie at its end. */
+export async function readStataEnds(read: StataRead, size: number): Promise<{ head: StataCache; tail?: StataCache }> {
+  if (size <= CACHE_BYTES) return { head: await readStataHead(read, size) };
+  const tailAt = size - CACHE_BYTES;
+  const [head, tail] = await Promise.all([readStataHead(read, size), read(tailAt, CACHE_BYTES)]);
+  return { head, tail: { at: tailAt, bytes: tail } };
+}
+
+/** `read`, answered from `held` where it holds the whole range. */
+export function readHeldFirst(held: StataCache | undefined, read: StataRead): StataRead {
+  if (held === undefined) return read;
+  return async (offset, length) => {
+    const from = offset - held.at;
+    return from >= 0 && from + length <= held.bytes.byteLength ? held.bytes.subarray(from, from + length) : read(offset, length);
+  };
+}
+
 /** Exactly bytes [offset, end), in as few reads as the snapshot answers them. */
 async function readExactly(read: StataRead, offset: number, end: number): Promise<Uint8Array> {
   const first = await read(offset, end - offset);
