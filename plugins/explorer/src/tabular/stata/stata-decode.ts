@@ -143,7 +143,7 @@ export function readUnsigned(bytes: Uint8Array, offset: number, width: number, l
   return value;
 }
 
-type SliceDecoder = (bytes: Uint8Array, start: number, end: number) => string;
+type SliceDecoder = (bytes: Buffer, start: number, end: number) => string;
 const sliceDecoders = new Map<string, SliceDecoder>();
 
 function bufferOf(bytes: Uint8Array): Buffer {
@@ -155,7 +155,7 @@ function sliceDecoder(encoding: string): SliceDecoder {
   let decoder = sliceDecoders.get(encoding);
   if (decoder !== undefined) return decoder;
   if (encoding.toLowerCase() === "utf-8") {
-    decoder = (bytes, start, end) => bufferOf(bytes).toString("utf8", start, end);
+    decoder = (bytes, start, end) => bytes.toString("utf8", start, end);
   } else {
     let platform: TextDecoder | undefined;
     try {
@@ -167,17 +167,32 @@ function sliceDecoder(encoding: string): SliceDecoder {
     decoder = (bytes, start, end) => {
       for (let index = start; index < end; index += 1) if (bytes[index]! >= 0x80) return decodeRest(bytes.subarray(start, end));
       // Plain ASCII, the common case, reads the same in every legacy code page.
-      return bufferOf(bytes).toString("latin1", start, end);
+      return bytes.toString("latin1", start, end);
     };
   }
   sliceDecoders.set(encoding, decoder);
   return decoder;
 }
 
-/** A fixed-width text field: its bytes up to the first NUL, decoded. */
-export function readFixedText(bytes: Uint8Array, offset: number, width: number, encoding: string): string {
+/** Where a fixed-width text field ends: at its first NUL, or its width. */
+function textEnd(bytes: Uint8Array, offset: number, width: number): number {
   let end = offset;
   const limit = offset + width;
   while (end < limit && bytes[end] !== 0) end += 1;
-  return end === offset ? "" : sliceDecoder(encoding)(bytes, offset, end);
+  return end;
+}
+
+/** A fixed-width text field: its bytes up to the first NUL, decoded. */
+export function readFixedText(bytes: Uint8Array, offset: number, width: number, encoding: string): string {
+  const end = textEnd(bytes, offset, width);
+  return end === offset ? "" : sliceDecoder(encoding)(bufferOf(bytes), offset, end);
+}
+
+/** The reader of many fixed-width text fields of one encoding, its decoder chosen once for all of them. */
+export function fixedTextReader(encoding: string): (bytes: Buffer, offset: number, width: number) => string {
+  const decode = sliceDecoder(encoding);
+  return (bytes, offset, width) => {
+    const end = textEnd(bytes, offset, width);
+    return end === offset ? "" : decode(bytes, offset, end);
+  };
 }

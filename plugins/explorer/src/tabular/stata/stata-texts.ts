@@ -1,4 +1,4 @@
-import { missingText, numberColumnDecoder, readFixedText, type NumericType } from "./stata-decode";
+import { fixedTextReader, missingText, numberColumnDecoder, type NumericType } from "./stata-decode";
 import type { StataLayout } from "./stata-layout-types";
 import { strlKeyReader, type StataBatch } from "./stata-rows";
 
@@ -14,6 +14,7 @@ export function stataBatchTexts(layout: StataLayout, batch: StataBatch): string[
   const values = new Float64Array(count);
   const codes = new Uint8Array(count);
   const readKey = strlKeyReader(layout);
+  const readText = fixedTextReader(layout.encoding);
   let at = 0;
   for (let column = 0; column < layout.variables.length; column += 1) {
     const { type } = layout.variables[column]!;
@@ -21,7 +22,7 @@ export function stataBatchTexts(layout: StataLayout, batch: StataBatch): string[
     if (type === "strL") {
       for (let row = 0, cell = at; row < count; row += 1, cell += layout.width) rows[row]![column] = readKey(bytes, cell);
     } else if (type.startsWith("str")) {
-      for (let row = 0, cell = at; row < count; row += 1, cell += layout.width) rows[row]![column] = readFixedText(bytes, cell, size, layout.encoding);
+      for (let row = 0, cell = at; row < count; row += 1, cell += layout.width) rows[row]![column] = readText(bytes, cell, size);
     } else {
       numberColumnDecoder(type as NumericType, layout.little)(view, at, layout.width, count, values, codes);
       for (let row = 0; row < count; row += 1) rows[row]![column] = codes[row] === 0 ? String(values[row]) : missingText(codes[row]!);
