@@ -229,8 +229,9 @@ export class TabularService {
       assertSessionFile(session, source);
       this._assertReady(session);
       const connection = session.database === undefined ? undefined : await session.database.connect();
-      const interrupt = () => connection?.interrupt();
-      signal.addEventListener("abort", interrupt, { once: true });
+      const interrupt = () => connection!.interrupt();
+      // Only a statement needs telling: a browse page stops at its next read by the signal itself.
+      if (connection !== undefined) signal.addEventListener("abort", interrupt, { once: true });
       try {
         signal.throwIfAborted();
         await connection?.run("BEGIN TRANSACTION");
@@ -240,7 +241,7 @@ export class TabularService {
         await connection?.run("COMMIT");
         return result;
       } finally {
-        signal.removeEventListener("abort", interrupt);
+        if (connection !== undefined) signal.removeEventListener("abort", interrupt);
         // An unfinished transaction goes with its connection.
         connection?.closeSync();
         await source.close();
