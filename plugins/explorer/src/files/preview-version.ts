@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 
 /**
@@ -8,7 +8,8 @@ import type { BigIntStats } from "node:fs";
  */
 export function previewVersion(stat: BigIntStats): string {
   const fields = [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(":");
-  return createHash("sha256").update(fields).digest("hex").slice(0, 32);
+  // The one-shot hash: every read of a preview checks a version, and a hash object costs more than the digest.
+  return hash("sha256", fields, "hex").slice(0, 32);
 }
 
 export function sameFile(left: BigIntStats, right: BigIntStats): boolean {
