@@ -3,7 +3,7 @@ import path from "node:path";
 import { encodeLegacyText } from "@lumrex/shared";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { createTabularSource, delimitedFormat, TabularService, type TabularInfo } from "../src/tabular/index";
-import { bundledWorkerEntry } from "../src/tabular/csv/worker-bundle";
+import { bundledWorkerEntry } from "../src/tabular/worker-bundle";
 import { usePrivateTmpdir } from "./private-tmpdir";
 import { explorerFixture } from "./workspace-fixture";
 

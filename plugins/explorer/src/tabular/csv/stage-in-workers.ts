@@ -3,7 +3,7 @@ import { runWorkerTask } from "@lumrex/local";
 import type { TabularSource } from "../tabular-source";
 import type { RangeAssignment, RangeRead, RangeReadReply, RangeStaged, RangeStagingTask } from "./range-staging-task";
 import { IMPORT_READ_BYTES } from "./scan-csv";
-import { bundledWorkerEntry } from "./worker-bundle";
+import { bundledWorkerEntry } from "../worker-bundle";
 
 const WORKER_ENTRY = new URL("./range-staging-worker.ts", import.meta.url);
 /** A backstop only: aborts and failures stop the workers through their reads. */

@@ -1,6 +1,6 @@
 import { MessageChannel } from "node:worker_threads";
 import { runWorkerTask } from "@lumrex/local";
-import { bundledWorkerEntry } from "../csv/worker-bundle";
+import { bundledWorkerEntry } from "../worker-bundle";
 import type { StataLayout } from "./stata-layout-types";
 import { readStataBatch, type StataBatch } from "./stata-rows";
 import { mergeTallies, type StagedStata } from "./stata-staging";
