@@ -36,6 +36,11 @@ function createStataCache(): StataCache {
   return { at: 0, bytes: new Uint8Array(0) };
 }
 
+/** Bytes [offset, end) from `cache` when it holds all of them. */
+function heldBytes(cache: StataCache, offset: number, end: number): Uint8Array | undefined {
+  return offset >= cache.at && end <= cache.at + cache.bytes.byteLength ? cache.bytes.subarray(offset - cache.at, end - cache.at) : undefined;
+}
+
 /** The range a source caches first, at the dataset's start: read once, it can start the caches of later sources of the same version. */
 export async function readStataHead(read: StataRead, size: number): Promise<StataCache> {
   return { at: 0, bytes: size === 0 ? new Uint8Array(0) : await read(0, Math.min(CACHE_BYTES, size)) };
@@ -52,10 +57,7 @@ export async function readStataEnds(read: StataRead, size: number): Promise<{ he
 /** `read`, answered from `held` where it holds the whole range. */
 export function readHeldFirst(held: StataCache | undefined, read: StataRead): StataRead {
   if (held === undefined) return read;
-  return async (offset, length) => {
-    const from = offset - held.at;
-    return from >= 0 && from + length <= held.bytes.byteLength ? held.bytes.subarray(from, from + length) : read(offset, length);
-  };
+  return async (offset, length) => heldBytes(held, offset, offset + length) ?? read(offset, length);
 }
 
 /** Exactly bytes [offset, end), in as few reads as the snapshot answers them. */
@@ -86,7 +88,8 @@ export function createStataSource(read: StataRead, size: number, signal: AbortSi
       signal.throwIfAborted();
       const end = checkedEnd(offset, length, size);
       if (length > MAX_STATA_READ_BYTES) throw new ApiError(422, STATA_READ_TOO_LARGE_MESSAGE);
-      if (offset >= cache.at && end <= cache.at + cache.bytes.byteLength) return cache.bytes.subarray(offset - cache.at, end - cache.at);
+      const held = heldBytes(cache, offset, end);
+      if (held !== undefined) return held;
       if (length > CACHE_BYTES) return readExactly(read, offset, end);
       const result = new Uint8Array(length);
       for (let position = offset; position < end; ) {
