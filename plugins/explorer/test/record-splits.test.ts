@@ -1,18 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createCsvByteParser } from "../src/tabular/index";
 import { findRecordSplits } from "../src/tabular/csv/record-splits";
-import type { TabularSource } from "../src/tabular/tabular-source";
-
-function sourceOf(bytes: Buffer): TabularSource {
-  return {
-    path: "data.csv",
-    version: "v1",
-    size: bytes.length,
-    readRange: async (offset, length) => bytes.subarray(offset, offset + length),
-    verify: async () => undefined,
-    close: async () => undefined,
-  };
-}
+import { memorySource } from "./memory-source";
 
 /** The records of [start, end) with their ends, parsed on their own as a worker parses its range. */
 function recordsOf(bytes: Buffer, start: number, end: number): [string[], number][] {
@@ -35,18 +24,18 @@ describe("record splits", () => {
     const whole = recordsOf(bytes, 0, bytes.length);
     for (const targets of [Array.from({ length: bytes.length }, (_, target) => target), [Math.floor(bytes.length / 3), Math.floor((2 * bytes.length) / 3)]]) {
       for (const readBytes of [1, 2, 3, 7, bytes.length]) {
-        const splits = await findRecordSplits(sourceOf(bytes), { encoding: "utf-8", delimiter: ",", readBytes, signal: new AbortController().signal }, targets);
+        const splits = await findRecordSplits(memorySource("data.csv", bytes), { encoding: "utf-8", delimiter: ",", readBytes, signal: new AbortController().signal }, targets);
         expect(splits.every((split, index) => split > targets[index]! && split > (splits[index - 1] ?? 0) && bytes[split - 1] === 0x0a)).toBe(true);
         const bounds = [0, ...splits, bytes.length];
         expect(bounds.slice(1).flatMap((end, index) => recordsOf(bytes, bounds[index]!, end)), `read size ${readBytes}`).toEqual(whole);
       }
     }
-    expect((await findRecordSplits(sourceOf(bytes), { encoding: "utf-8", delimiter: ",", readBytes: 2, signal: new AbortController().signal }, [0])).length).toBe(1);
+    expect((await findRecordSplits(memorySource("data.csv", bytes), { encoding: "utf-8", delimiter: ",", readBytes: 2, signal: new AbortController().signal }, [0])).length).toBe(1);
   });
 
   it("leaves a legacy encoding's leading bytes EF BB BF as cell text, as the parser does", async () => {
     const bytes = Buffer.from('\uFEFF"a\nb\n');
-    const splits = await findRecordSplits(sourceOf(bytes), { encoding: "gbk", delimiter: ",", readBytes: 4, signal: new AbortController().signal }, [0]);
+    const splits = await findRecordSplits(memorySource("data.csv", bytes), { encoding: "gbk", delimiter: ",", readBytes: 4, signal: new AbortController().signal }, [0]);
     expect(splits).toEqual([bytes.indexOf("\n") + 1]);
   });
 });

@@ -3,7 +3,6 @@ import os from "node:os";
 import path from "node:path";
 import { DuckDBInstance } from "@duckdb/node-api";
 import { describe, expect, it, onTestFinished } from "vitest";
-import type { TabularSource } from "../src/tabular/index";
 import { importStata } from "../src/tabular/stata/import-stata";
 import { isStataMissing, type StataValue } from "../src/tabular/stata/stata-decode";
 import { readStataLayout } from "../src/tabular/stata/stata-layout";
@@ -12,19 +11,9 @@ import { readStataRows } from "../src/tabular/stata/stata-rows";
 import { createStataSource } from "../src/tabular/stata/stata-source";
 import { BUILT_LAYOUTS, buildDta, type BuiltDataset } from "./stata-builder";
 import { pandasSurvey } from "./stata-fixtures";
+import { memorySource } from "./memory-source";
 
 const signal = new AbortController().signal;
-
-function sourceOf(bytes: Uint8Array): TabularSource {
-  return {
-    path: "survey.dta",
-    version: "v1",
-    size: bytes.byteLength,
-    readRange: async (offset, length) => bytes.subarray(offset, offset + length),
-    verify: async () => undefined,
-    close: async () => undefined,
-  };
-}
 
 /** A folder and a database of a test's own, removed after it. */
 async function database() {
@@ -42,7 +31,7 @@ async function database() {
 /** The dataset imported into a database of its own: its table's rows in order, and what the import left in its folder. */
 async function imported(bytes: Uint8Array) {
   const { dir, connection, left } = await database();
-  const dataset = await importStata({ connection, source: sourceOf(bytes), signal, progress: () => undefined, encoding: "auto", tableId: 1, dir });
+  const dataset = await importStata({ connection, source: memorySource("survey.dta", bytes), signal, progress: () => undefined, encoding: "auto", tableId: 1, dir });
   const rows = (await connection.runAndReadAll("SELECT * FROM data_1 ORDER BY row_id")).getRows();
   const types = (await connection.runAndReadAll("SELECT column_name, data_type FROM information_schema.columns WHERE table_name = 'data_1' ORDER BY ordinal_position")).getRows();
   return { dataset, rows, types: Object.fromEntries(types), left: left() };
@@ -134,7 +123,7 @@ describe("importing a dataset into the session database", () => {
     const { dir, connection, left } = await database();
     // Two batches go to two workers on a machine of three cores or more; the second one's file is there already, so its worker cannot create it.
     fs.writeFileSync(path.join(dir, `stata-staging-1-${stagingBatchRows(layout)}.parquet`), "");
-    await expect(importStata({ connection, source: sourceOf(bytes), signal, progress: () => undefined, encoding: "auto", tableId: 1, dir })).rejects.toThrow("EEXIST");
+    await expect(importStata({ connection, source: memorySource("survey.dta", bytes), signal, progress: () => undefined, encoding: "auto", tableId: 1, dir })).rejects.toThrow("EEXIST");
     expect(left()).toEqual([]);
   });
 
