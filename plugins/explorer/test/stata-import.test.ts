@@ -127,12 +127,16 @@ describe("importing a dataset into the session database", () => {
     expect(left()).toEqual([]);
   });
 
-  it("a fixed-width text that is not UTF-8 reads with replacement characters, as browsing shows it", async () => {
+  it.each([
+    ["a cut character", [0x61, 0xe4, 0xb8], "a\ufffd"],
+    ["an overlong form", [0xc0, 0x80, 0x61], "\ufffd\ufffda"],
+    ["a surrogate", [0xed, 0xa0, 0x80], "\ufffd\ufffd\ufffd"],
+  ])("a fixed-width text that is not UTF-8 (%s) reads with replacement characters, as browsing shows it", async (_, cell, text) => {
     const bytes = buildDta({ release: 118, variables: [{ name: "s", type: "str4" }], rows: [["ab"], ["QQQ"], ["中"]] });
     const at = bytes.indexOf("QQQ");
-    bytes.set([0x61, 0xe4, 0xb8], at);
+    bytes.set(cell, at);
     const { rows } = await imported(bytes);
-    expect(rows.map((row) => row[1])).toEqual(["ab", "a\ufffd", "中"]);
+    expect(rows.map((row) => row[1])).toEqual(["ab", text, "中"]);
     expect(plain(rows)).toEqual(await decoded(bytes));
   });
 

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { ApiError } from "@lumrex/api/errors";
 import { numberColumnDecoder, type NumberColumnDecoder, type NumericType } from "./stata-decode";
 import type { StataLayout } from "./stata-layout-types";
@@ -76,7 +77,7 @@ class TextPage {
       bytes[at] = byte;
       seen |= byte;
     }
-    if (seen >= 0x80 && !isUtf8Slice(source, start, end)) return this.addText(source.toString("utf8", start, end));
+    if (seen >= 0x80 && !isUtf8(source.subarray(start, end))) return this.addText(source.toString("utf8", start, end));
     const size = end - start;
     at = this.length;
     bytes[at] = size & 0xff;
@@ -133,26 +134,6 @@ function numberStager(decode: NumberColumnDecoder, offset: number, tally: Column
     tally.whole = whole;
     return new Uint8Array(values.buffer);
   };
-}
-
-/** Whether bytes [start, end) are well-formed UTF-8: no overlong forms, surrogates or code points past U+10FFFF. */
-function isUtf8Slice(bytes: Uint8Array, start: number, end: number): boolean {
-  for (let index = start; index < end; ) {
-    const lead = bytes[index]!;
-    if (lead < 0x80) {
-      index += 1;
-      continue;
-    }
-    const extra = lead >= 0xc2 && lead <= 0xdf ? 1 : lead >= 0xe0 && lead <= 0xef ? 2 : lead >= 0xf0 && lead <= 0xf4 ? 3 : 0;
-    if (extra === 0 || index + extra >= end) return false;
-    const second = bytes[index + 1]!;
-    const low = lead === 0xe0 ? 0xa0 : lead === 0xf0 ? 0x90 : 0x80;
-    const high = lead === 0xed ? 0x9f : lead === 0xf4 ? 0x8f : 0xbf;
-    if (second < low || second > high) return false;
-    for (let next = 2; next <= extra; next += 1) if ((bytes[index + next]! & 0xc0) !== 0x80) return false;
-    index += extra + 1;
-  }
-  return true;
 }
 
 /** Fixed-width UTF-8 texts: their bytes up to the first NUL, as they are unless they are not valid UTF-8. */
