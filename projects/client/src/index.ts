@@ -2,7 +2,7 @@
 export type * from "./shell/desktop-shell";
 export type * from "./shell/browser-port";
 export * from "./protocol/index";
-export { RPC_PORT_CHANNEL, openWindowRpcEntry, type WindowRpcEntryOptions } from "./rpc/window-rpc-entry";
+export { openWindowRpcEntry, type WindowRpcEntryOptions } from "./rpc/window-rpc-entry";
 export { WindowEventPublisher, WINDOW_EVENT_BUFFER_SIZE } from "./rpc/window-event-publisher";
 export { STALE_WINDOW_MESSAGE, UNTRUSTED_WINDOW_MESSAGE, getIpcWindow } from "./rpc/trusted-window";
 export type { DesktopRpcContext } from "./rpc/desktop-implementer";

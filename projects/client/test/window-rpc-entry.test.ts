@@ -1,7 +1,7 @@
 import { once } from "node:events";
 import { os } from "@orpc/server";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RPC_PORT_CHANNEL } from "../src/rpc/window-rpc-entry";
+import { RPC_PORT_CHANNEL } from "../src/protocol/rpc-port";
 import { STALE_WINDOW_MESSAGE } from "../src/rpc/trusted-window";
 import { WINDOW_EVENT_BUFFER_SIZE, WindowEventPublisher } from "../src/rpc/window-event-publisher";
 import type { WindowEvent } from "../src/protocol/desktop-contract";

@@ -15,8 +15,6 @@ import { createUpdateRouter } from "./update-router";
 import { createWorkspaceRouter } from "./workspace-router";
 import type { WindowEventPublisher } from "./window-event-publisher";
 
-export { RPC_PORT_CHANNEL };
-
 export interface WindowRpcEntryOptions {
   shell: DesktopShell;
   /** The local service's address and this run's access key. */
