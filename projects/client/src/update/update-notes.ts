@@ -1,5 +1,6 @@
 import { ApiError } from "@lumrex/api";
 import { createApiClient } from "@lumrex/dashboard-contracts";
+import { readBoundedBytes } from "@lumrex/shared";
 import { updateUrlSchema } from "./update-source";
 
 export const UPDATE_NOTES_UNAVAILABLE_MESSAGE = "暂时无法读取更新说明，请稍后重试";
@@ -12,18 +13,11 @@ export interface UpdateNotesOptions {
   timeoutMs?: number;
 }
 
-/** The answer's body, failing once it grows past `maxBytes`, so a runaway answer never fills memory. */
-function capBody(response: Response, maxBytes: number): Response {
-  if (response.body === null) return response;
-  let received = 0;
-  const limit = new TransformStream<Uint8Array, Uint8Array>({
-    transform(chunk, controller) {
-      received += chunk.byteLength;
-      if (received > maxBytes) controller.error(new Error("更新说明过大"));
-      else controller.enqueue(chunk);
-    },
-  });
-  return new Response(response.body.pipeThrough(limit), { status: response.status, statusText: response.statusText, headers: response.headers });
+/** The answer with its body read whole, failing once it grows past `maxBytes`, so a runaway answer never fills memory. */
+async function capBody(response: Response, maxBytes: number): Promise<Response> {
+  const body = await readBoundedBytes(response.body, maxBytes);
+  if (body === undefined) throw new Error("更新说明过大");
+  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
 /**
