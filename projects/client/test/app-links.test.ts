@@ -6,7 +6,8 @@ import { createCommandRegistry } from "../src/protocol/command-registry";
 import { INVALID_LINK_MESSAGE, parseDeepLink, readCommandDeepLink, REPEATED_PARAMETER_MESSAGE } from "../src/links/deep-link";
 import { setupAppLinkEvents } from "../src/links/early-link-queue";
 import { COMMAND_DEFINITIONS, SHELL_READY, type CommandDefinition, type CommandInput } from "../src/protocol/command-definitions";
-import { cancelable, createFakeShell } from "./fake-shell";
+import { cancelable } from "../src/shell/cancelable";
+import { createFakeShell } from "./fake-shell";
 
 // Stands in for the market plugin's declarations until that plugin lands.
 const MARKET_DEFINITION: CommandDefinition = { namespace: "market", commands: { chat: { process: "renderer" }, "new-chat": { process: "renderer" } } };

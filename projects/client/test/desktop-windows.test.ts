@@ -10,7 +10,8 @@ import type { DesktopUpdates } from "../src/update/desktop-update-service";
 import { LOGIN_HELP_FAILED_MESSAGE } from "../src/windows/window-front";
 import { WINDOW_STORE_FILE } from "../src/windows/window-store";
 import { desktop, gate, stubUpdates, type DesktopRun } from "./desktop-harness";
-import { cancelable, type FakeWindow } from "./fake-shell";
+import { cancelable } from "../src/shell/cancelable";
+import type { FakeWindow } from "./fake-shell";
 import { APP_PAGE_URL, connectWindow } from "./rpc-harness";
 
 logger.transports.console.level = false;

@@ -12,16 +12,12 @@ import type {
   ShellGuestSettings,
   ShellNavigationEntry,
 } from "../src/shell/browser-port";
-import type { Remover, ShellCancelable, ShellPage, ShellWindow } from "../src/shell/desktop-shell";
+import { cancelable } from "../src/shell/cancelable";
+import type { Remover, ShellPage, ShellWindow } from "../src/shell/desktop-shell";
 
 type Listener = (...args: never[]) => void;
 
 let nextGuestId = 1000;
-
-function cancelableEvent(): ShellCancelable & { prevented: boolean } {
-  const event = { prevented: false, preventDefault: () => void (event.prevented = true) };
-  return event;
-}
 
 export class FakeSession implements ShellBrowserSession {
   readonly cookies = new Map<string, ShellCookie & { url: string }>();
@@ -106,12 +102,12 @@ export class FakeGuest implements ShellGuest {
 
   /** The page navigates itself: answers whether the navigation went ahead, and commits it. */
   navigate(url: string, options: { redirectTo?: string; title?: string } = {}): boolean {
-    const started = cancelableEvent();
+    const started = cancelable();
     this.emit("will-navigate", started, url);
     if (started.prevented) return false;
     let target = url;
     if (options.redirectTo !== undefined) {
-      const redirect = cancelableEvent();
+      const redirect = cancelable();
       this.emit("will-redirect", redirect, options.redirectTo);
       if (redirect.prevented) return false;
       target = options.redirectTo;

@@ -5,7 +5,6 @@ import type {
   DesktopShell,
   Remover,
   ShellAppEvents,
-  ShellCancelable,
   ShellDisplay,
   ShellFrame,
   ShellKeyInput,
@@ -24,6 +23,7 @@ import type {
   ShellWindowOpenAnswer,
   ShellWindowOptions,
 } from "../src/shell/desktop-shell";
+import { cancelable } from "../src/shell/cancelable";
 import { createFakeBrowser, type FakeBrowser } from "./fake-browser";
 import { FakeUpdater } from "./fake-updater";
 
@@ -46,12 +46,6 @@ class Emitter<Events extends { [K in keyof Events]: Listener }> {
   count(event: keyof Events): number {
     return this._listeners.get(event)?.size ?? 0;
   }
-}
-
-/** A cancelable event that remembers whether a listener cancelled it. */
-export function cancelable(): ShellCancelable & { prevented: boolean } {
-  const event = { prevented: false, preventDefault: () => void (event.prevented = true) };
-  return event;
 }
 
 let nextId = 1;

@@ -12,7 +12,8 @@ import { resolveWindowLayoutContext, type WindowLayoutState } from "../src/windo
 import { resolveWindowsWindowMaterial, resolveWindowsWindowOptions } from "../src/windows/window-material";
 import { createWindowStateTracker, WINDOW_STATE_SAVE_DELAY_MS } from "../src/windows/window-state-tracker";
 import { WINDOW_STORE_FILE, WindowStore } from "../src/windows/window-store";
-import { cancelable, createFakeShell, FakeWindow, type FakeShellOptions } from "./fake-shell";
+import { cancelable } from "../src/shell/cancelable";
+import { createFakeShell, FakeWindow, type FakeShellOptions } from "./fake-shell";
 import { APP_PAGE_URL } from "./rpc-harness";
 
 describe("window material and frame", () => {

@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import os from "node:os";
-import type { DesktopShell, ShellAppEvents, ShellCancelable, ShellPathName } from "../shell/desktop-shell";
+import { cancelable } from "../shell/cancelable";
+import type { DesktopShell, ShellAppEvents, ShellPathName } from "../shell/desktop-shell";
 import { DESKTOP_LOG_TAG } from "../app/build-settings";
 import { logger } from "../app/logger";
 import { createHeadlessBrowser } from "./headless-browser";
@@ -12,14 +13,6 @@ export interface HeadlessShellOptions {
   /** The folder the application's own data folder goes into. */
   appData: string;
   version: string;
-}
-
-function cancelable(): ShellCancelable & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault: () => void (event.prevented = true),
-  };
-  return event;
 }
 
 /**
