@@ -3,8 +3,7 @@ import { logger } from "../src/app/logger";
 import { buildApplicationMenu } from "../src/menu/application-menu";
 import { createDesktopActions, steppedZoom } from "../src/menu/desktop-actions";
 import { APP_DESKTOP_ACTIONS, type AppDesktopAction } from "../src/protocol/desktop-vocabulary";
-import type { ShellMenuItem } from "../src/shell/desktop-shell";
-import { createFakeShell, FakeWindow } from "./fake-shell";
+import { createFakeShell, FakeWindow, menuItems } from "./fake-shell";
 
 logger.transports.console.level = false;
 logger.transports.file.level = false;
@@ -22,10 +21,6 @@ function actions(window = new FakeWindow({ title: "主窗口", show: true })) {
     showLoginHelp: async () => void (helpShown += 1),
   });
   return { shell, window, published, opened, desktop, helpShown: () => helpShown };
-}
-
-function menuItems(template: readonly ShellMenuItem[]): ShellMenuItem[] {
-  return template.flatMap((item) => [item, ...menuItems(item.submenu ?? [])]);
 }
 
 describe("desktop actions", () => {

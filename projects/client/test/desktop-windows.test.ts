@@ -5,13 +5,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { LOG_FILE_NAME, logger } from "../src/app/logger";
 import type { DesktopAppOptions } from "../src/app/desktop-app";
 import type { UpdateState } from "../src/protocol/update-state";
+import { cancelable } from "../src/shell/cancelable";
 import type { ShellMenuItem } from "../src/shell/desktop-shell";
 import type { DesktopUpdates } from "../src/update/desktop-update-service";
 import { LOGIN_HELP_FAILED_MESSAGE } from "../src/windows/window-front";
 import { WINDOW_STORE_FILE } from "../src/windows/window-store";
 import { desktop, gate, stubUpdates, type DesktopRun } from "./desktop-harness";
-import { cancelable } from "../src/shell/cancelable";
-import type { FakeWindow } from "./fake-shell";
+import { menuItems, type FakeWindow } from "./fake-shell";
 import { APP_PAGE_URL, connectWindow } from "./rpc-harness";
 
 logger.transports.console.level = false;
@@ -37,8 +37,7 @@ function scriptedUpdates(overrides: Partial<DesktopUpdates> = {}) {
   return { create, control };
 }
 
-const items = (template: readonly ShellMenuItem[]): ShellMenuItem[] => template.flatMap((item) => [item, ...items(item.submenu ?? [])]);
-const labels = (template: readonly ShellMenuItem[]) => items(template).map((item) => item.label ?? "");
+const labels = (template: readonly ShellMenuItem[]) => menuItems(template).map((item) => item.label ?? "");
 const lastMenu = (run: DesktopRun) => run.shell.calls.filter((call) => call.name === "menus.setApplicationMenu").at(-1)?.args[0] as ShellMenuItem[] | undefined;
 /** Sign-in callbacks that reached the account module, which drops those of no sign-in it started. */
 const ignoredSignIns = (run: DesktopRun) => (existsSync(path.join(run.userData, "logs", LOG_FILE_NAME)) ? run.log().split("已忽略登录回调").length - 1 : 0);
@@ -110,7 +109,7 @@ describe("the windows' side of the start", () => {
     expect(labels(lastMenu(run)!)).toContain("正在下载更新 42%");
     updates.control.change({ status: "ready", targetVersion: "2.0.0" });
     expect(labels(lastMenu(run)!)).toContain("新版本 2.0.0 已就绪，查看更新");
-    items(lastMenu(run)!).find((item) => item.label === "新建窗口")!.click!();
+    menuItems(lastMenu(run)!).find((item) => item.label === "新建窗口")!.click!();
     await vi.waitFor(() => expect(run.shell.windowList).toHaveLength(2), { timeout: 20_000 });
     await quit(run);
   });

@@ -299,6 +299,11 @@ function answer<T>(queue: DialogAnswer<T>[], options: unknown, cancel: T): T {
   return typeof next === "function" ? (next as (o: unknown) => T)(options) : next;
 }
 
+/** Every item of a menu template, submenus included, in order. */
+export function menuItems(template: readonly ShellMenuItem[]): ShellMenuItem[] {
+  return template.flatMap((item) => [item, ...menuItems(item.submenu ?? [])]);
+}
+
 export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const calls: FakeShell["calls"] = [];
   const record = (name: string, ...args: unknown[]) => void calls.push({ name, args });
