@@ -1,47 +1,16 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync, writeFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { freePort } from "@lumrex/test-support";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it } from "vitest";
 import { loadEnvFiles } from "../src/env-files";
+import { entryScript, exitCode, spawnEntry, startEntry, tempFolder, terminate } from "./entry-process";
 
-const repoRoot = path.resolve(import.meta.dirname, "../../..");
-const tsx = path.join(repoRoot, "node_modules", ".bin", "tsx");
-const entry = path.join(repoRoot, "projects", "app", "src", "main.ts");
+const entry = entryScript("main.ts");
 
-function tempFolder(): string {
-  const folder = mkdtempSync(path.join(tmpdir(), "app-entry-"));
-  onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
-  return folder;
-}
-
-/**
- * Starts the entry and waits until it has printed its addresses, up to the line `last` matches:
- * each line may arrive in a chunk of its own.
- */
-async function startEntry(
-  cwd: string,
-  env: Record<string, string>,
-  last = /接口文档: .*\n/,
-): Promise<{ child: ChildProcess; lines: string[] }> {
-  const base = { ...process.env };
-  for (const name of ["SERVER_PORT", "SERVER_KEY", "LUMREX_USER_ROOT", "NODE_ENV"]) delete base[name];
-  const child = spawn(tsx, [entry], { cwd, env: { ...base, ...env }, stdio: ["ignore", "pipe", "pipe"] });
-  onTestFinished(() => {
-    if (child.exitCode === null) child.kill("SIGKILL");
-  });
-  let output = "";
-  let errors = "";
-  child.stderr!.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-  const lines = await new Promise<string[]>((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      if (last.test(output)) resolve(output.trim().split("\n"));
-    });
-    child.once("exit", (code) => reject(new Error(`入口已退出 (${code}): ${errors}`)));
-  });
-  return { child, lines };
+/** Starts the entry and waits until it has printed its addresses, up to the line `last` matches. */
+async function startStandalone(cwd: string, env: Record<string, string>, last = /接口文档: .*\n/) {
+  const { child, output } = await startEntry(entry, cwd, env, last);
+  return { child, lines: output.trim().split("\n") };
 }
 
 describe("the standalone entry (npm start)", () => {
@@ -49,7 +18,7 @@ describe("the standalone entry (npm start)", () => {
     const userRoot = tempFolder();
     writeFileSync(path.join(userRoot, "server.key"), "key-of-an-earlier-start", { mode: 0o644 });
     const port = await freePort();
-    const { child, lines } = await startEntry(tempFolder(), { SERVER_PORT: String(port), LUMREX_USER_ROOT: userRoot }, /密钥文件: .*\n/);
+    const { child, lines } = await startStandalone(tempFolder(), { SERVER_PORT: String(port), LUMREX_USER_ROOT: userRoot }, /密钥文件: .*\n/);
 
     const keyFile = path.join(userRoot, "server.key");
     const key = readFileSync(keyFile, "utf8");
@@ -71,32 +40,23 @@ describe("the standalone entry (npm start)", () => {
       expect(refused.status).toBe(401);
     }
 
-    const exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-    child.kill("SIGTERM");
-    expect(await exited).toBe(0);
+    expect(await terminate(child)).toBe(0);
   }, 60_000);
 
   it("a second start on the same data fails and leaves the running service's key file alone", async () => {
     const userRoot = tempFolder();
     const cwd = tempFolder();
     const port = await freePort();
-    const { child } = await startEntry(cwd, { SERVER_PORT: String(port), LUMREX_USER_ROOT: userRoot }, /密钥文件: .*\n/);
+    const { child } = await startStandalone(cwd, { SERVER_PORT: String(port), LUMREX_USER_ROOT: userRoot }, /密钥文件: .*\n/);
     const keyFile = path.join(userRoot, "server.key");
     const key = readFileSync(keyFile, "utf8");
 
-    const base = { ...process.env };
-    for (const name of ["SERVER_PORT", "SERVER_KEY", "NODE_ENV"]) delete base[name];
-    const second = spawn(tsx, [entry], { cwd, env: { ...base, SERVER_PORT: String(await freePort()), LUMREX_USER_ROOT: userRoot }, stdio: "ignore" });
-    onTestFinished(() => {
-      if (second.exitCode === null) second.kill("SIGKILL");
-    });
-    expect(await new Promise((resolve) => second.once("exit", resolve))).toBe(1);
+    const second = spawnEntry(entry, cwd, { SERVER_PORT: String(await freePort()), LUMREX_USER_ROOT: userRoot }, "ignore");
+    expect(await exitCode(second)).toBe(1);
     expect(readFileSync(keyFile, "utf8")).toBe(key);
     expect((await fetch(`http://127.0.0.1:${port}/api/agents`, { headers: { authorization: `Bearer ${key}` } })).status).toBe(200);
 
-    const exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-    child.kill("SIGTERM");
-    expect(await exited).toBe(0);
+    expect(await terminate(child)).toBe(0);
   }, 90_000);
 
   it("takes SERVER_KEY from a .env of its working folder and then writes no key file", async () => {
@@ -104,7 +64,7 @@ describe("the standalone entry (npm start)", () => {
     const cwd = tempFolder();
     const port = await freePort();
     writeFileSync(path.join(cwd, ".env"), `SERVER_KEY=key-from-env-file\nSERVER_PORT=${port}\n`);
-    const { lines } = await startEntry(cwd, { LUMREX_USER_ROOT: userRoot });
+    const { lines } = await startStandalone(cwd, { LUMREX_USER_ROOT: userRoot });
     expect(lines).toEqual([
       `本地服务地址: http://127.0.0.1:${port}`,
       `带密钥打开: http://127.0.0.1:${port}/#key=key-from-env-file`,
