@@ -176,8 +176,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     if (await update.prepare()) return false;
     setupResourceProtocol(shell, options.appDir);
     await desktopPlugins.initialize(paths.plugins);
-    const loadShell = async () => ({ MARKET_URL: PLATFORM_ORIGIN, ...(await (options.loadShellEnv ?? loadUserEnv)()) });
-    const env = await loadShell();
+    const env = { MARKET_URL: PLATFORM_ORIGIN, ...(await (options.loadShellEnv ?? loadUserEnv)()) };
     const origin = corsOrigin(options.devServerUrl);
     officeResolution = setupOfficeEngineResolution(options.appDir);
     const apiKey = await front.createApiKey();

@@ -22,12 +22,12 @@ export interface ElectronDesktopOptions {
 }
 
 export async function startElectronDesktop(options: ElectronDesktopOptions): Promise<void> {
+  const appDir = electronAppFolder();
   const shell = createElectronShell({
     updater: createElectronUpdates({ platform: process.platform, resourcesPath: process.resourcesPath, nativeUpdater: autoUpdater, BrowserWindow }),
-    browserPreloadPath: path.join(electronAppFolder(), "dist", "electron", "browser-preload.cjs"),
+    browserPreloadPath: path.join(appDir, "dist", "electron", "browser-preload.cjs"),
   });
   await runDesktopStart(shell, async () => {
-    const appDir = electronAppFolder();
     const devServer = readDevServerUrl(process.env[DEV_SERVER_URL_VARIABLE], shell.app.packaged);
     const app = createDesktopApp({
       shell,
