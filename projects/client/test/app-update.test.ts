@@ -1,5 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
+import { createDeferred } from "@lumrex/shared";
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { describe, expect, it, vi } from "vitest";
 import type { QuitRequest } from "../src/app/app-lifecycle";
@@ -229,14 +230,14 @@ describe("update states", () => {
       const run = await service();
       await offerVerifiedUpdate(run.updater, run.dir);
       run.updater.offer = undefined;
-      let open!: () => void;
-      run.updater.checkGate = new Promise((resolve) => (open = resolve));
+      const checking = createDeferred();
+      run.updater.checkGate = checking.promise;
       await run.update.prepare();
       run.update.start();
       run.update.start();
       await run.update.check();
       expect(run.updater.calls).toEqual(["setFeed", "check"]);
-      open();
+      checking.resolve();
       await vi.waitFor(() => expect(run.update.state.status).toBe("current"));
       await vi.advanceTimersByTimeAsync(60_000);
       expect(run.updater.calls).toEqual(["setFeed", "check", "check"]);

@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { createCrashQueue, LocalServerProcessLock } from "@lumrex/server";
+import { createDeferred } from "@lumrex/shared";
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ACCOUNT_FILE } from "../src/app/desktop-account";
@@ -10,7 +11,7 @@ import type { DesktopFrontService } from "../src/app/desktop-app";
 import { readDevServerUrl } from "../src/app/dev-server";
 import { runDesktopStart } from "../src/app/fatal-error";
 import { logger } from "../src/app/logger";
-import { ACCOUNT_COOKIE, desktop, gate, serverContexts, stubUpdates } from "./desktop-harness";
+import { ACCOUNT_COOKIE, desktop, serverContexts, stubUpdates } from "./desktop-harness";
 import { offerVerifiedUpdate } from "./fake-updater";
 import { createFakeShell } from "./fake-shell";
 
@@ -44,14 +45,14 @@ describe("desktop start-up and quit", () => {
   });
 
   it("waits for a start under way before it releases what the start made", async () => {
-    const opening = gate();
+    const opening = createDeferred();
     const run = await desktop({ front: { open: () => opening.promise } });
     const started = run.app.startApp();
     await vi.waitFor(() => expect(existsSync(path.join(run.userRoot, "server.lock"))).toBe(true), { timeout: 20_000 });
     expect(await run.app.requestQuit()).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(run.names()).not.toContain("app.quitted");
-    opening.open();
+    opening.resolve();
     expect(await started).toBe(true);
     await run.quitted();
     expect(run.steps).toEqual(["setQuitting", "close"]);

@@ -35,16 +35,6 @@ const recorder = definePlugin({
 });
 const agents = (): AgentSet => ({ [codeAgent.id]: { ...codeAgent, plugins: definePlugins(recorder) } });
 
-export interface Gate {
-  promise: Promise<void>;
-  open: () => void;
-}
-export function gate(): Gate {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
-}
-
 /** The cookie an earlier run's sign-in left, kept through the fake shell's OS encryption. */
 export const ACCOUNT_COOKIE = "lumrex-user.session_token=cookie-value-123456";
 

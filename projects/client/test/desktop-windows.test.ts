@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { LUMREX_AUTH_CALLBACK_URL } from "@lumrex/shared";
+import { createDeferred, LUMREX_AUTH_CALLBACK_URL } from "@lumrex/shared";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LOG_FILE_NAME, logger } from "../src/app/logger";
 import type { DesktopAppOptions } from "../src/app/desktop-app";
@@ -10,7 +10,7 @@ import type { ShellMenuItem } from "../src/shell/desktop-shell";
 import type { DesktopUpdates } from "../src/update/desktop-update-service";
 import { LOGIN_HELP_FAILED_MESSAGE } from "../src/windows/window-front";
 import { WINDOW_STORE_FILE } from "../src/windows/window-store";
-import { desktop, gate, stubUpdates, type DesktopRun } from "./desktop-harness";
+import { desktop, stubUpdates, type DesktopRun } from "./desktop-harness";
 import { menuItems, type FakeWindow } from "./fake-shell";
 import { APP_PAGE_URL, connectWindow } from "./rpc-harness";
 
@@ -134,7 +134,7 @@ describe("the windows' side of the start", () => {
   });
 
   it("a quit during start-up waits for the windows, then releases the entry, the service and the windows' places", async () => {
-    const loading = gate();
+    const loading = createDeferred();
     const run = await desktop({ front: "windows" });
     const create = run.shell.windows.create;
     run.shell.windows.create = (options) => {
@@ -152,7 +152,7 @@ describe("the windows' side of the start", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(run.names()).not.toContain("app.quitted");
     expect(run.lockHeld()).toBe(true);
-    loading.open();
+    loading.resolve();
     expect(await started).toBe(true);
     await run.quitted();
     expect(run.lockHeld()).toBe(false);
@@ -162,7 +162,7 @@ describe("the windows' side of the start", () => {
 
 describe("system links at start-up", () => {
   it("runs links of the command line and of later launches only after the windows are back; a sign-in callback as soon as the shell is ready", async () => {
-    const opening = gate();
+    const opening = createDeferred();
     const run = await desktop({
       notReady: true,
       shell: { argv: [EXECUTABLE, link("app/open")] },
@@ -178,7 +178,7 @@ describe("system links at start-up", () => {
     // The account module heard it (and dropped it: this run started no sign-in).
     await vi.waitFor(() => expect(ignoredSignIns(run)).toBe(1), { timeout: 20_000 });
     expect(run.steps).toEqual([]);
-    opening.open();
+    opening.resolve();
     expect(await started).toBe(true);
     // The launch's activation arrived before the windows: it is applied once they are back.
     await vi.waitFor(() => expect(run.steps).toEqual(["activate", "openMainWindow", "handOver market/chat"]), { timeout: 20_000 });
