@@ -78,8 +78,6 @@ export interface DesktopAppOptions {
   devServerUrl?: string;
   /** Where uncaught failures are heard; the process by default. */
   processEvents?: Pick<NodeJS.EventEmitter, "on">;
-  /** Files of a data reset besides the service's data root, relative to the user data folder. */
-  resetEntries?: readonly string[];
   /** The plugins' system-link declarations, beside the desktop's own. */
   linkCommands?: readonly CommandDefinition[];
 }
@@ -124,12 +122,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   const fixPaths = () => {
     paths = fixAppPaths(shell);
-    resetPaths = resetPathsFor(paths.userData, [
-      userRoot,
-      paths.plugins,
-      path.join(paths.userData, ACCOUNT_FILE),
-      ...(options.resetEntries ?? []).map((entry) => path.join(paths.userData, entry)),
-    ]);
+    resetPaths = resetPathsFor(paths.userData, [userRoot, paths.plugins, path.join(paths.userData, ACCOUNT_FILE)]);
   };
 
   // Once the quit protocol is installed a fatal quit passes through it, unasked.
