@@ -13,7 +13,6 @@ export interface CrashUploadOptions {
   accountCookie: () => string | undefined;
   /** Ends the upload at the quit. */
   signal: AbortSignal;
-  timeoutMs?: number;
 }
 
 /**
@@ -23,12 +22,11 @@ export interface CrashUploadOptions {
  */
 export async function uploadCrashReports(options: CrashUploadOptions): Promise<void> {
   if (options.accountCookie() === undefined) return;
-  const timeoutMs = options.timeoutMs ?? CRASH_UPLOAD_TIMEOUT_MS;
   const signedIn = createAuthenticatedFetch({ marketUrl: options.marketUrl, accountCookie: options.accountCookie });
   try {
     const client = createApiClient({
       origin: options.marketUrl ?? "",
-      fetch: (input, init) => signedIn(input, { ...init, signal: AbortSignal.any([options.signal, AbortSignal.timeout(timeoutMs)]) }),
+      fetch: (input, init) => signedIn(input, { ...init, signal: AbortSignal.any([options.signal, AbortSignal.timeout(CRASH_UPLOAD_TIMEOUT_MS)]) }),
     });
     await sendCrashReports(options.queue, client);
   } catch (error) {

@@ -10,16 +10,16 @@ import { NO_WINDOW_MESSAGE } from "./headless-shell";
  * only once the service holds the data root, so a run that finds it taken leaves the running one's
  * file alone; it goes at quit.
  */
-export function createHeadlessFront(userRoot: string, print: (line: string) => void = console.log): DesktopFront {
+export function createHeadlessFront(userRoot: string): DesktopFront {
   let keyFile: string | undefined;
   return {
     createApiKey: newApiKey,
     async open({ url, apiKey }) {
       keyFile = await writeServerKeyFile(userRoot, apiKey);
       const fragment = `#key=${encodeURIComponent(apiKey)}`;
-      print(`本地服务地址: ${url}`);
-      print(`带密钥打开: ${url}/${fragment}`);
-      print(`接口文档: ${url}${API_BASE_PATH}/docs${fragment}`);
+      console.log(`本地服务地址: ${url}`);
+      console.log(`带密钥打开: ${url}/${fragment}`);
+      console.log(`接口文档: ${url}${API_BASE_PATH}/docs${fragment}`);
     },
     activate: () => {},
     // No window to bring forward: the address was printed at the start.
