@@ -92,6 +92,8 @@ export function buildApplicationMenu(input: ApplicationMenuInput): ShellMenuItem
 }
 
 /** Sets the menu; called at start-up and again on every update state change. */
-export function setupApplicationMenu(shell: DesktopShell, input: Omit<ApplicationMenuInput, "platform" | "development">): void {
-  shell.menus.setApplicationMenu(buildApplicationMenu({ ...input, platform: shell.app.platform, development: !shell.app.packaged }));
+export function setupApplicationMenu(shell: DesktopShell, input: Omit<ApplicationMenuInput, "platform" | "development" | "showAboutPanel">): void {
+  shell.menus.setApplicationMenu(
+    buildApplicationMenu({ ...input, platform: shell.app.platform, development: !shell.app.packaged, showAboutPanel: () => shell.app.showAboutPanel() }),
+  );
 }

@@ -73,7 +73,6 @@ export function createWindowFront(options: WindowFrontOptions): DesktopFront {
       },
       update: update.state,
       sendCommand: actions.sendCommand,
-      showAboutPanel: () => shell.app.showAboutPanel(),
       openWebsite: actions.openWebsite,
     });
   };
