@@ -41,8 +41,9 @@ export function createResourceHandler(resourceDir: string): (request: Request) =
     const relative = decodeURIComponent(url.pathname).replace(/^\/+/u, "");
     const root = await realPathOrUndefined(path.join(resourceDir, url.host));
     if (root === undefined) return notFound();
-    if (!path.resolve(root, relative).startsWith(`${root}${path.sep}`)) return forbidden();
-    const file = await realPathOrUndefined(path.resolve(root, relative));
+    const target = path.resolve(root, relative);
+    if (!target.startsWith(`${root}${path.sep}`)) return forbidden();
+    const file = await realPathOrUndefined(target);
     if (file === undefined) return notFound();
     if (!file.startsWith(`${root}${path.sep}`)) return forbidden();
     const info = await stat(file);

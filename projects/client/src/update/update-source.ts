@@ -7,18 +7,10 @@ export const UPDATE_URL_PARTS_MESSAGE = "地址不能包含凭据、查询参数
 export const UPDATE_PROVIDER_MESSAGE = "更新源类型必须是 generic";
 export const UPDATE_CHANNEL_MESSAGE = "更新渠道必须是 latest";
 
-function parseUrl(value: string): URL | undefined {
-  try {
-    return new URL(value);
-  } catch {
-    return undefined;
-  }
-}
-
 /** A complete HTTPS folder address without credentials, query or fragment; a missing trailing "/" is added. */
 export const updateUrlSchema = z.string({ error: UPDATE_URL_NOT_HTTPS_MESSAGE }).transform((value, context) => {
-  const url = parseUrl(value);
-  if (url === undefined || url.protocol !== "https:" || url.hostname === "") {
+  const url = URL.parse(value);
+  if (url === null || url.protocol !== "https:" || url.hostname === "") {
     context.addIssue({ code: "custom", message: UPDATE_URL_NOT_HTTPS_MESSAGE });
     return z.NEVER;
   }
