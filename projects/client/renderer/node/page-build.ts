@@ -8,7 +8,7 @@ const PACKAGE_ROOT = path.resolve(import.meta.dirname, "..");
 /** The built page the local service serves and the desktop windows load. */
 export const PAGE_BUILD_DIR = path.join(PACKAGE_ROOT, "dist");
 /** The folder of the build that holds the standalone pages. */
-export const STANDALONE_PAGES_DIR = "html";
+const STANDALONE_PAGES_DIR = "html";
 
 /** What a build is made from; a newer file in any of these makes the build stale. */
 const SOURCES = ["src", "html", "index.html", "vite.config.ts", "package.json"];

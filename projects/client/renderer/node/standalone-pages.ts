@@ -2,7 +2,7 @@ import { cp } from "node:fs/promises";
 import path from "node:path";
 
 /** The standalone pages' sources: help pages and the diagram editor's bridge. */
-export const STANDALONE_SOURCE_DIR = path.resolve(import.meta.dirname, "..", "html");
+const STANDALONE_SOURCE_DIR = path.resolve(import.meta.dirname, "..", "html");
 
 // Pages opened from files may not load modules: each script is bundled into one classic script.
 const SCRIPTS = [

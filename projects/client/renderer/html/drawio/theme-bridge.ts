@@ -2,9 +2,9 @@
 // lets the hosting page hand its colour theme in, and nothing else.
 
 /** The only styling that crosses into the frame. */
-export const THEME_PROPERTIES = ["--background", "--foreground", "--accent", "--accent-foreground", "--border"] as const;
-export const THEME_ACTION = "lumrexTheme";
-export const EDITOR_MISSING_MESSAGE = "图表编辑器尚未加载";
+const THEME_PROPERTIES = ["--background", "--foreground", "--accent", "--accent-foreground", "--border"] as const;
+const THEME_ACTION = "lumrexTheme";
+const EDITOR_MISSING_MESSAGE = "图表编辑器尚未加载";
 
 /** What the bridge uses of the editor's UI class. */
 interface EditorUi {

@@ -34,7 +34,7 @@ export function memberName(suite: InstalledSuite, member: SuiteMemberState): str
 }
 
 /** Members that hold the suite back until the user has signed in to them. */
-export const awaitsAuthorization = (suite: InstalledSuite): boolean =>
+const awaitsAuthorization = (suite: InstalledSuite): boolean =>
   suite.members.some((member) => !member.installed && (member.auth === "required" || member.auth === "waiting" || member.auth === "failed"));
 
 export function suitePhaseText(suite: InstalledSuite, complete: boolean): string {
