@@ -1,14 +1,15 @@
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { useState, type FormEvent } from "react";
 import { ErrorNote } from "../../ui/error-note";
-import { useMarketApi, useMarketRefresh, type InstalledSuite } from "./market-api";
+import { useMarketApi, useMarketRefresh, type InstalledSuite, type SuiteMemberKind } from "./market-api";
+import { KIND_LABELS } from "./market-labels";
 
-type InstallKind = "suites" | "skills" | "mcps";
+type InstallKind = "suites" | SuiteMemberKind;
 
 const KIND_CHOICES: readonly { kind: InstallKind; label: string }[] = [
   { kind: "suites", label: "科研套件" },
-  { kind: "skills", label: "技能" },
-  { kind: "mcps", label: "连接器" },
+  { kind: "skills", label: KIND_LABELS.skills },
+  { kind: "mcps", label: KIND_LABELS.mcps },
 ];
 
 const CONFIG_NOT_JSON = "连接配置不是有效的 JSON";

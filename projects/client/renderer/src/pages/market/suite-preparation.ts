@@ -1,6 +1,5 @@
 import { useMutation, useMutationState } from "@tanstack/react-query";
-import type { InstalledMarketSkill, InstalledSuite, SuiteMemberState } from "./market-api";
-import { useMarketApi, useMarketRefresh } from "./market-api";
+import { useMarketApi, useMarketRefresh, type InstalledMarketSkill, type InstalledSuite, type SuiteMemberState } from "./market-api";
 
 const preparationKey = (agentId: string) => ["market", agentId, "prepare-suite"] as const;
 
