@@ -1,6 +1,7 @@
 import type { BrowserSearchEngine } from "@lumrex/protocol";
 import { useQuery } from "@tanstack/react-query";
 import type { DesktopClient } from "../../api/desktop-client";
+import { VisitText } from "./visit-text";
 
 /** What the typed text matches in the history, and its search. */
 export function AddressSuggestions({ desktop, engine, text, onOpen }: { desktop: DesktopClient; engine: BrowserSearchEngine; text: string; onOpen(url: string): void }) {
@@ -16,8 +17,7 @@ export function AddressSuggestions({ desktop, engine, text, onOpen }: { desktop:
       {answer.visits.map((visit) => (
         <li key={visit.id}>
           <button type="button" onClick={() => onOpen(visit.url)}>
-            <span className="browser-visit-title">{visit.title}</span>
-            <span className="browser-visit-url">{visit.url}</span>
+            <VisitText title={visit.title} url={visit.url} />
           </button>
         </li>
       ))}

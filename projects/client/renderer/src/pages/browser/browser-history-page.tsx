@@ -5,6 +5,7 @@ import type { DesktopClient } from "../../api/desktop-client";
 import { ErrorNote } from "../../ui/error-note";
 import { VirtualList } from "../../ui/virtual-list";
 import { DesktopGate } from "./desktop-gate";
+import { VisitText } from "./visit-text";
 
 const PAGE_SIZE = 50;
 const HISTORY_KEY = ["desktop", "browser", "history"] as const;
@@ -85,8 +86,7 @@ function VisitRow({ visit, onRemove }: { visit: BrowserVisit; onRemove: () => vo
   return (
     <div className="browser-visit">
       <div className="browser-visit-text">
-        <span className="browser-visit-title">{visit.title}</span>
-        <span className="browser-visit-url">{visit.url}</span>
+        <VisitText title={visit.title} url={visit.url} />
       </div>
       <time dateTime={new Date(visit.visitedAt).toISOString()}>{visitTime.format(visit.visitedAt)}</time>
       <button type="button" aria-label={`删除 ${visit.title}`} onClick={onRemove}>

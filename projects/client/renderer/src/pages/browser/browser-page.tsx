@@ -9,6 +9,10 @@ import { GuestView, type GuestViewElement } from "./guest-view";
 import { NewTabSites } from "./new-tab-sites";
 import { PasswordBar } from "./password-bar";
 
+const BLANK_PAGE = "about:blank";
+/** What the address bar shows of a page: nothing for the blank one. */
+const addressText = (url: string) => (url === BLANK_PAGE ? "" : url);
+
 /** The in-app browser: an address bar over the desktop's guest page. */
 export function BrowserPage() {
   return (
@@ -22,8 +26,8 @@ function BrowserView({ desktop }: { desktop: DesktopClient }) {
   const { orpc } = useApi();
   const settings = useQuery(orpc.settings.get.queryOptions({ input: {} }));
   const engine = settings.data?.browserSearchEngine ?? "bing";
-  const [src, setSrc] = useState("about:blank");
-  const [shown, setShown] = useState("about:blank");
+  const [src, setSrc] = useState(BLANK_PAGE);
+  const [shown, setShown] = useState(BLANK_PAGE);
   const [typed, setTyped] = useState("");
   const [editing, setEditing] = useState(false);
   const [guest, setGuest] = useState<{ element: GuestViewElement; id: number } | undefined>(undefined);
@@ -34,7 +38,7 @@ function BrowserView({ desktop }: { desktop: DesktopClient }) {
     try {
       const { url } = await desktop.browser.address.resolve({ text, engine });
       setSrc(url);
-      setTyped(url === "about:blank" ? "" : url);
+      setTyped(addressText(url));
       setEditing(false);
     } catch (error) {
       setRefusal(error);
@@ -70,13 +74,13 @@ function BrowserView({ desktop }: { desktop: DesktopClient }) {
       {editing && typed.trim() !== "" ? <AddressSuggestions desktop={desktop} engine={engine} text={typed} onOpen={(url) => void open(url)} /> : null}
       <ErrorNote error={refusal} />
       {guest === undefined ? null : <PasswordBar desktop={desktop} guestId={guest.id} />}
-      {shown === "about:blank" ? <NewTabSites desktop={desktop} onOpen={(url) => void open(url)} /> : null}
+      {shown === BLANK_PAGE ? <NewTabSites desktop={desktop} onOpen={(url) => void open(url)} /> : null}
       <GuestView
         src={src}
         onReady={(element) => setGuest({ element, id: element.getWebContentsId() })}
         onNavigate={(url) => {
           setShown(url);
-          if (!editing) setTyped(url === "about:blank" ? "" : url);
+          if (!editing) setTyped(addressText(url));
         }}
       />
     </div>

@@ -1,6 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import type { DesktopClient } from "../../api/desktop-client";
 import { ErrorNote } from "../../ui/error-note";
+import { VisitText } from "./visit-text";
 
 const FREQUENT_KEY = ["desktop", "browser", "frequent"] as const;
 
@@ -20,8 +21,7 @@ export function NewTabSites({ desktop, onOpen }: { desktop: DesktopClient; onOpe
         {sites.data?.map((site) => (
           <li key={site.id} className="browser-site-tile">
             <button type="button" onClick={() => onOpen(site.url)}>
-              <span className="browser-visit-title">{site.title}</span>
-              <span className="browser-visit-url">{site.url}</span>
+              <VisitText title={site.title} url={site.url} />
             </button>
             <button type="button" aria-label={`不再推荐 ${site.title}`} onClick={() => hide.mutate(site.url)}>
               ×
