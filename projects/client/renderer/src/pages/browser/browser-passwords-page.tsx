@@ -7,6 +7,10 @@ import { DesktopGate } from "./desktop-gate";
 
 const PASSWORDS_KEY = ["desktop", "browser", "passwords"] as const;
 const NOT_CONFIRMED = "未确认本人操作，没有改动。";
+const NO_ACCOUNT = { url: "", username: "", password: "", note: "" };
+
+/** What the user writes of an account; the add form also names its site. */
+type AccountFields = Omit<typeof NO_ACCOUNT, "url">;
 
 /** The logins the in-app browser saved on this device, by site. */
 export function BrowserPasswordsPage() {
@@ -32,11 +36,11 @@ function PasswordSites({ desktop }: { desktop: DesktopClient }) {
 
 function AddAccountForm({ desktop }: { desktop: DesktopClient }) {
   const queryClient = useQueryClient();
-  const [fields, setFields] = useState({ url: "", username: "", password: "", note: "" });
+  const [fields, setFields] = useState(NO_ACCOUNT);
   const add = useMutation({
     mutationFn: () => desktop.browser.passwords.add(fields),
     onSuccess: () => {
-      setFields({ url: "", username: "", password: "", note: "" });
+      setFields(NO_ACCOUNT);
       return queryClient.invalidateQueries({ queryKey: PASSWORDS_KEY });
     },
   });
@@ -44,18 +48,13 @@ function AddAccountForm({ desktop }: { desktop: DesktopClient }) {
     event.preventDefault();
     add.mutate();
   };
-  const field = (name: keyof typeof fields, label: string, type = "text") => (
-    <label>
-      {label}
-      <input type={type} value={fields[name]} onChange={(event) => setFields({ ...fields, [name]: event.target.value })} />
-    </label>
-  );
+  const field = (name: keyof typeof fields) => ({ value: fields[name], onChange: (value: string) => setFields({ ...fields, [name]: value }) });
   return (
     <form className="browser-account-form" aria-label="添加账号" onSubmit={submit}>
-      {field("url", "网址")}
-      {field("username", "用户名")}
-      {field("password", "密码", "password")}
-      {field("note", "备注")}
+      <TextField label="网址" {...field("url")} />
+      <TextField label="用户名" {...field("username")} />
+      <TextField label="密码" type="password" {...field("password")} />
+      <TextField label="备注" {...field("note")} />
       <button type="submit" disabled={add.isPending}>
         添加账号
       </button>
@@ -78,7 +77,7 @@ function SiteAccounts({ desktop, origin }: { desktop: DesktopClient; origin: str
 function AccountRow({ desktop, account }: { desktop: DesktopClient; account: BrowserAccountView }) {
   const queryClient = useQueryClient();
   const [shown, setShown] = useState<{ password: string; note: string } | undefined>(undefined);
-  const [editing, setEditing] = useState<{ username: string; password: string; note: string } | undefined>(undefined);
+  const [editing, setEditing] = useState<AccountFields | undefined>(undefined);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const refresh = () => queryClient.invalidateQueries({ queryKey: PASSWORDS_KEY });
   const reveal = useMutation({
@@ -89,7 +88,7 @@ function AccountRow({ desktop, account }: { desktop: DesktopClient; account: Bro
     },
   });
   const edit = useMutation({
-    mutationFn: (fields: { username: string; password: string; note: string }) => desktop.browser.passwords.edit({ accountId: account.id, ...fields }),
+    mutationFn: (fields: AccountFields) => desktop.browser.passwords.edit({ accountId: account.id, ...fields }),
     onSuccess: (answer) => {
       setNotice(answer.confirmed ? undefined : NOT_CONFIRMED);
       if (!answer.confirmed) return;
@@ -129,18 +128,9 @@ function AccountRow({ desktop, account }: { desktop: DesktopClient; account: Bro
             edit.mutate(editing);
           }}
         >
-          <label>
-            用户名
-            <input value={editing.username} onChange={(event) => setEditing({ ...editing, username: event.target.value })} />
-          </label>
-          <label>
-            新密码
-            <input type="password" value={editing.password} onChange={(event) => setEditing({ ...editing, password: event.target.value })} />
-          </label>
-          <label>
-            备注
-            <input value={editing.note} onChange={(event) => setEditing({ ...editing, note: event.target.value })} />
-          </label>
+          <TextField label="用户名" value={editing.username} onChange={(username) => setEditing({ ...editing, username })} />
+          <TextField label="新密码" type="password" value={editing.password} onChange={(password) => setEditing({ ...editing, password })} />
+          <TextField label="备注" value={editing.note} onChange={(note) => setEditing({ ...editing, note })} />
           <button type="submit" disabled={edit.isPending}>
             保存
           </button>
@@ -149,5 +139,14 @@ function AccountRow({ desktop, account }: { desktop: DesktopClient; account: Bro
       {notice === undefined ? null : <p className="notice">{notice}</p>}
       <ErrorNote error={reveal.error ?? edit.error ?? remove.error} />
     </article>
+  );
+}
+
+function TextField({ label, type = "text", value, onChange }: { label: string; type?: "text" | "password"; value: string; onChange(value: string): void }) {
+  return (
+    <label>
+      {label}
+      <input type={type} value={value} onChange={(event) => onChange(event.target.value)} />
+    </label>
   );
 }
