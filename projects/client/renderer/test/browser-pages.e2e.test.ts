@@ -1,4 +1,5 @@
 import { MessageChannel } from "node:worker_threads";
+import { RPC_PORT_CHANNEL } from "@lumrex/client/protocol/rpc-port";
 import { createFakeShell, type FakeShell, type FakeWindow } from "@lumrex/client/testing";
 import { PluginPersistenceHost } from "@lumrex/plugin";
 import { BROWSER_PASSWORD_CHANNEL, createBrowserPlugin } from "@lumrex/plugin-browser";
@@ -38,14 +39,15 @@ document.addEventListener("DOMContentLoaded", () => {
   const channel = new MessageChannel();
   channel.port1.onmessage = (message) => window.__desktopSend(message.data);
   window.__desktopDeliver = (data) => channel.port1.postMessage(data);
-  window.postMessage({ type: "lumrex:rpc-port" }, "*", [channel.port2]);
+  window.postMessage({ type: ${JSON.stringify(RPC_PORT_CHANNEL)} }, "*", [channel.port2]);
 }, { once: true });`;
 
 async function openDesktopWindow() {
   const shell: FakeShell = createFakeShell();
   const folder = tempFolder("browser-pages-plugins-");
-  const stores = await PluginPersistenceHost.open([createBrowserPlugin()], { dir: folder.path });
-  const host = (await createBrowserPlugin().createDesktopHost!({ persistence: stores.stores("browser"), shell })) as { router: AnyRouter; dispose(): void };
+  const plugin = createBrowserPlugin();
+  const stores = await PluginPersistenceHost.open([plugin], { dir: folder.path });
+  const host = (await plugin.createDesktopHost!({ persistence: stores.stores("browser"), shell })) as { router: AnyRouter; dispose(): void };
   onTestFinished(async () => {
     host.dispose();
     await stores.dispose();
