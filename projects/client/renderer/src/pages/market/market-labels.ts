@@ -4,21 +4,21 @@ export const KIND_LABELS: Readonly<Record<SuiteMemberKind, string>> = { skills: 
 
 const MCP_PAGE_HINT = "请在「MCP 服务」页登录";
 
-/** Where an installed connector stands; only a remote one waits for its authorization. */
-export function connectorStatus(connector: MarketMcpInstallation): string {
-  if (connector.installedAt !== null) return "已安装";
-  if (connector.prepared === true) return "等待科研套件授权";
-  if (connector.auth === "waiting") return "正在等待授权完成";
-  if (connector.auth === "failed") return `授权失败，${MCP_PAGE_HINT}`;
-  return `需要授权，${MCP_PAGE_HINT}`;
-}
-
 const AUTH_TEXT: Readonly<Record<NonNullable<SuiteMemberState["auth"]>, string>> = {
   required: "需要授权",
   waiting: "正在等待授权完成",
   failed: "授权失败",
   authorized: "已授权",
 };
+
+/** Where an installed connector stands; only a remote one waits for its authorization. */
+export function connectorStatus(connector: MarketMcpInstallation): string {
+  if (connector.installedAt !== null) return "已安装";
+  if (connector.prepared === true) return "等待科研套件授权";
+  // A connector not yet installed and not waiting or failed has still to be signed in to.
+  const auth = connector.auth ?? "required";
+  return auth === "waiting" ? AUTH_TEXT.waiting : `${AUTH_TEXT[auth]}，${MCP_PAGE_HINT}`;
+}
 
 export function memberStatus(member: SuiteMemberState): string {
   if (member.installed) return "已安装";
