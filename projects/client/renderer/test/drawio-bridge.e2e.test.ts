@@ -4,7 +4,6 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collectPageErrors } from "./page-actions";
 import { useStandalonePages } from "./standalone-harness";
 
 const TOKEN = "frame-token-7d1c";
@@ -78,9 +77,7 @@ async function addFrame(page: Page, id: string, address: string): Promise<Frame>
 
 /** The host's page with the stand-in editor in a frame, given the editor's address parameters. */
 async function hostEditor(parameters: Record<string, string>): Promise<Hosted> {
-  const context = await pages.context();
-  const page = await context.newPage();
-  const pageErrors = collectPageErrors(page);
+  const { page, pageErrors } = await pages.newPage();
   await page.goto(`${originOf(hostServer)}/host.html`);
   const editor = await addFrame(page, "editor", `${originOf(editorServer)}/editor.html?${new URLSearchParams(parameters)}`);
   await editor.waitForFunction("window.initialised === true");
@@ -174,7 +171,7 @@ describe("diagram editor theme bridge", () => {
   });
 
   it("hears nothing from itself when it is not in a frame", async () => {
-    const page = await (await pages.context()).newPage();
+    const { page } = await pages.newPage();
     const origin = originOf(editorServer);
     await page.goto(`${origin}/editor.html?${new URLSearchParams({ lumrex: TOKEN, host: origin })}`);
     await page.evaluate(`window.postMessage(${JSON.stringify(themeMessage())}, "*")`);
@@ -183,9 +180,7 @@ describe("diagram editor theme bridge", () => {
   });
 
   it("fails plainly when the editor's scripts have not loaded", async () => {
-    const context = await pages.context();
-    const page = await context.newPage();
-    const pageErrors = collectPageErrors(page);
+    const { page, pageErrors } = await pages.newPage();
     await page.goto(`${originOf(editorServer)}/bare.html`);
     await expect.poll(() => pageErrors, { timeout: 10_000 }).toEqual(["图表编辑器尚未加载"]);
   });

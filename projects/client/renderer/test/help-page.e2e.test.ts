@@ -3,7 +3,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { collectPageErrors, screenshot } from "./page-actions";
+import { screenshot } from "./page-actions";
 import { useStandalonePages } from "./standalone-harness";
 
 // In-page code is written as expressions: this file is typechecked for Node, without the DOM.
@@ -15,9 +15,7 @@ const PAGE_POLICY = "default-src 'none'; style-src 'self' file:; script-src 'sel
 const pages = useStandalonePages();
 
 async function openHelp(options: { file?: string } = {}) {
-  const context = await pages.context({ viewport: { width: 1100, height: 900 } });
-  const page = await context.newPage();
-  const pageErrors = collectPageErrors(page);
+  const { page, pageErrors } = await pages.newPage({ viewport: { width: 1100, height: 900 } });
   // Heard before any script of the page runs: what its content policy refused.
   await page.addInitScript(`
     window.refused = [];

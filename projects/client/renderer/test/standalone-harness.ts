@@ -1,11 +1,12 @@
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, onTestFinished } from "vitest";
 import { buildStandalonePages } from "../node/standalone-pages";
+import { collectPageErrors } from "./page-actions";
 import { tempFolder } from "./service-process";
 
 /**
- * The standalone pages built once into a folder of the test file's own, and one chromium; `context`
- * gives a browser context that closes with the test.
+ * The standalone pages built once into a folder of the test file's own, and one chromium; `newPage`
+ * gives a page in a browser context of its own that closes with the test, its failures collected.
  */
 export function useStandalonePages() {
   let folder: ReturnType<typeof tempFolder>;
@@ -20,11 +21,12 @@ export function useStandalonePages() {
     folder?.remove();
   });
 
-  async function context(options: Parameters<Browser["newContext"]>[0] = {}): Promise<BrowserContext> {
-    const created = await browser.newContext(options);
-    onTestFinished(() => created.close());
-    return created;
+  async function newPage(options: Parameters<Browser["newContext"]>[0] = {}): Promise<{ page: Page; pageErrors: string[] }> {
+    const context = await browser.newContext(options);
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    return { page, pageErrors: collectPageErrors(page) };
   }
 
-  return { dir: () => folder.path, context };
+  return { dir: () => folder.path, newPage };
 }
