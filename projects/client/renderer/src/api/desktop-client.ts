@@ -2,19 +2,25 @@ import type { DesktopContract } from "@lumrex/client/protocol";
 import { createORPCClient } from "@orpc/client";
 import { RPCLink } from "@orpc/client/message-port";
 import type { ContractRouterClient } from "@orpc/contract";
+import { createTanstackQueryUtils } from "@orpc/tanstack-query";
 import { listenForDesktopPort } from "./desktop-port";
 
-export type DesktopClient = ContractRouterClient<DesktopContract>;
+function createDesktopApi(port: MessagePort) {
+  const client: ContractRouterClient<DesktopContract> = createORPCClient(new RPCLink({ port }));
+  return { client, orpc: createTanstackQueryUtils(client, { path: ["desktop"] }) };
+}
 
-let connection: Promise<DesktopClient | undefined> | undefined;
+/** The window RPC client of a desktop window, with query keys of its own. */
+export type DesktopApi = ReturnType<typeof createDesktopApi>;
 
-/** The window RPC client of a desktop window; undefined in a plain browser tab. */
-export function connectDesktop(): Promise<DesktopClient | undefined> {
+let connection: Promise<DesktopApi | undefined> | undefined;
+
+/** The desktop window's API; undefined in a plain browser tab. */
+export function connectDesktop(): Promise<DesktopApi | undefined> {
   connection ??= listenForDesktopPort().then((port) => {
     if (port === undefined) return undefined;
     port.start();
-    const client: DesktopClient = createORPCClient(new RPCLink({ port }));
-    return client;
+    return createDesktopApi(port);
   });
   return connection;
 }

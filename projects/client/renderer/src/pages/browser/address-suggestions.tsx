@@ -1,15 +1,11 @@
 import type { BrowserSearchEngine } from "@lumrex/protocol";
 import { useQuery } from "@tanstack/react-query";
-import type { DesktopClient } from "../../api/desktop-client";
+import type { DesktopApi } from "../../api/desktop-client";
 import { VisitText } from "./visit-text";
 
 /** What the typed text matches in the history, and its search. */
-export function AddressSuggestions({ desktop, engine, text, onOpen }: { desktop: DesktopClient; engine: BrowserSearchEngine; text: string; onOpen(url: string): void }) {
-  const suggestions = useQuery({
-    queryKey: ["desktop", "browser", "suggest", engine, text],
-    queryFn: () => desktop.browser.address.suggest({ text, engine }),
-    placeholderData: (previous) => previous,
-  });
+export function AddressSuggestions({ desktop, engine, text, onOpen }: { desktop: DesktopApi; engine: BrowserSearchEngine; text: string; onOpen(url: string): void }) {
+  const suggestions = useQuery({ ...desktop.orpc.browser.address.suggest.queryOptions({ input: { text, engine } }), placeholderData: (previous) => previous });
   const answer = suggestions.data;
   if (answer === undefined) return null;
   return (

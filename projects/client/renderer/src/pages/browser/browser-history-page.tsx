@@ -1,14 +1,13 @@
 import type { BrowserVisit } from "@lumrex/plugin-browser/protocol";
 import { useInfiniteQuery, useMutation, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
-import type { DesktopClient } from "../../api/desktop-client";
+import type { DesktopApi } from "../../api/desktop-client";
 import { ErrorNote } from "../../ui/error-note";
 import { VirtualList } from "../../ui/virtual-list";
 import { DesktopGate } from "./desktop-gate";
 import { VisitText } from "./visit-text";
 
 const PAGE_SIZE = 50;
-const HISTORY_KEY = ["desktop", "browser", "history"] as const;
 const visitTime = new Intl.DateTimeFormat("zh-CN", { dateStyle: "medium", timeStyle: "short" });
 
 /** The in-app browser's visits, newest first, searchable and removable. */
@@ -21,20 +20,21 @@ export function BrowserHistoryPage() {
   );
 }
 
-function HistoryList({ desktop }: { desktop: DesktopClient }) {
+function HistoryList({ desktop }: { desktop: DesktopApi }) {
   const [typed, setTyped] = useState("");
   const [confirmClear, setConfirmClear] = useState(false);
   const queryClient = useQueryClient();
-  const history = useInfiniteQuery({
-    queryKey: [...HISTORY_KEY, typed.trim()],
-    queryFn: ({ pageParam }) => desktop.browser.history.query({ query: typed.trim(), limit: PAGE_SIZE, offset: pageParam }),
-    initialPageParam: 0,
-    getNextPageParam: (page) => page.nextOffset ?? undefined,
-  });
-  const refresh = () => queryClient.invalidateQueries({ queryKey: HISTORY_KEY });
-  const remove = useMutation({ mutationFn: (id: string) => desktop.browser.history.remove({ ids: [id] }), onSuccess: refresh });
+  const history = useInfiniteQuery(
+    desktop.orpc.browser.history.query.infiniteOptions({
+      input: (offset: number) => ({ query: typed.trim(), limit: PAGE_SIZE, offset }),
+      initialPageParam: 0,
+      getNextPageParam: (page) => page.nextOffset ?? undefined,
+    }),
+  );
+  const refresh = () => queryClient.invalidateQueries({ queryKey: desktop.orpc.browser.history.query.key() });
+  const remove = useMutation({ mutationFn: (id: string) => desktop.client.browser.history.remove({ ids: [id] }), onSuccess: refresh });
   const clear = useMutation({
-    mutationFn: () => desktop.browser.history.clear(),
+    mutationFn: () => desktop.client.browser.history.clear(),
     onSuccess: () => {
       setConfirmClear(false);
       return refresh();

@@ -1,7 +1,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { useState, type FormEvent } from "react";
 import { useApi } from "../../api/api-context";
-import type { DesktopClient } from "../../api/desktop-client";
+import type { DesktopApi } from "../../api/desktop-client";
 import { ErrorNote } from "../../ui/error-note";
 import { AddressSuggestions } from "./address-suggestions";
 import { DesktopGate } from "./desktop-gate";
@@ -22,7 +22,7 @@ export function BrowserPage() {
   );
 }
 
-function BrowserView({ desktop }: { desktop: DesktopClient }) {
+function BrowserView({ desktop }: { desktop: DesktopApi }) {
   const { orpc } = useApi();
   const settings = useQuery(orpc.settings.get.queryOptions({ input: {} }));
   const engine = settings.data?.browserSearchEngine ?? "bing";
@@ -36,7 +36,7 @@ function BrowserView({ desktop }: { desktop: DesktopClient }) {
   const open = async (text: string) => {
     setRefusal(undefined);
     try {
-      const { url } = await desktop.browser.address.resolve({ text, engine });
+      const { url } = await desktop.client.browser.address.resolve({ text, engine });
       setSrc(url);
       setTyped(addressText(url));
       setEditing(false);

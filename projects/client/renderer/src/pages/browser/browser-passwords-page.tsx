@@ -1,11 +1,10 @@
 import type { BrowserAccountView } from "@lumrex/plugin-browser/protocol";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState, type FormEvent } from "react";
-import type { DesktopClient } from "../../api/desktop-client";
+import type { DesktopApi } from "../../api/desktop-client";
 import { ErrorNote } from "../../ui/error-note";
 import { DesktopGate } from "./desktop-gate";
 
-const PASSWORDS_KEY = ["desktop", "browser", "passwords"] as const;
 const NOT_CONFIRMED = "未确认本人操作，没有改动。";
 const NO_ACCOUNT = { url: "", username: "", password: "", note: "" };
 
@@ -22,8 +21,8 @@ export function BrowserPasswordsPage() {
   );
 }
 
-function PasswordSites({ desktop }: { desktop: DesktopClient }) {
-  const origins = useQuery({ queryKey: [...PASSWORDS_KEY, "origins"], queryFn: () => desktop.browser.passwords.origins() });
+function PasswordSites({ desktop }: { desktop: DesktopApi }) {
+  const origins = useQuery(desktop.orpc.browser.passwords.origins.queryOptions());
   return (
     <>
       <AddAccountForm desktop={desktop} />
@@ -34,14 +33,14 @@ function PasswordSites({ desktop }: { desktop: DesktopClient }) {
   );
 }
 
-function AddAccountForm({ desktop }: { desktop: DesktopClient }) {
+function AddAccountForm({ desktop }: { desktop: DesktopApi }) {
   const queryClient = useQueryClient();
   const [fields, setFields] = useState(NO_ACCOUNT);
   const add = useMutation({
-    mutationFn: () => desktop.browser.passwords.add(fields),
+    mutationFn: () => desktop.client.browser.passwords.add(fields),
     onSuccess: () => {
       setFields(NO_ACCOUNT);
-      return queryClient.invalidateQueries({ queryKey: PASSWORDS_KEY });
+      return queryClient.invalidateQueries({ queryKey: desktop.orpc.browser.passwords.key() });
     },
   });
   const submit = (event: FormEvent) => {
@@ -63,8 +62,8 @@ function AddAccountForm({ desktop }: { desktop: DesktopClient }) {
   );
 }
 
-function SiteAccounts({ desktop, origin }: { desktop: DesktopClient; origin: string }) {
-  const accounts = useQuery({ queryKey: [...PASSWORDS_KEY, "list", origin], queryFn: () => desktop.browser.passwords.list({ origin }) });
+function SiteAccounts({ desktop, origin }: { desktop: DesktopApi; origin: string }) {
+  const accounts = useQuery(desktop.orpc.browser.passwords.list.queryOptions({ input: { origin } }));
   return (
     <section className="browser-site" aria-label={origin}>
       <h3>{origin}</h3>
@@ -74,21 +73,21 @@ function SiteAccounts({ desktop, origin }: { desktop: DesktopClient; origin: str
   );
 }
 
-function AccountRow({ desktop, account }: { desktop: DesktopClient; account: BrowserAccountView }) {
+function AccountRow({ desktop, account }: { desktop: DesktopApi; account: BrowserAccountView }) {
   const queryClient = useQueryClient();
   const [shown, setShown] = useState<{ password: string; note: string } | undefined>(undefined);
   const [editing, setEditing] = useState<AccountFields | undefined>(undefined);
   const [notice, setNotice] = useState<string | undefined>(undefined);
-  const refresh = () => queryClient.invalidateQueries({ queryKey: PASSWORDS_KEY });
+  const refresh = () => queryClient.invalidateQueries({ queryKey: desktop.orpc.browser.passwords.key() });
   const reveal = useMutation({
-    mutationFn: () => desktop.browser.passwords.reveal({ accountId: account.id }),
+    mutationFn: () => desktop.client.browser.passwords.reveal({ accountId: account.id }),
     onSuccess: (answer) => {
       setNotice(answer.confirmed ? undefined : NOT_CONFIRMED);
       setShown(answer.confirmed ? { password: answer.password ?? "", note: answer.note ?? "" } : undefined);
     },
   });
   const edit = useMutation({
-    mutationFn: (fields: AccountFields) => desktop.browser.passwords.edit({ accountId: account.id, ...fields }),
+    mutationFn: (fields: AccountFields) => desktop.client.browser.passwords.edit({ accountId: account.id, ...fields }),
     onSuccess: (answer) => {
       setNotice(answer.confirmed ? undefined : NOT_CONFIRMED);
       if (!answer.confirmed) return;
@@ -98,7 +97,7 @@ function AccountRow({ desktop, account }: { desktop: DesktopClient; account: Bro
     },
   });
   const remove = useMutation({
-    mutationFn: () => desktop.browser.passwords.remove({ accountId: account.id }),
+    mutationFn: () => desktop.client.browser.passwords.remove({ accountId: account.id }),
     onSuccess: (answer) => (answer.confirmed ? refresh() : setNotice(NOT_CONFIRMED)),
   });
   return (

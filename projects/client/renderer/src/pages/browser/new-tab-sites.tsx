@@ -1,17 +1,15 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import type { DesktopClient } from "../../api/desktop-client";
+import type { DesktopApi } from "../../api/desktop-client";
 import { ErrorNote } from "../../ui/error-note";
 import { VisitText } from "./visit-text";
 
-const FREQUENT_KEY = ["desktop", "browser", "frequent"] as const;
-
 /** The new-tab page: the sites visited most, each removable from the list. */
-export function NewTabSites({ desktop, onOpen }: { desktop: DesktopClient; onOpen(url: string): void }) {
+export function NewTabSites({ desktop, onOpen }: { desktop: DesktopApi; onOpen(url: string): void }) {
   const queryClient = useQueryClient();
-  const sites = useQuery({ queryKey: FREQUENT_KEY, queryFn: () => desktop.browser.history.frequent() });
+  const sites = useQuery(desktop.orpc.browser.history.frequent.queryOptions());
   const hide = useMutation({
-    mutationFn: (url: string) => desktop.browser.history.hide({ url }),
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: FREQUENT_KEY }),
+    mutationFn: (url: string) => desktop.client.browser.history.hide({ url }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: desktop.orpc.browser.history.frequent.key() }),
   });
   return (
     <section className="browser-new-tab" aria-label="常用网站">

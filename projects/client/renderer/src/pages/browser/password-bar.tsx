@@ -1,21 +1,20 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import type { DesktopClient } from "../../api/desktop-client";
+import type { DesktopApi } from "../../api/desktop-client";
 import { ErrorNote } from "../../ui/error-note";
 
 /** How often the page's login state is read again while a page is shown. */
 const STATE_POLL_MS = 1000;
 
 /** The save prompt after a login, and the account picker beside a focused login field. */
-export function PasswordBar({ desktop, guestId }: { desktop: DesktopClient; guestId: number }) {
+export function PasswordBar({ desktop, guestId }: { desktop: DesktopApi; guestId: number }) {
   const queryClient = useQueryClient();
-  const key = ["desktop", "browser", "password-state", guestId];
-  const state = useQuery({ queryKey: key, queryFn: () => desktop.browser.passwords.state({ guestId }), refetchInterval: STATE_POLL_MS });
-  const refresh = () => queryClient.invalidateQueries({ queryKey: key });
+  const stateQuery = desktop.orpc.browser.passwords.state.queryOptions({ input: { guestId } });
+  const state = useQuery({ ...stateQuery, refetchInterval: STATE_POLL_MS });
   const answer = useMutation({
-    mutationFn: (input: { promptId: string; accept: boolean }) => desktop.browser.passwords.answerPrompt({ guestId, ...input }),
-    onSettled: refresh,
+    mutationFn: (input: { promptId: string; accept: boolean }) => desktop.client.browser.passwords.answerPrompt({ guestId, ...input }),
+    onSettled: () => queryClient.invalidateQueries({ queryKey: stateQuery.queryKey }),
   });
-  const fill = useMutation({ mutationFn: (accountId: string) => desktop.browser.passwords.fill({ guestId, accountId }) });
+  const fill = useMutation({ mutationFn: (accountId: string) => desktop.client.browser.passwords.fill({ guestId, accountId }) });
   const current = state.data;
   if (current === undefined) return <ErrorNote error={state.error} />;
   const { pending, focus, candidates } = current;
