@@ -1,5 +1,5 @@
 import { renameSync } from "node:fs";
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { ApiError } from "@lumrex/api";
 import { MARKET_INSTALLATION_ID_PATTERN, MCP_CONFIG_FILE, mcpConfigFileSchema, redactMcpConfig, writeMcpJson, type McpServerConfig } from "@lumrex/plugin-mcp";
@@ -21,7 +21,7 @@ import {
   type SuiteMemberKind,
   type SuiteState,
 } from "../schemas";
-import { checkMarketDirs } from "./link-guard";
+import { checkMarketDirs, lstatWherePresent } from "./link-guard";
 import { syncMarketPresentation } from "./presentation";
 import { reviveMetaDates, reviveSuiteStateDates } from "./revive-dates";
 
@@ -58,13 +58,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function lstatOrUndefined(target: string) {
-  return lstat(target).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ENOENT") return undefined;
-    throw error;
-  });
-}
-
 /** The market's installation folders, "suites.json" and their transient staging and removal folders. */
 export class MarketRepository {
   private readonly _log: (message: string) => void;
@@ -90,7 +83,7 @@ export class MarketRepository {
 
   async skills(): Promise<InstalledSkillRecord[]> {
     const ids = await this._ids("skills");
-    return Promise.all(ids.map(async (id) => ({ id, ...(await this._skillMeta(id)) })));
+    return Promise.all(ids.map(async (id) => ({ id, ...(await this._skillMeta(await this._checkedFolder("skills", id))) })));
   }
 
   async mcps(redact = true): Promise<InstalledMcpRecord[]> {
@@ -101,7 +94,7 @@ export class MarketRepository {
   async suiteState(): Promise<SuiteState> {
     await this._checkDirs(this.userDir);
     const file = path.join(this.userDir, SUITES_FILE);
-    const stat = await lstatOrUndefined(file);
+    const stat = await lstatWherePresent(file);
     if (stat === undefined) return emptySuiteState();
     if (!stat.isFile()) throw new ApiError(400, "科研套件安装信息不可用");
     return suiteStateSchema.parse(reviveSuiteStateDates(JSON.parse(await readFile(file, "utf8"))));
@@ -136,7 +129,7 @@ export class MarketRepository {
 
   async completeMcp(id: string, completedAt: Date): Promise<void> {
     const folder = await this._target("mcps", id);
-    const meta = await this._mcpMeta(id);
+    const meta = await this._mcpMeta(folder);
     await writeMcpJson(path.join(folder, META_FILE), { ...meta, installedAt: completedAt }, true);
   }
 
@@ -144,7 +137,7 @@ export class MarketRepository {
   async sync(kind: "mcps", id: string, marketUrl: string, latest: MarketMcpDetail): Promise<void>;
   async sync(kind: SuiteMemberKind, id: string, marketUrl: string, latest: MarketSkillDetail | MarketMcpDetail): Promise<void> {
     const folder = await this._target(kind, id);
-    const meta = kind === "skills" ? await this._skillMeta(id) : await this._mcpMeta(id);
+    const meta = kind === "skills" ? await this._skillMeta(folder) : await this._mcpMeta(folder);
     // An installation removed and replaced meanwhile is never revived by a late answer.
     if (meta.marketUrl !== marketUrl || meta.detail.id !== latest.id) throw new ApiError(404, "已安装资源已变更");
     await writeMcpJson(path.join(folder, META_FILE), { ...meta, detail: syncMarketPresentation(meta.detail, latest) }, true);
@@ -164,40 +157,35 @@ export class MarketRepository {
    * market lock at start-up, so no staging folder is in use.
    */
   async cleanupRemovals(): Promise<void> {
-    await this._checkDirs(this.userDir);
-    const entries = await readdir(this.userDir, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return [];
-      throw error;
-    });
-    for (const entry of entries) {
+    for (const entry of await this._entries(this.userDir)) {
       if (!entry.isDirectory() || !(isRemovalName(entry.name) || entry.name.startsWith(STAGING_PREFIX))) continue;
       const folder = path.join(this.userDir, entry.name);
       await rm(folder, { recursive: true, force: true }).catch((error: unknown) => this._log(`${CLEANUP_FAILED}: ${folder}: ${errorText(error)}`));
     }
   }
 
-  private async _ids(kind: SuiteMemberKind): Promise<string[]> {
-    const folder = path.join(this.userDir, kind);
+  /** A folder's entries after the link guard; none while the folder is not made yet. */
+  private async _entries(folder: string) {
     await this._checkDirs(folder);
-    const entries = await readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+    return readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
       if (error.code === "ENOENT") return [];
       throw error;
     });
-    return entries
+  }
+
+  private async _ids(kind: SuiteMemberKind): Promise<string[]> {
+    return (await this._entries(path.join(this.userDir, kind)))
       .filter((entry) => entry.isDirectory() && MARKET_INSTALLATION_ID_PATTERN.test(entry.name))
       .map((entry) => entry.name)
       .sort();
   }
 
-  private async _meta(kind: SuiteMemberKind, id: string): Promise<unknown> {
-    const folder = this._folder(kind, id);
-    await this._checkDirs(folder);
+  /** The "meta.json" of an installation folder the link guard has passed. */
+  private async _meta(folder: string, kind: SuiteMemberKind): Promise<unknown> {
     return reviveMetaDates(JSON.parse(await readFile(path.join(folder, META_FILE), "utf8")), kind);
   }
 
-  private async _mcp(id: string): Promise<McpServerConfig> {
-    const folder = this._folder("mcps", id);
-    await this._checkDirs(folder);
+  private async _mcp(folder: string, id: string): Promise<McpServerConfig> {
     const parsed = mcpConfigFileSchema.safeParse(JSON.parse(await readFile(path.join(folder, MCP_CONFIG_FILE), "utf8")));
     const servers = parsed.success ? parsed.data.servers : {};
     const config = servers[id];
@@ -220,9 +208,8 @@ export class MarketRepository {
     try {
       await fill(staging);
       await writeFile(path.join(staging, META_FILE), JSON.stringify(meta), { flag: "wx", mode: 0o600 });
-      const target = this._folder(kind, id);
-      await this._checkDirs(target);
-      const previous = await lstatOrUndefined(target);
+      const target = await this._checkedFolder(kind, id);
+      const previous = await lstatWherePresent(target);
       if (previous === undefined) {
         renameSync(staging, target);
         return;
@@ -245,9 +232,8 @@ export class MarketRepository {
   private async _target(kind: SuiteMemberKind, id: string): Promise<string> {
     const parsedId = marketInstallationIdSchema.safeParse(id);
     if (!parsedId.success) throw new ApiError(400, "安装标识无效");
-    const folder = this._folder(kind, id);
-    await this._checkDirs(folder);
-    if ((await lstatOrUndefined(folder)) === undefined) throw new ApiError(404, "已安装资源不存在");
+    const folder = await this._checkedFolder(kind, id);
+    if ((await lstatWherePresent(folder)) === undefined) throw new ApiError(404, "已安装资源不存在");
     return folder;
   }
 
@@ -255,16 +241,24 @@ export class MarketRepository {
     return path.join(this.userDir, kind, id);
   }
 
-  private async _skillMeta(id: string): Promise<MarketSkillMeta> {
-    return marketSkillMetaSchema.parse(await this._meta("skills", id));
+  /** An installation's folder once the link guard has passed it; its files are read from there. */
+  private async _checkedFolder(kind: SuiteMemberKind, id: string): Promise<string> {
+    const folder = this._folder(kind, id);
+    await this._checkDirs(folder);
+    return folder;
   }
 
-  private async _mcpMeta(id: string): Promise<MarketMcpMeta> {
-    return marketMcpMetaSchema.parse(await this._meta("mcps", id));
+  private async _skillMeta(folder: string): Promise<MarketSkillMeta> {
+    return marketSkillMetaSchema.parse(await this._meta(folder, "skills"));
+  }
+
+  private async _mcpMeta(folder: string): Promise<MarketMcpMeta> {
+    return marketMcpMetaSchema.parse(await this._meta(folder, "mcps"));
   }
 
   private async _mcpRecord(id: string, redact: boolean): Promise<InstalledMcpRecord> {
-    const [meta, config] = await Promise.all([this._mcpMeta(id), this._mcp(id)]);
+    const folder = await this._checkedFolder("mcps", id);
+    const [meta, config] = await Promise.all([this._mcpMeta(folder), this._mcp(folder, id)]);
     return { id, name: id, ...meta, config: redact ? redactMcpConfig(config) : config };
   }
 
