@@ -88,9 +88,8 @@ export class MarketInstalls {
 
   async sync(kind: SuiteMemberKind, id: string, signal?: AbortSignal): Promise<{ ok: true }> {
     const repository = await this._open("write");
-    const installed = kind === "skills" ? await repository.skills() : await repository.mcps();
-    const item = installed.find((entry) => entry.id === id && entry.marketUrl === this.marketUrl);
-    if (item === undefined) throw new ApiError(404, NOT_INSTALLED_HERE);
+    const item = await this._installation(repository, kind, id);
+    if (item === undefined || item.marketUrl !== this.marketUrl) throw new ApiError(404, NOT_INSTALLED_HERE);
     const cloudId = item.detail.id;
     if (kind === "skills") {
       const latest = await this._call((callSignal) => this._cloud.skill.detail({ id: cloudId }, { signal: callSignal }), signal);
@@ -322,9 +321,13 @@ export class MarketInstalls {
     return McpOAuthRepository.create(path.join(path.dirname(repository.userDir), MCP_PLUGIN), this._context.secrets);
   }
 
+  /** The installed items of one kind, connectors with their secrets masked. */
+  protected _installed(repository: MarketRepository, kind: SuiteMemberKind): Promise<InstalledSkillRecord[] | InstalledMcpRecord[]> {
+    return kind === "skills" ? repository.skills() : repository.mcps();
+  }
+
   private async _installation(repository: MarketRepository, kind: SuiteMemberKind, id: string) {
-    const installed = kind === "skills" ? await repository.skills() : await repository.mcps();
-    return installed.find((entry) => entry.id === id);
+    return (await this._installed(repository, kind)).find((entry) => entry.id === id);
   }
 
   private _presentSkill(skill: InstalledSkillRecord): InstalledMarketSkill {

@@ -2,7 +2,7 @@ import { ApiError } from "@lumrex/api";
 import type { McpOAuthRepository } from "@lumrex/plugin-mcp";
 import { createId, deepEqual } from "@lumrex/shared";
 import type { MarketRepository } from "../repository/market-repository";
-import type { InstalledSuite, MarketSuiteDetail, SuiteMemberKind, SuiteMemberState, SuiteRecord, SuiteState } from "../schemas";
+import type { InstalledMcpRecord, InstalledSuite, MarketSuiteDetail, SuiteMemberKind, SuiteMemberState, SuiteRecord, SuiteState } from "../schemas";
 import { MarketInstalls, NOT_INSTALLED_HERE, needsOAuth } from "./market-installs";
 import { loadSkillBundles } from "./skill-bundles";
 import { compositionOf, forgetInstallation, isManaged, listsMember, referencesMember } from "./suite-state";
@@ -70,7 +70,7 @@ export class MarketService extends MarketInstalls {
                 ? skills.find((skill) => skill.marketUrl === suite.marketUrl && skill.detail.id === member.id)
                 : mcps.find((record) => record.marketUrl === suite.marketUrl && record.detail.id === member.id);
             const installed = installation !== undefined && installation.installedAt !== null;
-            const auth = installation !== undefined && "config" in installation ? await this._memberAuth(oauth, installation.id, installation.config) : undefined;
+            const auth = installation !== undefined && "config" in installation ? await this._memberAuth(oauth, installation) : undefined;
             const error = installed ? undefined : suite.errors.find((entry) => entry.kind === kind && entry.id === member.id)?.message;
             members.push({
               kind,
@@ -265,8 +265,7 @@ export class MarketService extends MarketInstalls {
   /** Removes the suite's members that it owns alone: not standalone, not listed by another suite or by `keep`. */
   private async _removeMembers(repository: MarketRepository, state: SuiteState, suite: SuiteRecord, keep?: MarketSuiteDetail): Promise<void> {
     for (const kind of MEMBER_KINDS) {
-      const installed = kind === "skills" ? await repository.skills() : await repository.mcps();
-      for (const item of installed) {
+      for (const item of await this._installed(repository, kind)) {
         const cloudId = item.detail.id;
         if (item.marketUrl !== suite.marketUrl || !referencesMember(suite, kind, cloudId) || !isManaged(state, item.id)) continue;
         if (listsMember(keep, kind, cloudId)) continue;
@@ -284,8 +283,9 @@ export class MarketService extends MarketInstalls {
     return suite;
   }
 
-  private async _memberAuth(oauth: McpOAuthRepository, id: string, config: { type: string; url?: string; oauth?: unknown }): Promise<SuiteMemberState["auth"]> {
-    if (config.type === "stdio" || config.url === undefined || config.oauth === false) return undefined;
+  private async _memberAuth(oauth: McpOAuthRepository, record: InstalledMcpRecord): Promise<SuiteMemberState["auth"]> {
+    const { id, config } = record;
+    if (config.type === "stdio" || !needsOAuth(config)) return undefined;
     const view = await oauth.auth(id, config.url);
     if (view !== undefined) return view;
     const stored = await oauth.read(id, config.url);
