@@ -31,6 +31,9 @@ export function cloudFailure(error: unknown, signal?: AbortSignal, timeout?: Abo
   return new ApiError(502, CLOUD_UNAVAILABLE, { cause: error });
 }
 
+/** What the user reads of a failure: its own message, or the fallback where it has none. */
+export const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message.length > 0 ? error.message : fallback);
+
 /** Runs one cloud call within its deadline, joined with the caller's cancellation. */
 export async function callCloud<T>(call: (signal: AbortSignal) => Promise<T>, signal?: AbortSignal, timeoutMs: number = CLOUD_CALL_TIMEOUT_MS): Promise<T> {
   const timeout = AbortSignal.timeout(timeoutMs);

@@ -3,6 +3,7 @@ import type { McpOAuthRepository } from "@lumrex/plugin-mcp";
 import { createId, deepEqual } from "@lumrex/shared";
 import type { MarketRepository } from "../repository/market-repository";
 import type { InstalledMcpRecord, InstalledSuite, MarketSuiteDetail, SuiteMemberKind, SuiteMemberState, SuiteRecord, SuiteState } from "../schemas";
+import { messageOf } from "./cloud";
 import { MarketInstalls, NOT_INSTALLED_HERE, needsOAuth } from "./market-installs";
 import { loadSkillBundles } from "./skill-bundles";
 import { compositionOf, forgetInstallation, isManaged, listsMember, referencesMember } from "./suite-state";
@@ -12,8 +13,6 @@ export const SUITE_UPDATE_FAILED = "[market] 套件更新失败，下次检查�
 const SUITE_NOT_FOUND = "科研套件不存在";
 const CONNECTOR_PREPARE_FAILED = "连接准备失败，请重试";
 const MEMBER_KINDS: readonly SuiteMemberKind[] = ["skills", "mcps"];
-
-const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message.length > 0 ? error.message : fallback);
 
 /** The market service: single installs, and research suites installed, updated and removed as one. */
 export class MarketService extends MarketInstalls {

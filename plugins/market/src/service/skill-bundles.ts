@@ -1,7 +1,6 @@
-import { SKILL_DOWNLOAD_BATCH_MAX_IDS } from "@lumrex/dashboard-contracts";
+import { SKILL_DOWNLOAD_BATCH_MAX_IDS, type issueSkillDownloadBatchOutputSchema } from "@lumrex/dashboard-contracts";
 import type { z } from "zod";
-import type { issueSkillDownloadBatchOutputSchema } from "@lumrex/dashboard-contracts";
-import { callCloud, type MarketCloud } from "./cloud";
+import { callCloud, messageOf, type MarketCloud } from "./cloud";
 
 export type SkillBundle = z.output<typeof issueSkillDownloadBatchOutputSchema>["items"][number];
 
@@ -15,13 +14,13 @@ export interface SkillBundles {
 
 export const SKILL_UNAVAILABLE = "技能资料暂时不可用，请重试";
 
-/** Download tickets in batches of the cloud's limit, one after another; a failed batch fails only its ids. */
 export interface SkillBundleOptions {
   signal?: AbortSignal | undefined;
   /** The deadline of each batch request. */
   timeoutMs?: number | undefined;
 }
 
+/** Download tickets in batches of the cloud's limit, one after another; a failed batch fails only its ids. */
 export async function loadSkillBundles(cloud: MarketCloud, ids: readonly string[], options: SkillBundleOptions = {}): Promise<SkillBundles> {
   const { signal, timeoutMs } = options;
   const bundles: SkillBundles = { items: new Map(), errors: new Map(), causes: new Map() };
@@ -33,7 +32,7 @@ export async function loadSkillBundles(cloud: MarketCloud, ids: readonly string[
       for (const error of answer.errors) bundles.errors.set(error.id, error.message);
     } catch (error) {
       if (signal?.aborted) throw error;
-      const message = error instanceof Error && error.message.length > 0 ? error.message : SKILL_UNAVAILABLE;
+      const message = messageOf(error, SKILL_UNAVAILABLE);
       for (const id of batch) {
         bundles.errors.set(id, message);
         bundles.causes.set(id, error);
