@@ -7,7 +7,7 @@ import { MarketRepository, type MarketWorkspace } from "./repository/market-repo
 import type { InstalledMcpRecord, InstalledSkillRecord, SuiteRecord } from "./schemas";
 import { compositionOf } from "./service/suite-state";
 
-export const SUITE_SELECTION_PROMPT = createPromptTemplate({
+const SUITE_SELECTION_PROMPT = createPromptTemplate({
   template: readPromptTemplate("../prompts/selection.md", import.meta.url),
   inputVariables: ["rules", "plugins"],
 });

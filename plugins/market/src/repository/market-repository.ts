@@ -37,8 +37,8 @@ export interface MarketRepositoryOptions {
   log?: (message: string) => void;
 }
 
-export const SUITES_FILE = "suites.json";
-export const META_FILE = "meta.json";
+const SUITES_FILE = "suites.json";
+const META_FILE = "meta.json";
 const STAGING_PREFIX = ".install-";
 const REMOVAL_PREFIX = ".remove-";
 const CLEANUP_FAILED = "[market] 卸载资源清理失败，下次启动重试";

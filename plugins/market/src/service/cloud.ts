@@ -3,8 +3,8 @@ import { createApiClient, type ApiClient } from "@lumrex/dashboard-contracts";
 import { createRequest, type FetchLike } from "@lumrex/request";
 
 export const CLOUD_CALL_TIMEOUT_MS = 15_000;
-export const CLOUD_UNAVAILABLE = "市场服务暂时不可用，请稍后重试";
-export const CLOUD_TIMED_OUT = "市场服务响应超时，请稍后重试";
+const CLOUD_UNAVAILABLE = "市场服务暂时不可用，请稍后重试";
+const CLOUD_TIMED_OUT = "市场服务响应超时，请稍后重试";
 
 export type MarketCloud = ApiClient;
 

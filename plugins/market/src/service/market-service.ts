@@ -8,8 +8,8 @@ import { MarketInstalls, NOT_INSTALLED_HERE, needsOAuth } from "./market-install
 import { loadSkillBundles } from "./skill-bundles";
 import { compositionOf, forgetInstallation, isManaged, listsMember, referencesMember } from "./suite-state";
 
-export const SUITE_REMOVING = "科研套件正在卸载";
-export const SUITE_UPDATE_FAILED = "[market] 套件更新失败，下次检查重试";
+const SUITE_REMOVING = "科研套件正在卸载";
+const SUITE_UPDATE_FAILED = "[market] 套件更新失败，下次检查重试";
 const SUITE_NOT_FOUND = "科研套件不存在";
 const CONNECTOR_PREPARE_FAILED = "连接准备失败，请重试";
 const MEMBER_KINDS: readonly SuiteMemberKind[] = ["skills", "mcps"];

@@ -1,7 +1,7 @@
 import { marketUrlSchema } from "../schemas";
 
 /** Where the market is when the environment names none: a platform on this machine. */
-export const DEFAULT_MARKET_URL = "http://127.0.0.1:4327";
+const DEFAULT_MARKET_URL = "http://127.0.0.1:4327";
 
 /** The current market URL, without trailing "/"; a bad `MARKET_URL` stops the service from starting. */
 export function resolveMarketUrl(env: Record<string, string | undefined>): string {
