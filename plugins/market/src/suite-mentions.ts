@@ -5,6 +5,7 @@ import { createSkillFileId } from "@lumrex/plugin-skill";
 import { createPromptTemplate, readPromptTemplate } from "@lumrex/shared";
 import { MarketRepository, type MarketWorkspace } from "./repository/market-repository";
 import type { InstalledMcpRecord, InstalledSkillRecord, SuiteRecord } from "./schemas";
+import { findFromMarket } from "./service/from-market";
 import { compositionOf } from "./service/suite-state";
 
 const SUITE_SELECTION_PROMPT = createPromptTemplate({
@@ -18,7 +19,7 @@ function renderSuite(suite: SuiteRecord, skills: InstalledSkillRecord[], mcps: I
   const composition = compositionOf(suite);
   const lines = [`科研套件「${composition.name}」`];
   for (const member of composition.skills) {
-    const skill = skills.find((entry) => entry.marketUrl === suite.marketUrl && entry.detail.id === member.id);
+    const skill = findFromMarket(skills, suite.marketUrl, member.id);
     if (skill === undefined) {
       lines.push(`- 技能 ${member.name}：未安装`);
       continue;
@@ -27,7 +28,7 @@ function renderSuite(suite: SuiteRecord, skills: InstalledSkillRecord[], mcps: I
     lines.push(`- 技能 ${skill.detail.name}（插件 ${SKILL_PLUGIN_ID}，技能 id ${createSkillFileId(file, "market")}）`);
   }
   for (const member of composition.mcps) {
-    const mcp = mcps.find((entry) => entry.marketUrl === suite.marketUrl && entry.detail.id === member.id);
+    const mcp = findFromMarket(mcps, suite.marketUrl, member.id);
     if (mcp === undefined || mcp.installedAt === null) {
       lines.push(`- 连接器 ${member.name}：${mcp === undefined ? "未安装" : "等待授权"}`);
       continue;

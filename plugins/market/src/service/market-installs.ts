@@ -22,6 +22,7 @@ import { institutionConnectionOf } from "../institution/institution-view";
 import type { InstitutionConnection } from "../institution/institution-schema";
 import { CLOUD_CALL_TIMEOUT_MS, callCloud, createMarketCloud, type MarketCloud } from "./cloud";
 import { downloadSkill } from "./download-skill";
+import { findFromMarket } from "./from-market";
 import { resolveMarketUrl } from "./market-url";
 import { loadSkillBundles, SKILL_UNAVAILABLE, type SkillBundle } from "./skill-bundles";
 import { addManaged, compositionOf, forgetInstallation, isManaged, listsMember, suitesReferencing } from "./suite-state";
@@ -243,7 +244,7 @@ export class MarketInstalls {
   protected async _reconcileSuites(_repository: MarketRepository, _state: SuiteState, _oauth: McpOAuthRepository): Promise<void> {}
 
   protected async _installSkill(repository: MarketRepository, cloudId: string, options: SkillInstallOptions = {}): Promise<InstalledSkillRecord> {
-    const existing = (await repository.skills()).find((skill) => skill.marketUrl === this.marketUrl && skill.detail.id === cloudId);
+    const existing = findFromMarket(await repository.skills(), this.marketUrl, cloudId);
     if (existing !== undefined && options.replace !== true) return existing;
     let bundle = options.bundle !== undefined && options.bundle.download.expiresAt.getTime() > Date.now() ? options.bundle : undefined;
     if (bundle === undefined) {
@@ -266,7 +267,7 @@ export class MarketInstalls {
 
   protected async _installMcp(repository: MarketRepository, cloudId: string, options: McpInstallOptions = {}): Promise<InstalledMcpRecord> {
     const { state, prepare = false } = options;
-    const existing = (await repository.mcps(false)).find((record) => record.marketUrl === this.marketUrl && record.detail.id === cloudId);
+    const existing = findFromMarket(await repository.mcps(false), this.marketUrl, cloudId);
     if (existing !== undefined && options.replace !== true) {
       if (prepare && state !== undefined && isManaged(state, existing.id) && existing.installedAt === null && !state.prepared.includes(existing.id)) {
         state.prepared.push(existing.id);

@@ -5,6 +5,7 @@ import type { MarketRepository } from "../repository/market-repository";
 import type { InstalledMcpRecord, InstalledSuite, MarketSuiteDetail, SuiteMemberKind, SuiteMemberState, SuiteRecord, SuiteState } from "../schemas";
 import { messageOf } from "./cloud";
 import { MarketInstalls, NOT_INSTALLED_HERE, needsOAuth } from "./market-installs";
+import { findFromMarket } from "./from-market";
 import { loadSkillBundles } from "./skill-bundles";
 import { compositionOf, forgetInstallation, isManaged, listsMember, referencesMember } from "./suite-state";
 
@@ -64,10 +65,7 @@ export class MarketService extends MarketInstalls {
         const members: SuiteMemberState[] = [];
         for (const kind of MEMBER_KINDS) {
           for (const member of detail[kind]) {
-            const installation =
-              kind === "skills"
-                ? skills.find((skill) => skill.marketUrl === suite.marketUrl && skill.detail.id === member.id)
-                : mcps.find((record) => record.marketUrl === suite.marketUrl && record.detail.id === member.id);
+            const installation = kind === "skills" ? findFromMarket(skills, suite.marketUrl, member.id) : findFromMarket(mcps, suite.marketUrl, member.id);
             const installed = installation !== undefined && installation.installedAt !== null;
             const auth = installation !== undefined && "config" in installation ? await this._memberAuth(oauth, installation) : undefined;
             const error = installed ? undefined : suite.errors.find((entry) => entry.kind === kind && entry.id === member.id)?.message;
@@ -94,7 +92,7 @@ export class MarketService extends MarketInstalls {
     const repository = await this._open("write");
     const localId = await repository.exclusive(async () => {
       const state = await repository.suiteState();
-      let suite = state.suites.find((entry) => entry.marketUrl === this.marketUrl && entry.detail.id === cloudSuiteId);
+      let suite = findFromMarket(state.suites, this.marketUrl, cloudSuiteId);
       if (suite === undefined) {
         // Bounded although no caller gives a deadline: the call holds the market lock.
         const detail = await this._call((signal) => this._cloud.suite.detail({ id: cloudSuiteId }, { signal }));
@@ -159,7 +157,7 @@ export class MarketService extends MarketInstalls {
     const installed = await repository.mcps(false);
     for (const member of compositionOf(suite).mcps) {
       try {
-        const current = installed.find((record) => record.marketUrl === suite.marketUrl && record.detail.id === member.id);
+        const current = findFromMarket(installed, suite.marketUrl, member.id);
         const replace = suite.pending !== undefined && current !== undefined && !deepEqual(current.detail.config, member.config);
         const config = current === undefined || replace ? this._parseMcp(member.config) : current.config;
         if (suite.pending !== undefined || needsOAuth(config)) {
@@ -217,7 +215,7 @@ export class MarketService extends MarketInstalls {
   ): Promise<boolean> {
     const installed = await repository.skills();
     const wanted = composition.skills.filter((member) => {
-      const current = installed.find((skill) => skill.marketUrl === suite.marketUrl && skill.detail.id === member.id);
+      const current = findFromMarket(installed, suite.marketUrl, member.id);
       return current === undefined || (suite.pending !== undefined && current.detail.version !== member.version);
     });
     if (wanted.length === 0) return !cancelled();
@@ -228,7 +226,7 @@ export class MarketService extends MarketInstalls {
       const failure = bundles.errors.get(member.id);
       try {
         if (failure !== undefined) throw new ApiError(400, failure);
-        const replace = installed.some((skill) => skill.marketUrl === suite.marketUrl && skill.detail.id === member.id);
+        const replace = findFromMarket(installed, suite.marketUrl, member.id) !== undefined;
         await this._installSkill(repository, member.id, { state, bundle: bundles.items.get(member.id), replace, signal });
       } catch (error) {
         if (signal?.aborted) throw error;
@@ -244,7 +242,7 @@ export class MarketService extends MarketInstalls {
     const installed = await repository.mcps(false);
     for (const member of composition.mcps) {
       if (cancelled()) return false;
-      if (installed.some((record) => record.marketUrl === suite.marketUrl && record.detail.id === member.id)) continue;
+      if (findFromMarket(installed, suite.marketUrl, member.id) !== undefined) continue;
       try {
         await this._installMcp(repository, member.id, { state, detail: member });
       } catch (error) {
