@@ -1,6 +1,9 @@
 import type { SandboxFiles } from "@lumrex/protocol";
 import { createHostServices, type HostServices } from "@lumrex/tool";
-import type { PluginDefinition, PluginServerContext, PluginTurnHostOptions } from "@lumrex/plugin";
+import type { PluginDefinition, PluginSecrets, PluginServerContext, PluginTurnHostOptions } from "@lumrex/plugin";
+
+/** Secrets kept as written, as on a machine without a keychain. */
+export const plainSecrets: PluginSecrets = { available: () => false, encrypt: async (plain) => plain, decrypt: async (stored) => stored };
 
 /** Background facilities whose writes find no thread: they answer false and store nothing. */
 export function inertBackground(model: PluginTurnHostOptions["model"]): PluginTurnHostOptions["background"] {
@@ -76,7 +79,7 @@ export function serverContext(members: Partial<PluginServerContext> = {}): Plugi
     },
     setShell: unused("setShell"),
     accountFetch: unused("accountFetch"),
-    secrets: { available: () => false, encrypt: async (plain) => plain, decrypt: async (stored) => stored },
+    secrets: plainSecrets,
     ...members,
   };
 }

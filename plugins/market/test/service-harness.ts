@@ -1,13 +1,11 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import type { PluginSecrets } from "@lumrex/plugin";
 import { McpOAuthRepository } from "@lumrex/plugin-mcp";
+import { plainSecrets } from "@lumrex/test-support/plugin-fixtures";
 import { vi } from "vitest";
 import { MarketService, type MarketMcpDetail, type MarketServiceContext, type MarketWorkspace } from "../src/index";
 import { marketWorkspace, mcpDetail, skillDetail, skillPackage, suiteDetail } from "./fixtures";
 import { startStandInCloud, type StandInCloud } from "./stand-in-cloud";
-
-export const plainSecrets: PluginSecrets = { available: () => false, encrypt: async (plain) => plain, decrypt: async (stored) => stored };
 
 export interface MarketHarness {
   cloud: StandInCloud;
