@@ -36,14 +36,16 @@ const text = (max: number) =>
     .catch(undefined);
 const count = z.number().int().nonnegative().optional().catch(undefined);
 
-const listedSkillSchema = z.object({
-  id: modelScopeSkillIdSchema,
+/** The fields a search entry and a detail answer share. */
+const skillFields = {
   display_name: text(200),
   name: text(200),
   description: text(DESCRIPTION_MAX_CHARS),
   category: text(100),
   downloads: count,
-});
+};
+
+const listedSkillSchema = z.object({ id: modelScopeSkillIdSchema, ...skillFields });
 
 const searchAnswerSchema = z.object({
   success: z.boolean().optional().catch(undefined),
@@ -53,14 +55,10 @@ const searchAnswerSchema = z.object({
 const detailAnswerSchema = z.object({
   success: z.boolean().optional().catch(undefined),
   data: z.object({
-    display_name: text(200),
-    name: text(200),
-    description: text(DESCRIPTION_MAX_CHARS),
-    category: text(100),
+    ...skillFields,
     license: text(100),
     tags: z.array(z.string().transform((tag) => truncateCodePoints(tag, 50))).max(50).optional().catch(undefined),
     last_modified: text(40),
-    downloads: count,
     ReadMeContent: z.string().optional().catch(undefined),
   }),
 });
