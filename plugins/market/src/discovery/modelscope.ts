@@ -1,6 +1,6 @@
 import { truncateCodePoints } from "@lumrex/shared";
 import { z } from "zod";
-import { getOutsideJson, OutsideServiceError, type OutsideFetch } from "../outside/outside-json";
+import { getOutsideJson, OutsideServiceError, unreadableMessage, type OutsideFetch } from "../outside/outside-json";
 
 export const MODELSCOPE_ORIGIN = "https://modelscope.cn";
 export const MODELSCOPE_SERVICE = "魔搭 Skills 中心";
@@ -66,7 +66,7 @@ const detailAnswerSchema = z.object({
 function parseAnswer<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
   const parsed = schema.safeParse(value);
   if (!parsed.success || (parsed.data as { success?: boolean }).success === false) {
-    throw new OutsideServiceError(`${MODELSCOPE_SERVICE}返回的数据无法识别，请稍后重试`);
+    throw new OutsideServiceError(unreadableMessage(MODELSCOPE_SERVICE));
   }
   return parsed.data;
 }

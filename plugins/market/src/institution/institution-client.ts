@@ -1,7 +1,7 @@
-import { getOutsideJson, OutsideServiceError, type OutsideFetch } from "../outside/outside-json";
+import { getOutsideJson, OutsideServiceError, unreadableMessage, type OutsideFetch } from "../outside/outside-json";
 import { INSTITUTION_NAME, institutionConnectionSchema, type InstitutionConnection } from "./institution-schema";
 
-export const INSTITUTION_UNREADABLE = `${INSTITUTION_NAME}返回的数据无法识别，请稍后重试`;
+export const INSTITUTION_UNREADABLE = unreadableMessage(INSTITUTION_NAME);
 
 export interface InstitutionAccess {
   /** The origin of the edition's service, the one its connector reaches. */

@@ -18,6 +18,9 @@ export class OutsideServiceError extends Error {
   }
 }
 
+/** What the user reads when a service's answer is not what it should send. */
+export const unreadableMessage = (service: string): string => `${service}返回的数据无法识别，请稍后重试`;
+
 export interface OutsideRequest {
   /** How the service is named in messages, e.g. "魔搭 Skills 中心". */
   service: string;
@@ -56,6 +59,6 @@ export async function getOutsideJson(request: OutsideRequest): Promise<unknown> 
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new OutsideServiceError(`${request.service}返回的数据无法识别，请稍后重试`);
+    throw new OutsideServiceError(unreadableMessage(request.service));
   }
 }
