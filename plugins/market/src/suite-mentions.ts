@@ -1,7 +1,7 @@
 import path from "node:path";
 import { EXPLICIT_SELECTION_INSTRUCTIONS, type PluginContext } from "@lumrex/plugin";
 import { parseMcpCodeConfig } from "@lumrex/plugin-mcp";
-import { createSkillFileId } from "@lumrex/plugin-skill";
+import { createSkillFileId, SKILL_MARKDOWN_FILE, SKILL_PLUGIN } from "@lumrex/plugin-skill";
 import { createPromptTemplate, readPromptTemplate } from "@lumrex/shared";
 import { MarketRepository, type MarketWorkspace } from "./repository/market-repository";
 import type { InstalledMcpRecord, InstalledSkillRecord, SuiteRecord } from "./schemas";
@@ -13,8 +13,6 @@ const SUITE_SELECTION_PROMPT = createPromptTemplate({
   inputVariables: ["rules", "plugins"],
 });
 
-const SKILL_PLUGIN_ID = "skill";
-
 function renderSuite(suite: SuiteRecord, skills: InstalledSkillRecord[], mcps: InstalledMcpRecord[], userDir: string): string {
   const composition = compositionOf(suite);
   const lines = [`科研套件「${composition.name}」`];
@@ -24,8 +22,8 @@ function renderSuite(suite: SuiteRecord, skills: InstalledSkillRecord[], mcps: I
       lines.push(`- 技能 ${member.name}：未安装`);
       continue;
     }
-    const file = path.join(userDir, "skills", skill.id, skill.detail.name, "SKILL.md");
-    lines.push(`- 技能 ${skill.detail.name}（插件 ${SKILL_PLUGIN_ID}，技能 id ${createSkillFileId(file, "market")}）`);
+    const file = path.join(userDir, "skills", skill.id, skill.detail.name, SKILL_MARKDOWN_FILE);
+    lines.push(`- 技能 ${skill.detail.name}（插件 ${SKILL_PLUGIN}，技能 id ${createSkillFileId(file, "market")}）`);
   }
   for (const member of composition.mcps) {
     const mcp = findFromMarket(mcps, suite.marketUrl, member.id);
