@@ -3,7 +3,7 @@ import { z } from "zod";
 import { getOutsideJson, OutsideServiceError, unreadableMessage, type OutsideFetch } from "../outside/outside-json";
 
 export const MODELSCOPE_ORIGIN = "https://modelscope.cn";
-export const MODELSCOPE_SERVICE = "魔搭 Skills 中心";
+const MODELSCOPE_SERVICE = "魔搭 Skills 中心";
 /** The hub answers only the first results of a search. */
 export const MODELSCOPE_RESULT_LIMIT = 3000;
 export const MODELSCOPE_SKILL_NOT_FOUND = "魔搭 Skills 中心没有这个技能，请使用搜索结果中的完整 id";

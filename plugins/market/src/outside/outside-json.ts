@@ -3,9 +3,9 @@ import { readBoundedBytes } from "@lumrex/shared";
 /** Reaches an outside service; the sandbox's internet in a Turn, a stand-in in tests. */
 export type OutsideFetch = (target: string, init: RequestInit & { signal: AbortSignal }) => Promise<Response>;
 
-export const OUTSIDE_REQUEST_TIMEOUT_MS = 30_000;
+const OUTSIDE_REQUEST_TIMEOUT_MS = 30_000;
 /** Bytes of one answer read at most: what an outside service sends is outside data. */
-export const OUTSIDE_REPLY_MAX_BYTES = 2 * 1024 * 1024;
+const OUTSIDE_REPLY_MAX_BYTES = 2 * 1024 * 1024;
 
 /** A failed request to an outside service, in words the user reads; `status` is the service's HTTP status when it answered. */
 export class OutsideServiceError extends Error {

@@ -19,7 +19,7 @@ export function createMarketCloud(marketUrl: string, accountFetch: FetchLike): M
  * platform keeps its status and message, and anything else (no answer, an answer of the wrong
  * shape, a deadline) becomes one Chinese message with the failure as its cause.
  */
-export function cloudFailure(error: unknown, signal?: AbortSignal, timeout?: AbortSignal): unknown {
+function cloudFailure(error: unknown, signal?: AbortSignal, timeout?: AbortSignal): unknown {
   if (signal?.aborted) return signal.reason;
   if (timeout?.aborted) return new ApiError(502, CLOUD_TIMED_OUT, { cause: error });
   if (error instanceof ApiError) return error;
