@@ -35,7 +35,7 @@ export function createMarketServerHost(host: PluginServerContext, options: Marke
     secrets: host.secrets,
     open,
     // The MCP plugin's open managers re-read the market's connectors; the skill plugin scans afresh on every request.
-    reconcile: async () => refreshMarketConnectors(path.dirname((await open("read")).userDir)),
+    reconcile: (marketDir) => refreshMarketConnectors(path.dirname(marketDir)),
     ...serviceOptions,
   });
   return {

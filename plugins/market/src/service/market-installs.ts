@@ -36,8 +36,8 @@ export interface MarketServiceContext {
   secrets: PluginSecrets;
   /** The market plugin's folders of the default workspace. */
   open(mode: "read" | "write"): Promise<MarketWorkspace>;
-  /** The host's refresh of the MCP and skill plugins; called after the market lock is released. */
-  reconcile(): Promise<void>;
+  /** The host's refresh of the MCP and skill plugins over this market folder; called after the market lock is released. */
+  reconcile(marketDir: string): Promise<void>;
   /** The plain fetch of download tickets; the global fetch by default. */
   fetchPackage?: PackageFetch;
   log?: (message: string) => void;
@@ -188,7 +188,7 @@ export class MarketInstalls {
       await repository.saveSuiteState(state);
       return item;
     });
-    await this._context.reconcile();
+    await this._context.reconcile(repository.userDir);
     return installed;
   }
 
@@ -205,7 +205,7 @@ export class MarketInstalls {
       forgetInstallation(state, id);
       await repository.saveSuiteState(state);
     });
-    await this._context.reconcile();
+    await this._context.reconcile(repository.userDir);
     return { ok: true };
   }
 

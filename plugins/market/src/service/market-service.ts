@@ -51,7 +51,7 @@ export class MarketService extends MarketInstalls {
         this._log(`${SUITE_UPDATE_FAILED}: ${listed.id}: ${messageOf(error, String(error))}`);
       }
     }
-    await this._context.reconcile();
+    await this._context.reconcile(repository.userDir);
   }
 
   async suites(): Promise<InstalledSuite[]> {
@@ -104,7 +104,7 @@ export class MarketService extends MarketInstalls {
       else if (suite.pending === undefined || suite.phase === "idle") await this._prepareSuite(repository, state, suite);
       return suite.id;
     });
-    await this._context.reconcile();
+    await this._context.reconcile(repository.userDir);
     const listed = (await this.suites()).find((suite) => suite.id === localId);
     if (listed === undefined) throw new ApiError(404, SUITE_NOT_FOUND);
     return listed;
@@ -139,7 +139,7 @@ export class MarketService extends MarketInstalls {
       await repository.saveSuiteState(state);
       await this._removeSuite(repository, state, suite);
     });
-    await this._context.reconcile();
+    await this._context.reconcile(repository.userDir);
     return { ok: true };
   }
 
