@@ -93,7 +93,7 @@ export class MarketInstalls {
     if (item === undefined || item.marketUrl !== this.marketUrl) throw new ApiError(404, NOT_INSTALLED_HERE);
     const cloudId = item.detail.id;
     if (kind === "skills") {
-      const latest = await this._call((callSignal) => this._cloud.skill.detail({ id: cloudId }, { signal: callSignal }), signal);
+      const latest = await this.skillDetail(cloudId, signal);
       await repository.exclusive(() => repository.sync("skills", id, this.marketUrl, latest));
     } else {
       const latest = await this._call((callSignal) => this._cloud.mcp.detail({ id: cloudId }, { signal: callSignal }), signal);
