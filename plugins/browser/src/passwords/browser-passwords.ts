@@ -6,7 +6,7 @@ import {
   type BrowserFormMessage,
 } from "./form-messages";
 import { PASSWORD_MESSAGES, PRESENCE_PROMPT } from "./password-messages";
-import type { BrowserPasswordStore } from "./password-store";
+import type { BrowserAccountRecord, BrowserPasswordStore } from "./password-store";
 
 /** A save prompt lives this long after the submission that opened it. */
 export const SAVE_PROMPT_MS = 120_000;
@@ -176,7 +176,7 @@ export class BrowserPasswords<W> {
     try {
       const accounts = origin === "" ? [] : this._options.store.list(origin);
       const candidates = accounts.map(({ id, username }) => ({ id, username }));
-      const pending = record === undefined ? undefined : this._shownPrompt(record);
+      const pending = record === undefined ? undefined : this._shownPrompt(record, accounts);
       if (pending !== undefined) return { origin, available, candidates, interaction, pending };
       return { origin, available, candidates, focus: record?.focus ?? null, interaction };
     } catch {
@@ -420,11 +420,11 @@ export class BrowserPasswords<W> {
     }
   }
 
-  /** The prompt the page shows: ready, unexpired, and new or different from what is stored. */
-  private _shownPrompt(record: PageRecord): BrowserPasswordState["pending"] {
+  /** The prompt the page shows: ready, unexpired, and new or different from what `accounts` (the origin's) hold. */
+  private _shownPrompt(record: PageRecord, accounts: readonly BrowserAccountRecord[]): BrowserPasswordState["pending"] {
     const pending = record.pending;
     if (pending === undefined || !pending.ready || pending.expires <= Date.now()) return undefined;
-    const existing = this._options.store.list(record.origin).find((account) => account.username === pending.username);
+    const existing = accounts.find((account) => account.username === pending.username);
     if (existing === undefined) return { id: pending.id, username: pending.username, update: false };
     const stored = this._options.store.get(existing.id);
     if (stored === undefined) return { id: pending.id, username: pending.username, update: false };
