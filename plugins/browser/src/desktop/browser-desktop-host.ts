@@ -49,7 +49,6 @@ export function createBrowserDesktopHost(options: BrowserDesktopHostOptions) {
   const { shell, history } = options;
   const publish = options.publish ?? (() => {});
   const guests = new Map<number, ShellGuest>();
-  const passwordGuests = new Map<number, PasswordGuest>();
   const visits = new Map<number, string>();
   const requests = new BrowserOpenRequests();
   const search = new BrowserSearchService(history);
@@ -69,18 +68,12 @@ export function createBrowserDesktopHost(options: BrowserDesktopHostOptions) {
     },
   });
 
-  const passwordGuestOf = (guest: ShellGuest): PasswordGuest => {
-    let adapted = passwordGuests.get(guest.id);
-    if (adapted === undefined) {
-      adapted = {
-        id: guest.id,
-        url: () => guest.getURL(),
-        sendToMainFrame: (message) => guest.sendToMainFrame(BROWSER_PASSWORD_CHANNEL, message),
-      };
-      passwordGuests.set(guest.id, adapted);
-    }
-    return adapted;
-  };
+  // Stateless: the password manager keys its pages by guest id, so a fresh view per call serves.
+  const passwordGuestOf = (guest: ShellGuest): PasswordGuest => ({
+    id: guest.id,
+    url: () => guest.getURL(),
+    sendToMainFrame: (message) => guest.sendToMainFrame(BROWSER_PASSWORD_CHANNEL, message),
+  });
 
   const openRequest = (guest: ShellGuest, url: string) => {
     const window = shell.windows.fromPage(guest.host);
@@ -91,8 +84,8 @@ export function createBrowserDesktopHost(options: BrowserDesktopHostOptions) {
 
   const recordVisit = (guest: ShellGuest, url: string) => {
     visits.delete(guest.id);
-    const { protocol } = new URL(url);
-    if (protocol !== "http:" && protocol !== "https:") return;
+    // "about:blank" is the one browser address that is no visit.
+    if (url === "about:blank" || !isBrowserUrl(url)) return;
     visits.set(guest.id, history.add(url, guest.getTitle()));
     publish(guest.host, { type: "browser-history-changed" });
   };
@@ -108,9 +101,7 @@ export function createBrowserDesktopHost(options: BrowserDesktopHostOptions) {
     const removers = [
       ...guardBrowserGuest(guest, (url) => openRequest(guest, url)),
       guest.on("navigation-started", (url) => passwords.navigated(password, url)),
-      guest.on("did-navigate", (url) => {
-        if (isBrowserUrl(url)) recordVisit(guest, url);
-      }),
+      guest.on("did-navigate", (url) => recordVisit(guest, url)),
       guest.on("title-updated", (title) => changeVisit(guest, { title })),
       guest.on("favicon-updated", (favicons) => {
         const favicon = favicons.find((icon) => /^https?:\/\//i.test(icon));
@@ -122,7 +113,6 @@ export function createBrowserDesktopHost(options: BrowserDesktopHostOptions) {
       stop();
       passwords.closed(password);
       guests.delete(guest.id);
-      passwordGuests.delete(guest.id);
       visits.delete(guest.id);
     });
   };
