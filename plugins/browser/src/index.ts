@@ -10,16 +10,13 @@ import { createBrowserServerHost } from "./server";
 export const BROWSER_PERSISTENCE_UNAVAILABLE = "浏览器持久化尚不可用";
 
 export * from "./protocol";
-export { BrowserHistoryStore, type BrowserHistoryPage, type BrowserHistoryQuery, type BrowserVisitEntry } from "./history/history-store";
-export { SEARCH_ENGINE_STRATEGIES, readBrowserSearch } from "./history/search-engines";
+export { BrowserHistoryStore } from "./history/history-store";
+export { readBrowserSearch } from "./history/search-engines";
 export { browserSiteKey } from "./history/site-key";
 export { browserSiteScore } from "./history/site-score";
-export { BrowserPasswordStore, type BrowserAccountRecord } from "./passwords/password-store";
-export { BROWSER_HISTORY_MIGRATIONS, BROWSER_PASSWORD_MIGRATIONS } from "./persistence";
-export { BROWSER_HISTORY_TOOL, browserHistorySchema, defineBrowserHistoryTools } from "./tools/search-browser-history";
-
-export { BROWSER_PASSWORD_CHANNEL, browserFormMessageSchema, type BrowserFillRequest, type BrowserFormMessage } from "./passwords/form-messages";
-export { BrowserPasswords, passwordOrigin, type BrowserPasswordState, type PasswordGuest } from "./passwords/browser-passwords";
+export { BROWSER_HISTORY_MIGRATIONS } from "./persistence";
+export { BROWSER_HISTORY_TOOL, browserHistorySchema } from "./tools/search-browser-history";
+export { BROWSER_PASSWORD_CHANNEL } from "./page/channel";
 
 export const BROWSER_PLUGIN = "browser";
 

@@ -25,6 +25,7 @@ export const browserHistoryQuerySchema = z.object({
   limit: z.number().int().min(1).max(100).default(50),
   offset: z.number().int().min(0).default(0),
 });
+export type BrowserHistoryQuery = z.infer<typeof browserHistoryQuerySchema>;
 
 export const browserPasswordStateSchema = z.object({
   origin: z.string(),

@@ -1,6 +1,6 @@
 import type { BrowserSearchEngine } from "@lumrex/protocol";
-import type { BrowserHistoryStore, BrowserVisitEntry } from "../history/history-store";
-import { isBrowserUrl } from "../protocol";
+import type { BrowserHistoryStore } from "../history/history-store";
+import { isBrowserUrl, type BrowserVisit } from "../protocol";
 
 const SEARCH_PAGES: Record<BrowserSearchEngine, string> = {
   bing: "https://www.bing.com/search?q=",
@@ -21,7 +21,7 @@ export class BrowserSearchService {
     return `${SEARCH_PAGES[engine]}${encodeURIComponent(text.trim())}`;
   }
 
-  suggest(text: string, engine: BrowserSearchEngine): { visits: BrowserVisitEntry[]; searchUrl: string | null } {
+  suggest(text: string, engine: BrowserSearchEngine): { visits: BrowserVisit[]; searchUrl: string | null } {
     return { visits: this._history.search(text), searchUrl: text.trim() === "" ? null : this.searchUrl(text, engine) };
   }
 

@@ -1,28 +1,13 @@
 import type { SqliteConnection } from "@lumrex/store";
 import { createId } from "@lumrex/shared";
 import type { Statement } from "better-sqlite3";
+import type { BrowserHistoryQuery, BrowserVisit } from "../protocol";
 import { readBrowserSearch } from "./search-engines";
 import { browserSiteKey, browserVisitHost } from "./site-key";
 import { browserSiteScore } from "./site-score";
 
-export interface BrowserVisitEntry {
-  id: string;
-  url: string;
-  title: string;
-  visitedAt: number;
-  favicon?: string;
-}
-
-export interface BrowserHistoryQuery {
-  query: string;
-  start?: number | undefined;
-  end?: number | undefined;
-  limit: number;
-  offset: number;
-}
-
 export interface BrowserHistoryPage {
-  entries: Omit<BrowserVisitEntry, "favicon">[];
+  entries: Omit<BrowserVisit, "favicon">[];
   nextOffset: number | null;
 }
 
@@ -44,7 +29,7 @@ const SUGGESTION_LIMIT = 6;
 const SUGGESTION_WORDS = 8;
 const FREQUENT_LIMIT = 16;
 
-const toEntry = (row: VisitRow): BrowserVisitEntry => ({
+const toEntry = (row: VisitRow): BrowserVisit => ({
   id: row.id,
   url: row.url,
   title: row.title,
@@ -197,7 +182,7 @@ export class BrowserHistoryStore {
   }
 
   /** Address-bar suggestions for what the user has typed so far. */
-  search(text: string): BrowserVisitEntry[] {
+  search(text: string): BrowserVisit[] {
     const typed = text.trim().toLowerCase();
     const words = wordsOf(typed).slice(0, SUGGESTION_WORDS);
     const rows = this._statement(suggestionSql(words.length)).all({ ...wordParams(words), text: typed }) as VisitRow[];
@@ -205,7 +190,7 @@ export class BrowserHistoryStore {
   }
 
   /** The recommended sites of the new-tab page. */
-  frequent(): BrowserVisitEntry[] {
+  frequent(): BrowserVisit[] {
     return (this._statement(FREQUENT_SQL).all({ now: this._now() }) as VisitRow[]).map(toEntry);
   }
 

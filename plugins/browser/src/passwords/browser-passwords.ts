@@ -1,4 +1,5 @@
 import { createId } from "@lumrex/shared";
+import type { BrowserAccountView, BrowserPasswordStateView } from "../protocol";
 import {
   browserFormMessageSchema,
   type BrowserFillRequest,
@@ -83,29 +84,6 @@ interface PageRecord {
   fill?: RunningFill;
 }
 
-export interface BrowserCandidate {
-  id: string;
-  username: string;
-}
-
-export interface BrowserPasswordState {
-  origin: string;
-  available: boolean;
-  candidates: BrowserCandidate[];
-  focus?: BrowserFocus;
-  interaction: number;
-  pending?: { id: string; username: string; update: boolean };
-  error?: string;
-}
-
-export interface BrowserAccount {
-  id: string;
-  origin: string;
-  username: string;
-  hasNote: boolean;
-  updatedAt: number;
-}
-
 /** The origin of an address that may hold logins: https pages only. */
 export function passwordOrigin(url: string): string {
   try {
@@ -162,7 +140,7 @@ export class BrowserPasswords<W> {
     if (record !== undefined) this._discard(record);
   }
 
-  state(guest: PasswordGuest): BrowserPasswordState {
+  state(guest: PasswordGuest): BrowserPasswordStateView {
     const origin = passwordOrigin(guest.url());
     let record = this._pages.get(guest.id);
     if (record !== undefined && record.origin !== origin) {
@@ -270,7 +248,7 @@ export class BrowserPasswords<W> {
   }
 
   /** The accounts of an origin for the management screen; nothing is decrypted. */
-  list(origin: string): BrowserAccount[] {
+  list(origin: string): BrowserAccountView[] {
     this._protect();
     return this._options.store.list(origin).map(({ id, username, encryptedNote, updatedAt }) => ({
       id,
@@ -421,7 +399,7 @@ export class BrowserPasswords<W> {
   }
 
   /** The prompt the page shows: ready, unexpired, and new or different from what `accounts` (the origin's) hold. */
-  private _shownPrompt(record: PageRecord, accounts: readonly BrowserAccountRecord[]): BrowserPasswordState["pending"] {
+  private _shownPrompt(record: PageRecord, accounts: readonly BrowserAccountRecord[]): BrowserPasswordStateView["pending"] {
     const pending = record.pending;
     if (pending === undefined || !pending.ready || pending.expires <= Date.now()) return undefined;
     const existing = accounts.find((account) => account.username === pending.username);

@@ -1,7 +1,5 @@
 import { z } from "zod";
 
-export { BROWSER_PASSWORD_CHANNEL } from "../page/channel";
-
 const documentId = z.string().min(1).max(100);
 const bounds = z.object({ x: z.number(), y: z.number(), width: z.number().min(0), height: z.number().min(0) });
 const field = z.string().max(4096);
