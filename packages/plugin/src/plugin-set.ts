@@ -37,7 +37,7 @@ export interface PluginSetInitializeOptions {
    * server hosts, and each host's context carries its own plugin's stores.
    */
   persistenceDir?: string;
-  /** Stores the desktop opened already; the hosts get these and nothing is opened again. */
+  /** Stores the desktop opened already; the hosts get these, nothing is opened again and their owner closes them. */
   persistence?: PluginPersistenceHost;
 }
 
@@ -80,6 +80,8 @@ export function definePlugins(...definitions: PluginDefinition[]): PluginSet {
   const declarations: readonly PluginDefinition[] = Object.freeze([...definitions]);
   const hosts = new Map<string, PluginServerHost>();
   let persistence: PluginPersistenceHost | undefined;
+  /** Whether the set opened `persistence` itself; stores it was lent stay open for their owner. */
+  let ownsPersistence = false;
 
   const entries = (member: "native" | "rpc" | "websocket" | "downloads"): PluginRouteEntry[] =>
     declarations.flatMap((definition) => {
@@ -107,6 +109,7 @@ export function definePlugins(...definitions: PluginDefinition[]): PluginSet {
       if (persistence === undefined) persistence = options.persistence;
       if (options.persistenceDir !== undefined && persistence === undefined) {
         persistence = await PluginPersistenceHost.open(declarations, { dir: options.persistenceDir, log });
+        ownsPersistence = true;
       }
       for (const definition of declarations) {
         if (definition.createServerHost === undefined || hosts.has(definition.id)) continue;
@@ -139,8 +142,9 @@ export function definePlugins(...definitions: PluginDefinition[]): PluginSet {
       const [hostsDisposed] = await Promise.allSettled([eachHost((host) => host.dispose?.())]);
       // A service started again in this process makes fresh hosts over its own context.
       hosts.clear();
-      const stores = persistence;
+      const stores = ownsPersistence ? persistence : undefined;
       persistence = undefined;
+      ownsPersistence = false;
       const [storesClosed] = await Promise.allSettled([stores?.dispose()]);
       throwSettledErrors([hostsDisposed!, storesClosed!], PLUGIN_SET_RELEASE_FAILED, true);
     },

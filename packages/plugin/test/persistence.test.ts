@@ -175,6 +175,22 @@ describe("plugin set with persistence", () => {
     expect(notes.connection.open).toBe(false);
   });
 
+  it("leaves stores it was lent open for their owner when it is disposed", async () => {
+    const location = await migrations("notes", { "20260101000000_init": NOTES_SQL });
+    const memo = plugin("memo", { persistence: { notes: notesStore(location) }, createServerHost: () => ({}) });
+    const lent = await PluginPersistenceHost.open([memo], { dir: root, log: () => {} });
+    const set = definePlugins(memo);
+    await set.initialize((_pluginId, persistence) => ({ persistence }) as unknown as PluginServerContext, { persistence: lent, log: () => {} });
+
+    await set.dispose();
+    const notes = lent.stores("memo")!.notes as NotesStore;
+    expect(notes.connection.open).toBe(true);
+    notes.add("服务关闭之后");
+    expect(notes.all()).toEqual(["服务关闭之后"]);
+    await lent.dispose();
+    expect(notes.connection.open).toBe(false);
+  });
+
   it("gives each plugin the context made for it, without stores when there is no persistence folder", async () => {
     const seen = new Map<string, PluginServerContext>();
     const made = new Map<string, PluginServerContext>();
