@@ -1,10 +1,9 @@
-import type { DesktopShell, ShellPage } from "@lumrex/client";
+import type { DesktopShell } from "@lumrex/client";
 import { definePlugin, type PluginDesktopHostInput } from "@lumrex/plugin";
 import manifest from "../package.json" with { type: "json" };
 import { BrowserHistoryStore } from "./history/history-store";
 import { BrowserPasswordStore } from "./passwords/password-store";
 import { browserPersistence } from "./persistence";
-import type { BrowserDesktopEvent } from "./protocol";
 import { createBrowserServerHost } from "./server";
 
 export const BROWSER_PERSISTENCE_UNAVAILABLE = "浏览器持久化尚不可用";
@@ -30,12 +29,7 @@ async function createBrowserDesktopHostFor({ persistence, shell, publish }: Plug
     throw new Error(BROWSER_PERSISTENCE_UNAVAILABLE);
   }
   const { createBrowserDesktopHost } = await import("./desktop/browser-desktop-host");
-  return createBrowserDesktopHost({
-    history,
-    passwords,
-    shell,
-    ...(publish === undefined ? {} : { publish: (page: ShellPage, event: BrowserDesktopEvent) => publish(page, event) }),
-  });
+  return createBrowserDesktopHost({ history, passwords, shell, publish });
 }
 
 export function createBrowserPlugin() {

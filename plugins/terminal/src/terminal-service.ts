@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { ApiError } from "@lumrex/api";
-import { isReleasedBy } from "@lumrex/plugin";
+import { isReleasedBy, type PluginReleaseScope } from "@lumrex/plugin";
 import { LocalPtyHost, type PtyEvent, type PtyExit, type PtyOpened, type PtySubscription } from "@lumrex/sandbox";
 import { throwSettledErrors } from "@lumrex/shared";
 import { TERMINAL_IDLE_TTL_MS, TERMINAL_TICKET_TTL_MS } from "./names";
@@ -191,7 +191,7 @@ export class TerminalService {
   }
 
   /** Closes the terminals of a chat, or of the whole workspace without a thread id. */
-  async release(scope: { workspaceId: string; threadId?: string | undefined }): Promise<void> {
+  async release(scope: PluginReleaseScope): Promise<void> {
     const sessions = [...this._sessions.values()].filter((session) => isReleasedBy(session, scope));
     throwSettledErrors(await Promise.allSettled(sessions.map((session) => this._close(session))), "关闭终端失败");
   }

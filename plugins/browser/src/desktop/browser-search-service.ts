@@ -17,23 +17,23 @@ const WEB_ADDRESS = /^https?:\/\//i;
 export class BrowserSearchService {
   constructor(private readonly _history: BrowserHistoryStore) {}
 
-  searchUrl(text: string, engine: BrowserSearchEngine): string {
-    return `${SEARCH_PAGES[engine]}${encodeURIComponent(text.trim())}`;
-  }
-
   suggest(text: string, engine: BrowserSearchEngine): { visits: BrowserVisit[]; searchUrl: string | null } {
-    return { visits: this._history.search(text), searchUrl: text.trim() === "" ? null : this.searchUrl(text, engine) };
+    return { visits: this._history.search(text), searchUrl: text.trim() === "" ? null : this._searchUrl(text, engine) };
   }
 
   /** An http(s) address as typed, a bare host opened over https, anything else searched. */
   resolve(text: string, engine: BrowserSearchEngine): string {
     const typed = text.trim();
     if (typed === "") return "about:blank";
-    if (typed === "about:blank" || WEB_ADDRESS.test(typed)) return isBrowserUrl(typed) ? typed : this.searchUrl(typed, engine);
+    if (typed === "about:blank" || WEB_ADDRESS.test(typed)) return isBrowserUrl(typed) ? typed : this._searchUrl(typed, engine);
     if (BARE_ADDRESS.test(typed)) {
       const address = `https://${typed}`;
       if (isBrowserUrl(address)) return address;
     }
-    return this.searchUrl(typed, engine);
+    return this._searchUrl(typed, engine);
+  }
+
+  private _searchUrl(text: string, engine: BrowserSearchEngine): string {
+    return `${SEARCH_PAGES[engine]}${encodeURIComponent(text.trim())}`;
   }
 }
