@@ -1,18 +1,20 @@
 import { defineTools } from "@lumrex/tool";
 import { z } from "zod";
 import type { BrowserHistoryStore } from "../history/history-store";
+import { browserHistoryQuerySchema } from "../protocol";
 
 export const BROWSER_HISTORY_TOOL = "searchBrowserHistory";
 
-const timeBound = z.number().int().min(0);
+// The history page's query bounds; the agent pages in smaller steps by default.
+const { query, start, end, limit, offset } = browserHistoryQuerySchema.shape;
 
 export const browserHistorySchema = z
   .object({
-    query: z.string().trim().max(256).default("").describe("匹配标题、网址或搜索词，多个关键词须全部命中，留空列出最近访问"),
-    start: timeBound.optional().describe("访问时间下界，Unix 毫秒，包含边界"),
-    end: timeBound.optional().describe("访问时间上界，Unix 毫秒，不包含边界"),
-    limit: z.number().int().min(1).max(100).default(20).describe("每页记录数，默认 20，最多 100"),
-    offset: z.number().int().min(0).default(0).describe("首次为 0，后续使用 nextOffset 并保持查询条件不变"),
+    query: query.describe("匹配标题、网址或搜索词，多个关键词须全部命中，留空列出最近访问"),
+    start: start.describe("访问时间下界，Unix 毫秒，包含边界"),
+    end: end.describe("访问时间上界，Unix 毫秒，不包含边界"),
+    limit: limit.unwrap().default(20).describe("每页记录数，默认 20，最多 100"),
+    offset: offset.describe("首次为 0，后续使用 nextOffset 并保持查询条件不变"),
   })
   .refine((input) => input.start === undefined || input.end === undefined || input.start < input.end, {
     message: "开始时间必须早于结束时间",
