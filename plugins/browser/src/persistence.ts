@@ -1,7 +1,7 @@
 import type { SqliteConnection } from "@lumrex/store";
 
 export const BROWSER_HISTORY_MIGRATIONS = new URL("../migrations/history/", import.meta.url);
-export const BROWSER_PASSWORD_MIGRATIONS = new URL("../migrations/passwords/", import.meta.url);
+const BROWSER_PASSWORD_MIGRATIONS = new URL("../migrations/passwords/", import.meta.url);
 
 /** The browser's two databases; each store's code loads only once its connection is open. */
 export const browserPersistence = {

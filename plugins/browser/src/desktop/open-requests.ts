@@ -2,7 +2,7 @@ import { createId } from "@lumrex/shared";
 import type { ShellWindow } from "@lumrex/client";
 
 /** A page that opens windows in a loop keeps only its latest requests. */
-export const OPEN_REQUESTS_PER_WINDOW = 20;
+const OPEN_REQUESTS_PER_WINDOW = 20;
 
 export interface BrowserOpenRequest {
   id: string;

@@ -4,7 +4,7 @@ const documentId = z.string().min(1).max(100);
 const bounds = z.object({ x: z.number(), y: z.number(), width: z.number().min(0), height: z.number().min(0) });
 const field = z.string().max(4096);
 
-export const browserStatusReportSchema = z.object({
+const browserStatusReportSchema = z.object({
   kind: z.literal("status"),
   documentId,
   available: z.boolean(),
@@ -12,13 +12,13 @@ export const browserStatusReportSchema = z.object({
   success: z.boolean(),
 });
 
-export const browserFocusReportSchema = z.object({
+const browserFocusReportSchema = z.object({
   kind: z.literal("focus"),
   documentId,
   focus: z.object({ sequence: z.number().int().min(0), bounds }).nullable(),
 });
 
-export const browserSubmissionReportSchema = z.object({
+const browserSubmissionReportSchema = z.object({
   kind: z.literal("submitted"),
   documentId,
   username: field,
@@ -26,7 +26,7 @@ export const browserSubmissionReportSchema = z.object({
 });
 
 /** The page's answer to a fill request. */
-export const browserFillConfirmationSchema = z.object({ kind: z.literal("filled"), documentId, requestId: z.string().min(1) });
+const browserFillConfirmationSchema = z.object({ kind: z.literal("filled"), documentId, requestId: z.string().min(1) });
 
 /** Everything the password script may send; anything else is dropped unread. */
 export const browserFormMessageSchema = z.discriminatedUnion("kind", [
