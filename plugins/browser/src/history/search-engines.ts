@@ -1,3 +1,5 @@
+import { parseUrl } from "../address";
+
 /** How one search engine's result pages are recognised and where they keep the searched words. */
 export interface SearchEngineStrategy {
   id: string;
@@ -26,17 +28,9 @@ export const SEARCH_ENGINE_STRATEGIES: readonly SearchEngineStrategy[] = [
   { id: "so", matchesHost: exactHost("so.com", "m.so.com"), paths: ["/s"], params: ["q"] },
 ];
 
-const parse = (value: string): URL | undefined => {
-  try {
-    return new URL(value);
-  } catch {
-    return undefined;
-  }
-};
-
 /** The searched words when the address is a result page of a known search engine. */
 export function readBrowserSearch(value: string | URL): { query: string } | undefined {
-  const url = typeof value === "string" ? parse(value) : value;
+  const url = typeof value === "string" ? parseUrl(value) : value;
   if (url === undefined || (url.protocol !== "https:" && url.protocol !== "http:")) return undefined;
   const host = url.hostname.replace(/^www\./, "");
   for (const engine of SEARCH_ENGINE_STRATEGIES) {

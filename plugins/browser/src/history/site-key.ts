@@ -1,3 +1,4 @@
+import { parseUrl } from "../address";
 import { readBrowserSearch } from "./search-engines";
 
 const MOBILE_LABEL = /^(?:www|m|mobile|touch)\.(?=.)/;
@@ -7,14 +8,8 @@ const MOBILE_LABEL = /^(?:www|m|mobile|touch)\.(?=.)/;
  * query and the fragment make no difference; the path and a non-default port do.
  */
 export function browserSiteKey(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  const url = typeof value === "string" ? parseUrl(value) : undefined;
+  if (url === undefined || (url.protocol !== "http:" && url.protocol !== "https:")) return null;
   if (readBrowserSearch(url) !== undefined) return null;
   // Written by hand rather than by switching the scheme on the URL: the parser would then drop
   // a port that is the default of the new scheme ("https://x.com:80/p" must not become "http://x.com/p").
@@ -24,9 +19,5 @@ export function browserSiteKey(value: unknown): string | null {
 
 /** The host as history stores it: lower case, without one leading "www" label. */
 export function browserVisitHost(value: string): string {
-  try {
-    return new URL(value).hostname.toLowerCase().replace(/^www\.(?=.)/, "");
-  } catch {
-    return "";
-  }
+  return parseUrl(value)?.hostname.toLowerCase().replace(/^www\.(?=.)/, "") ?? "";
 }

@@ -1,4 +1,5 @@
 import { createId } from "@lumrex/shared";
+import { parseUrl } from "../address";
 import type { BrowserAccountView, BrowserPasswordStateView } from "../protocol";
 import {
   browserFormMessageSchema,
@@ -86,12 +87,8 @@ interface PageRecord {
 
 /** The origin of an address that may hold logins: https pages only. */
 export function passwordOrigin(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "https:" ? parsed.origin : "";
-  } catch {
-    return "";
-  }
+  const parsed = parseUrl(url);
+  return parsed?.protocol === "https:" ? parsed.origin : "";
 }
 
 /**
