@@ -7,7 +7,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { applyMigrations, openSqliteConnection, readMigrationFolders } from "@lumrex/store";
 import Database from "better-sqlite3";
-import { BROWSER_HISTORY_MIGRATIONS, BrowserHistoryStore } from "../src/index";
+import { BrowserHistoryStore } from "../src/history/history-store";
+import { BROWSER_HISTORY_MIGRATIONS } from "../src/persistence";
 
 const VISITS = 100_000;
 const SITES = 400;

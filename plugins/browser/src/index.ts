@@ -9,11 +9,6 @@ import { createBrowserServerHost } from "./server";
 export const BROWSER_PERSISTENCE_UNAVAILABLE = "浏览器持久化尚不可用";
 
 export * from "./protocol";
-export { BrowserHistoryStore } from "./history/history-store";
-export { readBrowserSearch } from "./history/search-engines";
-export { browserSiteKey } from "./history/site-key";
-export { browserSiteScore } from "./history/site-score";
-export { BROWSER_HISTORY_MIGRATIONS } from "./persistence";
 export { BROWSER_HISTORY_TOOL, browserHistorySchema } from "./tools/search-browser-history";
 export { BROWSER_PASSWORD_CHANNEL } from "./page/channel";
 

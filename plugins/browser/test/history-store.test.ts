@@ -4,7 +4,11 @@ process.env.TZ = "Europe/Berlin";
 import { PluginPersistenceHost } from "@lumrex/plugin";
 import { onCleanup, tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BrowserHistoryStore, browserSiteKey, browserSiteScore, createBrowserPlugin, readBrowserSearch } from "../src/index";
+import { BrowserHistoryStore } from "../src/history/history-store";
+import { readBrowserSearch } from "../src/history/search-engines";
+import { browserSiteKey } from "../src/history/site-key";
+import { browserSiteScore } from "../src/history/site-score";
+import { createBrowserPlugin } from "../src/index";
 
 const DAY = 86_400_000;
 const NOW = new Date(2026, 5, 15, 12, 0).getTime();

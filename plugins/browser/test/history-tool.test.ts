@@ -3,7 +3,7 @@ import { hostOptions, serverContext } from "@lumrex/test-support/plugin-fixtures
 import { tempDir } from "@lumrex/test-support/runtime-store-fixtures";
 import type { ToolContext } from "@lumrex/tool";
 import { afterEach, describe, expect, it } from "vitest";
-import { BROWSER_HISTORY_TOOL, BrowserHistoryStore, browserHistorySchema, createBrowserPlugin } from "../src/index";
+import { BROWSER_HISTORY_TOOL, browserHistorySchema, createBrowserPlugin } from "../src/index";
 
 const disposers: (() => Promise<void>)[] = [];
 afterEach(async () => {
