@@ -35,7 +35,8 @@ export function installPasswordScript(channel: PasswordScriptChannel): void {
   let lastStatus: string | undefined;
   let submitted = false;
   let lastInteraction = Number.NEGATIVE_INFINITY;
-  let activation: { form: HTMLFormElement; at: number } | undefined;
+  /** The form of the latest trusted interaction, which happened at `lastInteraction`. */
+  let activeForm: HTMLFormElement | undefined;
   let focusSequence = 0;
 
   const rendered = (element: Element) => element.getClientRects().length > 0;
@@ -113,19 +114,18 @@ export function installPasswordScript(channel: PasswordScriptChannel): void {
     if (!event.isTrusted) return;
     lastInteraction = Date.now();
     const target = event.target instanceof Element ? event.target : undefined;
-    const form = target?.closest("form") ?? undefined;
-    activation = form ? { form, at: lastInteraction } : undefined;
+    activeForm = target?.closest("form") ?? undefined;
   };
 
   const captureSubmit = (event: Event) => {
     if (!event.isTrusted) return;
     const login = detect();
     if (login === undefined || event.target !== login.form) return;
-    if (activation?.form !== login.form || Date.now() - activation.at > ACTIVATION_MS) return;
+    if (activeForm !== login.form || Date.now() - lastInteraction > ACTIVATION_MS) return;
     const username = login.username.value;
     const password = login.password.value;
     if (username === "" || password === "") return;
-    activation = undefined;
+    activeForm = undefined;
     submitted = true;
     channel.send({ kind: "submitted", documentId, username, password });
   };
