@@ -108,10 +108,12 @@ describe("calls cut off by a disconnect", () => {
     expect(await count("call read")).toBe(1);
 
     const controller = new AbortController();
-    const cancelled = manager.call("srv", "read", { ms: 300, die: marker(root, "c") }, { signal: controller.signal });
-    setTimeout(() => controller.abort(new Error("用户取消")), 100);
+    const cancelled = manager.call("srv", "read", { ms: 600, die: marker(root, "c") }, { signal: controller.signal });
+    // Cancel only once the server has the call: the connection may still be restoring after the first crash.
+    await expect.poll(() => count("call read")).toBe(2);
+    controller.abort(new Error("用户取消"));
     await expect(cancelled).rejects.toThrow("用户取消");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, 900));
     expect(await count("call read")).toBe(2);
   });
 });
