@@ -17,6 +17,7 @@ import { median, row, timed, withHeap } from "./measures";
 const DTA_ROWS = Number(process.env.BENCH_DTA_ROWS ?? 6_000_000);
 const XLSX_ROWS = Number(process.env.BENCH_XLSX_ROWS ?? 500_000);
 const PAGE_RUNS = 15;
+const WARM_UP_RUNS = 300;
 const MiB = 1024 * 1024;
 /** Debian's own python3, which has pandas and openpyxl. */
 const PYTHON = "/usr/bin/python3";
@@ -67,27 +68,36 @@ async function main(): Promise<void> {
       const width = 4 + 2 + 6 + 8 + 1 + 8 + 9;
       return fs.statSync(dta).size - info.tables[0]!.rowCount * width + 100 * width;
     })();
-    const firstPages: number[] = [];
-    const plainReads: number[] = [];
-    for (let run = 0; run < PAGE_RUNS; run += 1) {
-      firstPages.push(await firstPage(run));
-      plainReads.push(
-        (
-          await timed(async () => {
-            const handle = await open(dta, "r");
-            try {
-              const buffer = Buffer.alloc(Math.min(layoutEnd, 8 * MiB));
-              await handle.read(buffer, 0, buffer.length, 0);
-              return buffer;
-            } finally {
-              await handle.close();
-            }
-          })
-        ).ms,
-      );
-    }
+    const plainRead = async () =>
+      (
+        await timed(async () => {
+          const handle = await open(dta, "r");
+          try {
+            const buffer = Buffer.alloc(Math.min(layoutEnd, 8 * MiB));
+            await handle.read(buffer, 0, buffer.length, 0);
+            return buffer;
+          } finally {
+            await handle.close();
+          }
+        })
+      ).ms;
+    // Both sides alternate, so a disturbance of the machine falls on both.
+    const pageRuns = async (first: number, runs: number) => {
+      const pages: number[] = [];
+      const reads: number[] = [];
+      for (let run = first; run < first + runs; run += 1) {
+        pages.push(await firstPage(run));
+        reads.push(await plainRead());
+      }
+      return { page: median(pages), read: median(reads) };
+    };
+    const cold = await pageRuns(0, PAGE_RUNS);
     const pageHeap = (await withHeap(() => firstPage(PAGE_RUNS))).growth;
-    row("first .dta page", median(firstPages), median(plainReads), "ms", `  heap growth ${(pageHeap / MiB).toFixed(1)} MiB`);
+    row("first .dta page", cold.page, cold.read, "ms", `  heap growth ${(pageHeap / MiB).toFixed(1)} MiB`);
+    // A service that has run a while has its code compiled: the same figures after warm-up runs.
+    await pageRuns(PAGE_RUNS + 1, WARM_UP_RUNS);
+    const warm = await pageRuns(PAGE_RUNS + 1 + WARM_UP_RUNS, PAGE_RUNS);
+    row("first .dta page, warm", warm.page, warm.read, "ms");
 
     const imported = await withHeap(() => timed(() => openSession("stata-analysis", "survey.dta", stataFormat, "analysis")));
     const baselineDb = await DuckDBInstance.create(path.join(dir, "baseline.duckdb"));

@@ -26,5 +26,7 @@ export const median = (values: number[]) => [...values].sort((left, right) => le
 /** One line of figures: the project's, the baseline's and their ratio. */
 export function row(label: string, project: number, baseline: number, unit: string, extra = ""): void {
   const ratio = project / baseline;
-  console.log(`${label.padEnd(28)} ${project.toFixed(1).padStart(10)} ${unit} vs ${baseline.toFixed(1).padStart(10)} ${unit}  ${ratio.toFixed(2)}x${extra}`);
+  // Figures under 10 keep two decimals: a sub-millisecond baseline would otherwise print as 0.1 or 0.2.
+  const figure = (value: number) => value.toFixed(value < 10 ? 2 : 1).padStart(10);
+  console.log(`${label.padEnd(28)} ${figure(project)} ${unit} vs ${figure(baseline)} ${unit}  ${ratio.toFixed(2)}x${extra}`);
 }
