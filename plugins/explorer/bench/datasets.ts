@@ -12,7 +12,7 @@ import { DuckDBInstance } from "@duckdb/node-api";
 import { LocalSandboxFiles, LocalSandboxPermissions } from "@lumrex/sandbox";
 import { ExplorerService } from "../src/index";
 import { createTabularSource, stataFormat, TabularService, xlsxFormat, type TabularFormat, type TabularInfo } from "../src/tabular/index";
-import { median, row, timed, withHeap } from "./measures";
+import { alternatingMedians, row, timed, withHeap } from "./measures";
 
 const DTA_ROWS = Number(process.env.BENCH_DTA_ROWS ?? 6_000_000);
 const XLSX_ROWS = Number(process.env.BENCH_XLSX_ROWS ?? 500_000);
@@ -81,23 +81,14 @@ async function main(): Promise<void> {
           }
         })
       ).ms;
-    // Both sides alternate, so a disturbance of the machine falls on both.
-    const pageRuns = async (first: number, runs: number) => {
-      const pages: number[] = [];
-      const reads: number[] = [];
-      for (let run = first; run < first + runs; run += 1) {
-        pages.push(await firstPage(run));
-        reads.push(await plainRead());
-      }
-      return { page: median(pages), read: median(reads) };
-    };
+    const pageRuns = (first: number, runs: number) => alternatingMedians(first, runs, firstPage, plainRead);
     const cold = await pageRuns(0, PAGE_RUNS);
     const pageHeap = (await withHeap(() => firstPage(PAGE_RUNS))).growth;
-    row("first .dta page", cold.page, cold.read, "ms", `  heap growth ${(pageHeap / MiB).toFixed(1)} MiB`);
+    row("first .dta page", cold.project, cold.baseline, "ms", `  heap growth ${(pageHeap / MiB).toFixed(1)} MiB`);
     // A service that has run a while has its code compiled: the same figures after warm-up runs.
     await pageRuns(PAGE_RUNS + 1, WARM_UP_RUNS);
     const warm = await pageRuns(PAGE_RUNS + 1 + WARM_UP_RUNS, PAGE_RUNS);
-    row("first .dta page, warm", warm.page, warm.read, "ms");
+    row("first .dta page, warm", warm.project, warm.baseline, "ms");
 
     const imported = await withHeap(() => timed(() => openSession("stata-analysis", "survey.dta", stataFormat, "analysis")));
     const baselineDb = await DuckDBInstance.create(path.join(dir, "baseline.duckdb"));

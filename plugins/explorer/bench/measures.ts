@@ -21,6 +21,22 @@ export async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; va
   return { ms: performance.now() - start, value };
 }
 
+/** Medians of runs `first` … `first + runs - 1`, the project's and the baseline's taking turns so a disturbance of the machine falls on both. */
+export async function alternatingMedians(
+  first: number,
+  runs: number,
+  project: (run: number) => Promise<number>,
+  baseline: () => Promise<number>,
+): Promise<{ project: number; baseline: number }> {
+  const projects: number[] = [];
+  const baselines: number[] = [];
+  for (let run = first; run < first + runs; run += 1) {
+    projects.push(await project(run));
+    baselines.push(await baseline());
+  }
+  return { project: median(projects), baseline: median(baselines) };
+}
+
 export const median = (values: number[]) => [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
 
 /** One line of figures: the project's, the baseline's and their ratio. */

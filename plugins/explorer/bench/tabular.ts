@@ -10,7 +10,7 @@ import { DuckDBInstance } from "@duckdb/node-api";
 import { LocalSandboxFiles, LocalSandboxPermissions } from "@lumrex/sandbox";
 import { ExplorerService } from "../src/index";
 import { createTabularSource, delimitedFormat, TabularService, type TabularInfo, type TabularQuery } from "../src/tabular/index";
-import { median, row, timed, withHeap } from "./measures";
+import { alternatingMedians, median, row, timed, withHeap } from "./measures";
 
 const TARGET_BYTES = Number(process.env.BENCH_CSV_BYTES ?? 1024 ** 3);
 const PAGE_RUNS = 15;
@@ -74,24 +74,22 @@ async function main(): Promise<void> {
       await service.close(scope);
       return started.ms;
     };
-    const firstPages: number[] = [];
-    const plainReads: number[] = [];
-    for (let run = 0; run < PAGE_RUNS; run += 1) {
-      firstPages.push(await firstPage(run));
-      const plain = await timed(async () => {
-        const handle = await open(file, "r");
-        try {
-          const buffer = Buffer.alloc(64 * 1024);
-          const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-          return new TextDecoder().decode(buffer.subarray(0, bytesRead)).split("\n").slice(0, 101);
-        } finally {
-          await handle.close();
-        }
-      });
-      plainReads.push(plain.ms);
-    }
+    const plainRead = async () =>
+      (
+        await timed(async () => {
+          const handle = await open(file, "r");
+          try {
+            const buffer = Buffer.alloc(64 * 1024);
+            const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+            return new TextDecoder().decode(buffer.subarray(0, bytesRead)).split("\n").slice(0, 101);
+          } finally {
+            await handle.close();
+          }
+        })
+      ).ms;
+    const firstPages = await alternatingMedians(0, PAGE_RUNS, firstPage, plainRead);
     const pageHeap = (await withHeap(() => firstPage(PAGE_RUNS))).growth;
-    row("first browse page", median(firstPages), median(plainReads), "ms", `  heap growth ${(pageHeap / MiB).toFixed(1)} MiB`);
+    row("first browse page", firstPages.project, firstPages.baseline, "ms", `  heap growth ${(pageHeap / MiB).toFixed(1)} MiB`);
 
     // Import: the whole file into the session database, against DuckDB reading it itself.
     const analysis = { workspaceId: "default", sessionId: "analysis" };
